@@ -1,0 +1,50 @@
+/**
+ * Two outputs: the console (the platform log, where the app's quoted diagnostic lines go)
+ * and named loggers, silent unless named in ZELVORA_LOG (for example "Receive,Server" or "*").
+ */
+type Sink = (line: string) => void;
+
+let consoleSink: Sink = (line) => console.log(line);
+
+/** Writes one line to the platform log. */
+export function print(line: string): void {
+  consoleSink(line);
+}
+
+/** Collects console lines instead of printing them until `restore` is called (tests). */
+export function captureConsole(): { lines: string[]; restore(): void } {
+  const previous = consoleSink;
+  const lines: string[] = [];
+  consoleSink = (line) => lines.push(line);
+  return { lines, restore: () => (consoleSink = previous) };
+}
+
+export interface Logger {
+  readonly name: string;
+  info(message: string): void;
+}
+
+const enabledNames = (): Set<string> =>
+  new Set((process.env.ZELVORA_LOG ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+
+const loggerSinks = new Map<string, Sink>();
+
+/** Gets the named logger; its lines reach the console only when the name is switched on. */
+export function getLogger(name: string): Logger {
+  return {
+    name,
+    info(message: string) {
+      const sink = loggerSinks.get(name);
+      if (sink) return sink(message);
+      const enabled = enabledNames();
+      if (enabled.has(name) || enabled.has('*')) consoleSink(`[${name}] ${message}`);
+    },
+  };
+}
+
+/** Collects one named logger's lines (tests); `restore` detaches. */
+export function captureLogger(name: string): { lines: string[]; restore(): void } {
+  const lines: string[] = [];
+  loggerSinks.set(name, (line) => lines.push(line));
+  return { lines, restore: () => loggerSinks.delete(name) };
+}
