@@ -2,8 +2,8 @@
  * The process-wide HTTP client factory. Boxes and peers present self-signed certificates, so
  * every client made here accepts any server certificate unless a caller pins one.
  */
-import type { PeerCertificate } from 'node:tls';
-import { Agent } from 'undici';
+import type { PeerCertificate, TLSSocket } from 'node:tls';
+import { Agent, buildConnector } from 'undici';
 
 export interface ClientSecurityContext {
   /** PEM private key presented as the TLS client key. */
@@ -27,17 +27,25 @@ export class SkipVerifyHttpOverrides {
   /** Makes a dispatcher for undici's `request`/`fetch` that accepts every server certificate. */
   createHttpClient(options: HttpClientOptions = {}): Agent {
     const { securityContext, connectTimeoutMs, checkServerCertificate } = options;
-    return new Agent({
-      connectTimeout: connectTimeoutMs,
-      headersTimeout: 0,
-      bodyTimeout: 0,
-      connect: {
-        rejectUnauthorized: false,
-        key: securityContext?.privateKey,
-        cert: securityContext?.certificate,
-        checkServerIdentity: checkServerCertificate ? (_host, cert) => checkServerCertificate(cert) : () => undefined,
-      },
+    const connector = buildConnector({
+      rejectUnauthorized: false,
+      timeout: connectTimeoutMs,
+      key: securityContext?.privateKey,
+      cert: securityContext?.certificate,
     });
+    // Node skips checkServerIdentity for certificates it could not verify, so a pin is checked
+    // here, after the handshake and before the socket is handed over for the first request.
+    const connect: buildConnector.connector = checkServerCertificate
+      ? (opts, callback) =>
+          connector(opts, (error, socket) => {
+            if (error || !socket) return callback(error ?? new Error('no socket'), null);
+            const problem = checkServerCertificate((socket as TLSSocket).getPeerCertificate(true));
+            if (!problem) return callback(null, socket);
+            socket.destroy();
+            callback(problem, null);
+          })
+      : connector;
+    return new Agent({ connect, headersTimeout: 0, bodyTimeout: 0 });
   }
 }
 
