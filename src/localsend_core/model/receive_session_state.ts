@@ -1,0 +1,54 @@
+/** The one incoming transfer session; in memory only, replaced as a whole on every change. */
+import type { Device } from './device.js';
+import { FileType } from './enums.js';
+import type { ReceivingFile } from './receiving_file.js';
+import { checkSessionTransition, type SessionStatus } from './session_status.js';
+import { ValueRecord } from './value_record.js';
+
+export interface ReceiveSessionStateFields {
+  sessionId: string;
+  status: SessionStatus;
+  sender: Device;
+  senderAlias: string;
+  /** File id to file. */
+  files: ReadonlyMap<string, ReceivingFile>;
+  /** Epoch ms when the first upload began. */
+  startTime?: number | null;
+  /** Epoch ms when the session ended. */
+  endTime?: number | null;
+  destinationDirectory: string;
+  cacheDirectory: string;
+  /** Always false in this app. */
+  saveToGallery: boolean;
+}
+
+export class ReceiveSessionState extends ValueRecord<ReceiveSessionStateFields> {
+  declare readonly sessionId: string;
+  declare readonly status: SessionStatus;
+  declare readonly sender: Device;
+  declare readonly senderAlias: string;
+  declare readonly files: ReadonlyMap<string, ReceivingFile>;
+  declare readonly startTime: number | null;
+  declare readonly endTime: number | null;
+  declare readonly destinationDirectory: string;
+  declare readonly cacheDirectory: string;
+  declare readonly saveToGallery: boolean;
+
+  /** The preview of a session of exactly one text file, else null. */
+  get message(): string | null {
+    if (this.files.size !== 1) return null;
+    const [only] = this.files.values();
+    return only.file.fileType === FileType.text ? only.file.preview : null;
+  }
+
+  /** A copy in `status` (with other changes); throws IllegalTransitionError for a move the lifecycle lacks. */
+  moveTo(status: SessionStatus, changes: Partial<ReceiveSessionStateFields> = {}): ReceiveSessionState {
+    checkSessionTransition(this.status, status);
+    return this.copyWith({ ...changes, status });
+  }
+
+  /** A copy with file `id` replaced by `file`. */
+  withFile(id: string, file: ReceivingFile): ReceiveSessionState {
+    return this.copyWith({ files: new Map(this.files).set(id, file) });
+  }
+}
