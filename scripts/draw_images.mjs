@@ -1,0 +1,74 @@
+#!/usr/bin/env node
+// Renders the app's vector drawings (assets/drawings/*.svg) to PNG files in
+// assets/images/ using headless Chromium. Everything is local: each SVG is
+// wrapped in a tiny HTML page on disk and screenshotted at its target size.
+//
+// Usage: node scripts/draw_images.mjs [name ...]   (default: all pictures)
+// Set CHROMIUM=/path/to/chromium to use a different browser binary.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync, rmSync, existsSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const drawings = join(root, 'assets', 'drawings');
+const images = join(root, 'assets', 'images');
+
+// name -> [width, height, transparent background]
+const PICTURES = {
+  app: [192, 192, true],
+  device_empty: [600, 450, true],
+  m5802_black: [256, 256, true],
+  m5802_pair: [800, 450, true],
+  home_bg: [412, 915, false],
+  settings_bg: [412, 915, false],
+};
+
+const chromium = process.env.CHROMIUM || 'chromium';
+const wanted = process.argv.slice(2);
+const names = wanted.length ? wanted : Object.keys(PICTURES);
+
+const work = mkdtempSync(join(tmpdir(), 'draw-images-'));
+try {
+  for (const name of names) {
+    const entry = PICTURES[name];
+    if (!entry) throw new Error(`unknown picture: ${name}`);
+    const [w, h, transparent] = entry;
+    const svg = readFileSync(join(drawings, `${name}.svg`), 'utf8');
+    const bg = transparent ? 'transparent' : '#ffffff';
+    const html =
+      '<!doctype html><html><head><meta charset="utf-8"><style>' +
+      `html,body{margin:0;padding:0;width:${w}px;height:${h}px;overflow:hidden;background:${bg}}` +
+      `svg{display:block;width:${w}px;height:${h}px}` +
+      `</style></head><body>${svg.replace(/<\?xml[^>]*\?>/, '')}</body></html>`;
+    const page = join(work, `${name}.html`);
+    writeFileSync(page, html);
+    const out = join(images, `${name}.png`);
+    execFileSync(
+      chromium,
+      [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-sandbox',
+        `--user-data-dir=${join(work, 'profile')}`,
+        `--screenshot=${out}`,
+        `--window-size=${w},${h}`,
+        '--hide-scrollbars',
+        '--default-background-color=00000000',
+        pathToFileURL(page).href,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    if (!existsSync(out)) throw new Error(`chromium did not write ${out}`);
+    console.log(`${name}.png  ${w}x${h}  ${(statSync(out).size / 1024).toFixed(1)} KB`);
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
