@@ -3,6 +3,7 @@
  * while a screen is current belong to that screen and are removed, with `onClose`, when it closes.
  */
 import { print } from './logging.js';
+import { untracked } from './rx.js';
 
 /** Base of every registered controller: `onInit` runs once when registered, `onClose` when removed. */
 export abstract class Controller {
@@ -10,8 +11,8 @@ export abstract class Controller {
   onClose(): void {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
+type AnyControllerType = ControllerType<Controller>;
 
 export class RegistryLookupError extends Error {
   readonly code = 'REGISTRY_NOT_FOUND';
@@ -36,7 +37,7 @@ export class Registry {
   /** The screen that new non-permanent registrations belong to; kept current by the navigator. */
   currentScope: string | null = null;
 
-  private static key(type: Function, tag: string | undefined): string {
+  private static key(type: AnyControllerType | Controller['constructor'], tag: string | undefined): string {
     return tag === undefined ? type.name : `${type.name}#${tag}`;
   }
 
@@ -50,7 +51,8 @@ export class Registry {
     if (existing) return existing.instance as T;
     const permanent = options.permanent ?? false;
     this.entries.set(key, { instance, permanent, scope: permanent ? null : this.currentScope });
-    const started = (async () => instance.onInit())();
+    // Run outside any reactive boundary being built, so the hook's reads subscribe nobody.
+    const started = untracked(() => (async () => instance.onInit())());
     started.catch((error: unknown) => print(`onInit of ${instance.constructor.name} failed: ${String(error)}`));
     return instance;
   }
@@ -62,12 +64,12 @@ export class Registry {
     return entry.instance as T;
   }
 
-  isRegistered(type: Function, tag?: string): boolean {
+  isRegistered(type: AnyControllerType, tag?: string): boolean {
     return this.entries.has(Registry.key(type, tag));
   }
 
   /** Removes one registration, running its `onClose`. */
-  delete(type: Function, tag?: string): void {
+  delete(type: AnyControllerType, tag?: string): void {
     const key = Registry.key(type, tag);
     const entry = this.entries.get(key);
     if (!entry) return;

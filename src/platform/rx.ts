@@ -3,9 +3,9 @@
  * list/map accessor) inside a reactive boundary subscribes it; a change notifies only when the
  * value really changed, `refresh()` notifies after members were changed in place.
  */
-import { batch, effect, signal, type Signal } from '@preact/signals-core';
+import { batch, effect, signal, untracked, type Signal } from '@preact/signals-core';
 
-export { batch };
+export { batch, untracked };
 
 abstract class Observable {
   protected readonly version: Signal<number> = signal(0);

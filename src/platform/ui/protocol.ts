@@ -1,0 +1,235 @@
+/**
+ * The wire format between the app and the browser renderer.
+ *
+ * The app sends widget trees as nested `WireNode`s. A tree is cut into boundaries: a node of
+ * type "Boundary" stands for the boundary whose id is its `p.id`, and each boundary's content
+ * travels on its own, so a change inside one boundary is sent as a patch of that boundary only.
+ * Functions in widget props travel as `{ $h: handlerId }`; stateful controllers (text fields,
+ * tab views) as `{ $c: controllerId }` with their state in `controllers`.
+ */
+
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | WireValue[]
+  | { [key: string]: WireValue }
+  | HandlerRef
+  | ControllerRef;
+
+export interface HandlerRef {
+  $h: string;
+}
+export interface ControllerRef {
+  $c: string;
+}
+
+export interface WireNode {
+  /** Widget type, one of `WidgetType`. */
+  t: WidgetType;
+  /** Identity among siblings (list rows). */
+  k?: string;
+  p?: Record<string, WireValue>;
+  c?: WireNode[];
+}
+
+/** Controller states the renderer shows and edits: a text field's text, a tab view's index. */
+export type ControllerState = { kind: 'text'; text: string } | { kind: 'tab'; index: number; length: number };
+
+/** App → renderer. */
+export type ServerMessage =
+  | {
+      type: 'frame';
+      seq: number;
+      root: string;
+      boundaries: Record<string, WireNode>;
+      controllers: Record<string, ControllerState>;
+    }
+  | {
+      type: 'patch';
+      seq: number;
+      boundaries: Record<string, WireNode>;
+      removed: string[];
+      controllers: Record<string, ControllerState>;
+      removedControllers: string[];
+    };
+
+/** Renderer → app. */
+export type ClientMessage =
+  /** A gesture or callback: `handler` is a `$h` id; `args` are the callback's arguments. */
+  | { type: 'event'; handler: string; args?: WireValue[] }
+  /** The user changed a controller's state (typed text, swiped tab). */
+  | { type: 'controller'; id: string; state: ControllerState }
+  /** System back: browser Back, Escape, Android back. */
+  | { type: 'back' }
+  /** The drawing area's size in logical units. */
+  | { type: 'viewport'; width: number; height: number };
+
+/**
+ * Every widget the renderer draws, with its props. Colours are 0xAARRGGBB numbers; sizes are
+ * logical units (CSS px). Optional `label` props are accessible names (aria-label).
+ */
+export interface WidgetProps {
+  /** Placeholder for the boundary `id`. */
+  Boundary: { id: string };
+  /** The app root: routes bottom to top, then the toast layer. */
+  Root: Record<string, never>;
+  /** One route of the navigator; `kind` decides how it is shown. */
+  Route: { id: string; kind: RouteKind; barrierColor?: number; barrierDismissible?: boolean; onDismiss?: HandlerRef };
+  Toast: { kind: 'loading' | 'fail' | 'success' | 'text'; text: string };
+  Scaffold: { backgroundColor?: number; backgroundImage?: ImageSource };
+  /** c: [appBar?, body, bottomBar?] marked by the child's `p.slot`. */
+  Slot: { slot: 'appBar' | 'body' | 'bottomBar' | 'floating' };
+  AppBar: { height: number; title: string; leading?: WireNode; actions?: WireNode[] };
+  Column: FlexProps;
+  Row: FlexProps;
+  Stack: { alignment?: Alignment };
+  Align: { alignment: Alignment };
+  Center: Record<string, never>;
+  Padding: { padding: Insets };
+  SizedBox: { width?: number; height?: number };
+  Expanded: { flex?: number };
+  Spacer: { flex?: number };
+  Wrap: { spacing?: number; runSpacing?: number };
+  Container: BoxStyle;
+  Divider: { thickness?: number; color?: number; indent?: number; vertical?: boolean };
+  ScrollView: { direction?: 'vertical' | 'horizontal'; padding?: Insets; onScrollEnd?: HandlerRef };
+  Text: { text: string } & TextStyle;
+  Icon: { icon: IconName; color?: number; size?: number; label?: string };
+  Button: {
+    label: string;
+    variant: 'elevated' | 'text' | 'outlined' | 'pill';
+    color?: number;
+    textColor?: number;
+    underline?: boolean;
+    wide?: boolean;
+    enabled: boolean;
+    onPressed?: HandlerRef;
+  };
+  IconButton: { icon: IconName; label: string; color?: number; backgroundColor?: number; size?: number; enabled: boolean; onPressed?: HandlerRef };
+  Card: { color?: number; radius?: number; margin?: Insets; padding?: Insets; elevation?: number };
+  ListTile: { onTap?: HandlerRef; onLongPress?: HandlerRef; selected?: boolean; dense?: boolean };
+  /** ListTile children are marked by `Slot`-like `p.slot`: leading, title, subtitle, trailing. */
+  TileSlot: { slot: 'leading' | 'title' | 'subtitle' | 'trailing' };
+  Avatar: { shape: 'circle' | 'square'; size: number; backgroundColor?: number; text?: string; image?: ImageSource; icon?: IconName; label?: string };
+  Tag: { text: string; tone: 'success' | 'danger' | 'info' };
+  ProgressBar: { value: number | null; color?: number; backgroundColor?: number; height?: number };
+  /** `c`: optional label shown inside the ring. */
+  ProgressRing: { value: number | null; color?: number; backgroundColor?: number; size: number; strokeWidth?: number };
+  Checkbox: { value: boolean; enabled: boolean; label?: string; onChanged?: HandlerRef };
+  TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; onSubmitted?: HandlerRef };
+  Image: { source: ImageSource; fit?: 'cover' | 'contain' | 'fill'; width?: number; height?: number; label: string; fillScreenHeight?: boolean };
+  ImageGrid: {
+    items: { key: string; source: ImageSource; label: string; selected?: boolean }[];
+    maxCellExtent: number;
+    spacing?: number;
+    reorderable: boolean;
+    onTap?: HandlerRef;
+    onLongPress?: HandlerRef;
+    /** (fromIndex, toIndex), after a 300 ms long press and a drag. */
+    onReorder?: HandlerRef;
+  };
+  ImageViewer: { images: { source: ImageSource; label: string }[]; initialIndex: number; onClose?: HandlerRef };
+  WheelPicker: { items: string[]; selectedIndex: number; itemExtent?: number; onSelectedItemChanged?: HandlerRef };
+  LoadingDots: { color?: number; size?: number };
+  Spinner: { color?: number; size?: number };
+  GestureDetector: { onTap?: HandlerRef; onLongPress?: HandlerRef; label?: string };
+  TabView: { controller: ControllerRef };
+  BottomTabBar: {
+    controller: ControllerRef;
+    items: { label: string; icon?: IconName }[];
+    backgroundColor?: number;
+    selectedColor?: number;
+    unselectedColor?: number;
+    /** Index of an item drawn as a fixed circle raised above the bar; its child is `c[i]` when given. */
+    raisedIndex?: number;
+  };
+  /** One child of a BottomTabBar drawn in place of the item's icon (c order = item order, null-free). */
+  TabItemSlot: { index: number };
+  AlertDialog: { title: string };
+  /** Dialog children are marked: content, actions. */
+  DialogSlot: { slot: 'content' | 'actions' };
+  Opacity: { opacity: number };
+}
+
+export type WidgetType = keyof WidgetProps;
+
+export type RouteKind = 'page' | 'dialog' | 'sheet' | 'popup' | 'fullscreen';
+
+export type ImageSource = { kind: 'asset'; path: string } | { kind: 'proxy'; id: string };
+
+export type Alignment = 'topLeft' | 'topCenter' | 'topRight' | 'centerLeft' | 'center' | 'centerRight' | 'bottomLeft' | 'bottomCenter' | 'bottomRight';
+
+/** [top, right, bottom, left] */
+export type Insets = [number, number, number, number];
+
+export interface FlexProps {
+  mainAxisAlignment?: 'start' | 'center' | 'end' | 'spaceBetween' | 'spaceAround' | 'spaceEvenly';
+  crossAxisAlignment?: 'start' | 'center' | 'end' | 'stretch';
+  gap?: number;
+  /** Take only the space the children need along the main axis. */
+  shrink?: boolean;
+}
+
+export interface BoxStyle {
+  color?: number;
+  width?: number;
+  height?: number;
+  padding?: Insets;
+  margin?: Insets;
+  radius?: number;
+  borderColor?: number;
+  borderWidth?: number;
+  circle?: boolean;
+  shadow?: boolean;
+}
+
+export interface TextStyle {
+  size?: number;
+  weight?: 'normal' | 'bold' | 'medium';
+  color?: number;
+  align?: 'left' | 'center' | 'right';
+  underline?: boolean;
+  maxLines?: number;
+  ellipsis?: boolean;
+  width?: number;
+}
+
+/** Icons by meaning; the renderer maps each to a drawing. */
+export const ICONS = [
+  'home_outlined',
+  'settings_outlined',
+  'search',
+  'refresh',
+  'sync',
+  'add',
+  'wifi_find',
+  'delete',
+  'arrow_back',
+  'close',
+  'chevron_right',
+  'check',
+  'check_circle',
+  'close_circle',
+  'cancel',
+  'upload',
+  'cloud_upload',
+  'replay',
+  'folder',
+  'file',
+  'image',
+  'video',
+  'audio',
+  'document',
+  'camera',
+  'photo_library',
+  'select_all',
+  'more_vert',
+  'star',
+  'star_outline',
+  'shield',
+  'layers',
+] as const;
+
+export type IconName = (typeof ICONS)[number];
