@@ -60,7 +60,7 @@ describe('navigation', () => {
   it('gives the pushed route its arguments and its result to the pusher', async () => {
     class Detail extends StatelessWidget {
       build(ctx: BuildContext) {
-        return Button(`open ${String(ctx.arguments.name)}`, () => rootNavigator().pop('done'));
+        return Button(`open ${String(ctx.arguments.name)}`, () => void rootNavigator().pop('done'));
       }
     }
     tester = await WidgetTester.pumpWidget(() => Text('home'));
