@@ -13,6 +13,7 @@ import { JsonFloat } from './k3700_json.js';
 
 /** Reading a member that holds no value; `kind` names the member's kind. */
 export class UnsetMemberError extends Error {
+  override readonly name = 'UnsetMemberError';
   readonly code = 'UNSET_MEMBER';
   constructor(
     readonly kind: string,

@@ -21,6 +21,7 @@ export class JsonFloat {
 
 /** Thrown for text that is not JSON; the message names the offset. */
 export class JsonDecodeError extends SyntaxError {
+  override readonly name = 'JsonDecodeError';
   readonly code = 'JSON_DECODE';
 }
 

@@ -1,0 +1,388 @@
+/**
+ * The simulated storage box: a real HTTPS server with a self-signed certificate, answering the
+ * K3700 API from a real folder on disk. Tests start it in-process on a loopback address; knobs
+ * (`faults`, `usage`) make it misbehave for the client's failure paths.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
+import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { cpus, freemem, loadavg, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+import { boxCertificate } from './certificate.js';
+import { ClusterState, type ClusterNode } from './cluster_state.js';
+import { BoxStorage, PathOutsideStorageError, extensionOf, mimeOf } from './storage.js';
+
+export const SIM_BOX_PORT = 1180;
+
+/** How one path (or every path, under "*") misbehaves. */
+export interface Fault {
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Answer the envelope calls with this non-zero code (finder listings carry it in their events). */
+  code?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Answer with exactly this, instead of the real reply. */
+  reply?: { status?: number; contentType?: string; body: string };
+}
+
+/** One load figure; cpu "used" is a percentage of "size" 100. */
+export interface Figure {
+  used: number;
+  size: number;
+}
+/** Configured load: a figure set to null is left out of the reply; an absent one is measured. */
+export type UsageFigures = Partial<Record<'cpu' | 'ram' | 'disk' | 'gpu', Figure | null>>;
+
+/** Who the box is, as an announcer on the LAN peer protocol would need it. */
+export interface SimBoxIdentity {
+  name: string;
+  deviceId: string;
+  address: string;
+  port: number;
+}
+
+/** Announces a started box on the LAN peer protocol; gives back how to stop. */
+export type BoxAnnouncer = (box: SimBoxIdentity) => Promise<{ stop(): Promise<void> }>;
+
+export interface SimBoxOptions {
+  address: string;
+  /** The folder the box serves. */
+  root: string;
+  /** The "token" header every call must carry. */
+  token: string;
+  /** 1180 unless a test needs another. */
+  port?: number;
+  /** The id "device_id" reports; by default derived from the address. */
+  deviceId?: string;
+  /** Entries per event of a finder listing. */
+  eventSize?: number;
+  usage?: UsageFigures;
+  faults?: Record<string, Fault>;
+  announce?: BoxAnnouncer;
+}
+
+export interface SimBox extends SimBoxIdentity {
+  /** "https://" + address + ":" + port. */
+  readonly url: string;
+  /** Path ("/k3700/...") or "*" to fault; change at will while the box runs. */
+  readonly faults: Map<string, Fault>;
+  usage: UsageFigures;
+  eventSize: number;
+  /** Stops listening and closes open connections. */
+  close(): Promise<void>;
+}
+
+const derivedDeviceId = (address: string): string => createHash('sha256').update(`k3700:${address}`).digest('hex').slice(0, 6).toUpperCase();
+
+class BadRequest extends Error {}
+
+/** Splits a raw query into decoded pairs; "+" stays "+", since clients percent-encode spaces. */
+function queryPairs(rawQuery: string): [string, string][] {
+  return rawQuery
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      return eq < 0 ? [decode(pair), ''] : [decode(pair.slice(0, eq)), decode(pair.slice(eq + 1))];
+    });
+}
+function decode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+/** The value after "path=", where the path may itself hold "&"; `until` ends it at its last occurrence. */
+function rawPathParam(rawQuery: string, until?: string): string {
+  const start = rawQuery.indexOf('path=');
+  if (start < 0) throw new BadRequest('no path parameter');
+  const rest = rawQuery.slice(start + 5);
+  const end = until === undefined ? -1 : rest.lastIndexOf(until);
+  return decode(end < 0 ? rest : rest.slice(0, end));
+}
+
+async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > 1_000_000) throw new BadRequest('JSON body too large');
+    chunks.push(chunk as Buffer);
+  }
+  try {
+    const body: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new BadRequest('the body is not a JSON object');
+    return body as Record<string, unknown>;
+  } catch (error) {
+    throw error instanceof BadRequest ? error : new BadRequest(`the body is not JSON: ${(error as Error).message}`);
+  }
+}
+
+function measuredUsage(root: string): Required<Record<'cpu' | 'ram' | 'disk' | 'gpu', Figure>> {
+  const disk = statfsSync(root);
+  return {
+    cpu: { used: Math.min(100, Math.round((loadavg()[0] / Math.max(1, cpus().length)) * 1000) / 10), size: 100 },
+    ram: { used: totalmem() - freemem(), size: totalmem() },
+    disk: { used: (disk.blocks - disk.bfree) * disk.bsize, size: disk.blocks * disk.bsize },
+    gpu: { used: 0, size: 0 },
+  };
+}
+
+const UNITS = { cpu: '%', ram: 'B', disk: 'B', gpu: '%' } as const;
+
+/** Starts a box; resolves once it listens. */
+export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
+  const storage = new BoxStorage(options.root);
+  await mkdir(storage.stateFolder, { recursive: true });
+  const deviceId = options.deviceId ?? derivedDeviceId(options.address);
+  const port = options.port ?? SIM_BOX_PORT;
+  const self: ClusterNode = { device_id: deviceId, device_ip: options.address };
+  const cluster = await ClusterState.open(join(storage.stateFolder, 'cluster.json'), self);
+  const { keyPem, certPem } = await boxCertificate();
+
+  const box: SimBox = {
+    name: `M5802-${deviceId}`,
+    deviceId,
+    address: options.address,
+    port,
+    url: `https://${options.address}:${port}`,
+    faults: new Map(Object.entries(options.faults ?? {})),
+    usage: options.usage ?? {},
+    eventSize: options.eventSize ?? 50,
+    close: async () => {
+      await announcement?.stop();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+
+  const envelope = (res: ServerResponse, status: number, code: number, data: unknown, msg = ''): void => {
+    const body = JSON.stringify({ code, msg, data });
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+    res.end(body);
+  };
+
+  type Handler = (req: IncomingMessage, res: ServerResponse, rawQuery: string, fault: Fault | undefined) => Promise<void>;
+
+  const usageReply: Handler = async (_req, res) => {
+    const measured = measuredUsage(storage.root);
+    const data: Record<string, unknown> = {};
+    for (const name of ['cpu', 'ram', 'disk', 'gpu'] as const) {
+      const figure = name in box.usage ? box.usage[name] : measured[name];
+      if (figure) data[name] = { name, size: figure.size, used: figure.used, unit: UNITS[name] };
+    }
+    envelope(res, 200, 0, data);
+  };
+
+  const listing: Handler = async (_req, res, rawQuery, fault) => {
+    const relative = rawPathParam(rawQuery);
+    const base = relative.replace(/^root:\/\//, '').replace(/^\/+|\/+$/g, '');
+    const entries = await storage.list(base);
+    const files = entries.map((e) => {
+      const path = base === '' ? e.name : `${base}/${e.name}`;
+      return {
+        type: e.isDir ? 'dir' : 'file',
+        path: `root://${path}`,
+        basename: e.name,
+        extension: e.isDir ? '' : extensionOf(e.name),
+        file_size: e.size,
+        storage: 'local',
+        mime_type: e.isDir ? 'directory' : mimeOf(e.name),
+        last_modified: Math.floor(e.mtimeMs) / 1000,
+        visibility: 'public',
+      };
+    });
+    res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+    const size = Math.max(1, box.eventSize);
+    for (let i = 0; i === 0 || i < files.length; i += size) {
+      const event = JSON.stringify({ code: fault?.code ?? 0, msg: '', data: { adapter: 'root', files: files.slice(i, i + size) } });
+      if (!res.write(`event: message\ndata: ${event}\n\n`)) await new Promise((resolve) => res.once('drain', resolve));
+    }
+    res.end();
+  };
+
+  const deletion: Handler = async (req, res) => {
+    const body = await readJsonBody(req);
+    if (body.adapter !== 'root' || !Array.isArray(body.targets)) throw new BadRequest('expected {"adapter": "root", "targets": [paths]}');
+    const targets = body.targets.map((t) => storage.resolve(String(t)));
+    if (targets.includes(storage.root)) throw new BadRequest('the storage root cannot be deleted');
+    for (const target of targets) await rm(target, { recursive: true, force: true });
+    envelope(res, 200, 0, null);
+  };
+
+  const upload: Handler = async (req, res) => {
+    const fields: Record<string, string> = {};
+    const partial = join(storage.stateFolder, `upload-${randomBytes(8).toString('hex')}`);
+    let received: Promise<void> | null = null;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const parser = busboy({ headers: req.headers });
+        parser.on('field', (name, value) => (fields[name] = value));
+        parser.on('file', (name, stream) => {
+          if (name !== 'file' || received) return void stream.resume();
+          received = pipeline(stream, createWriteStream(partial));
+          received.catch(reject);
+        });
+        parser.on('error', reject);
+        parser.on('close', resolve);
+        req.on('aborted', () => reject(new BadRequest('the upload was cut off')));
+        req.pipe(parser);
+      });
+      if (!received) throw new BadRequest('the form has no file part "file"');
+      await received;
+      const name = fields.name ?? '';
+      if (fields.adapter !== 'root' || name === '' || name.includes('/') || name === '.' || name === '..') throw new BadRequest('expected the fields "adapter" ("root"), "path" and "name"');
+      const folder = storage.resolve(fields.path ?? '');
+      await mkdir(folder, { recursive: true });
+      await rename(partial, join(folder, name));
+      envelope(res, 200, 0, null);
+    } finally {
+      await unlink(partial).catch(() => undefined);
+    }
+  };
+
+  const preview: Handler = async (_req, res, rawQuery) => {
+    const token = queryPairs(rawQuery).reverse().find(([k]) => k === 'token')?.[1];
+    if (token !== options.token) return envelope(res, 401, 401, null, 'token invalid');
+    const file = storage.resolve(rawPathParam(rawQuery, '&token='));
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return envelope(res, 404, 404, null, 'no such file');
+    res.writeHead(200, { 'content-type': mimeOf(file), 'content-length': info.size });
+    await pipeline(createReadStream(file), res);
+  };
+
+  const searchFile: Handler = async (_req, res, rawQuery) => {
+    const pairs = queryPairs(rawQuery);
+    const mimes = pairs.filter(([k]) => k === 'mimes').map(([, v]) => v);
+    const pageSize = Number.parseInt(pairs.find(([k]) => k === 'page_size')?.[1] ?? '100', 10);
+    const pagePos = Number.parseInt(pairs.find(([k]) => k === 'page_pos')?.[1] ?? '0', 10);
+    if (!(pageSize > 0) || !(pagePos >= 0)) throw new BadRequest('page_size must be positive and page_pos a position');
+    const matches = (mime: string) => mimes.some((m) => m === '*' || m === '*/*' || (m.endsWith('/*') ? mime.startsWith(m.slice(0, -1)) : mime === m));
+    const hits = [];
+    let index = 0;
+    for await (const file of storage.walk()) {
+      if (!matches(file.mime)) continue;
+      if (index >= pagePos && hits.length < pageSize) {
+        hits.push({ file_path: file.relativePath, extension: extensionOf(file.name), name: file.name, mtime: Math.floor(file.mtimeMs / 1000), size: file.size, mime: file.mime, page_pos: String(index) });
+      }
+      index++;
+    }
+    envelope(res, 200, 0, { file_data: hits, page_pos: hits.length > 0 ? String(pagePos + hits.length) : null });
+  };
+
+  const searchPicture: Handler = async (req, res) => {
+    let phrase = '';
+    let sample: Promise<string> | null = null;
+    await new Promise<void>((resolve, reject) => {
+      const parser = busboy({ headers: req.headers });
+      parser.on('field', (name, value) => name === 'text' && (phrase = value));
+      parser.on('file', (name, stream) => {
+        if (name !== 'picture' || sample) return void stream.resume();
+        const hash = createHash('sha256');
+        sample = pipeline(stream, async (source: AsyncIterable<Buffer>) => {
+          for await (const chunk of source) hash.update(chunk);
+        }).then(() => hash.digest('hex'));
+        sample.catch(reject);
+      });
+      parser.on('error', reject);
+      parser.on('close', resolve);
+      req.pipe(parser);
+    });
+    const sampleHash = sample ? await sample : null;
+    const words = phrase.toLowerCase().split(/\s+/).filter(Boolean);
+    const found: string[] = [];
+    for await (const file of storage.walk()) {
+      if (!file.mime.startsWith('image/')) continue;
+      const lower = file.relativePath.toLowerCase();
+      const hit = sampleHash !== null ? (await storage.hash(file.relativePath)) === sampleHash : words.length > 0 && words.every((w) => lower.includes(w));
+      if (hit) found.push(file.relativePath);
+    }
+    envelope(res, 200, 0, found);
+  };
+
+  const clusterCreate: Handler = async (req, res) => {
+    const nodes = (await readJsonBody(req)).node_list;
+    const valid = Array.isArray(nodes) && nodes.every((n) => typeof n?.device_id === 'string' && typeof n?.device_ip === 'string');
+    if (!valid) throw new BadRequest('expected {"node_list": [{"device_id", "device_ip"}]}');
+    await cluster.join(nodes as ClusterNode[]);
+    envelope(res, 200, 0, {});
+  };
+
+  const folderCreate: Handler = async (req, res) => {
+    const { path, replica } = await readJsonBody(req);
+    if (typeof path !== 'string' || !Number.isInteger(replica) || (replica as number) < 0 || (replica as number) > 2) throw new BadRequest('expected {"path": text, "replica": 0, 1 or 2}');
+    await mkdir(storage.resolve(path), { recursive: true });
+    envelope(res, 200, 0, await cluster.setFolder(path, replica as number));
+  };
+
+  const routes: Record<string, Handler> = {
+    'GET /k3700/nas/device_usage': usageReply,
+    'GET /k3700/nas/device_id': async (_req, res) => envelope(res, 200, 0, deviceId),
+    'GET /k3700/nas/cluster/query': async (_req, res) => envelope(res, 200, 0, cluster.query()),
+    'POST /k3700/nas/cluster/create': clusterCreate,
+    'GET /k3700/nas/cluster/folder/list': async (_req, res) => envelope(res, 200, 0, cluster.folders()),
+    'POST /k3700/nas/cluster/folder/create': folderCreate,
+    'GET /k3700/nas/search_file': searchFile,
+    'POST /k3700/chat_message/search_picture': searchPicture,
+    'GET /k3700/finder/index': listing,
+    'POST /k3700/finder/delete': deletion,
+    'POST /k3700/finder/upload': upload,
+    'GET /k3700/finder': preview,
+  };
+  // Finder calls are judged by their HTTP status, the others by the envelope's code.
+  const isFinder = (path: string) => path.startsWith('/k3700/finder');
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const target = req.url ?? '/';
+    const q = target.indexOf('?');
+    const path = q < 0 ? target : target.slice(0, q);
+    const rawQuery = q < 0 ? '' : target.slice(q + 1);
+    const fault = box.faults.get(path) ?? box.faults.get('*');
+    if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.drop) return void req.socket.destroy();
+    if (fault?.reply) {
+      req.resume();
+      res.writeHead(fault.reply.status ?? 200, { 'content-type': fault.reply.contentType ?? 'application/json' });
+      return void res.end(fault.reply.body);
+    }
+    const handler = routes[`${req.method} ${path}`];
+    if (!handler) return envelope(res, 404, 404, null, `no route ${req.method} ${path}`);
+    // The preview carries its token in the query and checks it itself.
+    if (handler !== preview && req.headers.token !== options.token) {
+      req.resume();
+      return envelope(res, isFinder(path) ? 401 : 200, 401, null, 'token invalid');
+    }
+    if (fault?.code && !isFinder(path)) {
+      req.resume();
+      return envelope(res, 200, fault.code, null, 'simulated failure');
+    }
+    await handler(req, res, rawQuery, fault);
+  };
+
+  const server: Server = createServer({ key: keyPem, cert: certPem }, (req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      const known = error instanceof BadRequest || error instanceof PathOutsideStorageError;
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      const status = known ? 400 : missing ? 404 : 500;
+      envelope(res, isFinder(req.url ?? '') ? status : 200, status, null, (error as Error).message);
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, options.address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const announcement = options.announce ? await options.announce(box) : null;
+  return box;
+}

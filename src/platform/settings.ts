@@ -1,0 +1,115 @@
+/**
+ * The app's settings: its folders from the environment, and the two secrets (`deviceApiToken`,
+ * `showToken`) from the environment or `<data folder>/settings.json`. Secrets never appear in
+ * printed, logged or serialised forms of a `Settings`.
+ */
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { inspect } from 'node:util';
+import { print } from './logging.js';
+
+export interface SettingsFields {
+  dataFolder: string;
+  storageRoot: string;
+  deviceApiToken: string;
+  /** Unset means the peer server's show route refuses every token. */
+  showToken: string | null;
+}
+
+/** The loaded settings; the secrets are readable but never shown. */
+export class Settings {
+  readonly dataFolder: string;
+  readonly storageRoot: string;
+  readonly #deviceApiToken: string;
+  readonly #showToken: string | null;
+
+  constructor(fields: SettingsFields) {
+    this.dataFolder = fields.dataFolder;
+    this.storageRoot = fields.storageRoot;
+    this.#deviceApiToken = fields.deviceApiToken;
+    this.#showToken = fields.showToken;
+  }
+
+  /** The token sent to boxes; "" when none is set. */
+  get deviceApiToken(): string {
+    return this.#deviceApiToken;
+  }
+  get showToken(): string | null {
+    return this.#showToken;
+  }
+  /** `<data folder>/settings.json`. */
+  get settingsFile(): string {
+    return join(this.dataFolder, 'settings.json');
+  }
+
+  toJSON(): Record<string, string> {
+    return { dataFolder: this.dataFolder, storageRoot: this.storageRoot, deviceApiToken: '[hidden]', showToken: '[hidden]' };
+  }
+  [inspect.custom](): string {
+    return `Settings ${inspect(this.toJSON())}`;
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+const PHONE_STORAGE = '/storage/emulated/0';
+const FILE_TEMPLATE = `${JSON.stringify({ deviceApiToken: '', showToken: '' }, null, 2)}\n`;
+
+/** The data folder: ZELVORA_HOME, else $XDG_DATA_HOME/zelvora, else ~/.local/share/zelvora. */
+export function dataFolderOf(env: Env): string {
+  if (env.ZELVORA_HOME) return env.ZELVORA_HOME;
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'zelvora');
+}
+
+/** Creates settings.json (mode 0600) if missing, tightens a looser mode, and reads its secrets. */
+function readSettingsFile(path: string): { deviceApiToken?: unknown; showToken?: unknown } {
+  if (!existsSync(path)) {
+    const fd = openSync(path, 'wx', 0o600);
+    try {
+      writeSync(fd, FILE_TEMPLATE);
+    } finally {
+      closeSync(fd);
+    }
+  } else if ((statSync(path).mode & 0o077) !== 0) {
+    chmodSync(path, 0o600);
+  }
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    return typeof parsed === 'object' && parsed !== null ? parsed : {};
+  } catch (error) {
+    throw new Error(`${path} is not valid JSON (${(error as Error).message}); fix or delete it, it will be created again`, { cause: error });
+  }
+}
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+let missingTokenReported = false;
+
+/** Reads the settings from `env` and the settings file, creating the data folder and file as needed. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataFolder = dataFolderOf(env);
+  mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
+  const storageRoot = env.ZELVORA_STORAGE || (existsSync(PHONE_STORAGE) ? PHONE_STORAGE : join(dataFolder, 'storage', 'emulated', '0'));
+  const stored = readSettingsFile(join(dataFolder, 'settings.json'));
+  const deviceApiToken = nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN) ?? nonEmptyText(stored.deviceApiToken);
+  const showToken = nonEmptyText(env.ZELVORA_SHOW_TOKEN) ?? nonEmptyText(stored.showToken);
+  if (deviceApiToken === null && !missingTokenReported) {
+    missingTokenReported = true;
+    print(`No box API token is set, so boxes will refuse the app's calls. Set ZELVORA_DEVICE_API_TOKEN or put "deviceApiToken" into ${join(dataFolder, 'settings.json')}.`);
+  }
+  return new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken });
+}
+
+let current: Settings | null = null;
+
+/** Makes `next` the app's settings (start-up, and tests with their own folders and tokens). */
+export function useSettings(next: Settings): void {
+  current = next;
+}
+
+/** The app's settings; start-up loads them before anything asks. */
+export function settings(): Settings {
+  if (!current) throw new Error('settings are not loaded yet: call useSettings(loadSettings()) at start-up, or useSettings(new Settings(...)) in a test');
+  return current;
+}

@@ -1,0 +1,38 @@
+/** Test builders: a simulated box on a temporary folder, and settings that match its token. */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSimBox, type SimBox, type SimBoxOptions } from '../../sim/box/server.js';
+import { Settings, useSettings } from '../../src/platform/settings.js';
+
+/** The token test boxes expect; shaped like the real one (372 characters). */
+export const TEST_TOKEN = `eyJ${'t'.repeat(369)}`;
+
+export interface TestBox {
+  box: SimBox;
+  root: string;
+  /** Closes the box and removes its folder. */
+  dispose(): Promise<void>;
+}
+
+/** Starts a box at `address` serving a fresh temporary folder. */
+export async function startTestBox(address: string, options: Partial<SimBoxOptions> = {}): Promise<TestBox> {
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), 'zelvora-box-')));
+  const box = await startSimBox({ address, root, token: TEST_TOKEN, ...options });
+  return {
+    box,
+    root,
+    dispose: async () => {
+      await box.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Installs settings with `TEST_TOKEN` and folders under a fresh temporary folder. */
+export async function useTestSettings(): Promise<Settings> {
+  const dataFolder = await mkdtemp(join(tmpdir(), 'zelvora-data-'));
+  const settings = new Settings({ dataFolder, storageRoot: join(dataFolder, 'storage'), deviceApiToken: TEST_TOKEN, showToken: null });
+  useSettings(settings);
+  return settings;
+}
