@@ -1,0 +1,66 @@
+/** The home page: a welcome, the app launcher tiles and the product picture. */
+import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
+import { Card, Center, Column, GestureDetector, Image, Opacity, Padding, Row, ScrollView, SizedBox, Stack, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+
+/** One launcher entry. */
+export class App {
+  constructor(
+    readonly name: string,
+    readonly icon: string,
+    /** Null while the entry's screen is not part of the app yet: the tile is shown inert. */
+    readonly onTap: (() => void) | null,
+  ) {}
+}
+
+/** The screens the launcher opens; filled in by the shell's owner. */
+export interface HomeActions {
+  openDataCenter: (() => void) | null;
+  openFileManager: (() => void) | null;
+  openClusterManager: (() => void) | null;
+  openCodeAssist: () => void;
+}
+
+const APP_ICON = 'assets/images/app.png';
+
+export class HomeWidget extends StatelessWidget {
+  readonly apps: App[];
+
+  constructor(actions: HomeActions) {
+    super();
+    this.apps = [
+      new App('Data Center', APP_ICON, actions.openDataCenter),
+      new App('File Manager', APP_ICON, actions.openFileManager),
+      new App('Cluster Manager', APP_ICON, actions.openClusterManager),
+      new App('Code Assist', APP_ICON, actions.openCodeAssist),
+      new App('App Name', APP_ICON, () => {}),
+    ];
+  }
+
+  build(): Child {
+    return Stack([
+      Image.asset('assets/images/home_bg.png', { fit: 'cover', fillScreenHeight: true, label: 'home background' }),
+      ScrollView([this.buildWelcomCard(), this.buildAppListCard(), this.buildProductCard()], { padding: [16, 12, 16, 12] }),
+    ]);
+  }
+
+  buildWelcomCard(): Child {
+    return Card(Padding(20, Text('Hi, admin', { size: 24, weight: 'bold', color: Colors.text })), { margin: [8, 0, 8, 0] });
+  }
+
+  buildAppListCard(): Child {
+    const tiles = this.apps.map((app) => {
+      const tile = Column(
+        [Image.asset(app.icon, { width: 52, height: 52, label: app.name }), SizedBox({ height: 6 }), Text(app.name, { size: 12, align: 'center' })],
+        { crossAxisAlignment: 'center', shrink: true },
+      );
+      const sized = SizedBox({ width: 84 }, Center(tile));
+      return app.onTap ? GestureDetector(sized, { onTap: app.onTap, label: app.name, key: app.name }) : Opacity(0.4, sized);
+    });
+    return Card(Padding([16, 8, 16, 8], ScrollView([Row(tiles, { gap: 4 })], { direction: 'horizontal' })), { margin: [8, 0, 8, 0] });
+  }
+
+  buildProductCard(): Child {
+    return Card(Padding(12, Image.asset('assets/images/m5802_pair.png', { fit: 'contain', label: 'M5802 pair' })), { margin: [8, 0, 8, 0] });
+  }
+}

@@ -1,0 +1,41 @@
+/** The settings page: who is signed in, and the menu that leads to the device list. */
+import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
+import { Avatar, Card, Column, Divider, Icon, Image, ListTile, Padding, Row, ScrollView, SizedBox, Stack, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+
+export class SettingsWidget extends StatelessWidget {
+  /** `openDeviceManagement` is null while the device list is not part of the app yet. */
+  constructor(private readonly openDeviceManagement: (() => Promise<void>) | null) {
+    super();
+  }
+
+  build(): Child {
+    return Stack([
+      Image.asset('assets/images/settings_bg.png', { fit: 'cover', fillScreenHeight: true, label: 'settings background' }),
+      ScrollView([this.buildPersonCard(), this.buildMenuList()], { padding: [24, 12, 16, 12] }),
+    ]);
+  }
+
+  buildPersonCard(): Child {
+    return Padding(
+      [8, 8, 16, 8],
+      Row([Avatar({ shape: 'circle', size: 56, text: 'A', backgroundColor: Colors.blue, label: 'admin' }), SizedBox({ width: 16 }), Text('admin', { size: 22, weight: 'bold' })], {
+        crossAxisAlignment: 'center',
+      }),
+    );
+  }
+
+  buildMenuList(): Child {
+    const open = this.openDeviceManagement;
+    const rows: [string, (() => void) | undefined][] = [
+      ['Device Management', open ? () => void open() : undefined],
+      ['App Management', () => {}],
+      ['Help & Feedback', () => {}],
+    ];
+    const tiles = rows.flatMap(([title, onTap], i) => [
+      i > 0 ? Divider({ thickness: 0.5, color: Colors.divider, indent: 16 }) : null,
+      ListTile({ title: Text(title), trailing: Icon('chevron_right', { color: Colors.grey }), onTap, key: title }),
+    ]);
+    return Card(Column(tiles, { shrink: true }));
+  }
+}
