@@ -1,0 +1,140 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, setClock } from '../../platform/clock.js';
+import { captureLogger } from '../../platform/logging.js';
+import { digestFilePathAndPrepareDirectory, saveFile, UnsafeFileNameError } from './file_saver.js';
+import { FilePathStringExt } from './file_path_ext.js';
+
+describe('withCount', () => {
+  it.each([
+    { what: 'upper-case extension', name: 'photo.JPG', expected: 'photo-2.jpg' },
+    { what: 'an existing counter', name: 'photo-3.jpg', expected: 'photo-2.jpg' },
+    { what: 'two extensions', name: 'archive.tar.gz', expected: 'archive.tar-2.gz' },
+    { what: 'no extension', name: 'README', expected: 'README-2' },
+    { what: 'a date-like stem', name: '2024-05-01.txt', expected: '2024-05-2.txt' },
+    { what: 'a hyphen without digits', name: 'notes-a.txt', expected: 'notes-a-2.txt' },
+    { what: 'a dot file', name: '.profile', expected: '-2.profile' },
+    { what: 'a trailing dot', name: 'memo.', expected: 'memo-2' },
+  ])('gives $expected for $what ($name)', ({ name, expected }) => {
+    expect(FilePathStringExt.withCount(name, 2)).toBe(expected);
+  });
+
+  it('adds an extension only when there is one', () => {
+    expect(FilePathStringExt.withExtension('a', '')).toBe('a');
+    expect(FilePathStringExt.withExtension('a', 'txt')).toBe('a.txt');
+  });
+});
+
+describe('digestFilePathAndPrepareDirectory', () => {
+  let dest: string;
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'zelvora-name-'));
+    dest = join(root, 'Download');
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('recreates sub-directories inside the destination', async () => {
+    expect(await digestFilePathAndPrepareDirectory('albums/2024/img.png', dest)).toBe(`${dest}/albums/2024/img.png`);
+    expect(statSync(join(dest, 'albums', '2024')).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    { what: 'a taken name', existing: ['Report.PDF'], name: 'Report.PDF', expected: 'Report-2.pdf' },
+    { what: 'a counted name whose count 2 is free', existing: ['photo-3.jpg'], name: 'photo-3.jpg', expected: 'photo-2.jpg' },
+    { what: 'a counted name walking past itself', existing: ['photo-3.jpg', 'photo-2.jpg'], name: 'photo-3.jpg', expected: 'photo-4.jpg' },
+    { what: 'a name held only by a folder', existing: [], folders: ['x.txt'], name: 'x.txt', expected: 'x.txt' },
+  ])('picks the first free candidate for $what', async ({ existing, folders = [], name, expected }) => {
+    mkdirSync(dest, { recursive: true });
+    for (const f of existing) writeFileSync(join(dest, f), 'old');
+    for (const f of folders) mkdirSync(join(dest, f));
+    expect(await digestFilePathAndPrepareDirectory(name, dest)).toBe(`${dest}/${expected}`);
+    for (const f of existing) expect(readFileSync(join(dest, f), 'utf8')).toBe('old');
+  });
+
+  it('gives three uploads of the same name three paths, even when asked at once', async () => {
+    const paths = await Promise.all([1, 2, 3].map(() => digestFilePathAndPrepareDirectory('a.txt', dest)));
+    expect(paths.sort()).toEqual([`${dest}/a-2.txt`, `${dest}/a-3.txt`, `${dest}/a.txt`]);
+  });
+
+  it.each([
+    { what: 'a parent climb', name: '../x.txt' },
+    { what: 'an absolute path', name: '/etc/x.txt' },
+    { what: 'a climb after a folder', name: 'a/../../x' },
+    { what: 'an empty name', name: '' },
+    { what: 'only slashes', name: '///' },
+    { what: 'only a dot folder', name: './' },
+    { what: 'a NUL byte', name: 'a\0b.txt' },
+  ])('refuses $what and creates nothing', async ({ name }) => {
+    await expect(digestFilePathAndPrepareDirectory(name, dest)).rejects.toThrow(UnsafeFileNameError);
+    expect(existsSync(dest)).toBe(false);
+    expect(existsSync(join(root, 'x.txt'))).toBe(false);
+  });
+
+  it.each([
+    { what: 'a leading dot folder', name: './file.txt', expected: 'file.txt' },
+    { what: 'a doubled slash', name: 'a//b.txt', expected: 'a/b.txt' },
+    { what: 'a climb that stays inside', name: 'a/../b.txt', expected: 'b.txt' },
+  ])('stores $what inside the destination', async ({ name, expected }) => {
+    expect(await digestFilePathAndPrepareDirectory(name, dest)).toBe(`${dest}/${expected}`);
+  });
+});
+
+describe('saveFile', () => {
+  let root: string;
+  let fake: FakeClock;
+  let previous: ReturnType<typeof setClock>;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), 'zelvora-save-'));
+    fake = new FakeClock();
+    previous = setClock(fake);
+  });
+  afterEach(() => {
+    setClock(previous);
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** Chunks of `size` bytes, moving fake time by `stepMs` before each. */
+  async function* chunks(sizes: number[], stepMs: number, failAfter?: number): AsyncGenerator<Buffer> {
+    for (const [i, size] of sizes.entries()) {
+      if (i === failAfter) throw new Error('connection reset by peer');
+      await fake.advance(stepMs);
+      yield Buffer.alloc(size, 97);
+    }
+  }
+
+  it('reports progress at most every 100 ms and once at the end', async () => {
+    const reports: number[] = [];
+    const path = join(root, 'f.bin');
+    await saveFile(path, (t) => reports.push(t), chunks([10, 10, 10, 10, 10, 10], 40));
+    // Chunks arrive at 40, 80, 120, 160, 200, 240 ms: the stopwatch restarts at 120 and 240.
+    expect(reports).toEqual([30, 60, 60]);
+    expect(statSync(path).size).toBe(60);
+  });
+
+  it('empties an existing file and writes an empty body as an empty file', async () => {
+    const path = join(root, 'e.txt');
+    writeFileSync(path, 'old content');
+    await saveFile(path, () => {}, chunks([], 0));
+    expect(statSync(path).size).toBe(0);
+  });
+
+  it('removes the file when the stream breaks off and fails with that error', async () => {
+    const path = join(root, 'broken.bin');
+    await expect(saveFile(path, () => {}, chunks([5, 5, 5], 1, 2))).rejects.toThrow('connection reset by peer');
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('fails with the open error when the path cannot be written, leaving nothing', async () => {
+    const log = captureLogger('FileSaver');
+    try {
+      const path = join(root, 'no-such-folder', 'x.bin');
+      await expect(saveFile(path, () => {}, chunks([1], 0))).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(existsSync(path)).toBe(false);
+    } finally {
+      log.restore();
+    }
+  });
+});

@@ -1,0 +1,304 @@
+/**
+ * The receive side of the peer server: info, register, prepare upload, upload, cancel and show.
+ * Every offered file is accepted under its own name. At most one session exists; it lives in the
+ * server state and changes only through `updateState`, and handlers re-read the state after
+ * every wait instead of trusting what they read before it.
+ */
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { clock, type TimerHandle } from '../../platform/clock.js';
+import { getLogger } from '../../platform/logging.js';
+import { DeviceType } from '../model/device.js';
+import { InfoRegisterDtoExt, RegisterDtoExt } from '../model/dto/device_ext.js';
+import { InfoDto, RegisterDto } from '../model/dto/peer_dtos.js';
+import { PrepareUploadRequestDto } from '../model/dto/prepare_upload_request_dto.js';
+import { PrepareUploadResponseDto } from '../model/dto/prepare_upload_response_dto.js';
+import { enumText, FileStatus } from '../model/enums.js';
+import { ReceiveSessionState } from '../model/receive_session_state.js';
+import { ReceivingFile } from '../model/receiving_file.js';
+import type { ServerState } from '../model/server_state.js';
+import { isSessionEnded, SessionStatus } from '../model/session_status.js';
+import type { PeerStream } from '../peer_stream.js';
+import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
+import { digestFilePathAndPrepareDirectory, saveFile } from './file_saver.js';
+import type { PeerRequest, PeerResponse, Router } from './router.js';
+
+const log = getLogger('Receive');
+
+/** A session in which no upload has started or sent data for this long is closed. */
+export const IDLE_SESSION_MS = 5 * 60_000;
+
+/** What the receive routes read from the app. */
+export interface ReceiveEnvironment {
+  destinationDirectory(): string;
+  cacheDirectory(): string;
+  /** The show route's token; null refuses every token. */
+  showToken(): string | null;
+  /** Where peers that register themselves are reported. */
+  peers: PeerStream;
+}
+
+const FINAL_FILE_STATUSES: ReadonlySet<FileStatus> = new Set([FileStatus.finished, FileStatus.skipped, FileStatus.failed]);
+
+const message = (code: number, text: string) => responseJson(code, { message: text });
+const malformed = () => message(400, 'Request body malformed');
+
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+export class ReceiveController {
+  private idleTimer: TimerHandle | null = null;
+  private lastActivity = 0;
+
+  constructor(
+    private readonly serverUtils: ServerUtils,
+    private readonly env: ReceiveEnvironment,
+  ) {}
+
+  /** Adds the twelve receive routes for this device's `alias` and `fingerprint`. */
+  installRoutes(alias: string, fingerprint: string, router: Router): void {
+    const info = (r: PeerRequest) => this.info(r, alias, fingerprint);
+    const register = (r: PeerRequest) => this.register(r, alias, fingerprint);
+    const show = (r: PeerRequest) => this.show(r);
+    router.get('/api/localsend/v1/info', info);
+    router.get('/api/localsend/v2/info', info);
+    router.post('/api/localsend/v1/register', register);
+    router.post('/api/localsend/v2/register', register);
+    router.post('/api/localsend/v1/send-request', (r) => this.prepareUpload(r, false));
+    router.post('/api/localsend/v2/prepare-upload', (r) => this.prepareUpload(r, true));
+    router.post('/api/localsend/v1/send', (r) => this.upload(r, false));
+    router.post('/api/localsend/v2/upload', (r) => this.upload(r, true));
+    router.post('/api/localsend/v1/cancel', (r) => this.cancel(r, false));
+    router.post('/api/localsend/v2/cancel', (r) => this.cancel(r, true));
+    router.post('/api/localsend/v1/show', show);
+    router.post('/api/localsend/v2/show', show);
+  }
+
+  /** Removes the session, if any. */
+  closeSession(): void {
+    this.idleTimer?.cancel();
+    this.idleTimer = null;
+    this.serverUtils.updateState((state) => state?.copyWith({ session: null }) ?? null);
+  }
+
+  private get state(): ServerState {
+    return this.serverUtils.getState();
+  }
+
+  /** The session if it is still the one with `sessionId`. */
+  private sessionStill(sessionId: string): ReceiveSessionState | null {
+    const session = this.serverUtils.getStateOrNull()?.session;
+    return session?.sessionId === sessionId ? session : null;
+  }
+
+  private updateSession(update: (session: ReceiveSessionState) => ReceiveSessionState): ReceiveSessionState {
+    const next = this.serverUtils.updateState((state) => {
+      if (!state?.session) throw new Error('No session to update; the caller must check for one first');
+      return state.copyWith({ session: update(state.session) });
+    });
+    return next!.session!;
+  }
+
+  private infoDto(alias: string, fingerprint: string): PeerResponse {
+    const dto = new InfoDto({
+      alias,
+      version: '2.0',
+      deviceModel: 'headless',
+      deviceType: DeviceType.desktop,
+      fingerprint,
+      download: this.state.webSendState != null,
+    });
+    return responseJson(200, { body: dto.toJson() });
+  }
+
+  private info(request: PeerRequest, alias: string, fingerprint: string): PeerResponse {
+    if (request.query.get('fingerprint') === fingerprint) return message(412, 'Self-discovered');
+    return this.infoDto(alias, fingerprint);
+  }
+
+  private async register(request: PeerRequest, alias: string, fingerprint: string): Promise<PeerResponse> {
+    let dto: RegisterDto;
+    try {
+      dto = RegisterDto.fromJson(JSON.parse(await request.readText()));
+    } catch {
+      return malformed();
+    }
+    if (dto.fingerprint === fingerprint) return message(412, 'Self-discovered');
+    const ip = RequestExt.ip(request);
+    this.env.peers.add(RegisterDtoExt.toDevice(dto, ip));
+    log.info(`[DISCOVER/TCP] Received "/register" HTTP request: ${dto.alias} (${ip})`);
+    return this.infoDto(alias, fingerprint);
+  }
+
+  private async prepareUpload(request: PeerRequest, v2: boolean): Promise<PeerResponse> {
+    if (this.state.session) return message(409, 'Blocked by another session');
+    let dto: PrepareUploadRequestDto;
+    try {
+      dto = PrepareUploadRequestDto.fromJson(JSON.parse(await request.readText()));
+    } catch {
+      return malformed();
+    }
+    if (dto.files.size === 0) return message(400, 'Request must contain at least one file');
+    // Another request may have opened a session while this body was read.
+    if (this.state.session) return message(409, 'Blocked by another session');
+
+    const sessionId = randomUUID();
+    const destinationDirectory = this.env.destinationDirectory();
+    log.info(`Session Id: ${sessionId}`);
+    log.info(`Destination Directory: ${destinationDirectory}`);
+    const files = new Map<string, ReceivingFile>();
+    for (const file of dto.files.values()) {
+      files.set(file.id, new ReceivingFile({ file, status: FileStatus.queue, savedToGallery: false }));
+    }
+    this.serverUtils.updateState((state) =>
+      state!.copyWith({
+        session: new ReceiveSessionState({
+          sessionId,
+          status: SessionStatus.waiting,
+          sender: InfoRegisterDtoExt.toDevice(dto.info, RequestExt.ip(request)),
+          senderAlias: dto.info.alias,
+          files,
+          destinationDirectory,
+          cacheDirectory: this.env.cacheDirectory(),
+          saveToGallery: false,
+        }),
+      }),
+    );
+    this.watchIdle(sessionId);
+
+    const accepted = this.updateSession((session) => {
+      const withTokens = new Map<string, ReceivingFile>();
+      for (const [id, f] of session.files) {
+        withTokens.set(id, f.copyWith({ status: FileStatus.queue, token: randomUUID(), desiredName: f.file.fileName }));
+      }
+      return session.moveTo(SessionStatus.sending, { files: withTokens });
+    });
+    const tokens = new Map([...accepted.files].map(([id, f]) => [id, f.token!]));
+    if (!v2) return responseJson(200, { body: Object.fromEntries(tokens) });
+    return responseJson(200, { body: new PrepareUploadResponseDto({ sessionId, files: tokens }).toJson() });
+  }
+
+  private async upload(request: PeerRequest, v2: boolean): Promise<PeerResponse> {
+    const session = this.state.session;
+    if (!session) return message(409, 'No session');
+    const ip = RequestExt.ip(request);
+    if (ip !== session.sender.ip) {
+      log.info(`Invalid ip address: ${ip} (expected: ${session.sender.ip})`);
+      return message(403, `Invalid IP address: ${ip}`);
+    }
+    if (session.status !== SessionStatus.sending) {
+      log.info(`Wrong state: ${enumText('SessionStatus', session.status)} (expected: ${enumText('SessionStatus', SessionStatus.sending)})`);
+      return message(409, 'Recipient is in wrong state');
+    }
+    const fileId = request.query.get('fileId');
+    const token = request.query.get('token');
+    const givenSessionId = request.query.get('sessionId');
+    if (fileId === null || token === null || (v2 && givenSessionId === null)) {
+      log.info(`Missing parameters: fileId=${fileId}, token=${token}, sessionId=${givenSessionId}`);
+      return message(400, 'Missing parameters');
+    }
+    if (v2 && givenSessionId !== session.sessionId) {
+      log.info(`Wrong session id: ${givenSessionId} (expected: ${session.sessionId})`);
+      return message(403, 'Invalid session id');
+    }
+    const receiving = session.files.get(fileId);
+    if (!receiving || receiving.token !== token) {
+      log.info(`Wrong fileId: ${fileId} (expected: ${receiving?.file.id ?? null})`);
+      return message(403, 'Invalid token');
+    }
+
+    const { sessionId } = session;
+    const fileName = receiving.file.fileName;
+    this.updateSession((s) =>
+      s.withFile(fileId, receiving.copyWith({ status: FileStatus.sending, token: null })).copyWith({ startTime: s.startTime ?? clock.now() }),
+    );
+    this.touch();
+
+    try {
+      const path = await digestFilePathAndPrepareDirectory(receiving.desiredName!, session.destinationDirectory);
+      log.info(`Saving ${fileName} to ${path}`);
+      await saveFile(path, () => this.touch(), request.body);
+      const now = this.sessionStill(sessionId);
+      if (now?.status !== SessionStatus.sending) return message(500, 'Server is in invalid state');
+      this.updateSession((s) =>
+        s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path, savedToGallery: false, errorMessage: null })),
+      );
+      log.info(`Saved ${fileName}.`);
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      if (this.sessionStill(sessionId)) {
+        this.updateSession((s) =>
+          s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.failed, errorMessage: text, path: null, savedToGallery: false })),
+        );
+      }
+      log.info(`Failed to save file ${text} ${error instanceof Error ? error.stack : ''}`);
+    }
+
+    this.completeIfDone(sessionId);
+    const finished = this.sessionStill(sessionId)?.files.get(fileId)?.status === FileStatus.finished;
+    return finished ? responseJson(200) : message(500, 'Could not save file');
+  }
+
+  /** Ends a sending session whose files are all final, and removes it on the next turn. */
+  private completeIfDone(sessionId: string): void {
+    const session = this.sessionStill(sessionId);
+    if (session?.status !== SessionStatus.sending) return;
+    const files = [...session.files.values()];
+    if (!files.every((f) => FINAL_FILE_STATUSES.has(f.status))) return;
+    const failed = files.some((f) => f.status === FileStatus.failed);
+    const ended = this.updateSession((s) => s.moveTo(failed ? SessionStatus.finishedWithErrors : SessionStatus.finished, { endTime: clock.now() }));
+    log.info(`Received message: ${ended.message}`);
+    this.closeOnNextTurn(sessionId);
+    log.info('Received all files.');
+  }
+
+  private cancel(request: PeerRequest, v2: boolean): PeerResponse {
+    const noPermission = message(403, 'No permission');
+    const session = this.state.session;
+    if (!session) return noPermission;
+    if (!v2 && session.sender.version !== '1.0') return noPermission;
+    if (RequestExt.ip(request) !== session.sender.ip) return noPermission;
+    if (v2 && session.status !== SessionStatus.waiting && request.query.get('sessionId') !== session.sessionId) return noPermission;
+    if (session.status !== SessionStatus.waiting && session.status !== SessionStatus.sending) return noPermission;
+    this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
+    this.closeOnNextTurn(session.sessionId);
+    return responseJson(200);
+  }
+
+  private show(request: PeerRequest): PeerResponse {
+    const expected = this.env.showToken();
+    const given = request.query.get('token');
+    if (expected !== null && expected !== '' && given !== null && sameSecret(given, expected)) return responseJson(200);
+    return message(403, 'Invalid token');
+  }
+
+  /** Removes the ended session on the next turn, so the request that ended it still finds it. */
+  private closeOnNextTurn(sessionId: string): void {
+    setImmediate(() => {
+      if (this.sessionStill(sessionId)) this.closeSession();
+    });
+  }
+
+  private touch(): void {
+    this.lastActivity = clock.now();
+  }
+
+  /** Closes the session once no upload has started or sent data for IDLE_SESSION_MS. */
+  private watchIdle(sessionId: string): void {
+    this.touch();
+    this.idleTimer?.cancel();
+    const check = () => {
+      const session = this.sessionStill(sessionId);
+      if (!session || isSessionEnded(session.status)) return;
+      const idleFor = clock.now() - this.lastActivity;
+      if (idleFor < IDLE_SESSION_MS) {
+        this.idleTimer = clock.setTimeout(check, IDLE_SESSION_MS - idleFor);
+        return;
+      }
+      log.info(`Closing session ${sessionId}: nothing was sent for ${IDLE_SESSION_MS / 60_000} minutes`);
+      this.closeSession();
+    };
+    this.idleTimer = clock.setTimeout(check, IDLE_SESSION_MS);
+  }
+}

@@ -1,0 +1,77 @@
+/**
+ * The peer server's router: one handler per method and exact path. Handlers get a `PeerRequest`
+ * and return a `PeerResponse`; what no route matches gets 404, what a handler throws gets 500.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { getLogger } from '../../platform/logging.js';
+
+const log = getLogger('Server');
+
+/** One finished answer. */
+export interface PeerResponse {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** One incoming request: its path, query and body stream. */
+export class PeerRequest {
+  readonly path: string;
+  readonly query: URLSearchParams;
+  constructor(readonly raw: IncomingMessage) {
+    const url = new URL(raw.url ?? '/', 'http://peer');
+    this.path = url.pathname;
+    this.query = url.searchParams;
+  }
+
+  /** The body stream, read chunk by chunk. */
+  get body(): AsyncIterable<Buffer> {
+    return this.raw;
+  }
+
+  /** The whole body as text, in the content type's charset (UTF-8 when it names none). */
+  async readText(): Promise<string> {
+    const charset = /charset=([^;]+)/i.exec(this.raw.headers['content-type'] ?? '')?.[1]?.trim().replace(/^"|"$/g, '');
+    const decoder = new TextDecoder(charset ?? 'utf-8', { fatal: true });
+    const chunks: Buffer[] = [];
+    for await (const chunk of this.raw) chunks.push(chunk as Buffer);
+    return decoder.decode(Buffer.concat(chunks));
+  }
+}
+
+export type RouteHandler = (request: PeerRequest) => Promise<PeerResponse> | PeerResponse;
+
+const text = (status: number, body: string): PeerResponse => ({ status, headers: { 'content-type': 'text/plain' }, body });
+
+export class Router {
+  private readonly routes = new Map<string, RouteHandler>();
+
+  get(path: string, handler: RouteHandler): void {
+    this.add('GET', path, handler);
+  }
+  post(path: string, handler: RouteHandler): void {
+    this.add('POST', path, handler);
+  }
+
+  private add(method: string, path: string, handler: RouteHandler): void {
+    const key = `${method} ${path}`;
+    if (this.routes.has(key)) throw new Error(`Route ${key} is installed twice; each method and path has one handler`);
+    this.routes.set(key, handler);
+  }
+
+  /** Answers one request through its route. */
+  async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
+    let answer: PeerResponse;
+    try {
+      const request = new PeerRequest(raw);
+      const handler = this.routes.get(`${raw.method} ${request.path}`);
+      answer = handler ? await handler(request) : text(404, 'Route not found');
+    } catch (error) {
+      log.info(`Handler of ${raw.method} ${raw.url} failed: ${String(error)}`);
+      answer = text(500, 'Internal Server Error');
+    }
+    if (res.headersSent || res.destroyed) return;
+    res.writeHead(answer.status, { ...answer.headers, 'content-length': Buffer.byteLength(answer.body) });
+    res.end(answer.body);
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * The phone's LocalSend server: HTTPS on port 53317 with the receive and web-send routes, and the
+ * server state those routes read and replace.
+ */
+import { createServer, type Server } from 'node:https';
+import { once } from 'node:events';
+import { getLogger } from '../platform/logging.js';
+import { ReceiveController, type ReceiveEnvironment } from './controller/receive_controller.js';
+import { Router } from './controller/router.js';
+import { SendController } from './controller/send_controller.js';
+import type { StoredSecurityContext } from './model/stored_security_context.js';
+import { ServerState } from './model/server_state.js';
+import { ServerUtils } from './server_utils.js';
+
+const log = getLogger('Server');
+
+/** The app's fixed peer port. */
+export const PEER_PORT = 53317;
+
+export interface ServerServiceOptions extends ReceiveEnvironment {
+  /** Listening port; 53317 for the app, 0 in tests. */
+  port?: number;
+  /** Listening address; all IPv4 addresses for the app. */
+  host?: string;
+  /** The alias the server starts with from the settings. */
+  alias(): string;
+  /** The security context it serves with from the settings. */
+  securityContext(): Promise<StoredSecurityContext>;
+}
+
+export class ServerService {
+  /** The running server's state; null while none runs. */
+  state: ServerState | null = null;
+  private serverUtils?: ServerUtils;
+  private receiveController?: ReceiveController;
+  private sendController?: SendController;
+
+  constructor(private readonly options: ServerServiceOptions) {}
+
+  get _serverUtils(): ServerUtils {
+    return (this.serverUtils ??= new ServerUtils(
+      () => this.state,
+      (next) => (this.state = next),
+    ));
+  }
+  get _receiveController(): ReceiveController {
+    return (this.receiveController ??= new ReceiveController(this._serverUtils, this.options));
+  }
+  get _sendController(): SendController {
+    return (this.sendController ??= new SendController());
+  }
+
+  /** Starts with the settings' alias and security context. */
+  async startServerFromSettings(): Promise<ServerState | null> {
+    return this.startServer(this.options.alias(), await this.options.securityContext());
+  }
+
+  /** Starts listening; null (and nothing changes) when a server already runs. */
+  async startServer(alias: string, context: StoredSecurityContext): Promise<ServerState | null> {
+    if (this.state) {
+      log.info('Server already running.');
+      return null;
+    }
+    const trimmed = alias.trim();
+    const router = new Router();
+    this._receiveController.installRoutes(trimmed, context.certificateHash, router);
+    this._sendController.installRoutes(trimmed, context.certificateHash, router);
+    log.info('Starting server...');
+    const httpServer = createServer({ key: Buffer.from(context.privateKey), cert: Buffer.from(context.certificate), requestCert: false });
+    // Uploads may take as long as the file needs; only a stalled header is cut off.
+    httpServer.requestTimeout = 0;
+    httpServer.on('request', (req, res) => void router.handle(req, res));
+    httpServer.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain\r\ncontent-length: 11\r\nconnection: close\r\n\r\nBad Request');
+      else socket.destroy();
+    });
+    await listen(httpServer, this.options.port ?? PEER_PORT, this.options.host ?? '0.0.0.0');
+    const port = (httpServer.address() as { port: number }).port;
+    this.state = new ServerState({ httpServer, alias: trimmed, port, https: true, session: null, webSendState: null });
+    log.info(`Server started. (Port: ${port}, HTTPS only)`);
+    return this.state;
+  }
+
+  /** Stops serving and forgets the state (tests and benchmarks; the app never stops it). */
+  async close(): Promise<void> {
+    const server = this.state?.httpServer;
+    this.state = null;
+    if (!server) return;
+    server.closeAllConnections();
+    server.close();
+    await once(server, 'close');
+  }
+}
+
+async function listen(server: Server, port: number, host: string): Promise<void> {
+  server.listen({ port, host, exclusive: true });
+  await once(server, 'listening');
+}
