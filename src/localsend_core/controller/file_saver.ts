@@ -103,7 +103,7 @@ async function discard(out: WriteStream, path: string): Promise<void> {
   try {
     if (!out.closed) {
       // Pending writes fail with "destroyed" errors once destroyed; only the close matters here.
-      const closed = new Promise((resolve) => out.once('close', resolve));
+      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
       out.destroy();
       await closed;
     }
