@@ -279,3 +279,9 @@ export class DeviceUsage extends defineRecord({
   disk: record('disk', Usage),
   gpu: record('gpu', Usage),
 }) {}
+
+/** One node of a cluster, as the cluster calls name it. */
+export class NasClusterItem extends defineRecord({
+  deviceId: text('device_id'),
+  deviceIp: text('device_ip'),
+}) {}

@@ -1,0 +1,255 @@
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { Device, DeviceType } from '../localsend_core/model/device.js';
+import { FakeClock, setClock, type Clock } from '../platform/clock.js';
+import { captureConsole } from '../platform/logging.js';
+import { JsonFilePreferences } from '../platform/prefs/preferences.js';
+import { registry } from '../platform/registry.js';
+import { toast } from '../platform/ui/toast.js';
+import { LocalSendController } from './localsend_controller.js';
+import { DEVICE_LIST_BACKUP_KEY, DEVICE_LIST_KEY, ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_controller.js';
+
+// Box A answers; B is a second box; nothing listens at NOWHERE, so calls there are refused at once.
+const A = '127.0.0.31';
+const B = '127.0.0.32';
+const NOWHERE = '127.0.0.39';
+const USAGE = { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } };
+
+let boxA: TestBox;
+let boxB: TestBox;
+let prefsFile: string;
+let store: JsonFilePreferences;
+let output: ReturnType<typeof captureConsole>;
+
+const stored = (list: object[]) => JSON.stringify(list);
+const entry = (name: string, ip: string, nickname = '') => ({ name, nickname, storage_ip: ip });
+const peer = (alias: string, ip: string, fingerprint = `fp-${alias}-${ip}`) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.server, download: false });
+
+async function controllerWith(list: string | null): Promise<ZelvoraDeviceController> {
+  if (list !== null) await store.setString(DEVICE_LIST_KEY, list);
+  return new ZelvoraDeviceController(new JsonFilePreferences(prefsFile));
+}
+const storedText = async () => (await new JsonFilePreferences(prefsFile).getString(DEVICE_LIST_KEY)) ?? null;
+
+beforeAll(async () => {
+  await useTestSettings();
+  boxA = await startTestBox(A, { usage: USAGE });
+  boxB = await startTestBox(B, { usage: USAGE });
+});
+afterAll(async () => {
+  await boxA.dispose();
+  await boxB.dispose();
+});
+beforeEach(async () => {
+  registry.reset();
+  prefsFile = join(await mkdtemp(join(tmpdir(), 'zelvora-devices-')), 'preferences.json');
+  store = new JsonFilePreferences(prefsFile);
+  boxA.box.usage = USAGE;
+  output = captureConsole();
+});
+afterEach(() => output.restore());
+
+describe('ZelvoraDevice', () => {
+  it.each([
+    { what: 'a 12-character name gives its last 6 characters', name: 'M5802-A1B2C3', nickname: '', deviceId: 'A1B2C3', preferredName: 'M5802-A1B2C3' },
+    { what: 'a 3-character name gives the whole name', name: 'box', nickname: '', deviceId: 'box', preferredName: 'box' },
+    { what: 'a nickname is the preferred name', name: 'M5802-A1B2C3', nickname: 'Attic', deviceId: 'A1B2C3', preferredName: 'Attic' },
+  ])('$what', ({ name, nickname, deviceId, preferredName }) => {
+    const device = ZelvoraDevice.fromJson(entry(name, '', nickname));
+    expect([device.deviceId, device.preferredName]).toEqual([deviceId, preferredName]);
+  });
+});
+
+describe('load and save', () => {
+  it.each([
+    { what: 'one box', list: stored([entry('M5802-AAAAAA', NOWHERE)]) },
+    { what: 'boxes with nicknames, in order', list: stored([entry('M5802-AAAAAA', NOWHERE, 'Attic'), entry('shelf', '127.0.0.38', '地下室')]) },
+    { what: 'an empty list', list: '[]' },
+  ])('round-trips $what exactly', async ({ list }) => {
+    const controller = await controllerWith(list);
+    await controller.load();
+    expect(controller.deviceList.peek().every((d) => !d.online && d.ip === d.storageIP)).toBe(true);
+    await controller.save();
+    expect(await storedText()).toBe(list);
+  });
+
+  it('saves each box at its current address', async () => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE)]));
+    await controller.load();
+    controller.deviceList.peek()[0].ip = '127.0.0.38';
+    await controller.save();
+    expect(await storedText()).toBe('[{"name":"M5802-AAAAAA","nickname":"","storage_ip":"127.0.0.38"}]');
+  });
+
+  it('with no stored list stays empty, still refreshes, and registers the peer controller', async () => {
+    const controller = await controllerWith(null);
+    await controller.load();
+    expect(controller.deviceList.peek()).toEqual([]);
+    expect(registry.isRegistered(LocalSendController)).toBe(true);
+  });
+
+  it.each([
+    { what: 'a JSON object', list: '{"name":"x"}', kept: [] as string[] },
+    { what: 'text that is not JSON', list: '[{"name":', kept: [] },
+    { what: 'an element whose storage_ip is null', list: stored([entry('good', NOWHERE), { name: 'bad', nickname: '', storage_ip: null }, 7]), kept: ['good'] },
+  ])('keeps the readable boxes of $what, backs the text up once, and a save does not lose it', async ({ list, kept }) => {
+    const controller = await controllerWith(list);
+    await controller.load();
+    expect(controller.deviceList.peek().map((d) => d.name)).toEqual(kept);
+    await controller.save();
+    await (await controllerWith(null)).load();
+    expect(JSON.parse((await new JsonFilePreferences(prefsFile).getString(DEVICE_LIST_BACKUP_KEY)) ?? 'null')).toEqual([list]);
+    expect(output.lines.filter((l) => l.startsWith('The stored device list could not be read in full'))).toHaveLength(1);
+  });
+});
+
+describe('the status poll', () => {
+  it('gives cpu 0.375, ram 0.25, disk 0.25 and online, with one notification', async () => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', A)]));
+    await controller.load();
+    let notified = 0;
+    const stop = controller.deviceList.listen(() => notified++);
+    await controller.refreshDeviceInfo();
+    stop();
+    const [device] = controller.deviceList.peek();
+    expect([device.cpu, device.ram, device.disk, device.online, notified]).toEqual([0.375, 0.25, 0.25, true, 1]);
+  });
+
+  it('counts a box whose reply lacks a figure as offline and goes on with the next box', async () => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', A), entry('M5802-BBBBBB', B)]));
+    await controller.load();
+    boxA.box.usage = { ...USAGE, disk: null };
+    let notified = 0;
+    const stop = controller.deviceList.listen(() => notified++);
+    await controller.refreshDeviceInfo();
+    stop();
+    expect(controller.deviceList.peek().map((d) => [d.online, d.disk])).toEqual([
+      [false, 0.25],
+      [true, 0.25],
+    ]);
+    expect(notified).toBe(1);
+    expect(output.lines).toContain(`The usage reply of ${A} is incomplete: the floating-point member "used" is not set (the JSON lacked it, held null, or held a value that does not parse as floating-point)`);
+  });
+
+  it('marks a box offline where nothing answers, and one without an address', async () => {
+    const controller = await controllerWith(stored([entry('far', NOWHERE), entry('none', '')]));
+    await controller.load();
+    controller.deviceList.peek().forEach((d) => (d.online = true));
+    await controller.refreshDeviceInfo();
+    expect(controller.deviceList.peek().map((d) => d.online)).toEqual([false, false]);
+  });
+
+  it('moves a box to the address of the peer named like it, and stores that address', async () => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE)]));
+    registry.put(new LocalSendController()).recordPeer(peer('M5802-AAAAAA', A));
+    await controller.load();
+    expect(controller.deviceList.peek()[0].online).toBe(true);
+    await controller.save();
+    expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', A)]));
+  });
+
+  describe('with a controllable clock', () => {
+    let fake: FakeClock;
+    let previous: Clock;
+    beforeEach(() => {
+      fake = new FakeClock();
+      previous = setClock(fake);
+    });
+    afterEach(() => setClock(previous));
+
+    it('starts after loading and polls every 10 seconds', async () => {
+      const controller = await controllerWith(stored([entry('M5802-AAAAAA', A)]));
+      const runs: Promise<void>[] = [];
+      const refresh = controller.refreshDeviceInfo.bind(controller);
+      controller.refreshDeviceInfo = () => {
+        const run = refresh();
+        runs.push(run);
+        return run;
+      };
+      await controller.onInit();
+      expect(runs).toHaveLength(1);
+      boxA.box.usage = { ...USAGE, cpu: { used: 50, size: 100 } };
+      await fake.advance(9_999);
+      expect(runs).toHaveLength(1);
+      await fake.advance(1);
+      expect(runs).toHaveLength(2);
+      await runs[1];
+      expect(controller.deviceList.peek()[0].cpu).toBe(0.5);
+      await fake.advance(20_000);
+      expect(runs).toHaveLength(4);
+      await Promise.all(runs);
+      controller.onClose();
+    });
+  });
+});
+
+describe('adding, removing and renaming', () => {
+  it('ipDirectAdd of an address already in the list shows "Device exist!" and calls no box', async () => {
+    const controller = await controllerWith(stored([entry('far', NOWHERE)]));
+    await controller.load();
+    output.lines.length = 0;
+    expect(await controller.ipDirectAdd(NOWHERE)).toBe(false);
+    expect(toast.current.peek()).toMatchObject({ kind: 'text', text: 'Device exist!' });
+    expect(output.lines).toEqual([]);
+  });
+
+  it('ipDirectAdd where no box answers shows "The device is not verified"', async () => {
+    const controller = await controllerWith(null);
+    expect(await controller.ipDirectAdd(NOWHERE)).toBe(false);
+    expect(toast.current.peek()).toMatchObject({ kind: 'text', text: 'The device is not verified' });
+    expect(controller.deviceList.peek()).toEqual([]);
+    expect(await storedText()).toBeNull();
+  });
+
+  it('ipDirectAdd of a box adds it under its device id, saves, polls it and shows "OK"', async () => {
+    const controller = await controllerWith(null);
+    expect(await controller.ipDirectAdd(A)).toBe(true);
+    expect(toast.current.peek()).toMatchObject({ kind: 'success', text: 'OK' });
+    const [device] = controller.deviceList.peek();
+    expect([device.name, device.ip, device.online]).toEqual([`M5802-${boxA.box.deviceId}`, A, true]);
+    expect(await storedText()).toBe(stored([entry(`M5802-${boxA.box.deviceId}`, A)]));
+  });
+
+  it('add appends a peer as an online box, and adds nothing for a known alias', async () => {
+    const controller = await controllerWith(null);
+    await controller.add(peer('M5802-AAAAAA', A));
+    const saved = await readFile(prefsFile, 'utf8');
+    await controller.add(peer('M5802-AAAAAA', B));
+    expect(controller.deviceList.peek().map((d) => [d.name, d.ip, d.online])).toEqual([['M5802-AAAAAA', B, true]]);
+    expect(await readFile(prefsFile, 'utf8')).toBe(saved);
+  });
+
+  it('exist moves the first box of that name to the peer address without saving', async () => {
+    const controller = await controllerWith(stored([entry('twin', NOWHERE), entry('twin', '127.0.0.38')]));
+    await controller.load();
+    expect(controller.exist(peer('twin', A))).toBe(true);
+    expect(controller.exist(peer('stranger', A))).toBe(false);
+    expect(controller.deviceList.peek().map((d) => d.ip)).toEqual([A, '127.0.0.38']);
+    expect(await storedText()).toBe(stored([entry('twin', NOWHERE), entry('twin', '127.0.0.38')]));
+  });
+
+  it('delete removes every box of that name and saves', async () => {
+    const controller = await controllerWith(stored([entry('twin', NOWHERE), entry('other', NOWHERE), entry('twin', NOWHERE)]));
+    await controller.load();
+    await controller.delete('twin');
+    expect(await storedText()).toBe(stored([entry('other', NOWHERE)]));
+  });
+
+  it('renaming notifies and saves; "" shows the name again; the same nickname saves nothing', async () => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE, 'Attic')]));
+    await controller.load();
+    const [device] = controller.deviceList.peek();
+    let notified = 0;
+    const stop = controller.deviceList.listen(() => notified++);
+    controller.rename(device, 'Attic');
+    expect(notified).toBe(0);
+    controller.rename(device, '');
+    stop();
+    expect([device.preferredName, notified]).toEqual(['M5802-AAAAAA', 1]);
+    await controller.save();
+    expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE)]));
+  });
+});

@@ -1,0 +1,224 @@
+/**
+ * The user's list of boxes: stored under "deviceList" in the preferences store, polled every
+ * 10 s for each box's load, kept at the addresses the LAN peer list reports.
+ */
+import { clock, type TimerHandle } from '../platform/clock.js';
+import { print } from '../platform/logging.js';
+import { preferences, type PreferencesStore } from '../platform/prefs/preferences.js';
+import { Controller, registry } from '../platform/registry.js';
+import { RxList, RxMap } from '../platform/rx.js';
+import { toast } from '../platform/ui/toast.js';
+import type { Device } from '../localsend_core/model/device.js';
+import { K3700Client } from './k3700_client.js';
+import { DeviceUsage, defineRecord, recordOf, text, textKind, type NasClusterItem } from './k3700_dto.js';
+import { decodeJson } from './k3700_json.js';
+import { LocalSendController } from './localsend_controller.js';
+
+/** The preferences key of the stored list. */
+export const DEVICE_LIST_KEY = 'deviceList';
+/** Where stored list texts that could not be read in full are kept (a JSON array of those texts). */
+export const DEVICE_LIST_BACKUP_KEY = 'deviceList.unreadable';
+const POLL_PERIOD_MS = 10_000;
+
+/** One box of the user's list: the stored record plus what the poll learns. */
+export class ZelvoraDevice extends defineRecord({
+  name: text('name', ''),
+  nickname: text('nickname', ''),
+  storageIP: text('storage_ip', ''),
+}) {
+  /** The current address; every box call goes to "https://" + ip + ":1180". */
+  ip: string | null = null;
+  cpu: number | null = null;
+  ram: number | null = null;
+  disk: number | null = null;
+  online = false;
+
+  /** A new box named `name` at `ip`. */
+  static of(name: string, ip: string, online: boolean): ZelvoraDevice {
+    const device = new ZelvoraDevice();
+    device.name = name;
+    device.ip = ip;
+    device.online = online;
+    return device;
+  }
+
+  /** The nickname when there is one, else the name. */
+  get preferredName(): string {
+    return this.nickname !== '' ? this.nickname : this.name;
+  }
+
+  /** The last 6 characters of the name (the whole name when shorter): the box's id in clusters. */
+  get deviceId(): string {
+    return this.name.length < 6 ? this.name : this.name.slice(-6);
+  }
+}
+
+/** Reads one stored element, or gives null when it is not a box record with three texts. */
+function readStoredDevice(element: unknown): ZelvoraDevice | null {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return null;
+  try {
+    const device = ZelvoraDevice.fromJson(element);
+    // Reading every member throws for one that is unset (null in the stored text).
+    for (const m of device.values) device.readMember(m.name);
+    device.ip = device.storageIP;
+    return device;
+  } catch {
+    return null;
+  }
+}
+
+export class ZelvoraDeviceController extends Controller {
+  /** The user's boxes, in the order they were added. */
+  readonly deviceList = new RxList<ZelvoraDevice>();
+  /** Cluster id to the nodes of the online boxes that reported it. */
+  readonly clusterMap = new RxMap<string, NasClusterItem[]>();
+  private timer: TimerHandle | null = null;
+
+  /** `store` defaults to the app's preferences store. */
+  constructor(private readonly store: PreferencesStore = preferences()) {
+    super();
+  }
+
+  /** Loads the stored list (with its first refresh), then polls every 10 s. */
+  override async onInit(): Promise<void> {
+    await this.load();
+    this.timer = clock.setInterval(() => {
+      this.refreshDeviceInfo().catch((error: unknown) => print(`The status poll failed: ${String(error)}`));
+    }, POLL_PERIOD_MS);
+  }
+
+  override onClose(): void {
+    this.timer?.cancel();
+  }
+
+  /** Reads the stored list into `deviceList` and refreshes it; never raises. */
+  async load(): Promise<void> {
+    try {
+      const stored = await this.store.getString(DEVICE_LIST_KEY);
+      if (stored !== null) {
+        let decoded: unknown = undefined;
+        try {
+          decoded = decodeJson(stored);
+        } catch {
+          // An undecodable text is kept aside below, like any other unreadable list.
+        }
+        const elements = Array.isArray(decoded) ? decoded : [];
+        const devices = elements.map(readStoredDevice).filter((d): d is ZelvoraDevice => d !== null);
+        if (!Array.isArray(decoded) || devices.length !== elements.length) await this.keepUnreadable(stored, devices.length);
+        this.deviceList.value = devices;
+      }
+      await this.refreshDeviceInfo();
+    } catch {
+      // Loading is best effort: the list stays as it is and the poll starts anyway.
+    }
+  }
+
+  /** Keeps a stored text that could not be read in full, so no later save loses it. */
+  private async keepUnreadable(stored: string, kept: number): Promise<void> {
+    const previous = await this.store.getString(DEVICE_LIST_BACKUP_KEY);
+    let texts: unknown[] = [];
+    try {
+      const parsed: unknown = previous === null ? [] : JSON.parse(previous);
+      texts = Array.isArray(parsed) ? parsed : [previous];
+    } catch {
+      texts = [previous];
+    }
+    if (texts.includes(stored)) return;
+    await this.store.setString(DEVICE_LIST_BACKUP_KEY, JSON.stringify([...texts, stored]));
+    print(`The stored device list could not be read in full; its text was kept under the preferences key "${DEVICE_LIST_BACKUP_KEY}" and the ${kept} readable boxes were loaded.`);
+  }
+
+  /** Writes `deviceList` under "deviceList", each box's current address as its "storage_ip". */
+  async save(): Promise<void> {
+    const records = this.deviceList.peek().map((device) => {
+      if (device.ip) device.storageIP = device.ip;
+      return device.toJson();
+    });
+    await this.store.setString(DEVICE_LIST_KEY, JSON.stringify(records));
+  }
+
+  /** True when a box is named like the peer's alias; moves that box to the peer's address. */
+  exist(peer: Device): boolean {
+    const device = this.deviceList.peek().find((d) => d.name === peer.alias);
+    if (!device) return false;
+    if (device.ip !== peer.ip) device.ip = peer.ip;
+    return true;
+  }
+
+  /** Adds a peer found on the LAN as a box, unless one is named like it. */
+  async add(peer: Device): Promise<void> {
+    if (this.exist(peer)) return;
+    this.deviceList.add(ZelvoraDevice.of(peer.alias, peer.ip, true));
+    await this.save();
+  }
+
+  /** Removes every box named `name`. */
+  async delete(name: string): Promise<void> {
+    this.deviceList.removeWhere((d) => d.name === name);
+    await this.save();
+  }
+
+  /** Sets the nickname ("" clears it) and starts saving without waiting. */
+  rename(device: ZelvoraDevice, nickname: string): void {
+    if (nickname === device.nickname) return;
+    device.nickname = nickname;
+    this.deviceList.refresh();
+    this.save().catch((error: unknown) => print(`Saving the device list failed: ${String(error)}`));
+  }
+
+  /** Adds the box at `address` if it answers with its device id; true when a box was added. */
+  async ipDirectAdd(address: string): Promise<boolean> {
+    if (this.deviceList.peek().some((d) => d.ip === address)) {
+      toast.showText('Device exist!', 2000);
+      return false;
+    }
+    toast.showLoading();
+    const id = await new K3700Client(address).get(textKind, '/k3700/nas/device_id');
+    if (id === null) {
+      toast.cancel();
+      toast.showText('The device is not verified', 2000);
+      return false;
+    }
+    this.deviceList.add(ZelvoraDevice.of(`M5802-${id}`, address, false));
+    try {
+      await this.save();
+      await this.refreshDeviceInfo();
+    } catch (error) {
+      toast.cancel();
+      throw error;
+    }
+    toast.cancel();
+    toast.showSuccess('OK', 2000);
+    return true;
+  }
+
+  /** Polls every box in turn for its address, load and online flag, then notifies once. */
+  async refreshDeviceInfo(): Promise<void> {
+    const peers = registry.put(new LocalSendController());
+    // Walks the live list: boxes added or removed while a box is being asked are seen as they are.
+    for (let i = 0; i < this.deviceList.peek().length; i++) {
+      const device = this.deviceList.peek()[i];
+      peers.refreshIP(device);
+      if (!device.ip) {
+        device.online = false;
+        continue;
+      }
+      const usage = await new K3700Client(device.ip).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
+      if (usage === null) {
+        device.online = false;
+        continue;
+      }
+      try {
+        const cpu = usage.cpu.used / 100;
+        const ram = usage.ram.used / usage.ram.size;
+        const disk = usage.disk.used / usage.disk.size;
+        Object.assign(device, { cpu, ram, disk, online: true });
+      } catch (error) {
+        // A reply missing a figure counts as a failed poll of this box only.
+        device.online = false;
+        print(`The usage reply of ${device.ip} is incomplete: ${(error as Error).message}`);
+      }
+    }
+    this.deviceList.refresh();
+  }
+}
