@@ -116,7 +116,7 @@ export class ZelvoraDeviceController extends Controller {
   /** Keeps a stored text that could not be read in full, so no later save loses it. */
   private async keepUnreadable(stored: string, kept: number): Promise<void> {
     const previous = await this.store.getString(DEVICE_LIST_BACKUP_KEY);
-    let texts: unknown[] = [];
+    let texts: unknown[];
     try {
       const parsed: unknown = previous === null ? [] : JSON.parse(previous);
       texts = Array.isArray(parsed) ? parsed : [previous];
