@@ -229,7 +229,8 @@ export class ElementTree {
         if (child.k !== undefined) wire.k = child.k;
         const props: Record<string, WireValue> = {};
         let hasProps = false;
-        for (const [name, value] of Object.entries(child.p)) {
+        for (const name in child.p) {
+          const value = child.p[name];
           if (value === undefined) continue;
           props[name] = this.serialize(value, owner);
           hasProps = true;
@@ -271,7 +272,8 @@ export class ElementTree {
     if (value instanceof StatelessWidget || isNode(value)) return this.expand(value, owner) as unknown as WireValue;
     if (Array.isArray(value)) return value.filter((v) => v !== undefined).map((v) => this.serialize(v, owner));
     const out: Record<string, WireValue> = {};
-    for (const [k, v] of Object.entries(value as object)) if (v !== undefined) out[k] = this.serialize(v, owner);
+    const record = value as Record<string, unknown>;
+    for (const k in record) if (record[k] !== undefined) out[k] = this.serialize(record[k], owner);
     return out;
   }
 }

@@ -38,11 +38,9 @@ export function isNode(value: unknown): value is Node {
   return typeof value === 'object' && value !== null && typeof (value as Node).t === 'string' && typeof (value as Node).p === 'object';
 }
 
-/** Makes a node; undefined props are left out so trees stay small on the wire. */
+/** Makes a node; undefined props are dropped when the tree is serialized. */
 export function node(t: Node['t'], props: object = {}, children?: Child[], key?: string): Node {
-  const p: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(props)) if (value !== undefined) p[name] = value;
-  const made: Node = { t, p };
+  const made: Node = { t, p: props as Record<string, unknown> };
   if (children) made.c = children;
   if (key !== undefined) made.k = key;
   return made;
