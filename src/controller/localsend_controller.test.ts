@@ -1,0 +1,84 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Device, DeviceType } from '../localsend_core/model/device.js';
+import { FakeClock, setClock, type Clock } from '../platform/clock.js';
+import { LocalSendController, type PeerAddressable } from './localsend_controller.js';
+
+const peer = (alias: string, ip: string, fingerprint: string) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.desktop, download: false });
+const box = (name: string, ip: string | null): PeerAddressable => ({ name, ip });
+const listed = (c: LocalSendController) => c.devices.peek().map((d) => `${d.alias}@${d.ip}#${d.fingerprint}`);
+
+let fake: FakeClock;
+let previous: Clock;
+let controller: LocalSendController;
+beforeEach(() => {
+  fake = new FakeClock();
+  previous = setClock(fake);
+  controller = new LocalSendController();
+});
+afterEach(() => setClock(previous));
+
+describe('recordPeer', () => {
+  it.each([
+    { what: 'a new peer is appended', sightings: [peer('a', '10.0.0.1', 'f1'), peer('b', '10.0.0.2', 'f2')], expected: ['a@10.0.0.1#f1', 'b@10.0.0.2#f2'] },
+    { what: 'a peer that moves but keeps its fingerprint replaces its entry in place', sightings: [peer('a', '10.0.0.1', 'f1'), peer('b', '10.0.0.2', 'f2'), peer('a2', '10.0.0.9', 'f1')], expected: ['a2@10.0.0.9#f1', 'b@10.0.0.2#f2'] },
+    { what: 'a different peer at a listed address replaces that entry', sightings: [peer('a', '10.0.0.1', 'f1'), peer('c', '10.0.0.1', 'f3')], expected: ['c@10.0.0.1#f3'] },
+    { what: 'the fingerprint match wins over an address match', sightings: [peer('a', '10.0.0.1', 'f1'), peer('b', '10.0.0.2', 'f2'), peer('b', '10.0.0.1', 'f2')], expected: ['a@10.0.0.1#f1', 'b@10.0.0.1#f2'] },
+  ])('$what', ({ sightings, expected }) => {
+    sightings.forEach((s) => controller.recordPeer(s));
+    expect(listed(controller)).toEqual(expected);
+  });
+});
+
+describe('expiry', () => {
+  // Discovery drops expired peers on a 5-second tick.
+  const startTicking = () => fake.setInterval(() => controller.dropExpiredPeers(), 5_000);
+
+  it('a silent peer leaves between 30 and 35 seconds after its last sighting', async () => {
+    startTicking();
+    controller.recordPeer(peer('a', '10.0.0.1', 'f1'));
+    await fake.advance(30_000);
+    expect(listed(controller)).toEqual(['a@10.0.0.1#f1']);
+    await fake.advance(5_000);
+    expect(listed(controller)).toEqual([]);
+  });
+
+  it('a new sighting keeps a peer listed', async () => {
+    startTicking();
+    controller.recordPeer(peer('a', '10.0.0.1', 'f1'));
+    await fake.advance(25_000);
+    controller.recordPeer(peer('a', '10.0.0.1', 'f1'));
+    await fake.advance(25_000);
+    expect(listed(controller)).toEqual(['a@10.0.0.1#f1']);
+  });
+
+  it('two peers with the same alias keep each other alive', async () => {
+    startTicking();
+    controller.recordPeer(peer('same', '10.0.0.1', 'f1'));
+    await fake.advance(25_000);
+    controller.recordPeer(peer('same', '10.0.0.2', 'f2'));
+    await fake.advance(25_000);
+    expect(listed(controller)).toEqual(['same@10.0.0.1#f1', 'same@10.0.0.2#f2']);
+  });
+
+  it('clearing empties the list at once, and a peer seen again comes back', () => {
+    controller.recordPeer(peer('a', '10.0.0.1', 'f1'));
+    controller.clearDevices();
+    expect(listed(controller)).toEqual([]);
+    controller.recordPeer(peer('a', '10.0.0.1', 'f1'));
+    expect(listed(controller)).toEqual(['a@10.0.0.1#f1']);
+  });
+});
+
+describe('refreshIP', () => {
+  it.each([
+    { what: 'a box named like no peer keeps its address', name: 'nobody', ip: '127.0.0.5', expected: '127.0.0.5' },
+    { what: 'a box named like no peer and without an address stays without', name: 'nobody', ip: null, expected: null },
+    { what: 'with two peers of that alias the first in list order gives the address', name: 'twin', ip: null, expected: '10.0.0.1' },
+  ])('$what', ({ name, ip, expected }) => {
+    controller.recordPeer(peer('twin', '10.0.0.1', 'f1'));
+    controller.recordPeer(peer('twin', '10.0.0.2', 'f2'));
+    const target = box(name, ip);
+    controller.refreshIP(target);
+    expect(target.ip).toBe(expected);
+  });
+});
