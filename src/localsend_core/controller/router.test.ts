@@ -1,0 +1,64 @@
+import { createServer, type Server } from 'node:http';
+import { once } from 'node:events';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RequestExt, responseJson } from '../server_utils.js';
+import { Router } from './router.js';
+
+describe('Router', () => {
+  let server: Server;
+  let base: string;
+  beforeAll(async () => {
+    const router = new Router();
+    router.get('/boom', () => {
+      throw new Error('handler fault');
+    });
+    router.post('/echo', async (r) => responseJson(201, { body: { text: await r.readText(), q: r.query.get('q') } }));
+    router.get('/who', (r) => responseJson(200, { message: RequestExt.deviceInfo(r) }));
+    server = createServer((req, res) => void router.handle(req, res)).listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  });
+  afterAll(() => server.close());
+
+  it('answers an error that escapes a handler with 500 "Internal Server Error" and keeps serving', async () => {
+    const res = await fetch(`${base}/boom`);
+    expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([500, 'text/plain', 'Internal Server Error']);
+    expect((await fetch(`${base}/echo?q=1`, { method: 'POST', body: 'hi' })).status).toBe(201);
+  });
+
+  it('reads a body in the charset its content type names', async () => {
+    const res = await fetch(`${base}/echo?q=x`, { method: 'POST', body: Buffer.from('caf\xe9', 'latin1'), headers: { 'content-type': 'text/plain; charset=ISO-8859-1' } });
+    expect(await res.json()).toEqual({ text: 'café', q: 'x' });
+  });
+
+  it('refuses to install a route twice', () => {
+    const router = new Router();
+    router.get('/a', () => responseJson(200));
+    expect(() => router.get('/a', () => responseJson(200))).toThrow(/installed twice/);
+  });
+
+  it.each([
+    { what: 'desktop Chrome on Windows', ua: 'Mozilla/5.0 (Windows NT 10.0) Chrome/120 Safari/537.36', expected: 'Chrome (Windows)' },
+    { what: 'Edge naming Chrome', ua: 'Mozilla/5.0 (Windows NT 10.0) Chrome/120 Safari/537.36 Edg/120', expected: 'Chrome (Windows)' },
+    { what: 'a browser alone', ua: 'insomnia/2023', expected: 'Insomnia' },
+    { what: 'an OS alone', ua: 'Something (X11)', expected: 'Linux' },
+    { what: 'neither', ua: 'curl/8', expected: 'Unknown' },
+    { what: 'no user agent', ua: null, expected: 'Unknown' },
+  ])('describes the device of $what as $expected', async ({ ua, expected }) => {
+    const headers: Record<string, string> = ua === null ? {} : { 'User-Agent': ua };
+    const res = await request(`${base}/who`, { headers });
+    expect(await res.body.json()).toEqual({ message: expected });
+  });
+});
+
+describe('responseJson', () => {
+  it.each([
+    { what: 'a message', args: { message: 'No permission' }, body: '{"message":"No permission"}' },
+    { what: 'a body', args: { body: { a: 1 } }, body: '{"a":1}' },
+    { what: 'a message over a body', args: { message: 'm', body: { a: 1 } }, body: '{"message":"m"}' },
+    { what: 'nothing', args: {}, body: '{}' },
+  ])('builds the answer of $what', ({ args, body }) => {
+    expect(responseJson(403, args)).toEqual({ status: 403, headers: { 'content-type': 'application/json' }, body });
+  });
+});
