@@ -24,7 +24,7 @@ let prefsFile: string;
 let store: JsonFilePreferences;
 let output: ReturnType<typeof captureConsole>;
 
-const stored = (list: object[]) => JSON.stringify(list);
+const stored = (list: unknown[]) => JSON.stringify(list);
 const entry = (name: string, ip: string, nickname = '') => ({ name, nickname, storage_ip: ip });
 const peer = (alias: string, ip: string, fingerprint = `fp-${alias}-${ip}`) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.server, download: false });
 

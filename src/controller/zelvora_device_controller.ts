@@ -74,9 +74,14 @@ export class ZelvoraDeviceController extends Controller {
   readonly clusterMap = new RxMap<string, NasClusterItem[]>();
   private timer: TimerHandle | null = null;
 
-  /** `store` defaults to the app's preferences store. */
-  constructor(private readonly store: PreferencesStore = preferences()) {
+  /** `injectedStore` replaces the app's preferences store (tests). */
+  constructor(private readonly injectedStore?: PreferencesStore) {
     super();
+  }
+
+  // Looked up at use, so a store that failed to set up fails `load` (which absorbs it) and `save`.
+  private get store(): PreferencesStore {
+    return this.injectedStore ?? preferences();
   }
 
   /** Loads the stored list (with its first refresh), then polls every 10 s. */

@@ -86,19 +86,35 @@ const nonEmptyText = (value: unknown): string | null => (typeof value === 'strin
 
 let missingTokenReported = false;
 
+/** The data folder and storage root that `env` gives. */
+function foldersOf(env: Env): { dataFolder: string; storageRoot: string } {
+  const dataFolder = dataFolderOf(env);
+  const storageRoot = env.ZELVORA_STORAGE || (existsSync(PHONE_STORAGE) ? PHONE_STORAGE : join(dataFolder, 'storage', 'emulated', '0'));
+  return { dataFolder, storageRoot };
+}
+
+/** Settings from `env` alone, without the settings file (when that file cannot be used). */
+export function environmentSettings(env: Env = process.env): Settings {
+  return reportMissingToken(new Settings({ ...foldersOf(env), deviceApiToken: nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN) ?? '', showToken: nonEmptyText(env.ZELVORA_SHOW_TOKEN) }));
+}
+
+/** Says once per run how to set the box token when there is none; gives `settings` back. */
+function reportMissingToken(settings: Settings): Settings {
+  if (settings.deviceApiToken === '' && !missingTokenReported) {
+    missingTokenReported = true;
+    print(`No box API token is set, so boxes will refuse the app's calls. Set ZELVORA_DEVICE_API_TOKEN or put "deviceApiToken" into ${settings.settingsFile}.`);
+  }
+  return settings;
+}
+
 /** Reads the settings from `env` and the settings file, creating the data folder and file as needed. */
 export function loadSettings(env: Env = process.env): Settings {
-  const dataFolder = dataFolderOf(env);
+  const { dataFolder, storageRoot } = foldersOf(env);
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
-  const storageRoot = env.ZELVORA_STORAGE || (existsSync(PHONE_STORAGE) ? PHONE_STORAGE : join(dataFolder, 'storage', 'emulated', '0'));
   const stored = readSettingsFile(join(dataFolder, 'settings.json'));
   const deviceApiToken = nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN) ?? nonEmptyText(stored.deviceApiToken);
   const showToken = nonEmptyText(env.ZELVORA_SHOW_TOKEN) ?? nonEmptyText(stored.showToken);
-  if (deviceApiToken === null && !missingTokenReported) {
-    missingTokenReported = true;
-    print(`No box API token is set, so boxes will refuse the app's calls. Set ZELVORA_DEVICE_API_TOKEN or put "deviceApiToken" into ${join(dataFolder, 'settings.json')}.`);
-  }
-  return new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken });
+  return reportMissingToken(new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken }));
 }
 
 let current: Settings | null = null;

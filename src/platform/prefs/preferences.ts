@@ -8,6 +8,9 @@ import { basename, dirname, join } from 'node:path';
 import { clock } from '../clock.js';
 import { print } from '../logging.js';
 
+/** The store's file name inside the data folder. */
+export const PREFERENCES_FILE_NAME = 'preferences.json';
+
 /** A string-to-string store; every write has reached the disk when its promise resolves. */
 export interface PreferencesStore {
   getString(key: string): Promise<string | null>;

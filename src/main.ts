@@ -1,0 +1,74 @@
+/**
+ * Start-up: platform services, the process-wide HTTP override, the app-wide folders, the two
+ * permanent controllers with the first status refresh, the peer server, then the user interface.
+ */
+import { pathToFileURL } from 'node:url';
+import { getDefaultCacheDirectory, getDefaultDestinationDirectory, setAppValues } from './app_values.js';
+import { LocalSendController } from './controller/localsend_controller.js';
+import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
+import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
+import { print } from './platform/logging.js';
+import { JsonFilePreferences, PREFERENCES_FILE_NAME, usePreferences } from './platform/prefs/preferences.js';
+import { registry } from './platform/registry.js';
+import { environmentSettings, loadSettings, settings, useSettings } from './platform/settings.js';
+import { startUserInterface } from './ui_server/start.js';
+
+/** A platform service: its name for the console, and how it is set up. */
+export interface PlatformService {
+  name: string;
+  setUp(): void | Promise<void>;
+}
+
+/** The platform services of a normal run, in the order they are set up. */
+export const platformServices: PlatformService[] = [
+  {
+    name: 'platform folders and settings',
+    setUp: () => {
+      try {
+        useSettings(loadSettings());
+      } catch (error) {
+        // The app still runs on what the environment gives; the failure is reported below.
+        useSettings(environmentSettings());
+        throw error;
+      }
+    },
+  },
+  { name: 'preferences store', setUp: () => usePreferences(new JsonFilePreferences(`${settings().dataFolder}/${PREFERENCES_FILE_NAME}`)) },
+];
+
+/** Sets each service up on its own: a failing one costs one console line naming it. */
+export async function registerPlatformServices(services: readonly PlatformService[]): Promise<void> {
+  for (const service of services) {
+    try {
+      await service.setUp();
+    } catch (error) {
+      print(`Platform service "${service.name}" could not be set up: ${String(error)}`);
+    }
+  }
+}
+
+export interface MainOptions {
+  services?: readonly PlatformService[];
+  /** Shows the shell; the UI server in a normal run. */
+  userInterface?: () => Promise<void>;
+}
+
+/** Runs start-up; resolves once the user interface is up. */
+export async function main(options: MainOptions = {}): Promise<void> {
+  await registerPlatformServices(options.services ?? platformServices);
+  installHttpOverrides(new SkipVerifyHttpOverrides());
+  const destinationDirectory = await getDefaultDestinationDirectory();
+  const cacheDirectory = await getDefaultCacheDirectory();
+  setAppValues({ destinationDirectory, cacheDirectory });
+  print(`Data folder: ${settings().dataFolder}`);
+  print(`Storage folder: ${settings().storageRoot}`);
+
+  const devices = registry.put(new ZelvoraDeviceController(), { permanent: true });
+  await devices.refreshDeviceInfo();
+  const peers = registry.put(new LocalSendController(), { permanent: true });
+  peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
+
+  await (options.userInterface ?? startUserInterface)();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
