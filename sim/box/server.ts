@@ -26,6 +26,8 @@ export interface Fault {
   code?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Finder listings: cut the connection after sending this many events. */
+  breakAfterEvents?: number;
   /** Answer with exactly this, instead of the real reply. */
   reply?: { status?: number; contentType?: string; body: string };
 }
@@ -203,6 +205,8 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
     const size = Math.max(1, box.eventSize);
     for (let i = 0; i === 0 || i < files.length; i += size) {
+      // Ending the socket flushes what was written, then closes mid-body.
+      if (fault?.breakAfterEvents !== undefined && i / size >= fault.breakAfterEvents) return void res.socket?.end();
       const event = JSON.stringify({ code: fault?.code ?? 0, msg: '', data: { adapter: 'root', files: files.slice(i, i + size) } });
       if (!res.write(`event: message\ndata: ${event}\n\n`)) await new Promise((resolve) => res.once('drain', resolve));
     }

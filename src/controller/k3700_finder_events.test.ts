@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { FinderEventParser, parseEventStream } from './k3700_finder_events.js';
+
+const cases: { what: string; input: string; expected: string[] }[] = [
+  { what: 'one event per empty line', input: 'data: {"a":1}\n\ndata: {"b":2}\n\n', expected: [' {"a":1}\n', ' {"b":2}\n'] },
+  { what: 'two data lines are joined by a line break', input: 'data: {"a":\ndata: 1}\n\n', expected: [' {"a":\n 1}\n'] },
+  { what: 'a value without a blank after the colon', input: 'data:x\n\n', expected: ['x\n'] },
+  { what: 'a last event without an empty line is dropped', input: 'data: 1\n\ndata: 2\n', expected: [' 1\n'] },
+  { what: 'event, id, retry, comments and other fields are ignored', input: 'event: message\nid: 7\nretry: 10\n: note\nfoo: bar\ndata: 1\n\n', expected: [' 1\n'] },
+  { what: 'an empty line without data delivers nothing', input: '\n\n: ping\n\ndata: 1\n\n\n', expected: [' 1\n'] },
+  { what: 'an empty data line is an event with empty data', input: 'data:\n\n', expected: ['\n'] },
+  { what: 'CRLF and CR line breaks', input: 'data: 1\r\n\r\ndata: 2\r\rdata: 3\n\n', expected: [' 1\n', ' 2\n', ' 3\n'] },
+  { what: 'a line merely beginning like "data" is another field', input: 'datax: 1\ndata: 2\n\n', expected: [' 2\n'] },
+];
+
+describe('the finder event stream', () => {
+  it.each(cases)('$what', ({ input, expected }) => {
+    expect(parseEventStream(input)).toEqual(expected);
+  });
+
+  it.each(cases)('gives the same events fed one character at a time: $what', ({ input, expected }) => {
+    const parser = new FinderEventParser();
+    expect([...input].flatMap((c) => parser.push(c))).toEqual(expected);
+  });
+});
