@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { extname, join, posix, resolve, sep } from 'node:path';
+import { extname, join, posix, resolve } from 'node:path';
 import { lookup } from 'mime-types';
 
 /** The box keeps its own state (cluster file, partial uploads) here, inside the root. */
@@ -38,12 +38,10 @@ export class BoxStorage {
 
   /** The absolute path of `relative` ("" is the root); "root://" in front is accepted. */
   resolve(relative: string): string {
-    const clean = posix.normalize(`/${relative.replace(/^root:\/\//, '')}`).slice(1).replace(/\/$/, '');
-    const first = clean.split('/')[0];
-    if (first === '..' || first === STATE_FOLDER) throw new PathOutsideStorageError(`"${relative}" is outside the storage`);
-    const absolute = clean === '' ? this.root : join(this.root, ...clean.split('/'));
-    if (absolute !== this.root && !absolute.startsWith(this.root + sep)) throw new PathOutsideStorageError(`"${relative}" is outside the storage`);
-    return absolute;
+    const clean = posix.normalize(relative.replace(/^root:\/\//, '').replace(/^\/+/, '') || '.').replace(/\/+$/, '');
+    const segments = clean === '.' ? [] : clean.split('/');
+    if (segments[0] === '..' || segments[0] === STATE_FOLDER) throw new PathOutsideStorageError(`"${relative}" is outside the storage`);
+    return join(this.root, ...segments);
   }
 
   /** The path of the box's state folder. */
