@@ -285,3 +285,10 @@ export class NasClusterItem extends defineRecord({
   deviceId: text('device_id'),
   deviceIp: text('device_ip'),
 }) {}
+
+/** A box's answer to "/k3700/nas/cluster/query": its cluster and the nodes it knows in it. */
+export class NasClusterResult extends defineRecord({
+  clusterId: text('cluster_id'),
+  deviceId: text('device_id'),
+  nodeList: list('node_list', recordOf(NasClusterItem)),
+}) {}

@@ -10,7 +10,7 @@ import { RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
 import { K3700Client } from './k3700_client.js';
-import { DeviceUsage, defineRecord, recordOf, text, textKind, type NasClusterItem } from './k3700_dto.js';
+import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 import { LocalSendController } from './localsend_controller.js';
 
@@ -225,5 +225,53 @@ export class ZelvoraDeviceController extends Controller {
       }
     }
     this.deviceList.refresh();
+  }
+
+  /** Rebuilds `clusterMap` from the online boxes, each contributing its own node entry. */
+  async refreshClusterData(): Promise<void> {
+    const map = new Map<string, NasClusterItem[]>();
+    // Walks the live list, one box at a time, like the status poll.
+    for (let i = 0; i < this.deviceList.peek().length; i++) {
+      const device = this.deviceList.peek()[i];
+      if (!device.online || !device.ip) continue;
+      const reply = await new K3700Client(device.ip).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
+      if (reply === null) continue;
+      const { clusterId, deviceId } = reply;
+      const own = reply.nodeList.find((node) => node.deviceId === deviceId);
+      if (!own) throw new Error(`The cluster reply of ${device.ip} lists no node with its own device id "${deviceId}"; the cluster list was left as it was.`);
+      // Read now, so a node without an address fails the refresh rather than a screen's build.
+      void own.deviceIp;
+      if (!map.has(clusterId)) map.set(clusterId, []);
+      map.get(clusterId)!.push(own);
+    }
+    this.clusterMap.assignAll(map);
+  }
+
+  /** Tells every node of `nodes`, in turn, that the cluster is exactly `nodes`; a refusal shows "Error!". */
+  async createCluster(nodes: readonly NasClusterItem[]): Promise<void> {
+    for (const node of nodes) {
+      const reply = await new K3700Client(node.deviceIp).post(textMapKind, '/k3700/nas/cluster/create', { json: { node_list: nodes } });
+      if (reply === null) toast.showFail('Error!', 2000);
+    }
+  }
+
+  /** Takes box `deviceId` out of cluster `clusterId`: the others and the box are told apart, then the map is refreshed. */
+  async removeCLusterNode(clusterId: string, deviceId: string): Promise<void> {
+    const nodes = this.clusterMap.peek().get(clusterId);
+    if (!nodes) return;
+    await this.createCluster(nodes.filter((node) => node.deviceId !== deviceId));
+    await this.createCluster(nodes.filter((node) => node.deviceId === deviceId));
+    await this.refreshClusterData();
+  }
+
+  /** The cluster nodes of `devices`, in order; a box without an address is left out. */
+  mapZelvoraDeviceToCLusterItem(devices: readonly ZelvoraDevice[]): NasClusterItem[] {
+    return devices.flatMap((device) => {
+      if (!device.ip) return [];
+      const node = new NasClusterItem();
+      node.deviceId = device.deviceId;
+      node.deviceIp = device.ip;
+      return [node];
+    });
   }
 }

@@ -1,0 +1,145 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { captureConsole } from '../platform/logging.js';
+import type { PreferencesStore } from '../platform/prefs/preferences.js';
+import { registry } from '../platform/registry.js';
+import { toast } from '../platform/ui/toast.js';
+import { K3700Client } from './k3700_client.js';
+import { NasClusterResult, recordOf } from './k3700_dto.js';
+import { ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_controller.js';
+
+// Three boxes that answer; nothing listens at NOWHERE, so calls there are refused at once.
+const ADDRESSES = ['127.0.0.41', '127.0.0.42', '127.0.0.43'];
+const NOWHERE = '127.0.0.49';
+
+class MemoryPreferences implements PreferencesStore {
+  readonly values = new Map<string, string>();
+  async getString(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async setString(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+let boxes: TestBox[];
+let controller: ZelvoraDeviceController;
+let output: ReturnType<typeof captureConsole>;
+
+/** A box of the list as the poll leaves it: online at its address. */
+const online = (box: TestBox) => ZelvoraDevice.of(box.box.name, box.box.address, true);
+/** What a box answers to the cluster query right now. */
+const query = async (box: TestBox) => (await new K3700Client(box.box.address).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query'))!;
+const nodeIds = async (box: TestBox) => (await query(box)).nodeList.map((n) => n.deviceId);
+const mapView = () => [...controller.clusterMap.peek()].map(([id, nodes]) => [id, nodes.map((n) => [n.deviceId, n.deviceIp])]);
+
+beforeAll(async () => {
+  await useTestSettings();
+});
+beforeEach(async () => {
+  registry.reset();
+  toast.cancel();
+  // Fresh folders, so every box starts as a cluster of its own.
+  boxes = await Promise.all(ADDRESSES.map((address) => startTestBox(address)));
+  controller = new ZelvoraDeviceController(new MemoryPreferences());
+  output = captureConsole();
+});
+afterEach(async () => {
+  output.restore();
+  await Promise.all(boxes.map((b) => b.dispose()));
+});
+
+describe('refreshClusterData', () => {
+  it('asks only online boxes and skips those that do not answer', async () => {
+    const offline = online(boxes[1]);
+    offline.online = false;
+    controller.deviceList.value = [online(boxes[0]), offline, ZelvoraDevice.of('M5802-GONE00', NOWHERE, true)];
+    await controller.refreshClusterData();
+    const own = await query(boxes[0]);
+    expect(mapView()).toEqual([[own.clusterId, [[boxes[0].box.deviceId, ADDRESSES[0]]]]]);
+  });
+
+  it('empties the map when no box is online', async () => {
+    controller.deviceList.value = [online(boxes[0])];
+    await controller.refreshClusterData();
+    controller.deviceList.peek()[0].online = false;
+    await controller.refreshClusterData();
+    expect(controller.clusterMap.peek().size).toBe(0);
+  });
+
+  it('gives one entry for boxes of one cluster, each contributing only its own node, in list order', async () => {
+    const [a, b] = boxes;
+    controller.deviceList.value = [online(b), online(a)];
+    await controller.createCluster(controller.mapZelvoraDeviceToCLusterItem(controller.deviceList.peek()));
+    await controller.refreshClusterData();
+    expect(await nodeIds(a)).toHaveLength(2);
+    const { clusterId } = await query(a);
+    expect(mapView()).toEqual([[clusterId, [[b.box.deviceId, b.box.address], [a.box.deviceId, a.box.address]]]]);
+  });
+
+  it('ends with an error and keeps the previous map when a reply lacks the box itself', async () => {
+    controller.deviceList.value = [online(boxes[0])];
+    await controller.refreshClusterData();
+    const before = controller.clusterMap.peek();
+    boxes[0].box.faults.set('/k3700/nas/cluster/query', {
+      reply: { body: JSON.stringify({ code: 0, msg: '', data: { cluster_id: 'c', device_id: 'ZZZZZZ', node_list: [{ device_id: 'YYYYYY', device_ip: NOWHERE }] } }) },
+    });
+    await expect(controller.refreshClusterData()).rejects.toThrow(/no node with its own device id "ZZZZZZ"/);
+    expect(controller.clusterMap.peek()).toBe(before);
+  });
+});
+
+describe('createCluster', () => {
+  it('tells every node the whole list; a refusal shows "Error!" and the next node is still told', async () => {
+    boxes[1].box.faults.set('/k3700/nas/cluster/create', { code: 1 });
+    controller.deviceList.value = boxes.map(online);
+    const nodes = controller.mapZelvoraDeviceToCLusterItem(controller.deviceList.peek());
+    await controller.createCluster(nodes);
+    expect(toast.current.peek()).toMatchObject({ kind: 'fail', text: 'Error!' });
+    const all = boxes.map((b) => b.box.deviceId);
+    expect(await nodeIds(boxes[0])).toEqual(all);
+    expect(await nodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
+    expect(await nodeIds(boxes[2])).toEqual(all);
+    expect((await query(boxes[0])).clusterId).toBe((await query(boxes[2])).clusterId);
+  });
+});
+
+describe('removeCLusterNode', () => {
+  it('tells the others a list without the box, the box a list of itself, then refreshes', async () => {
+    controller.deviceList.value = boxes.map(online);
+    await controller.createCluster(controller.mapZelvoraDeviceToCLusterItem(controller.deviceList.peek()));
+    await controller.refreshClusterData();
+    const [clusterId] = controller.clusterMap.peek().keys();
+    const removed = boxes[1].box.deviceId;
+    await controller.removeCLusterNode(clusterId, removed);
+    const rest = [boxes[0].box.deviceId, boxes[2].box.deviceId];
+    expect(await nodeIds(boxes[0])).toEqual(rest);
+    expect(await nodeIds(boxes[2])).toEqual(rest);
+    expect(await nodeIds(boxes[1])).toEqual([removed]);
+    expect(mapView()).toEqual([
+      [(await query(boxes[0])).clusterId, [[rest[0], ADDRESSES[0]], [rest[1], ADDRESSES[2]]]],
+      [(await query(boxes[1])).clusterId, [[removed, ADDRESSES[1]]]],
+    ]);
+  });
+
+  it('sends nothing and does not refresh for a cluster the map does not hold', async () => {
+    controller.deviceList.value = [online(boxes[0]), online(boxes[1])];
+    await controller.createCluster(controller.mapZelvoraDeviceToCLusterItem(controller.deviceList.peek()));
+    await controller.refreshClusterData();
+    const before = controller.clusterMap.peek();
+    await controller.removeCLusterNode('no-such-cluster', boxes[0].box.deviceId);
+    expect(await nodeIds(boxes[0])).toHaveLength(2);
+    expect(controller.clusterMap.peek()).toBe(before);
+  });
+});
+
+describe('mapZelvoraDeviceToCLusterItem', () => {
+  it('names each box by the last 6 characters of its name and leaves out boxes without an address', () => {
+    const noAddress = ZelvoraDevice.fromJson({ name: 'M5802-NOIP00', nickname: '', storage_ip: '' });
+    const nodes = controller.mapZelvoraDeviceToCLusterItem([ZelvoraDevice.of('M5802-A1B2C3', '10.0.0.7', false), noAddress]);
+    expect(nodes.map((n) => n.toJson())).toEqual([{ device_id: 'A1B2C3', device_ip: '10.0.0.7' }]);
+  });
+});
