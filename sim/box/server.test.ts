@@ -167,6 +167,7 @@ describe('the simulated box', () => {
   it.each([
     { what: 'a non-zero code', fault: { code: 3 }, check: (r: Awaited<ReturnType<typeof call>>) => expect(r.json()).toMatchObject({ code: 3 }) },
     { what: 'a malformed reply', fault: { reply: { body: '{"code":' } }, check: (r: Awaited<ReturnType<typeof call>>) => expect(r.text).toBe('{"code":') },
+    { what: 'a slow answer that still arrives', fault: { delayMs: 50 }, check: (r: Awaited<ReturnType<typeof call>>) => expect(r.json().code).toBe(0) },
     { what: 'a missing usage figure', fault: {}, usage: { disk: null }, check: (r: Awaited<ReturnType<typeof call>>) => expect(Object.keys(r.json().data)).toEqual(['cpu', 'ram', 'gpu']) },
   ])('misbehaves on request: $what', async ({ fault, usage, check }) => {
     boxA.box.faults.set('/k3700/nas/device_usage', fault);
