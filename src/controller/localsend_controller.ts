@@ -2,10 +2,16 @@
  * The peer controller: the list of LocalSend peers seen in the last 30 seconds, and the
  * start of the phone's own peer server and discovery.
  */
-import { clock } from '../platform/clock.js';
+import { randomInt } from 'node:crypto';
+import { clock, type TimerHandle } from '../platform/clock.js';
 import { Controller } from '../platform/registry.js';
 import { RxList } from '../platform/rx.js';
-import type { Device } from '../localsend_core/model/device.js';
+import { DeviceType, type Device } from '../localsend_core/model/device.js';
+import { MulticastService } from '../localsend_core/multicast_mod.js';
+import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
+
+const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+const ANNOUNCEMENT_PERIOD_MS = 5_000;
 
 /** How long a peer stays listed after its last sighting. */
 export const PEER_LIFETIME_MS = 30_000;
@@ -66,8 +72,41 @@ export class LocalSendController extends Controller {
     if (peer) box.ip = peer.ip;
   }
 
-  /** Starts the phone's peer server and discovery. */
+  /** The peer protocol to start; the app's own unless a test gives another. */
+  protocol: PeerProtocol | null = null;
+  /** Discovery, once started. */
+  multicast: MulticastService | null = null;
+  /** The 5-second announcement and expiry tick, once started. */
+  announceTimer: TimerHandle | null = null;
+
+  /**
+   * Starts the peer server, then the 5-second tick (announce, drop expired peers), then the
+   * listener whose peers feed `recordPeer`. Fails, starting no discovery, when the server cannot start.
+   */
   async startServer(): Promise<void> {
-    // The peer server and discovery are started here once the peer protocol is in place.
+    const protocol = (this.protocol ??= peerProtocol());
+    protocol.deviceAlias = `ZELVORA-${this.generateRandomString()}`;
+    await protocol.serverService.startServerFromSettings();
+    const multicast = new MulticastService(
+      { deviceType: DeviceType.headless, deviceModel: 'headless' },
+      {
+        serverState: () => protocol.serverService.state,
+        fingerprint: (await protocol.securityContext()).certificateHash,
+        peers: protocol.streamController,
+        peerClient: await protocol.peerClient(),
+        discovery: protocol.discovery,
+      },
+    );
+    this.multicast = multicast;
+    this.announceTimer = clock.setInterval(() => {
+      void multicast.sendAnnouncement();
+      this.dropExpiredPeers();
+    }, ANNOUNCEMENT_PERIOD_MS);
+    (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
+  }
+
+  /** Six characters drawn uniformly by a secure random source from letters and digits. */
+  generateRandomString(): string {
+    return Array.from({ length: 6 }, () => ALIAS_ALPHABET[randomInt(ALIAS_ALPHABET.length)]).join('');
   }
 }

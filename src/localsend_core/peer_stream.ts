@@ -21,6 +21,3 @@ export class PeerStream {
     for (const peer of this.held.splice(0)) listener(peer);
   }
 }
-
-/** The process-wide stream (`streamController`). */
-export const streamController = new PeerStream();

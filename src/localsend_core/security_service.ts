@@ -33,14 +33,19 @@ function certificatePem(der: ArrayBuffer): string {
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\r\n')}\n-----END CERTIFICATE-----`;
 }
 
-/** The fingerprint of a PEM certificate: SHA-256 of its DER bytes as 64 upper-case hex digits. */
+/** The fingerprint of DER certificate bytes: their SHA-256 as 64 upper-case hex digits. */
+export function fingerprintOfDer(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex').toUpperCase();
+}
+
+/** The fingerprint of a PEM certificate (CR LF or LF line ends alike). */
 export function calculateHashOfCertificate(certificate: string): string {
   const base64 = certificate
     .replace(/\r\n/g, '\n')
     .split('\n')
     .filter((line) => line !== '' && !line.startsWith('---'))
     .join('');
-  return createHash('sha256').update(Buffer.from(base64, 'base64')).digest('hex').toUpperCase();
+  return fingerprintOfDer(Buffer.from(base64, 'base64'));
 }
 
 /** Makes a new key pair and self-signed certificate (serial 1, no extensions, 3650 days). */
@@ -66,11 +71,4 @@ export async function generateSecurityContext(): Promise<StoredSecurityContext> 
     certificate: pem,
     certificateHash: calculateHashOfCertificate(pem),
   });
-}
-
-let processContext: Promise<StoredSecurityContext> | null = null;
-
-/** The one process-wide context, generated on first use and kept in memory for the run. */
-export function securityContext(): Promise<StoredSecurityContext> {
-  return (processContext ??= generateSecurityContext());
 }
