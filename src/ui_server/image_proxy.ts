@@ -1,0 +1,56 @@
+/**
+ * `/img/<id>`: the browser names a picture by an opaque id; the server fetches the box URL (with
+ * the app's certificate rules) or reads the local file behind it, so neither reaches the page.
+ */
+import type { ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { request, type Dispatcher } from 'undici';
+import { httpOverrides } from '../platform/http/http_overrides.js';
+import { sendFile } from './static_files.js';
+import type { ImageTarget } from './types.js';
+
+// A proxied reply is never run as a page of this origin, whatever its content type says.
+const IMAGE_HEADERS = { 'Cache-Control': 'private, max-age=300', 'Content-Security-Policy': "default-src 'none'; sandbox" };
+
+export class ImageProxy {
+  private dispatcher: Dispatcher | null = null;
+
+  constructor(private readonly resolveImage: (id: string) => ImageTarget | undefined) {}
+
+  /** Answers one `/img/<id>` request: 404 for an id never handed out, 502 when the source fails. */
+  async send(res: ServerResponse, id: string): Promise<void> {
+    const target = this.resolveImage(id);
+    if (!target) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown picture');
+    if (target.kind === 'file') {
+      try {
+        return await sendFile(res, target.path, IMAGE_HEADERS);
+      } catch {
+        return failed(res);
+      }
+    }
+    let upstream: Dispatcher.ResponseData;
+    try {
+      this.dispatcher ??= httpOverrides().createHttpClient({ connectTimeoutMs: 3000 });
+      upstream = await request(target.url, { dispatcher: this.dispatcher, method: 'GET' });
+    } catch {
+      return failed(res);
+    }
+    if (upstream.statusCode < 200 || upstream.statusCode > 299) {
+      await upstream.body.dump().catch(() => {});
+      return failed(res);
+    }
+    const type = upstream.headers['content-type'];
+    res.writeHead(200, { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS });
+    await pipeline(upstream.body, res).catch(() => res.destroy());
+  }
+
+  async close(): Promise<void> {
+    await this.dispatcher?.close();
+    this.dispatcher = null;
+  }
+}
+
+function failed(res: ServerResponse): void {
+  if (res.headersSent) return void res.destroy();
+  res.writeHead(502, { 'Content-Type': 'text/plain' }).end('picture source failed');
+}

@@ -1,0 +1,207 @@
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { generateSecurityContext } from '../localsend_core/security_service.js';
+import type { ClientMessage, ServerMessage } from '../platform/ui/protocol.js';
+import { startUiServer, type UiServer } from './server.js';
+import type { ImageTarget, UiBridgeLike } from './types.js';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A raw request, so Host, Origin and the path go out exactly as written. */
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers, setHost: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Opens the socket; resolves with the upgrade status (101 when it was accepted) and what arrives on it. */
+function upgrade(url: string, headers: Record<string, string>): Promise<{ status: number; ws?: WebSocket; messages: ServerMessage[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, { headers });
+    const messages: ServerMessage[] = [];
+    ws.on('message', (data) => messages.push(JSON.parse(data.toString())));
+    ws.once('open', () => resolve({ status: 101, ws, messages }));
+    ws.once('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode!, messages });
+      ws.terminate();
+    });
+    ws.once('error', reject);
+  });
+}
+
+class RecordingBridge implements UiBridgeLike {
+  readonly received: ClientMessage[] = [];
+  closed = 0;
+  connect(send: (msg: ServerMessage) => void) {
+    send({ type: 'frame', seq: 1, root: 'b1', boundaries: { b1: { t: 'Text', p: { text: 'hello' } } }, controllers: {} });
+    return { receive: (msg: ClientMessage) => this.received.push(msg), close: () => this.closed++ };
+  }
+}
+
+const PICTURE = Buffer.from('\x89PNG fake picture bytes');
+
+describe('UI server', () => {
+  let folder: string;
+  let upstream: HttpsServer;
+  let ui: UiServer;
+  let port: number;
+  let authority: string;
+  const bridge = new RecordingBridge();
+  const targets = new Map<string, ImageTarget>();
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zelvora-ui-'));
+    await mkdir(join(folder, 'dist'));
+    await mkdir(join(folder, 'images'));
+    await writeFile(join(folder, 'dist/index.html'), '<!doctype html><title>renderer</title>');
+    await writeFile(join(folder, 'images/logo.png'), PICTURE);
+    await writeFile(join(folder, 'secret.txt'), 'not for the browser');
+    await symlink(join(folder, 'secret.txt'), join(folder, 'images/link.png'));
+
+    const identity = await generateSecurityContext();
+    upstream = createHttpsServer({ key: identity.privateKey, cert: identity.certificate }, (req, res) => {
+      if (req.url === '/preview.jpg') res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(PICTURE);
+      else res.writeHead(500).end();
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    const upstreamPort = (upstream.address() as AddressInfo).port;
+    targets.set('box-preview', { kind: 'url', url: `https://127.0.0.1:${upstreamPort}/preview.jpg` });
+    targets.set('box-broken', { kind: 'url', url: `https://127.0.0.1:${upstreamPort}/broken.jpg` });
+    targets.set('local-file', { kind: 'file', path: join(folder, 'images/logo.png') });
+
+    ui = await startUiServer({
+      host: '127.0.0.1',
+      port: 0,
+      bridge,
+      rendererDir: join(folder, 'dist'),
+      assetsDir: join(folder, 'images'),
+      resolveImage: (id) => targets.get(id),
+    });
+    const url = new URL(ui.url);
+    port = Number(url.port);
+    authority = `127.0.0.1:${port}`;
+  });
+
+  afterAll(async () => {
+    await ui?.close();
+    await new Promise((resolve) => upstream?.close(resolve));
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('reports the port it really listens on, with the token in the url', () => {
+    expect(port).toBeGreaterThan(0);
+    expect(ui.url).toBe(`http://${authority}/?t=${ui.token}`);
+    expect(ui.token).toMatch(/^[A-Za-z0-9_-]{32,}$/);
+  });
+
+  it('sends the index with frame protection and no caching, and sets the access cookie', async () => {
+    const reply = await get(port, `/?t=${ui.token}`, { Host: authority });
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toContain('<title>renderer</title>');
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(reply.headers['cache-control']).toBe('no-store');
+    const cookie = String(reply.headers['set-cookie']).split(';')[0];
+    const withCookie = await get(port, '/assets/images/logo.png', { Host: authority, Cookie: cookie });
+    expect(withCookie.status).toBe(200);
+    expect(withCookie.body).toEqual(PICTURE);
+  });
+
+  it.each([
+    { what: 'no token', path: () => '/', cookie: undefined },
+    { what: 'a wrong token', path: () => '/?t=wrong', cookie: undefined },
+    { what: 'a token one character short', path: () => `/?t=${ui.token.slice(0, -1)}`, cookie: undefined },
+    { what: 'a wrong cookie', path: () => '/assets/images/logo.png', cookie: 'zelvora_ui=wrong' },
+    { what: 'an image request without token', path: () => '/img/box-preview', cookie: undefined },
+  ])('refuses a request with $what with 401', async ({ path, cookie }) => {
+    const reply = await get(port, path(), { Host: authority, ...(cookie ? { Cookie: cookie } : {}) });
+    expect(reply.status).toBe(401);
+    expect(reply.body.toString()).not.toContain('renderer');
+  });
+
+  it.each([
+    { what: 'a longer host name', host: () => `127.0.0.1.evil:${port}` },
+    { what: 'another name for loopback', host: () => `localhost:${port}` },
+    { what: 'a port with a suffix', host: () => `127.0.0.1:${port}.evil` },
+    { what: 'no port', host: () => '127.0.0.1' },
+  ])('refuses $what in Host with 403, even with the token', async ({ host }) => {
+    const reply = await get(port, `/?t=${ui.token}`, { Host: host() });
+    expect(reply.status).toBe(403);
+  });
+
+  it.each([
+    { what: 'another site', origin: () => 'http://evil.example' },
+    { what: 'https on the same address', origin: () => `https://${authority}` },
+    { what: 'the same host on another port', origin: () => `http://127.0.0.1:${port + 1}` },
+    { what: 'a null origin', origin: () => 'null' },
+  ])('refuses an HTTP request from $what with 403', async ({ origin }) => {
+    const reply = await get(port, `/?t=${ui.token}`, { Host: authority, Origin: origin() });
+    expect(reply.status).toBe(403);
+  });
+
+  it.each([
+    { what: 'a foreign origin', origin: 'http://evil.example', token: true, status: 403 },
+    { what: 'no origin', origin: undefined, token: true, status: 403 },
+    { what: 'no token', origin: 'own', token: false, status: 401 },
+  ])('refuses a socket upgrade with $what', async ({ origin, token, status }) => {
+    const headers: Record<string, string> = {};
+    if (origin) headers.Origin = origin === 'own' ? `http://${authority}` : origin;
+    const result = await upgrade(`ws://${authority}/ws${token ? `?t=${ui.token}` : ''}`, headers);
+    expect(result.status).toBe(status);
+  });
+
+  it('joins an accepted socket to the bridge: frames out, well-formed messages in, close reported', async () => {
+    const { ws, messages } = await upgrade(`ws://${authority}/ws?t=${ui.token}`, { Origin: `http://${authority}` });
+    await expect.poll(() => messages).toMatchObject([{ type: 'frame', root: 'b1' }]);
+    ws!.send('not json');
+    ws!.send(JSON.stringify({ type: 'launch-missiles' }));
+    ws!.send(JSON.stringify({ type: 'event', handler: 'b1.0', args: [2] }));
+    await expect.poll(() => bridge.received).toEqual([{ type: 'event', handler: 'b1.0', args: [2] }]);
+    const closedBefore = bridge.closed;
+    ws!.close();
+    await expect.poll(() => bridge.closed).toBe(closedBefore + 1);
+  });
+
+  it.each([
+    { what: 'dot segments', path: '/assets/images/../secret.txt' },
+    { what: 'encoded dot segments', path: '/assets/images/%2e%2e/secret.txt' },
+    { what: 'encoded slashes', path: '/assets/images/..%2fsecret.txt' },
+    { what: 'a link that points outside', path: '/assets/images/link.png' },
+    { what: 'a renderer path leaving its folder', path: '/..%2fsecret.txt' },
+    { what: 'a NUL byte', path: '/assets/images/logo.png%00' },
+  ])('does not serve files outside their folder through $what', async ({ path }) => {
+    const reply = await get(port, `${path}?t=${ui.token}`, { Host: authority });
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('not for the browser');
+  });
+
+  it.each([
+    { what: 'a box picture over HTTPS with a self-signed certificate', id: 'box-preview', status: 200, type: 'image/jpeg' },
+    { what: 'a local file', id: 'local-file', status: 200, type: 'image/png' },
+    { what: 'an id never handed out', id: 'no-such-id', status: 404, type: undefined },
+    { what: 'a box that answers with an error', id: 'box-broken', status: 502, type: undefined },
+  ])('proxies pictures by id: $what', async ({ id, status, type }) => {
+    const reply = await get(port, `/img/${id}?t=${ui.token}`, { Host: authority });
+    expect(reply.status).toBe(status);
+    if (status !== 200) return;
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body).toEqual(PICTURE);
+  });
+});
