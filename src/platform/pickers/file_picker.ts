@@ -1,0 +1,45 @@
+/**
+ * The platform's file picker: the user picks several files of the phone storage on a screen of
+ * the app, and gets their names and absolute paths, or null when cancelled. Files stay where they
+ * are; only paths change hands (nothing goes through the browser). Tests may install another picker.
+ */
+import { rootNavigator } from '../ui/app.js';
+import { settings } from '../settings.js';
+import { FilePickerScreen } from './file_picker_screen.js';
+
+/** One picked file. */
+export interface PickedFile {
+  /** The file's name, as shown to the user. */
+  readonly name: string;
+  /** Its absolute path. */
+  readonly path: string;
+}
+
+export interface FilePicker {
+  /** Lets the user pick any number of files; null when cancelled. */
+  pickFiles(): Promise<PickedFile[] | null>;
+}
+
+/** Browses the phone storage root (`ZELVORA_STORAGE`) on the picker screen. */
+export const storagePicker: FilePicker = {
+  async pickFiles() {
+    const screen = new FilePickerScreen(settings().storageRoot);
+    const picked = rootNavigator().push<PickedFile[] | null>(screen, { kind: 'fullscreen' });
+    void screen.open(screen.root);
+    return (await picked) ?? null;
+  },
+};
+
+let installed: FilePicker = storagePicker;
+
+/** The app's file picker. */
+export function filePicker(): FilePicker {
+  return installed;
+}
+
+/** Installs `picker` (tests); gives the one it replaces. */
+export function setFilePicker(picker: FilePicker): FilePicker {
+  const previous = installed;
+  installed = picker;
+  return previous;
+}

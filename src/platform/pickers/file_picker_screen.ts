@@ -1,0 +1,143 @@
+/**
+ * The file picker's screen: folders of the phone storage, entered by tapping and left with the
+ * up row or system back; files ticked in any folder are returned together. The storage root is
+ * the top: nothing above it is shown.
+ */
+import type { Dirent } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { join, relative } from 'node:path';
+import { Rx, RxMap } from '../rx.js';
+import { rootNavigator } from '../ui/app.js';
+import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
+import { AppBar, Button, Center, Checkbox, Column, Divider, Expanded, Icon, IconButton, ListTile, Padding, Scaffold, ScrollView, Text } from '../ui/widgets.js';
+import type { PickedFile } from './file_picker.js';
+
+interface FolderEntry {
+  name: string;
+  path: string;
+  isFolder: boolean;
+  size: number;
+}
+
+const GREY = 0xff9e9e9e;
+const DIVIDER = 0xffe0e0e0;
+
+/** "12 B", "3.4 KB", "1.2 MB", ... */
+function sizeText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** A folder's entries, links followed, folders first, each group by name; unreadable entries left out. */
+async function readFolder(folder: string): Promise<FolderEntry[]> {
+  let dirents: Dirent[];
+  try {
+    dirents = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  const entries = await Promise.all(
+    dirents.map(async (d) => {
+      const path = join(folder, d.name);
+      const info = await stat(path).catch(() => null);
+      return info && (info.isDirectory() || info.isFile()) ? { name: d.name, path, isFolder: info.isDirectory(), size: info.size } : null;
+    }),
+  );
+  return entries
+    .filter((e): e is FolderEntry => e !== null)
+    .sort((a, b) => (a.isFolder !== b.isFolder ? (a.isFolder ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+export class FilePickerScreen extends StatelessWidget {
+  /** The folder shown (absolute). */
+  readonly folder: Rx<string>;
+  /** Its entries; null while they are read. */
+  readonly entries = new Rx<FolderEntry[] | null>(null);
+  /** Why the folder could not be read, if it could not. */
+  readonly problem = new Rx<string | null>(null);
+  /** The ticked files by path, in ticking order. */
+  readonly selected = new RxMap<string, PickedFile>();
+
+  constructor(readonly root: string) {
+    super();
+    this.folder = new Rx(root);
+  }
+
+  /** Shows `folder`, reading its entries. */
+  async open(folder: string): Promise<void> {
+    this.folder.value = folder;
+    this.entries.value = null;
+    this.problem.value = null;
+    try {
+      const entries = await readFolder(folder);
+      if (this.folder.peek() === folder) this.entries.value = entries;
+    } catch (error) {
+      if (this.folder.peek() !== folder) return;
+      this.entries.value = [];
+      this.problem.value = `This folder cannot be read (${(error as NodeJS.ErrnoException).code ?? String(error)}).`;
+    }
+  }
+
+  private get atRoot(): boolean {
+    return this.folder.peek() === this.root;
+  }
+
+  private goUp(): void {
+    if (!this.atRoot) void this.open(join(this.folder.peek(), '..'));
+  }
+
+  private toggle(entry: FolderEntry): void {
+    if (this.selected.peek().has(entry.path)) this.selected.delete(entry.path);
+    else this.selected.set(entry.path, { name: entry.name, path: entry.path });
+  }
+
+  private finish(result: PickedFile[] | null): void {
+    rootNavigator().pop(result);
+  }
+
+  build(): Child {
+    return PopScope(
+      { canPop: false, onPopInvoked: () => (this.atRoot ? this.finish(null) : this.goUp()) },
+      Scaffold({
+        appBar: AppBar({ title: 'Select files', leading: IconButton('close', 'Cancel', () => this.finish(null)) }),
+        body: Column([
+          Obx(() => Padding([8, 16, 8, 16], Text(`Phone storage/${relative(this.root, this.folder.value)}`, { color: GREY, maxLines: 1, ellipsis: true }))),
+          Divider({ thickness: 0.5, color: DIVIDER }),
+          Expanded(Obx(() => this.buildList())),
+        ]),
+        bottomBar: Obx(() => {
+          const count = this.selected.size;
+          return Padding(12, Button(`Select (${count})`, count > 0 ? () => this.finish([...this.selected.peek().values()]) : null, { wide: true }));
+        }),
+      }),
+    );
+  }
+
+  private buildList(): Child {
+    const entries = this.entries.value;
+    const problem = this.problem.value;
+    const upRow = this.folder.value === this.root ? null : ListTile({ key: '..', leading: Icon('arrow_back'), title: Text('Up one folder'), onTap: () => this.goUp() });
+    if (entries === null) return Center(Text('Reading...', { color: GREY }));
+    const rows = entries.map((entry) =>
+      entry.isFolder
+        ? ListTile({ key: entry.path, leading: Icon('folder', { label: 'folder' }), title: Text(entry.name, { maxLines: 1, ellipsis: true }), trailing: Icon('chevron_right'), onTap: () => this.open(entry.path) })
+        : ListTile({
+            key: entry.path,
+            leading: Checkbox(this.selected.has(entry.path), () => this.toggle(entry), entry.name),
+            title: Text(entry.name, { maxLines: 1, ellipsis: true }),
+            subtitle: Text(sizeText(entry.size), { size: 12, color: GREY }),
+            selected: this.selected.has(entry.path),
+            onTap: () => this.toggle(entry),
+          }),
+    );
+    const note = problem ?? (entries.length === 0 ? 'This folder is empty.' : null);
+    return ScrollView([upRow, ...rows, note ? Padding(24, Center(Text(note, { color: GREY }))) : null]);
+  }
+}
