@@ -8,8 +8,8 @@ import { MultipartFile, MultipartForm } from '../../src/platform/http/multipart_
 import { clusterIdOf } from './cluster_state.js';
 import { STATE_FOLDER } from './storage.js';
 
-const A = '127.0.0.41';
-const B = '127.0.0.42';
+const A = '127.0.0.71';
+const B = '127.0.0.72';
 let boxA: TestBox;
 let boxB: TestBox;
 const dispatcher = httpOverrides().createHttpClient({ connectTimeoutMs: 3000 });
