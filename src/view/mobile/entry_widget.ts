@@ -3,9 +3,12 @@ import { TabxController } from '../../controller/tabx_controller.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { BottomTabBar, IconButton, Scaffold, SizedBox, TabView } from '../../platform/ui/widgets.js';
+import { BottomTabBar, IconButton, Scaffold, TabView } from '../../platform/ui/widgets.js';
 import { CodeAssistWidget } from './code_assist_widget.js';
 import { Colors } from './colors.js';
+import { DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
+import { DeviceListWidget } from './device_list_widget.js';
+import { DeviceSelectWidget } from './device_select_widget.js';
 import { HomeWidget } from './home_widget.js';
 import { SettingsWidget } from './settings_widget.js';
 
@@ -13,13 +16,17 @@ export class EntryWidget extends StatelessWidget {
   build(): Child {
     const controller = registry.put(new TabxController());
     const tabs = controller.tabController;
-    const open = (screen: StatelessWidget) => () => void rootNavigator().push(screen);
+    // A new screen per visit, so no screen state outlives its route.
+    const open = (make: () => StatelessWidget) => () => void rootNavigator().push(make());
     const home = new HomeWidget({
-      openDataCenter: null,
-      openFileManager: null,
-      openClusterManager: null,
-      openCodeAssist: open(new CodeAssistWidget()),
+      openDataCenter: open(() => new DeviceSelectWidget(1)),
+      openFileManager: open(() => new DeviceSelectWidget(2)),
+      openClusterManager: open(() => new DeviceClusterSelectWidget()),
+      openCodeAssist: open(() => new CodeAssistWidget()),
     });
+    const openDeviceManagement = async () => {
+      await rootNavigator().push(new DeviceListWidget());
+    };
     const middleButton = Obx(() =>
       IconButton('search', 'Search devices', () => tabs.animateTo(1), {
         backgroundColor: controller.tabIndex.value === 1 ? Colors.blue : Colors.grey,
@@ -30,7 +37,7 @@ export class EntryWidget extends StatelessWidget {
     return PopScope(
       { canPop: false },
       Scaffold({
-        body: TabView(tabs, [home, SizedBox({}), new SettingsWidget(null)]),
+        body: TabView(tabs, [home, new DeviceSelectWidget(0), new SettingsWidget(openDeviceManagement)]),
         bottomBar: BottomTabBar(
           tabs,
           [

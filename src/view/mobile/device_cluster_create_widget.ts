@@ -1,0 +1,70 @@
+/** The cluster creation screen: tick boxes, then "Create" closes with the operation that forms the cluster. */
+import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import { registry } from '../../platform/registry.js';
+import { RxList } from '../../platform/rx.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
+import { Align, Button, Card, Checkbox, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, Stack, Tag, Text } from '../../platform/ui/widgets.js';
+import { boxAvatar } from './box_avatar.js';
+import { Colors } from './colors.js';
+
+/** What the screen closes with: the cluster screen starts it. */
+export type CreateClusterOperation = () => Promise<void>;
+
+export class DeviceClusterCreateWidget extends StatelessWidget {
+  /** The boxes ticked, for as long as the screen is shown. */
+  readonly selectedDevices = new RxList<ZelvoraDevice>();
+
+  /** The app's device registry (find-or-register). */
+  private get devices(): ZelvoraDeviceController {
+    return registry.put(new ZelvoraDeviceController());
+  }
+
+  build(): Child {
+    const devices = this.devices;
+    // The boxes are read when the operation runs, not when "Create" is pressed.
+    const operation: CreateClusterOperation = () => devices.createCluster(devices.mapZelvoraDeviceToCLusterItem(this.selectedDevices.peek()));
+    return Scaffold({
+      backgroundColor: Colors.pageBackground,
+      body: Stack([
+        ScrollView(
+          [
+            Card(
+              Column(
+                [
+                  Padding([16, 16, 12, 16], Text('Please select devices', { size: 18, weight: 'bold' })),
+                  Divider({ thickness: 0.5, color: Colors.divider }),
+                  Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true })),
+                ],
+                { shrink: true },
+              ),
+              { radius: 12, margin: [12, 12, 12, 12] },
+            ),
+          ],
+          { padding: [0, 0, 80, 0] },
+        ),
+        Align('bottomCenter', Padding([0, 24, 24, 24], Button('Create', () => void rootNavigator().pop(operation), { wide: true }))),
+      ]),
+    });
+  }
+
+  private buildDeviceRow(device: ZelvoraDevice, index: number): Child {
+    const selectable = device.online && this.getClusterLengthByDeciveId(device.deviceId) <= 1;
+    const ticked = this.selectedDevices.includes(device);
+    return ListTile({
+      leading: boxAvatar(),
+      title: Text(device.preferredName, { weight: 'bold' }),
+      subtitle: Row([device.online ? Tag(`Online - ${device.ip ?? ''}`, 'success') : Tag('Offine', 'danger')]),
+      trailing: selectable ? Checkbox(ticked, (tick) => (tick ? this.selectedDevices.add(device) : this.selectedDevices.remove(device)), device.preferredName) : null,
+      key: `${index}:${device.name}`,
+    });
+  }
+
+  /** The node count of the first reported cluster that holds `deviceId`; 0 when none does. */
+  getClusterLengthByDeciveId(deviceId: string): number {
+    for (const nodes of this.devices.clusterMap.value.values()) {
+      if (nodes.some((node) => node.deviceId === deviceId)) return nodes.length;
+    }
+    return 0;
+  }
+}

@@ -1,0 +1,49 @@
+/** The peers LAN discovery sees right now, each with a button that adds it to the device list. */
+import { LocalSendController } from '../../controller/localsend_controller.js';
+import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import type { Device } from '../../localsend_core/model/device.js';
+import { registry } from '../../platform/registry.js';
+import { toast } from '../../platform/ui/toast.js';
+import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
+import { Button, Column, Divider, IconButton, ListTile, LoadingDots, Padding, Row, Scaffold, ScrollView, Text } from '../../platform/ui/widgets.js';
+import { boxAvatar } from './box_avatar.js';
+import { Colors } from './colors.js';
+import { CustomAppbar } from './custom_appbar.js';
+
+export class DeviceDiscoveryWidget extends StatelessWidget {
+  build(): Child {
+    const devices = registry.put(new ZelvoraDeviceController());
+    const peers = registry.put(new LocalSendController());
+    const refresh = () => {
+      peers.clearDevices();
+      toast.showText('Refreshing ...', 1000);
+    };
+    return Scaffold({
+      appBar: new CustomAppbar('Device Discovery', [IconButton('refresh', 'Refresh', refresh)], 'arrow_back'),
+      body: ScrollView([
+        Padding(
+          [12, 16, 12, 16],
+          Row([LoadingDots({ color: Colors.blue, size: 8 }), Text('keep searching devices ...', { weight: 'bold' })], { gap: 12, crossAxisAlignment: 'center' }),
+        ),
+        Divider({ color: Colors.divider }),
+        Obx(() => {
+          // Rows follow the box list too, so a peer turns to "Added" once it has been added.
+          void devices.deviceList.value;
+          return Column(peers.devices.value.flatMap((peer) => [this.buildPeerRow(devices, peer), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true });
+        }),
+      ]),
+    });
+  }
+
+  private buildPeerRow(devices: ZelvoraDeviceController, peer: Device): Child {
+    // `exist` also moves a box named like the peer to the peer's address, while the peer is shown.
+    const added = devices.exist(peer);
+    return ListTile({
+      leading: boxAvatar(),
+      title: Text(peer.alias),
+      subtitle: Text(peer.ip, { color: Colors.secondaryText }),
+      trailing: added ? Button('Added', null, { variant: 'outlined' }) : Button('Add', () => devices.add(peer), { variant: 'outlined' }),
+      key: `${peer.fingerprint}@${peer.ip}`,
+    });
+  }
+}

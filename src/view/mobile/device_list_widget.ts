@@ -1,0 +1,166 @@
+/** The device list: one card per box with its state, load and address; add, rename, delete, refresh. */
+import { LocalSendController } from '../../controller/localsend_controller.js';
+import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import { print } from '../../platform/logging.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { toast } from '../../platform/ui/toast.js';
+import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import {
+  Align,
+  Button,
+  Card,
+  Column,
+  Divider,
+  Expanded,
+  GestureDetector,
+  IconButton,
+  Image,
+  ProgressRing,
+  Row,
+  Scaffold,
+  ScrollView,
+  SizedBox,
+  Tag,
+  Text,
+} from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { confirmationDialog } from './confirmation_dialog.js';
+import { CustomAppbar } from './custom_appbar.js';
+import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
+import { inputDialog } from './input_dialog.js';
+import { LoadableObxWidget } from './loadable_obx_widget.js';
+import { LoadingController } from './loading_controller.js';
+
+const TAG = 'device_list';
+
+/** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
+function ringLabel(ratio: number | null): string {
+  if (ratio === null) return '0%';
+  if (!Number.isFinite(ratio)) return '--';
+  const percent = ratio * 100;
+  // Halves go away from zero (Math.round alone sends -0.5 towards zero).
+  return `${Math.sign(percent) * Math.round(Math.abs(percent))}%`;
+}
+
+/** A ring's filled share, held to 0..1; empty before the first figure and for a non-finite ratio. */
+function ringValue(ratio: number | null): number {
+  return ratio === null || !Number.isFinite(ratio) ? 0 : Math.min(1, Math.max(0, ratio));
+}
+
+const openDiscovery = () => void rootNavigator().push(new DeviceDiscoveryWidget());
+
+export class DeviceListWidget extends StatelessWidget {
+  build(): Child {
+    const devices = registry.put(new ZelvoraDeviceController());
+    const peers = registry.put(new LocalSendController());
+    const refresh = () =>
+      registry.find(LoadingController, TAG).performLoading(async () => {
+        peers.clearDevices();
+        // The cards show what the boxes hold whatever the poll ran into.
+        await devices.refreshDeviceInfo().catch(() => undefined);
+      });
+    return Scaffold({
+      appBar: new CustomAppbar(
+        'Device List',
+        [
+          IconButton('refresh', 'Refresh', refresh),
+          IconButton('add', 'Add Device by IP', () => void addDeviceByIpDialog(devices)),
+          IconButton('wifi_find', 'Find devices', openDiscovery),
+        ],
+        'arrow_back',
+      ),
+      backgroundColor: Colors.pageBackground,
+      body: ScrollView([new LoadableObxWidget(async () => {}, (ctx) => this.buildDeviceList(ctx, devices), TAG)]),
+    });
+  }
+
+  /** The cards, or the empty-list picture that opens discovery. */
+  buildDeviceList(ctx: BuildContext, devices: ZelvoraDeviceController): Child {
+    const list = devices.deviceList.value;
+    if (list.length === 0) {
+      return Column(
+        [SizedBox({ height: ctx.size.height / 5 }), GestureDetector(Image.asset('assets/images/device_empty.png', { label: 'No device yet' }), { onTap: openDiscovery, label: 'Find devices' })],
+        { crossAxisAlignment: 'center', shrink: true },
+      );
+    }
+    return Column(
+      list.map((device, index) => this.buildDeviceCard(devices, device, index)),
+      { shrink: true },
+    );
+  }
+
+  buildDeviceCard(devices: ZelvoraDeviceController, device: ZelvoraDevice, index: number): Child {
+    const divider = Divider({ color: Colors.divider });
+    const ring = (ratio: number | null, caption: string) =>
+      Column([ProgressRing(ringValue(ratio), { color: Colors.blue, label: Text(ringLabel(ratio), { size: 12 }) }), Text(caption, { size: 12, color: Colors.secondaryText })], {
+        crossAxisAlignment: 'center',
+        shrink: true,
+        gap: 4,
+      });
+    const labelRow = (label: string, value: string) =>
+      Row([Text(label, { width: 100, align: 'right', color: Colors.secondaryText }), SizedBox({ width: 12 }), Expanded(Text(value))], { crossAxisAlignment: 'center' });
+    return Card(
+      Column(
+        [
+          Row(
+            [
+              device.online ? Tag('Online', 'success') : Tag('Offine', 'danger'),
+              SizedBox({ width: 8 }),
+              Expanded(
+                GestureDetector(Text(device.preferredName, { size: 20, weight: 'bold', maxLines: 1, ellipsis: true }), {
+                  onTap: () => void renameDialog(devices, device),
+                  label: 'Modify Device Name',
+                }),
+              ),
+              IconButton('delete', 'Delete', () => void deleteDialog(devices, device), { color: Colors.red }),
+            ],
+            { crossAxisAlignment: 'center' },
+          ),
+          divider,
+          Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
+          divider,
+          labelRow('IP', device.ip ?? ''),
+          labelRow('Fan Speed', ''),
+          labelRow('Temperature', ''),
+          divider,
+          Align('centerRight', Button('System Upgrade', () => toast.showText('Developing ...', 1000), { variant: 'pill' })),
+        ],
+        { gap: 8, shrink: true },
+      ),
+      { radius: 12, margin: [8, 12, 8, 12], padding: [12, 12, 12, 12], key: `${index}:${device.name}` },
+    );
+  }
+}
+
+/** "Modify Device Name": "OK" renames ("" clears the nickname) and closes. */
+function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): Promise<void> {
+  return inputDialog({
+    title: 'Modify Device Name',
+    text: device.preferredName,
+    confirmLabel: 'OK',
+    onConfirm: (text) => {
+      devices.rename(device, text);
+      return true;
+    },
+  });
+}
+
+/** "Add Device by IP": closes only when a box was added; the toasts of the add tell why not. */
+function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
+  return inputDialog({ title: 'Add Device by IP', text: '', confirmLabel: 'Add', onConfirm: (address) => devices.ipDirectAdd(address) });
+}
+
+/** The shared question; "Yes" deletes every box of that name, then closes the dialog. */
+function deleteDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): Promise<void> {
+  return confirmationDialog(async () => {
+    try {
+      await devices.delete(device.name);
+    } catch (error) {
+      // The box is gone from the list already; only storing the shorter list failed.
+      print(`Saving the device list after deleting ${device.name} failed: ${String(error)}`);
+      toast.showFail('Error!', 2000);
+    }
+    rootNavigator().pop();
+  });
+}

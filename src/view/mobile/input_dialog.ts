@@ -1,0 +1,44 @@
+/** A dialog with a title, one text field and the buttons "Cancel" and a confirming one. */
+import { rootNavigator } from '../../platform/ui/app.js';
+import { Route } from '../../platform/ui/navigator.js';
+import { TextEditingController } from '../../platform/ui/ui_controllers.js';
+import { AlertDialog, Button, TextField } from '../../platform/ui/widgets.js';
+
+export interface InputDialogOptions {
+  title: string;
+  /** The field's text at opening. */
+  text: string;
+  confirmLabel: string;
+  /** Gets the field's text; the dialog closes when it gives true. */
+  onConfirm: (text: string) => boolean | Promise<boolean>;
+}
+
+/** Opens the dialog; completes when it is closed. */
+export async function inputDialog(options: InputDialogOptions): Promise<void> {
+  const navigator = rootNavigator();
+  const field = new TextEditingController(options.text);
+  let confirming = false;
+  const route: Route = new Route(
+    () =>
+      AlertDialog(options.title, TextField(field, { label: options.title, autofocus: true }), [
+        Button('Cancel', () => navigator.removeRoute(route), { variant: 'text' }),
+        Button(
+          options.confirmLabel,
+          async () => {
+            // One confirmation at a time: a second tap while the first is under way is ignored.
+            if (confirming) return;
+            confirming = true;
+            try {
+              if (await options.onConfirm(field.text)) navigator.removeRoute(route);
+            } finally {
+              confirming = false;
+            }
+          },
+          { variant: 'text' },
+        ),
+      ]),
+    { kind: 'dialog' },
+  );
+  await navigator.pushRoute(route).popped;
+  field.dispose();
+}
