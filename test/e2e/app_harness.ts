@@ -1,0 +1,89 @@
+/**
+ * Starts the whole app as `npm start` does, in a child process with its own data and storage
+ * folders, discovery off and a free UI port, and gives back the URL it prints.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+export interface TestApp {
+  /** The `UI: <url>` the app printed, with its access token. */
+  url: string;
+  dataFolder: string;
+  storageRoot: string;
+  /** Everything the app printed so far. */
+  output: string[];
+  /** Waits until the app printed a line containing `text`. */
+  waitForOutput(text: string, timeoutMs?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  /** Extra environment, e.g. ZELVORA_DEVICE_API_TOKEN. */
+  env?: Record<string, string>;
+  /** Runs before start with the fresh folders, e.g. to store a device list. */
+  prepare?: (folders: { dataFolder: string; storageRoot: string }) => void;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const home = mkdtempSync(join(tmpdir(), 'zelvora-app-'));
+  const dataFolder = join(home, 'data');
+  const storageRoot = join(home, 'storage');
+  options.prepare?.({ dataFolder, storageRoot });
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ZELVORA_HOME: dataFolder,
+      ZELVORA_STORAGE: storageRoot,
+      ZELVORA_INTERFACES: 'none',
+      ZELVORA_UI_HOST: '127.0.0.1',
+      ZELVORA_UI_PORT: '0',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const waiters = new Set<() => void>();
+  const take = (chunk: Buffer) => {
+    output.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+    for (const waiter of [...waiters]) waiter();
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const waitForOutput = (text: string, timeoutMs = 20_000): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const line = output.find((l) => l.includes(text));
+        if (line === undefined) return;
+        waiters.delete(check);
+        clearTimeout(timer);
+        resolve(line);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`the app did not print "${text}" within ${timeoutMs} ms; it printed:\n${output.join('\n')}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  const close = async () => {
+    if (child.exitCode === null) child.kill('SIGTERM');
+    await exited;
+    rmSync(home, { recursive: true, force: true });
+  };
+
+  try {
+    const line = await waitForOutput('UI: ');
+    return { url: line.slice(line.indexOf('UI: ') + 4).trim(), dataFolder, storageRoot, output, waitForOutput, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
