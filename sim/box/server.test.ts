@@ -1,7 +1,8 @@
 import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../../test/helpers/box.js';
 import { httpOverrides } from '../../src/platform/http/http_overrides.js';
 import { MultipartFile, MultipartForm } from '../../src/platform/http/multipart_form.js';
@@ -114,6 +115,25 @@ describe('the simulated box', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress.length).toBeGreaterThan(2);
     expect((await readdir(join(boxA.root, STATE_FOLDER))).filter((n) => n.startsWith('upload-'))).toEqual([]);
+  });
+
+  it('drops the partial file of an upload whose body is cut off, and stores nothing', async () => {
+    const form = new MultipartForm().addField('adapter', 'root').addField('path', '').addField('name', 'cut.bin').addFile('file', MultipartFile.fromBytes(Buffer.alloc(1024 * 1024, 1), 'cut.bin'));
+    const socket = connect({ host: A, port: 1180, rejectUnauthorized: false });
+    await new Promise((resolve) => socket.once('secureConnect', resolve));
+    socket.write(`POST /k3700/finder/upload HTTP/1.1\r\nhost: ${A}\r\ntoken: ${TEST_TOKEN}\r\ncontent-type: ${form.contentType}\r\ncontent-length: ${form.length}\r\n\r\n`);
+    let sent = 0;
+    for await (const chunk of form.body()) {
+      socket.write(chunk);
+      sent += (chunk as Buffer).length;
+      if (sent > form.length / 2) break;
+    }
+    const partials = async () => (await readdir(join(boxA.root, STATE_FOLDER))).filter((n) => n.startsWith('upload-'));
+    // Waits on the box's file work, not for a set time: first the partial file appears, then it goes.
+    await vi.waitFor(async () => expect(await partials()).toHaveLength(1));
+    socket.destroy();
+    await vi.waitFor(async () => expect(await partials()).toEqual([]));
+    expect((await readdir(boxA.root)).includes('cut.bin')).toBe(false);
   });
 
   it('deletes files and folders given with or without "root://"', async () => {
