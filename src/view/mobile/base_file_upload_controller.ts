@@ -1,0 +1,105 @@
+/**
+ * What hand-picked uploads and the folder sync share: the upload rows (`UploadFileInfo`), the
+ * category of a file by its MIME type, and the upload of one row with its progress.
+ */
+import { basename } from 'node:path';
+import { lookup } from 'mime-types';
+import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { MultipartFile } from '../../platform/http/multipart_form.js';
+import { Controller } from '../../platform/registry.js';
+import { RxList } from '../../platform/rx.js';
+
+/**
+ * A row's status. Lifecycle (any other step fails loudly):
+ *
+ *   prepare ──▶ uploading ──▶ done
+ *      │          │  ▲  └───▶ error ──▶ uploading (a retry), done, error
+ *      └──────────┴──┴──────▶ done | error   (an upload may end without a progress report)
+ */
+export type UploadStatus = 'prepare' | 'uploading' | 'done' | 'error';
+
+const NEXT_STATUSES: Record<UploadStatus, readonly UploadStatus[]> = {
+  prepare: ['uploading', 'done', 'error'],
+  uploading: ['uploading', 'done', 'error'],
+  done: [],
+  error: ['uploading', 'done', 'error'],
+};
+
+let nextRowId = 1;
+
+/** One upload row; immutable, a change replaces the row with a copy that keeps its `id`. */
+export class UploadFileInfo {
+  private constructor(
+    /** Stays the same across the row's copies, so a row is found again wherever it moved. */
+    readonly id: number,
+    /** What the row shows: the picked file's name, or (sync) its full local path. */
+    readonly name: string,
+    /** The absolute path of the file to send. */
+    readonly file: string,
+    /** The category: "other" at first, the computed one from the first progress report on. */
+    readonly fileType: string,
+    readonly status: UploadStatus,
+    /** The fraction of the request body sent, 0 to 1. */
+    readonly progress: number,
+  ) {}
+
+  /** A new waiting row for the file at `file`. */
+  static prepare(name: string, file: string): UploadFileInfo {
+    return new UploadFileInfo(nextRowId++, name, file, 'other', 'prepare', 0);
+  }
+
+  /** This row with a new status, category and progress; fails for a step the lifecycle forbids. */
+  moveTo(status: UploadStatus, fileType: string, progress: number): UploadFileInfo {
+    if (!NEXT_STATUSES[this.status].includes(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
+    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress);
+  }
+}
+
+export abstract class BaseFileUploadController extends Controller {
+  /** The rows in display order; every change notifies the screens. */
+  readonly uploadList = new RxList<UploadFileInfo>();
+
+  constructor(readonly device: ZelvoraDevice) {
+    super();
+  }
+
+  /** Uploads the file of the row at `index` and records the outcome in that row. */
+  abstract uploadFile(index: number): Promise<void>;
+
+  /** The category of a MIME type: "audios", "videos", "documents", "images", else "ohter". */
+  getFileType(mimeType: string | null | undefined): string {
+    if (mimeType == null) return 'ohter';
+    if (mimeType.startsWith('audio/')) return 'audios';
+    if (mimeType.startsWith('video/')) return 'videos';
+    if (mimeType.startsWith('application/')) return 'documents';
+    if (mimeType.startsWith('text/')) return 'documents';
+    if (mimeType.startsWith('image/')) return 'images';
+    return 'ohter';
+  }
+
+  /**
+   * Sends the file of the row at `index` into the folder `destination(category)` gives, under
+   * its own file name; reports progress and the outcome into that row wherever it stands then.
+   * A file that cannot be read fails with its error before anything is sent.
+   */
+  protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
+    const client = new K3700FinderClient(this.device.ip ?? '');
+    const row = this.uploadList.peek()[index];
+    const category = this.getFileType(lookup(row.file) || null);
+    const part = await MultipartFile.fromPath(row.file);
+    // A box may answer before the whole body went out; reports after the answer are stale.
+    let answered = false;
+    const report = (bytes: number, total: number) => answered || this.replaceRow(row.id, (current) => current.moveTo('uploading', category, bytes / total));
+    const sent = await client.upload(basename(row.file), report, destination(category), part);
+    answered = true;
+    this.replaceRow(row.id, (current) => current.moveTo(sent ? 'done' : 'error', category, 1));
+    return sent;
+  }
+
+  /** Replaces the row with `id` by `change` of it; dropped when the row is no longer listed. */
+  private replaceRow(id: number, change: (row: UploadFileInfo) => UploadFileInfo): void {
+    const index = this.uploadList.peek().findIndex((r) => r.id === id);
+    if (index >= 0) this.uploadList.set(index, change(this.uploadList.peek()[index]));
+  }
+}

@@ -1,0 +1,267 @@
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { captureConsole } from '../../platform/logging.js';
+import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
+import type { UploadFileInfo } from './base_file_upload_controller.js';
+import { FileUploadController } from './file_upload_controller.js';
+
+const ADDRESS = '127.0.0.65';
+const DEVICE_NAME = 'M5802-UPLD01';
+let test: TestBox;
+let local: string;
+let output: ReturnType<typeof captureConsole>;
+let restorePicker: FilePicker | null = null;
+
+beforeAll(async () => {
+  await useTestSettings();
+  test = await startTestBox(ADDRESS);
+  local = await mkdtemp(join(tmpdir(), 'zelvora-phone-'));
+});
+afterAll(async () => {
+  await test.dispose();
+  await rm(local, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  test.box.faults.clear();
+  for (const entry of await readdir(test.root)) if (entry !== '.k3700_box') await rm(join(test.root, entry), { recursive: true, force: true });
+  output = captureConsole();
+});
+afterEach(() => {
+  output.restore();
+  if (restorePicker) setFilePicker(restorePicker);
+  restorePicker = null;
+});
+
+/** Local files with these names (content: the name), as the picker would give them. */
+async function files(...names: string[]): Promise<PickedFile[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      await writeFile(join(local, name), name);
+      return { name, path: join(local, name) };
+    }),
+  );
+}
+
+/** Installs a picker that answers each call with the next of `answers`. */
+function picker(...answers: (PickedFile[] | null | Promise<PickedFile[] | null>)[]): { calls: number } {
+  const seen = { calls: 0 };
+  restorePicker = setFilePicker({ pickFiles: async () => answers[seen.calls++] ?? null });
+  return seen;
+}
+
+const device = (ip: string | null = ADDRESS) => {
+  const d = ZelvoraDevice.of(DEVICE_NAME, ADDRESS, true);
+  d.ip = ip;
+  return d;
+};
+const rows = (c: FileUploadController) => c.uploadList.peek().map((r) => [r.name, r.status]);
+
+/** Every file on the box, relative to its storage root. */
+async function onBox(): Promise<string[]> {
+  const all = (await readdir(test.root, { recursive: true, withFileTypes: true })).filter((e) => e.isFile() && !e.parentPath.includes('.k3700_box'));
+  return all.map((e) => relative(test.root, join(e.parentPath, e.name))).sort();
+}
+
+/** Records the list after every change. */
+function history(c: FileUploadController): UploadFileInfo[][] {
+  const seen: UploadFileInfo[][] = [];
+  c.uploadList.listen(() => seen.push([...c.uploadList.peek()]));
+  return seen;
+}
+
+describe('getFileType', () => {
+  it.each([
+    { what: 'absent', mime: undefined, expected: 'ohter' },
+    { what: 'audio', mime: 'audio/mpeg', expected: 'audios' },
+    { what: 'video', mime: 'video/mp4', expected: 'videos' },
+    { what: 'application', mime: 'application/pdf', expected: 'documents' },
+    { what: 'text', mime: 'text/plain', expected: 'documents' },
+    { what: 'image', mime: 'image/jpeg', expected: 'images' },
+    { what: 'any other type', mime: 'chemical/x-xyz', expected: 'ohter' },
+    { what: 'capitals (the tests are case-sensitive)', mime: 'Image/JPEG', expected: 'ohter' },
+  ])('$what: $mime gives $expected', ({ mime, expected }) => {
+    expect(new FileUploadController(device(), null).getFileType(mime)).toBe(expected);
+  });
+});
+
+describe('FileUploadController', () => {
+  it('uploads b.jpg first, then the waiting a.jpg comes to the top, into the images folder', async () => {
+    picker(await files('b.jpg', 'a.jpg'));
+    const controller = new FileUploadController(device(), undefined);
+    const seen = history(controller);
+    await controller.pickFiles();
+    expect(rows(controller)).toEqual([
+      ['b.jpg', 'prepare'],
+      ['a.jpg', 'prepare'],
+    ]);
+    expect(controller.uploadList.peek().map((r) => [r.fileType, r.progress])).toEqual([
+      ['other', 0],
+      ['other', 0],
+    ]);
+    await controller.uploadPickFiles();
+    const states = seen.map((list) => list.map((r) => `${r.name} ${r.status}`).join(', '));
+    expect(states.find((s) => s.includes('uploading'))).toBe('b.jpg uploading, a.jpg prepare');
+    expect(states).toContain('a.jpg prepare, b.jpg done');
+    expect(states.indexOf('a.jpg prepare, b.jpg done')).toBeLessThan(states.indexOf('a.jpg uploading, b.jpg done'));
+    expect(rows(controller)).toEqual([
+      ['a.jpg', 'done'],
+      ['b.jpg', 'done'],
+    ]);
+    expect(controller.uploadList.peek().map((r) => [r.fileType, r.progress])).toEqual([
+      ['images', 1],
+      ['images', 1],
+    ]);
+    const progress = seen.map((list) => list.find((r) => r.name === 'b.jpg')!).filter((r) => r.status === 'uploading').map((r) => r.progress);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p, i) => p > 0 && p <= 1 && (i === 0 || p >= progress[i - 1]))).toBe(true);
+    expect(await onBox()).toEqual([`backup/${DEVICE_NAME}/images/a.jpg`, `backup/${DEVICE_NAME}/images/b.jpg`]);
+  });
+
+  it('without a path, files go into a folder per category', async () => {
+    picker(await files('x.xyz', 'noext', 't.txt', 'd.pdf', 'm.mp3', 'v.mp4'));
+    const controller = new FileUploadController(device());
+    await controller.pickFiles();
+    await controller.uploadPickFiles();
+    const base = `backup/${DEVICE_NAME}`;
+    expect(await onBox()).toEqual([`${base}/audios/m.mp3`, `${base}/documents/d.pdf`, `${base}/documents/t.txt`, `${base}/ohter/noext`, `${base}/ohter/x.xyz`, `${base}/videos/v.mp4`]);
+  });
+
+  it.each([
+    { what: 'the root', path: '', expected: ['a.mp3', 'b.txt'] },
+    { what: 'a subfolder', path: 'photos/2024', expected: ['photos/2024/a.mp3', 'photos/2024/b.txt'] },
+    { what: 'a folder with "&", "#", "%", "+" and spaces', path: 'Tom & Jerry #1/50%+', expected: ['Tom & Jerry #1/50%+/a.mp3', 'Tom & Jerry #1/50%+/b.txt'] },
+  ])('with a path, every file goes into it whatever its type: $what', async ({ path, expected }) => {
+    picker(await files('a.mp3', 'b.txt'));
+    const controller = new FileUploadController(device(), path);
+    await controller.pickFiles();
+    await controller.uploadPickFiles();
+    expect(await onBox()).toEqual(expected);
+  });
+
+  it('a failed first upload ends in "error" with progress 1 and the second is still uploaded', async () => {
+    picker(await files('a.txt', 'b.txt'));
+    const controller = new FileUploadController(device(), '');
+    test.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '{}' } });
+    controller.uploadList.listen(() => {
+      if (controller.uploadList.peek().some((r) => r.status === 'error')) test.box.faults.clear();
+    });
+    await controller.pickFiles();
+    await controller.uploadPickFiles();
+    expect(controller.uploadList.peek().map((r) => [r.name, r.status, r.progress])).toEqual([
+      ['a.txt', 'error', 1],
+      ['b.txt', 'done', 1],
+    ]);
+    expect(output.lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.65:1180\/k3700\/finder\/upload, exc: /)]);
+    await controller.uploadFile(0);
+    expect(rows(controller)).toEqual([
+      ['a.txt', 'done'],
+      ['b.txt', 'done'],
+    ]);
+  });
+
+  it('files picked while a run uploads join that run', async () => {
+    picker(await files('b.txt'), await files('a.txt'));
+    const controller = new FileUploadController(device(), '');
+    let second: Promise<void> | null = null;
+    let secondDone = false;
+    controller.uploadList.listen(() => {
+      if (second === null && controller.uploadList.peek()[0]?.status === 'uploading') {
+        second = controller.pickFiles().then(() => controller.uploadPickFiles());
+        void second.then(() => (secondDone = true));
+      }
+    });
+    await controller.pickFiles();
+    const run = controller.uploadPickFiles();
+    await new Promise<void>((resolve) => controller.uploadList.listen(() => controller.uploadList.peek().length === 2 && resolve()));
+    await second;
+    expect(secondDone).toBe(true);
+    expect(rows(controller).map(([, status]) => status)).toContain('prepare');
+    await run;
+    expect(rows(controller)).toEqual([
+      ['a.txt', 'done'],
+      ['b.txt', 'done'],
+    ]);
+    expect(await onBox()).toEqual(['a.txt', 'b.txt']);
+  });
+
+  it('progress and the outcome go to the uploading row wherever it moved, and are dropped once it is gone', async () => {
+    picker(await files('c.txt', 'd.txt', 'e.txt'));
+    const controller = new FileUploadController(device(), '');
+    await controller.pickFiles();
+    const [c, d] = controller.uploadList.peek();
+    let moved = false;
+    controller.uploadList.listen(() => {
+      if (!moved && controller.uploadList.peek().some((r) => r.status === 'uploading')) {
+        moved = true;
+        controller.uploadList.sort((x, y) => (x.name < y.name ? 1 : -1));
+      }
+    });
+    await controller.uploadFile(0);
+    expect(controller.uploadList.peek().map((r) => [r.name, r.status])).toEqual([
+      ['e.txt', 'prepare'],
+      ['d.txt', 'prepare'],
+      ['c.txt', 'done'],
+    ]);
+    const upload = controller.uploadFile(1);
+    controller.uploadList.remove(controller.uploadList.peek().find((r) => r.id === d.id)!);
+    await upload;
+    expect(rows(controller)).toEqual([
+      ['e.txt', 'prepare'],
+      ['c.txt', 'done'],
+    ]);
+    expect(c.status).toBe('prepare');
+  });
+
+  it.each([
+    { what: 'cancelled', answer: null },
+    { what: 'nothing chosen', answer: [] },
+  ])('$what: writes "cancel select" and leaves the list as it was', async ({ answer }) => {
+    picker(await files('a.txt'), answer);
+    const controller = new FileUploadController(device(), '');
+    await controller.pickFiles();
+    await controller.pickFiles();
+    expect(rows(controller)).toEqual([['a.txt', 'prepare']]);
+    expect(output.lines).toEqual(['cancel select']);
+  });
+
+  it('isPicking is true only while the picker is open', async () => {
+    let answer!: (files: PickedFile[] | null) => void;
+    picker(new Promise((resolve) => (answer = resolve)));
+    const controller = new FileUploadController(device(), '');
+    const picking = controller.pickFiles();
+    expect(controller.isPicking.peek()).toBe(true);
+    answer(null);
+    await picking;
+    expect(controller.isPicking.peek()).toBe(false);
+  });
+
+  it('a box without an address opens no picker and adds nothing', async () => {
+    const seen = picker(await files('a.txt'));
+    const controller = new FileUploadController(device(null), '');
+    await controller.pickFiles();
+    expect([seen.calls, controller.isPicking.peek(), controller.uploadList.peek().length]).toEqual([0, false, 0]);
+  });
+
+  it('an unreadable file stops the run with its error, rows keep their status, and a later run goes on', async () => {
+    const picked = await files('a.txt', 'b.txt');
+    picker(picked);
+    const controller = new FileUploadController(device(), '');
+    await controller.pickFiles();
+    await rm(picked[0].path);
+    await expect(controller.uploadPickFiles()).rejects.toThrow(/ENOENT/);
+    expect(rows(controller)).toEqual([
+      ['a.txt', 'prepare'],
+      ['b.txt', 'prepare'],
+    ]);
+    await writeFile(picked[0].path, 'back');
+    await controller.uploadPickFiles();
+    expect(rows(controller)).toEqual([
+      ['a.txt', 'done'],
+      ['b.txt', 'done'],
+    ]);
+  });
+});
