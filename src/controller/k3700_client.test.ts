@@ -86,6 +86,12 @@ describe('K3700Client against the simulated box', () => {
     expect(query?.node_list).toBe(JSON.stringify([{ device_id: 'AAAAAA', device_ip: ADDRESS }]));
   });
 
+  it('sends the JSON body when given both a JSON body and a form', async () => {
+    const json = { node_list: [{ device_id: 'CCCCCC', device_ip: ADDRESS }] };
+    expect(await new K3700Client(ADDRESS).post(textMapKind, '/k3700/nas/cluster/create', { json, form: new MultipartForm().addField('node_list', '[]') })).toEqual({});
+    expect((await new K3700Client(ADDRESS).get(textMapKind, '/k3700/nas/cluster/query'))?.node_list).toBe(JSON.stringify(json.node_list));
+  });
+
   it('posts multipart forms', async () => {
     await writeFile(join(test.root, 'red fox.png'), 'png');
     const found = await new K3700Client(ADDRESS).post(listOf(textKind), '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', 'fox') });
