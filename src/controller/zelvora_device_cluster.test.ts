@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { captureConsole } from '../platform/logging.js';
-import type { PreferencesStore } from '../platform/prefs/preferences.js';
 import { registry } from '../platform/registry.js';
 import { toast } from '../platform/ui/toast.js';
 import { K3700Client } from './k3700_client.js';
@@ -11,19 +11,6 @@ import { ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_control
 // Three boxes that answer; nothing listens at NOWHERE, so calls there are refused at once.
 const ADDRESSES = ['127.0.0.41', '127.0.0.42', '127.0.0.43'];
 const NOWHERE = '127.0.0.49';
-
-class MemoryPreferences implements PreferencesStore {
-  readonly values = new Map<string, string>();
-  async getString(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
-  }
-  async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
-  }
-  async remove(key: string): Promise<void> {
-    this.values.delete(key);
-  }
-}
 
 let boxes: TestBox[];
 let controller: ZelvoraDeviceController;

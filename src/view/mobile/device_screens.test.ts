@@ -1,0 +1,240 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { box, open, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
+import { LocalSendController } from '../../controller/localsend_controller.js';
+import { Device, DeviceType } from '../../localsend_core/model/device.js';
+import { registry } from '../../platform/registry.js';
+import { find, type Finder, type WidgetTester } from '../../platform/ui/tester.js';
+import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Text } from '../../platform/ui/widgets.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
+import { DeviceListWidget } from './device_list_widget.js';
+import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './device_select_widget.js';
+import { EntryWidget } from './entry_widget.js';
+
+// A box that answers at BOX; nothing listens at NOWHERE, so calls there are refused at once.
+const BOX = '127.0.0.44';
+const NOWHERE = '127.0.0.49';
+const USAGE = { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } };
+
+let testBox: TestBox;
+let screens: DeviceScreens;
+let tester: WidgetTester;
+
+beforeAll(async () => {
+  await useTestSettings();
+  testBox = await startTestBox(BOX, { usage: USAGE });
+});
+afterAll(() => testBox.dispose());
+afterEach(() => tester?.dispose());
+
+async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {
+  screens = await startWithDevices(devices, screen);
+  tester = screens.tester;
+  return screens;
+}
+
+/** Pumps until `check` passes: real box calls need real time, which fake time does not move. */
+const settle = (check: () => void) =>
+  vi.waitFor(
+    async () => {
+      await tester.pump();
+      check();
+    },
+    { timeout: 8000, interval: 20 },
+  );
+
+const peer = (alias: string, ip: string) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint: `fp-${alias}`, alias, deviceType: DeviceType.server, download: false });
+const texts = () => tester.visibleTexts();
+const ringValues = () => tester.all(find.type('ProgressRing')).map((m) => m.node.p?.value);
+const enabled = (finder: Finder) => tester.one(finder).node.p?.enabled;
+const routeCount = () => tester.app.navigator.routes.peek().length;
+
+/** Shows the box it was opened for, as the screens behind "Enter" will. */
+class ProbeScreen extends StatelessWidget {
+  build(ctx: BuildContext): Child {
+    return Text(`opened for ${(ctx.arguments.device as ZelvoraDevice).name}`);
+  }
+}
+
+describe('DeviceListWidget', () => {
+  it('shows only the empty-list picture for an empty list, and the picture opens discovery', async () => {
+    await start([], new DeviceListWidget());
+    expect(tester.count(find.type('Card'))).toBe(0);
+    await tester.tap(find.label('No device yet'));
+    expect(texts()).toContain('keep searching devices ...');
+    expect(texts()).toContain('Device Discovery');
+  });
+
+  it('shows a never-polled box as "Offine" with three empty rings labelled "0%"', async () => {
+    await start([box('M5802-AAAAAA', { ip: NOWHERE })], new DeviceListWidget());
+    expect(tester.exists(find.text('Offine'))).toBe(true);
+    expect(tester.exists(find.text('Online'))).toBe(false);
+    expect(tester.count(find.text('0%'))).toBe(3);
+    expect(ringValues()).toEqual([0, 0, 0]);
+    expect(texts()).toEqual(expect.arrayContaining(['CPU', 'RAM', 'DISK', 'IP', NOWHERE, 'Fan Speed', 'Temperature', 'System Upgrade']));
+  });
+
+  it.each([
+    { what: 'a half percent rounds up', ratio: 0.005, label: '1%', value: 0.005 },
+    { what: 'under a half percent rounds down', ratio: 0.004, label: '0%', value: 0.004 },
+    { what: '37.5% rounds up', ratio: 0.375, label: '38%', value: 0.375 },
+    { what: 'over 1 fills the ring and keeps its percentage', ratio: 1.2, label: '120%', value: 1 },
+    { what: 'a size of 0 with use (infinite)', ratio: Infinity, label: '--', value: 0 },
+    { what: 'a size of 0 without use (not a number)', ratio: NaN, label: '--', value: 0 },
+  ])('labels a ring: $what', async ({ ratio, label, value }) => {
+    await start([box('M5802-AAAAAA', { ip: BOX, online: true, cpu: ratio, ram: 0, disk: 0 })], new DeviceListWidget());
+    const rings = tester.all(find.type('ProgressRing'));
+    expect(tester.within(rings[0], find.type('Text')).map((m) => m.node.p?.text)).toEqual([label]);
+    expect(ringValues()).toEqual([value, 0, 0]);
+    expect(tester.exists(find.text('Online'))).toBe(true);
+  });
+
+  it('renames through "Modify Device Name", and renaming to "" shows the name again', async () => {
+    const { store } = await start([box('M5802-AAAAAA', { nickname: 'Attic' })], new DeviceListWidget());
+    expect(tester.exists(find.text('M5802-AAAAAA'))).toBe(false);
+    await tester.tap(find.text('Attic'));
+    expect(tester.exists(find.text('Modify Device Name'))).toBe(true);
+    expect(tester.app.tree.controller((tester.one(find.type('TextField')).node.p?.controller as { $c: string }).$c)?.state()).toEqual({ kind: 'text', text: 'Attic' });
+    await tester.enterText(find.type('TextField'), '');
+    await tester.tap(find.text('OK'));
+    expect(tester.exists(find.text('Modify Device Name'))).toBe(false);
+    expect(tester.exists(find.text('M5802-AAAAAA'))).toBe(true);
+    await settle(() => expect(JSON.parse(store.values.get('deviceList')!)).toEqual([{ name: 'M5802-AAAAAA', nickname: '', storage_ip: '' }]));
+  });
+
+  it('"Cancel" leaves the name as it was', async () => {
+    await start([box('M5802-AAAAAA', { nickname: 'Attic' })], new DeviceListWidget());
+    await tester.tap(find.text('Attic'));
+    await tester.enterText(find.type('TextField'), 'Cellar');
+    await tester.tap(find.text('Cancel'));
+    expect(texts()).toContain('Attic');
+    expect(texts()).not.toContain('Cellar');
+  });
+
+  it('the bin asks first: "No" keeps the box, "Yes" deletes it and closes the dialog', async () => {
+    const { controller } = await start([box('M5802-AAAAAA'), box('M5802-BBBBBB')], new DeviceListWidget());
+    await tester.tap(find.label('Delete'), 1);
+    await tester.tap(find.text('No'));
+    expect(controller.deviceList.peek()).toHaveLength(2);
+    await tester.tap(find.label('Delete'), 1);
+    await tester.tap(find.text('Yes'));
+    await settle(() => expect(tester.exists(find.text('Are you sure?'))).toBe(false));
+    expect(controller.deviceList.peek().map((d) => d.name)).toEqual(['M5802-AAAAAA']);
+    expect(tester.exists(find.text('M5802-BBBBBB'))).toBe(false);
+  });
+
+  it('"System Upgrade" only shows "Developing ..." for a second', async () => {
+    await start([box('M5802-AAAAAA')], new DeviceListWidget());
+    const before = routeCount();
+    await tester.tap(find.text('System Upgrade'));
+    expect(tester.exists(find.text('Developing ...'))).toBe(true);
+    await tester.pump(1000);
+    expect(tester.exists(find.text('Developing ...'))).toBe(false);
+    expect(routeCount()).toBe(before);
+  });
+
+  it('refresh empties the peer list and polls the boxes', async () => {
+    await start([box('M5802-AAAAAA', { ip: BOX })], new DeviceListWidget());
+    const peers = registry.find(LocalSendController);
+    peers.recordPeer(peer('someone', '127.0.0.60'));
+    await tester.tap(find.label('Refresh'));
+    expect(peers.devices.peek()).toEqual([]);
+    await settle(() => expect(tester.exists(find.text('Online'))).toBe(true));
+    expect(texts()).toEqual(expect.arrayContaining(['38%', '25%']));
+  });
+
+  it('"Add Device by IP" adds a box that answers and closes; an address where none answers keeps the dialog and its text', async () => {
+    const { controller } = await start([], new DeviceListWidget());
+    await tester.tap(find.label('Add Device by IP'));
+    await tester.enterText(find.type('TextField'), NOWHERE);
+    await tester.tap(find.text('Add'));
+    await settle(() => expect(tester.exists(find.text('The device is not verified'))).toBe(true));
+    expect(tester.exists(find.text('Add Device by IP'))).toBe(true);
+    expect(controller.deviceList.peek()).toEqual([]);
+
+    await tester.enterText(find.type('TextField'), BOX);
+    await tester.tap(find.text('Add'));
+    await settle(() => expect(tester.exists(find.text('OK'))).toBe(true));
+    expect(tester.exists(find.type('TextField'))).toBe(false);
+    expect(texts()).toEqual(expect.arrayContaining([testBox.box.name, 'Online', BOX, '38%']));
+  });
+});
+
+describe('DeviceDiscoveryWidget', () => {
+  it('shows "Added", without action, for a peer already in the list and "Add" for a new one, which adds it', async () => {
+    const { controller } = await start([box('known', { ip: NOWHERE })], new DeviceDiscoveryWidget());
+    const peers = registry.find(LocalSendController);
+    peers.recordPeer(peer('known', '127.0.0.61'));
+    peers.recordPeer(peer('stranger', '127.0.0.62'));
+    await tester.pump();
+    expect(texts()).toEqual(expect.arrayContaining(['known', '127.0.0.61', 'stranger', '127.0.0.62']));
+    expect(enabled(find.text('Added'))).toBe(false);
+    // Showing the peer moves the box of that name to the peer's address.
+    expect(controller.deviceList.peek()[0].ip).toBe('127.0.0.61');
+    await tester.tap(find.text('Add'));
+    await tester.pump();
+    expect(tester.count(find.text('Added'))).toBe(2);
+    expect(controller.deviceList.peek().map((d) => [d.name, d.ip, d.online])).toEqual([
+      ['known', '127.0.0.61', false],
+      ['stranger', '127.0.0.62', true],
+    ]);
+  });
+
+  it('refresh empties the list at once and shows "Refreshing ..."', async () => {
+    await start([], new DeviceDiscoveryWidget());
+    registry.find(LocalSendController).recordPeer(peer('stranger', '127.0.0.62'));
+    await tester.pump();
+    await tester.tap(find.label('Refresh'));
+    expect(texts()).not.toContain('stranger');
+    expect(texts()).toContain('Refreshing ...');
+    expect(texts()).toContain('keep searching devices ...');
+  });
+});
+
+describe('DeviceSelectWidget', () => {
+  afterEach(() => {
+    enterScreens[0] = enterScreens[1] = enterScreens[2] = null;
+  });
+
+  it.each([0, 1, 2] as DeviceSelectMode[])('in mode %i, "Enter" of an offline box does nothing; after a poll it shows the address and opens the mode\'s screen', async (mode) => {
+    enterScreens[mode] = () => new ProbeScreen();
+    await start([box(testBox.box.name, { ip: BOX, nickname: 'Attic' })], new DeviceSelectWidget(mode));
+    expect(texts()).toEqual(expect.arrayContaining(['Please select a device', 'Attic', 'Offine']));
+    expect(enabled(find.text('Enter'))).toBe(false);
+    const before = routeCount();
+    await tester.tap(find.text('Enter'));
+    expect(routeCount()).toBe(before);
+    // The status poll's next tick.
+    await tester.pump(10_000);
+    await settle(() => expect(texts()).toContain(BOX));
+    expect(texts()).not.toContain('Offine');
+    await tester.tap(find.text('Enter'));
+    expect(texts()).toEqual([`opened for ${testBox.box.name}`]);
+  });
+});
+
+describe('opened from the shell', () => {
+  it.each([
+    { what: '"Data Center" opens the device selection in mode 1', tab: 0, entry: 'Data Center', shows: 'Please select a device', mode: 1 },
+    { what: '"File Manager" opens the device selection in mode 2', tab: 0, entry: 'File Manager', shows: 'Please select a device', mode: 2 },
+    { what: '"Cluster Manager" opens the cluster screen', tab: 0, entry: 'Cluster Manager', shows: 'Cluster', mode: undefined },
+    { what: '"Device Management" opens the device list', tab: 2, entry: 'Device Management', shows: 'Device List', mode: undefined },
+  ])('$what', async ({ tab, entry, shows, mode }) => {
+    await start([]);
+    await open(tester, new EntryWidget());
+    await tester.tapTab(tab);
+    await tester.tap(find.text(entry));
+    await tester.pump(500);
+    expect(texts()).toContain(shows);
+    expect((tester.app.navigator.top?.content as DeviceSelectWidget).mode).toBe(mode);
+  });
+
+  it('shows the device selection in mode 0 as the middle page', async () => {
+    await start([box('M5802-AAAAAA')]);
+    await open(tester, new EntryWidget());
+    await tester.tapTab(1);
+    expect(texts()).toEqual(expect.arrayContaining(['Please select a device', 'M5802-AAAAAA']));
+  });
+});

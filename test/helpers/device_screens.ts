@@ -1,0 +1,53 @@
+/** Builders for screen tests over the device registry: boxes in given states and a started app. */
+import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zelvora_device_controller.js';
+import { registry } from '../../src/platform/registry.js';
+import { rootNavigator } from '../../src/platform/ui/app.js';
+import { WidgetTester } from '../../src/platform/ui/tester.js';
+import type { StatelessWidget } from '../../src/platform/ui/widget.js';
+import { Text } from '../../src/platform/ui/widgets.js';
+import { MemoryPreferences } from './memory_preferences.js';
+
+export interface BoxState {
+  ip?: string | null;
+  online?: boolean;
+  nickname?: string;
+  cpu?: number | null;
+  ram?: number | null;
+  disk?: number | null;
+}
+
+/** A box of the list named `name`, never polled unless the state says otherwise. */
+export function box(name: string, state: BoxState = {}): ZelvoraDevice {
+  const device = ZelvoraDevice.of(name, '', false);
+  device.ip = null;
+  Object.assign(device, state);
+  return device;
+}
+
+export interface DeviceScreens {
+  tester: WidgetTester;
+  controller: ZelvoraDeviceController;
+  store: MemoryPreferences;
+}
+
+/**
+ * Starts a headless app on a plain home, registers the device registry permanently (as start-up
+ * does) with `devices` as its list, and opens `screen` when given, past its loading overlay.
+ */
+export async function startWithDevices(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {
+  const tester = await WidgetTester.pumpWidget(() => Text('home'));
+  const store = new MemoryPreferences();
+  const controller = registry.put(new ZelvoraDeviceController(store), { permanent: true });
+  // Lets the start-up load (of an empty store) finish before the list is set.
+  await tester.pump();
+  controller.deviceList.value = devices;
+  if (screen) await open(tester, screen);
+  return { tester, controller, store };
+}
+
+/** Pushes `screen` and waits out the 500 ms loading overlay its first load may show. */
+export async function open(tester: WidgetTester, screen: StatelessWidget): Promise<void> {
+  void rootNavigator().push(screen);
+  await tester.pump();
+  await tester.pump(500);
+}
