@@ -42,7 +42,8 @@ describe('start-up', () => {
   it('loads the stored box, finds it online at the first poll and offline at the first poll after it stops', async () => {
     const onInit = vi.spyOn(ZelvoraDeviceController.prototype, 'onInit');
     const refresh = vi.spyOn(ZelvoraDeviceController.prototype, 'refreshDeviceInfo');
-    const startServer = vi.spyOn(LocalSendController.prototype, 'startServer');
+    // The peer server has tests of its own; here only which instance it is started on matters.
+    const startServer = vi.spyOn(LocalSendController.prototype, 'startServer').mockResolvedValue();
     const userInterface = vi.fn(async () => undefined);
 
     await main({ userInterface });
