@@ -1,0 +1,201 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { box, open, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
+import { K3700Client } from '../../controller/k3700_client.js';
+import { NasClusterResult, recordOf } from '../../controller/k3700_dto.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { find, type WidgetTester } from '../../platform/ui/tester.js';
+import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { clusterEnterScreen, DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
+
+// Three boxes that answer; nothing listens at NOWHERE.
+const ADDRESSES = ['127.0.0.45', '127.0.0.46', '127.0.0.47'];
+const NOWHERE = '127.0.0.49';
+
+let boxes: TestBox[];
+let screens: DeviceScreens;
+let tester: WidgetTester;
+
+beforeAll(async () => {
+  await useTestSettings();
+});
+beforeEach(async () => {
+  // Fresh folders: every box starts as a cluster of its own.
+  boxes = await Promise.all(ADDRESSES.map((address) => startTestBox(address)));
+});
+afterEach(async () => {
+  tester?.dispose();
+  clusterEnterScreen.open = null;
+  await Promise.all(boxes.map((b) => b.dispose()));
+});
+
+/** The list entry of a running box, online as after a poll. */
+const online = (b: TestBox, nickname = '') => box(b.box.name, { ip: b.box.address, online: true, nickname });
+const query = async (b: TestBox) => (await new K3700Client(b.box.address).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query'))!;
+const nodeIds = async (b: TestBox) => (await query(b)).nodeList.map((n) => n.deviceId);
+const texts = () => tester.visibleTexts();
+const cards = () => texts().filter((t) => t.startsWith('Cluster: '));
+const routeCount = () => tester.app.navigator.routes.peek().length;
+
+async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {
+  screens = await startWithDevices(devices, screen);
+  tester = screens.tester;
+  return screens;
+}
+
+/** Pumps until `check` passes: box calls need real time, which fake time does not move. */
+const settle = (check: () => void | Promise<void>) =>
+  vi.waitFor(
+    async () => {
+      await tester.pump();
+      await check();
+    },
+    { timeout: 8000, interval: 20 },
+  );
+
+/** Opens the cluster screen and waits for its first load. */
+async function openClusters(): Promise<void> {
+  await open(tester, new DeviceClusterSelectWidget());
+  await settle(() => expect(tester.exists(find.type('LoadingDots'))).toBe(false));
+}
+
+/** Makes the first boxes of the list one cluster, as the boxes would keep it. */
+async function joinAll(devices: readonly ZelvoraDevice[]): Promise<void> {
+  await screens.controller.createCluster(screens.controller.mapZelvoraDeviceToCLusterItem(devices));
+}
+
+class ProbeScreen extends StatelessWidget {
+  build(ctx: BuildContext): Child {
+    return Text(`files of ${(ctx.arguments.device as ZelvoraDevice).name}`);
+  }
+}
+
+describe('DeviceClusterSelectWidget', () => {
+  it('with no online box shows "No cluster found or online." once loaded', async () => {
+    await start([box('M5802-AAAAAA', { ip: NOWHERE })]);
+    await openClusters();
+    expect(texts()).toContain('No cluster found or online.');
+    expect(cards()).toEqual([]);
+  });
+
+  it('shows nothing before the first load has finished', async () => {
+    boxes[0].box.faults.set('/k3700/nas/cluster/query', { delayMs: 300, code: 1 });
+    await start([online(boxes[0])]);
+    await open(tester, new DeviceClusterSelectWidget());
+    expect(texts()).not.toContain('No cluster found or online.');
+    await settle(() => expect(texts()).toContain('No cluster found or online.'));
+  });
+
+  it('shows one card with two rows for a cluster that two online boxes report', async () => {
+    const list = [online(boxes[0], 'Attic'), online(boxes[1])];
+    await start(list);
+    await joinAll(list);
+    await openClusters();
+    expect(cards()).toEqual([`Cluster: ${(await query(boxes[0])).clusterId}`]);
+    expect(texts()).toEqual(expect.arrayContaining(['Attic', ADDRESSES[0], boxes[1].box.name, ADDRESSES[1]]));
+    expect(tester.count(find.text('Enter'))).toBe(2);
+    expect(tester.one(find.text('Enter')).node.p?.textColor).toBe(Colors.blue);
+  });
+
+  it('shows a node that matches no box by its address, "Offine" and a red "Enter", and neither action does anything', async () => {
+    // Named unlike the box's own id, so the node it reports matches no box of the list.
+    await start([box('attic', { ip: ADDRESSES[0], online: true })]);
+    clusterEnterScreen.open = () => new ProbeScreen();
+    await openClusters();
+    expect(texts()).toEqual(expect.arrayContaining([ADDRESSES[0], 'Offine']));
+    expect(tester.one(find.text('Enter')).node.p?.textColor).toBe(Colors.red);
+    const before = routeCount();
+    await tester.tap(find.text('Enter'));
+    await tester.tap(find.text('Delete'));
+    expect(routeCount()).toBe(before);
+  });
+
+  it('"Enter" opens the cluster file screen with the matching box', async () => {
+    const list = [online(boxes[0])];
+    await start(list);
+    clusterEnterScreen.open = () => new ProbeScreen();
+    await openClusters();
+    await tester.tap(find.text('Enter'));
+    expect(texts()).toEqual([`files of ${boxes[0].box.name}`]);
+  });
+
+  it('"Delete" on a cluster of two tells each box a list of itself, then shows two clusters', async () => {
+    const list = [online(boxes[0]), online(boxes[1])];
+    await start(list);
+    await joinAll(list);
+    await openClusters();
+    expect(cards()).toHaveLength(1);
+    await tester.tap(find.text('Delete'), 1);
+    await tester.tap(find.text('No'));
+    expect(await nodeIds(boxes[0])).toHaveLength(2);
+    await tester.tap(find.text('Delete'), 1);
+    await tester.tap(find.text('Yes'));
+    await settle(async () => {
+      await tester.pump(500);
+      expect(cards()).toHaveLength(2);
+    });
+    expect(await nodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
+    expect(await nodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
+    expect(texts()).not.toContain('Are you sure?');
+  });
+});
+
+describe('DeviceClusterCreateWidget', () => {
+  it('offers a check box only to online boxes in no cluster of two or more', async () => {
+    const offline = box('M5802-OFFOFF', { ip: NOWHERE });
+    const list = [online(boxes[0]), online(boxes[1]), online(boxes[2]), offline];
+    await start(list);
+    await joinAll(list.slice(0, 2));
+    await openClusters();
+    await tester.tap(find.label('Create cluster'));
+    expect(texts()).toContain('Please select devices');
+    expect(texts()).toEqual(expect.arrayContaining([`Online - ${ADDRESSES[0]}`, `Online - ${ADDRESSES[2]}`, 'Offine']));
+    expect(tester.all(find.type('Checkbox')).map((m) => m.node.p?.label)).toEqual([boxes[2].box.name]);
+  });
+
+  it('"Create" with nothing ticked closes; the cluster screen sends nothing, waits 3 s and refreshes', async () => {
+    await start([online(boxes[0]), online(boxes[1])]);
+    await openClusters();
+    const before = screens.controller.clusterMap.peek();
+    await tester.tap(find.label('Create cluster'));
+    await tester.tap(find.text('Create'));
+    expect(texts()).not.toContain('Please select devices');
+    await tester.pump(2999);
+    expect(screens.controller.clusterMap.peek()).toBe(before);
+    await tester.pump(1);
+    await settle(() => expect(screens.controller.clusterMap.peek()).not.toBe(before));
+    expect(await nodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it('going back without "Create" changes nothing and does not refresh', async () => {
+    await start([online(boxes[0])]);
+    await openClusters();
+    const before = screens.controller.clusterMap.peek();
+    await tester.tap(find.label('Create cluster'));
+    await tester.back();
+    await tester.pump(5000);
+    expect(texts()).toContain(`Cluster: ${(await query(boxes[0])).clusterId}`);
+    expect(tester.exists(find.type('LoadingDots'))).toBe(false);
+    expect(screens.controller.clusterMap.peek()).toBe(before);
+  });
+
+  it('ticking two boxes (one ticked, unticked and ticked again) and "Create" forms their cluster, shown after the wait', async () => {
+    await start([online(boxes[0]), online(boxes[1])]);
+    await openClusters();
+    expect(cards()).toHaveLength(2);
+    await tester.tap(find.label('Create cluster'));
+    await tester.toggle(find.label(boxes[0].box.name));
+    await tester.toggle(find.label(boxes[1].box.name));
+    await tester.toggle(find.label(boxes[1].box.name));
+    await tester.toggle(find.label(boxes[1].box.name));
+    await tester.tap(find.text('Create'));
+    await settle(() => expect(tester.exists(find.type('LoadingDots'))).toBe(true));
+    await settle(async () => expect(await nodeIds(boxes[1])).toHaveLength(2));
+    await tester.pump(3000);
+    await settle(() => expect(cards()).toHaveLength(1));
+    expect(texts()).toEqual(expect.arrayContaining([boxes[0].box.name, boxes[1].box.name]));
+  });
+});
