@@ -138,7 +138,7 @@ describe('DeviceListWidget', () => {
   it('refresh empties the peer list and polls the boxes', async () => {
     await start([box('M5802-AAAAAA', { ip: BOX })], new DeviceListWidget());
     const peers = registry.find(LocalSendController);
-    peers.recordPeer(peer('someone', '127.0.0.60'));
+    peers.recordPeer(peer('someone', '127.0.0.56'));
     await tester.tap(find.label('Refresh'));
     expect(peers.devices.peek()).toEqual([]);
     await settle(() => expect(tester.exists(find.text('Online'))).toBe(true));
@@ -166,25 +166,25 @@ describe('DeviceDiscoveryWidget', () => {
   it('shows "Added", without action, for a peer already in the list and "Add" for a new one, which adds it', async () => {
     const { controller } = await start([box('known', { ip: NOWHERE })], new DeviceDiscoveryWidget());
     const peers = registry.find(LocalSendController);
-    peers.recordPeer(peer('known', '127.0.0.61'));
-    peers.recordPeer(peer('stranger', '127.0.0.62'));
+    peers.recordPeer(peer('known', '127.0.0.57'));
+    peers.recordPeer(peer('stranger', '127.0.0.58'));
     await tester.pump();
-    expect(texts()).toEqual(expect.arrayContaining(['known', '127.0.0.61', 'stranger', '127.0.0.62']));
+    expect(texts()).toEqual(expect.arrayContaining(['known', '127.0.0.57', 'stranger', '127.0.0.58']));
     expect(enabled(find.text('Added'))).toBe(false);
     // Showing the peer moves the box of that name to the peer's address.
-    expect(controller.deviceList.peek()[0].ip).toBe('127.0.0.61');
+    expect(controller.deviceList.peek()[0].ip).toBe('127.0.0.57');
     await tester.tap(find.text('Add'));
     await tester.pump();
     expect(tester.count(find.text('Added'))).toBe(2);
     expect(controller.deviceList.peek().map((d) => [d.name, d.ip, d.online])).toEqual([
-      ['known', '127.0.0.61', false],
-      ['stranger', '127.0.0.62', true],
+      ['known', '127.0.0.57', false],
+      ['stranger', '127.0.0.58', true],
     ]);
   });
 
   it('refresh empties the list at once and shows "Refreshing ..."', async () => {
     await start([], new DeviceDiscoveryWidget());
-    registry.find(LocalSendController).recordPeer(peer('stranger', '127.0.0.62'));
+    registry.find(LocalSendController).recordPeer(peer('stranger', '127.0.0.58'));
     await tester.pump();
     await tester.tap(find.label('Refresh'));
     expect(texts()).not.toContain('stranger');
