@@ -230,6 +230,10 @@ export const ICONS = [
   'star_outline',
   'shield',
   'layers',
+  // Filter signs of one, two and three steps (the file manager's replication levels).
+  'filter_1',
+  'filter_2',
+  'filter_3',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

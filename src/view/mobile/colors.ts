@@ -13,4 +13,11 @@ export const Colors = {
   pageBackground: 0xfff5f6fa,
   overlayBox: 0xb3000000,
   transparent: 0x00000000,
+  /** Level buttons, upload progress and sync badges. */
+  levelRed: 0xfff04141,
+  levelAmber: 0xffffbb33,
+  levelBlue: 0xff3880ff,
+  uploadGreen: 0xff10dc60,
+  uploadBlue: 0xff33b5e5,
+  yellow: 0xffffeb3b,
 } as const;

@@ -1,0 +1,170 @@
+/**
+ * The entries of the folder a file manager shows: tap to enter a folder or, while selecting, to
+ * toggle an entry; long press to start selecting. In cluster mode folders carry a badge of their
+ * sync state and a button that sets their replication level.
+ */
+import type { FileManagerController } from '../../controller/file_manager_controller.js';
+import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
+import { delay } from '../../platform/clock.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { Route } from '../../platform/ui/navigator.js';
+import type { IconName } from '../../platform/ui/protocol.js';
+import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Align, Avatar, Button, Center, Column, Container, Divider, Expanded, Icon, IconButton, ListTile, Row, ScrollView, SizedBox, Stack, Text, WheelPicker } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { LoadingController } from './loading_controller.js';
+
+/** The tag of the file manager's loading controller. */
+export const FILE_MANAGER_TAG = 'file_manager';
+/** 0: opened from the device selection; 1: opened for a cluster (badges and level buttons). */
+export type ClusterMode = 0 | 1;
+
+const LEVEL_NAMES = ['Default', 'Important', 'Very important'];
+const LEVEL_SIGNS: { icon: IconName; color: number }[] = [
+  { icon: 'filter_1', color: Colors.levelBlue },
+  { icon: 'filter_2', color: Colors.levelAmber },
+  { icon: 'filter_3', color: Colors.levelRed },
+];
+/** How long the box gets to apply a new level before the folders are read again. */
+const SETTLE_AFTER_LEVEL_MS = 1000;
+const WHEEL_ROW_HEIGHT = 36;
+
+/** Runs `step` through the screen's loading controller (one load at a time, behind the overlay). */
+export function underWrapper(step: () => Promise<void>): Promise<void> {
+  return registry.find(LoadingController, FILE_MANAGER_TAG).performLoading(step);
+}
+
+/** Reads the cluster folders (cluster mode 1 only), then lists `currentPath`. */
+export async function reloadFolder(controller: FileManagerController, clusterMode: ClusterMode): Promise<void> {
+  if (clusterMode === 1) await controller.getClusterFolderList();
+  await controller.indexPath();
+}
+
+/** The selection check mark: a small disc with a check sign. */
+export function checkWidge(): Child {
+  return Container({ circle: true, color: Colors.blue, width: 22, height: 22 }, Center(Icon('check', { color: Colors.white, size: 16, label: 'selected' })));
+}
+
+export class FileListView extends StatelessWidget {
+  constructor(
+    readonly controller: FileManagerController,
+    readonly clusterMode: ClusterMode,
+  ) {
+    super();
+  }
+
+  build(ctx: BuildContext): Child {
+    const inside = this.controller.isInSubSyncFloder();
+    const rows = this.controller.fileList.value.flatMap((entry) => [
+      ListTile({
+        key: entry.path,
+        leading: this.leadingOf(entry),
+        title: Text(entry.basename, { maxLines: 1, ellipsis: true }),
+        trailing: inside ? null : this.fileItemIcon(ctx, entry),
+        selected: this.controller.selectedFiles.includes(entry),
+        onTap: () => this.onTap(entry),
+        onLongPress: () => this.onLongPress(entry),
+      }),
+      Divider({ thickness: 0.5, color: Colors.divider }),
+    ]);
+    return ScrollView(rows);
+  }
+
+  /** The row's trailing controls: the level button (cluster mode, folders, nothing selected) or a gap, then the check mark of a selected entry. */
+  fileItemIcon(_ctx: BuildContext, entry: NasFileItem): Child {
+    const selecting = this.controller.selectedFiles.length > 0;
+    const levelButton = this.clusterMode === 1 && entry.type !== 'file' && !selecting;
+    return Row([levelButton ? this.levelButton(entry) : SizedBox({ width: 8 }), this.controller.selectedFiles.includes(entry) ? checkWidge() : null], {
+      mainAxisAlignment: 'end',
+      crossAxisAlignment: 'center',
+      shrink: true,
+    });
+  }
+
+  /** The badge colour of a cluster folder's sync state: grey without one, green idle, red error or unknown, else yellow. */
+  getSyncthingStatus(entry: NasFileItem): number {
+    const folder = this.controller.clusterFolders.get(entry.normalizePath);
+    if (!folder) return Colors.grey;
+    const state = folder.syncthingState;
+    if (state === 'idle') return Colors.green;
+    if (state === 'error' || state === 'unknown') return Colors.red;
+    return Colors.yellow;
+  }
+
+  private leadingOf(entry: NasFileItem): Child {
+    const isClusterFolder = this.controller.clusterFolders.has(entry.normalizePath);
+    const sign: IconName = !isClusterFolder && entry.type === 'file' ? 'file' : 'folder';
+    const avatar = Avatar({ shape: 'circle', size: 40, icon: sign, backgroundColor: Colors.pageBackground, label: sign });
+    if (!isClusterFolder) return avatar;
+    const badge = Container({ circle: true, width: 12, height: 12, color: this.getSyncthingStatus(entry), borderColor: Colors.white, borderWidth: 1.5 });
+    return SizedBox({ width: 40, height: 40 }, Stack([avatar, Align('bottomRight', badge)]));
+  }
+
+  /** The level of the cluster folder at the entry's path (0 when there is none or it is out of range). */
+  private levelOf(entry: NasFileItem): number {
+    const folder = this.controller.clusterFolders.get(entry.normalizePath);
+    const replica = folder?.isSet('replica') ? folder.replica : 0;
+    return replica >= 0 && replica < LEVEL_NAMES.length ? replica : 0;
+  }
+
+  private levelButton(entry: NasFileItem): Child {
+    const { icon, color } = LEVEL_SIGNS[this.levelOf(entry)];
+    return IconButton(icon, `Level of ${entry.basename}`, () => this.chooseLevel(entry), { color });
+  }
+
+  private onTap(entry: NasFileItem): void | Promise<void> {
+    const selected = this.controller.selectedFiles;
+    if (selected.peek().length > 0) {
+      if (!selected.remove(entry)) selected.add(entry);
+      return;
+    }
+    if (entry.type !== 'dir') return;
+    return underWrapper(async () => {
+      this.controller.currentPath.value = entry.normalizePath;
+      await reloadFolder(this.controller, this.clusterMode);
+    });
+  }
+
+  private onLongPress(entry: NasFileItem): void {
+    if (this.controller.selectedFiles.peek().length === 0) this.controller.selectedFiles.add(entry);
+  }
+
+  /** The "Select level" sheet: a wheel of the three levels, "Cancel" and "OK". */
+  private async chooseLevel(entry: NasFileItem): Promise<void> {
+    const navigator = rootNavigator();
+    let chosen = this.levelOf(entry);
+    const sheet: Route = new Route(
+      (): Child =>
+        Container(
+          { color: Colors.white, padding: [16, 16, 16, 16] },
+          Column(
+            [
+              Center(Text('Select level', { size: 18, weight: 'bold' })),
+              SizedBox({ height: WHEEL_ROW_HEIGHT * 5 }, WheelPicker(LEVEL_NAMES, chosen, (index) => (chosen = index), WHEEL_ROW_HEIGHT)),
+              Row(
+                [
+                  Expanded(Button('Cancel', (): void => navigator.removeRoute(sheet), { variant: 'outlined' })),
+                  Expanded(
+                    Button('OK', async (): Promise<void> => {
+                      await this.controller.setClusterFloderLevel(entry.normalizePath, chosen);
+                      await underWrapper(async () => {
+                        await delay(SETTLE_AFTER_LEVEL_MS);
+                        await reloadFolder(this.controller, this.clusterMode);
+                      });
+                      navigator.removeRoute(sheet);
+                    }),
+                  ),
+                ],
+                { gap: 12 },
+              ),
+            ],
+            { shrink: true },
+          ),
+        ),
+      { kind: 'sheet' },
+    );
+    navigator.pushRoute(sheet);
+    await sheet.popped;
+  }
+}

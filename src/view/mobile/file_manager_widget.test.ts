@@ -1,0 +1,292 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { FileManagerController } from '../../controller/file_manager_controller.js';
+import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { find, WidgetTester } from '../../platform/ui/tester.js';
+import { toast } from '../../platform/ui/toast.js';
+import { Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { FileManagerWidget } from './file_manager_widget.js';
+import type { ClusterMode } from './file_list_view.js';
+import { LoadingController } from './loading_controller.js';
+
+const ADDRESS = '127.0.0.66';
+let test: TestBox;
+let tester: WidgetTester;
+let restorePicker: FilePicker | null = null;
+
+beforeAll(async () => {
+  await useTestSettings();
+  test = await startTestBox(ADDRESS);
+});
+afterAll(() => test.dispose());
+beforeEach(async () => {
+  test.box.faults.clear();
+  for (const entry of await readdir(test.root)) if (entry !== '.k3700_box') await rm(join(test.root, entry), { recursive: true, force: true });
+  for (const dir of ['photos/2024', 'docs', 'music', 'Tom & Jerry #1', '.stfolder']) await mkdir(join(test.root, dir), { recursive: true });
+  for (const file of ['b.txt', 'a.txt', 'photos/2024/a.jpg', 'Tom & Jerry #1/x.txt']) await writeFile(join(test.root, file), file);
+});
+afterEach(() => {
+  tester?.dispose();
+  if (restorePicker) setFilePicker(restorePicker);
+  restorePicker = null;
+});
+
+const ROOT_ENTRIES = ['Tom & Jerry #1', 'docs', 'music', 'photos', 'a.txt', 'b.txt'];
+const device = () => ZelvoraDevice.of('M5802-FM0001', ADDRESS, true);
+
+/** Pumps until the screen's loads have finished (the network needs real time, the overlay fake time). */
+async function idle(): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      await tester.pump(100);
+      if (registry.find(LoadingController, 'file_manager').isLoading.peek()) throw new Error('still loading');
+    },
+    { timeout: 10_000, interval: 5 },
+  );
+}
+
+/** Opens the file manager over a home screen and waits for its first listing. */
+async function open(clusterMode: ClusterMode, wait = true): Promise<void> {
+  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  void rootNavigator().push(new FileManagerWidget(clusterMode), { arguments: { device: device() } });
+  await tester.pump();
+  if (wait) await idle();
+}
+
+const entryNames = () => registry.find(FileManagerController).fileList.peek().map((e) => e.basename);
+const shownEntries = () => tester.all(find.type('ListTile')).flatMap((m) => tester.within(m, find.type('Text')).map((t) => String(t.node.p?.text)));
+const checkMarks = () => tester.count(find.label('selected'));
+const level = (name: string) => {
+  const button = tester.one(find.label(`Level of ${name}`)).node.p;
+  return [button?.icon, button?.color];
+};
+const badge = (path: string) => {
+  const row = tester.one(find.byKey(`root://${path}`));
+  return tester.within(row, find.type('Container')).find((m) => m.node.p?.width === 12)?.node.p?.color ?? null;
+};
+const clusterFolders = (folders: [string, number, string][]) => ({
+  reply: { body: JSON.stringify({ code: 0, msg: '', data: folders.map(([path, replica, state]) => ({ id: `f-${path}`, path, replica, syncthing_state: state })) }) },
+});
+
+describe('FileManagerWidget browsing', () => {
+  it('shows neither entries nor "No files." before the first listing, then the sorted entries', async () => {
+    test.box.faults.set('/k3700/finder/index', { delayMs: 300 });
+    await open(0, false);
+    expect(tester.exists(find.text('No files.'))).toBe(false);
+    expect(tester.count(find.type('ListTile'))).toBe(0);
+    expect(tester.exists(find.text('M5802-FM0001'))).toBe(true);
+    await idle();
+    expect(shownEntries()).toEqual(ROOT_ENTRIES);
+  });
+
+  it('an empty folder shows "No files."', async () => {
+    await open(0);
+    await tester.tap(find.text('docs'));
+    await idle();
+    expect(tester.exists(find.text('No files.'))).toBe(true);
+  });
+
+  it('goes into folders and back up with the back row and system back, and leaves from the root', async () => {
+    await open(0);
+    await tester.tap(find.text('photos'));
+    await idle();
+    await tester.tap(find.text('2024'));
+    await idle();
+    expect(shownEntries()).toEqual(['a.jpg']);
+    await tester.back();
+    await idle();
+    expect(shownEntries()).toEqual(['2024']);
+    expect(registry.find(FileManagerController).currentPath.peek()).toBe('photos');
+    await tester.tap(find.label('Back'));
+    await idle();
+    expect(shownEntries()).toEqual(ROOT_ENTRIES);
+    expect(registry.find(FileManagerController).currentPath.peek()).toBe('');
+    await tester.back();
+    expect(tester.exists(find.text('home'))).toBe(true);
+  });
+
+  it('the back row at the root and the close icon leave the screen', async () => {
+    await open(0);
+    await tester.tap(find.label('Back'));
+    expect(tester.exists(find.text('home'))).toBe(true);
+    await open(0);
+    await tester.tap(find.label('Close'));
+    expect(tester.exists(find.text('home'))).toBe(true);
+  });
+
+  it('lists a folder named "Tom & Jerry #1"', async () => {
+    await open(0);
+    await tester.tap(find.text('Tom & Jerry #1'));
+    await idle();
+    expect(shownEntries()).toEqual(['x.txt']);
+  });
+});
+
+describe('FileManagerWidget selection', () => {
+  it('long press starts selecting; taps then toggle, even on folders; another long press does nothing', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    expect(checkMarks()).toBe(1);
+    expect(tester.exists(find.label('Delete'))).toBe(true);
+    await tester.tap(find.text('photos'));
+    expect(checkMarks()).toBe(2);
+    expect(registry.find(FileManagerController).currentPath.peek()).toBe('');
+    await tester.longPress(find.text('b.txt'));
+    expect(registry.find(FileManagerController).selectedFiles.peek().map((e) => e.basename)).toEqual(['a.txt', 'photos']);
+    await tester.tap(find.text('a.txt'));
+    expect(checkMarks()).toBe(1);
+    await tester.tap(find.label('Cancel'));
+    expect([checkMarks(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
+  });
+
+  it('system back with a selection only clears it, in a subfolder too', async () => {
+    await open(0);
+    await tester.tap(find.text('photos'));
+    await idle();
+    await tester.longPress(find.text('2024'));
+    await tester.back();
+    expect(checkMarks()).toBe(0);
+    expect(registry.find(FileManagerController).currentPath.peek()).toBe('photos');
+  });
+
+  it('deletes two selected entries after "Yes" and shows the reloaded folder', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    await tester.tap(find.text('music'));
+    await tester.tap(find.label('Delete'));
+    expect(tester.exists(find.text('Are you sure?'))).toBe(true);
+    await tester.tap(find.text('Yes'));
+    await vi.waitFor(async () => {
+      await tester.pump();
+      if (tester.exists(find.text('Are you sure?'))) throw new Error('the dialog is still open');
+    });
+    expect(shownEntries()).toEqual(['Tom & Jerry #1', 'docs', 'photos', 'b.txt']);
+    expect((await readdir(test.root)).sort()).toEqual(['.k3700_box', '.stfolder', 'Tom & Jerry #1', 'b.txt', 'docs', 'photos']);
+    expect([checkMarks(), tester.exists(find.label('Delete')), toast.current.peek()]).toEqual([0, false, null]);
+  });
+
+  it('"No" keeps the entries and empties the selection', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    await tester.tap(find.label('Delete'));
+    await tester.tap(find.text('No'));
+    expect([tester.exists(find.text('Are you sure?')), checkMarks()]).toEqual([false, 0]);
+    expect(entryNames()).toEqual(ROOT_ENTRIES);
+  });
+});
+
+describe('FileManagerWidget in cluster mode', () => {
+  it('mode 0 asks for no cluster folders and shows no badge and no level button', async () => {
+    test.box.faults.set('/k3700/nas/cluster/folder/list', clusterFolders([['photos', 2, 'idle']]));
+    await open(0);
+    expect(badge('photos')).toBeNull();
+    expect(tester.exists(find.label(/^Level of /))).toBe(false);
+    await tester.longPress(find.text('a.txt'));
+    expect(checkMarks()).toBe(1);
+  });
+
+  it('mode 1 colours the badges by sync state and the level buttons by level', async () => {
+    test.box.faults.set(
+      '/k3700/nas/cluster/folder/list',
+      clusterFolders([
+        ['photos', 2, 'idle'],
+        ['docs', 1, 'error'],
+        ['music', 0, 'unknown'],
+        ['Tom & Jerry #1', 7, 'syncing'],
+      ]),
+    );
+    await open(1);
+    expect(['photos', 'docs', 'music', 'Tom & Jerry #1'].map(badge)).toEqual([Colors.green, Colors.red, Colors.red, Colors.yellow]);
+    expect(['photos', 'docs', 'music', 'Tom & Jerry #1'].map(level)).toEqual([
+      ['filter_3', 0xfff04141],
+      ['filter_2', 0xffffbb33],
+      ['filter_1', 0xff3880ff],
+      ['filter_1', 0xff3880ff],
+    ]);
+    expect(tester.exists(find.label('Level of a.txt'))).toBe(false);
+    await tester.longPress(find.text('a.txt'));
+    expect(tester.exists(find.label(/^Level of /))).toBe(false);
+  });
+
+  it('a failed cluster folder read keeps the badges and levels of the previous read', async () => {
+    test.box.faults.set('/k3700/nas/cluster/folder/list', clusterFolders([['photos', 1, 'idle']]));
+    await open(1);
+    test.box.faults.set('/k3700/nas/cluster/folder/list', { code: 9 });
+    await tester.tap(find.text('docs'));
+    await idle();
+    await tester.tap(find.label('Back'));
+    await idle();
+    expect([badge('photos'), level('photos')]).toEqual([Colors.green, ['filter_2', 0xffffbb33]]);
+  });
+
+  it('choosing "Important" sends level 1 and the button turns amber after the reload', async () => {
+    await open(1);
+    expect(level('docs')).toEqual(['filter_1', 0xff3880ff]);
+    await tester.tap(find.label('Level of docs'));
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Select level', 'Default', 'Important', 'Very important', 'Cancel', 'OK']));
+    expect(tester.one(find.type('WheelPicker')).node.p?.selectedIndex).toBe(0);
+    await tester.invoke(find.type('WheelPicker'), 'onSelectedItemChanged', 1);
+    await tester.tap(find.text('OK'));
+    await vi.waitFor(async () => {
+      await tester.pump(100);
+      if (tester.exists(find.text('Select level'))) throw new Error('the sheet is still open');
+    });
+    expect(level('docs')).toEqual(['filter_2', 0xffffbb33]);
+    expect(badge('docs')).toBe(Colors.green);
+    await tester.tap(find.label('Level of docs'));
+    expect(tester.one(find.type('WheelPicker')).node.p?.selectedIndex).toBe(1);
+    await tester.tap(find.text('Cancel'));
+    expect(tester.exists(find.text('Select level'))).toBe(false);
+  });
+
+  it('inside a cluster folder rows have no trailing controls, yet the delete row appears', async () => {
+    test.box.faults.set('/k3700/nas/cluster/folder/list', clusterFolders([['photos', 2, 'idle']]));
+    await open(1);
+    await tester.tap(find.text('photos'));
+    await idle();
+    expect(tester.exists(find.label('Level of 2024'))).toBe(false);
+    await tester.longPress(find.text('2024'));
+    expect([checkMarks(), tester.exists(find.label('Delete'))]).toEqual([0, true]);
+  });
+});
+
+describe('FileManagerWidget uploads', () => {
+  const pick = (answer: PickedFile[] | null) => (restorePicker = setFilePicker({ pickFiles: async () => answer }));
+
+  it('after an upload started at the root, the file manager closes too', async () => {
+    pick(null);
+    await open(0);
+    await tester.tap(find.label('Upload'));
+    await vi.waitFor(async () => {
+      await tester.pump();
+      if (!tester.exists(find.text('No files selected yet.'))) throw new Error('no upload screen yet');
+    });
+    await tester.tap(find.label('Back'));
+    expect(tester.exists(find.text('home'))).toBe(true);
+  });
+
+  it('after an upload started in a subfolder, that folder is reloaded with the new file', async () => {
+    const local = join(test.root, '..', `phone-${process.pid}`);
+    await mkdir(local, { recursive: true });
+    await writeFile(join(local, 'new.mp3'), 'mp3');
+    pick([{ name: 'new.mp3', path: join(local, 'new.mp3') }]);
+    await open(0);
+    await tester.tap(find.text('music'));
+    await idle();
+    await tester.tap(find.label('Upload'));
+    await vi.waitFor(async () => {
+      await tester.pump();
+      if (!tester.exists(find.label('Uploaded'))) throw new Error('not uploaded yet');
+    });
+    await tester.tap(find.label('Back'));
+    await idle();
+    expect(shownEntries()).toEqual(['new.mp3']);
+    await rm(local, { recursive: true, force: true });
+  });
+});

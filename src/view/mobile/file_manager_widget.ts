@@ -1,0 +1,112 @@
+/**
+ * The file manager: browse one box's folders, select and delete entries, upload into the folder
+ * shown and, for a cluster (mode 1), see each cluster folder's sync state and set its level.
+ * Its arguments are {"device": the box}.
+ */
+import { posix } from 'node:path';
+import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { print } from '../../platform/logging.js';
+import { registry } from '../../platform/registry.js';
+import { RxBool } from '../../platform/rx.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { toast } from '../../platform/ui/toast.js';
+import { Obx, PopScope, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Center, Column, Divider, Expanded, IconButton, Row, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { confirmationDialog } from './confirmation_dialog.js';
+import { CustomAppbar } from './custom_appbar.js';
+import { FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
+import { LoadableObxWidget } from './loadable_obx_widget.js';
+import { UploadWidget } from './upload_widget.js';
+
+/** The parent of a relative folder path; "" for a folder at the root. */
+function parentOf(path: string): string {
+  const parent = posix.dirname(path);
+  return parent === '.' ? '' : parent;
+}
+
+export class FileManagerWidget extends StatelessWidget {
+  constructor(readonly clusterMode: ClusterMode) {
+    super();
+  }
+
+  build(ctx: BuildContext): Child {
+    const device = ctx.arguments.device as ZelvoraDevice;
+    const controller = registry.put(new FileManagerController(device));
+    const loaded = new RxBool(false);
+    const leave = () => {
+      const navigator = rootNavigator();
+      const route = navigator.routes.peek().find((r) => r.id === ctx.routeId);
+      if (route) navigator.removeRoute(route);
+    };
+    const back = () => (isRootPath(controller.currentPath.peek()) ? leave() : this.goPrevFolder(controller));
+    const onSystemBack = () => {
+      if (controller.selectedFiles.peek().length > 0) controller.selectedFiles.clear();
+      else void back();
+    };
+    const body = new LoadableObxWidget(
+      async () => {
+        await reloadFolder(controller, this.clusterMode);
+        loaded.value = true;
+      },
+      () =>
+        Column([
+          Row([IconButton('arrow_back', 'Back', back)]),
+          Divider({ thickness: 0.5, color: Colors.divider }),
+          Expanded(
+            Obx(() => {
+              if (controller.fileList.length > 0) return new FileListView(controller, this.clusterMode);
+              return loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
+            }),
+          ),
+          Obx(() => (controller.selectedFiles.length > 0 ? this.selectionBar(controller) : null)),
+        ]),
+      FILE_MANAGER_TAG,
+    );
+    return PopScope(
+      // The screen is left only from the root with nothing selected; otherwise back clears the selection or goes up.
+      { canPop: false, onPopInvoked: onSystemBack },
+      Scaffold({
+        appBar: new CustomAppbar(device.preferredName, [IconButton('upload', 'Upload', () => this.upload(controller, device, leave))], 'close'),
+        body,
+      }),
+    );
+  }
+
+  /** Goes up one folder and lists it, under the screen's loading wrapper. */
+  goPrevFolder(controller: FileManagerController): Promise<void> {
+    return underWrapper(async () => {
+      controller.currentPath.value = parentOf(controller.currentPath.peek());
+      await reloadFolder(controller, this.clusterMode);
+    });
+  }
+
+  private selectionBar(controller: FileManagerController): Child {
+    const clear = () => controller.selectedFiles.clear();
+    const remove = async () => {
+      await confirmationDialog(async () => {
+        try {
+          toast.showLoading();
+          await controller.deleteFileList();
+          controller.selectedFiles.clear();
+          await controller.indexPath();
+        } catch (error) {
+          print(`Deleting failed: ${String(error)}`);
+        } finally {
+          rootNavigator().pop();
+        }
+      });
+      clear();
+    };
+    return Row([Expanded(IconButton('delete', 'Delete', remove, { color: Colors.red })), Expanded(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))]);
+  }
+
+  /** Opens the upload screen for the folder shown; afterwards leaves (at the root) or reloads the folder. */
+  private async upload(controller: FileManagerController, device: ZelvoraDevice, leave: () => void): Promise<void> {
+    const path = controller.currentPath.peek();
+    await rootNavigator().push(new UploadWidget(), { arguments: { device, path } });
+    if (isRootPath(path)) leave();
+    else await underWrapper(() => reloadFolder(controller, this.clusterMode));
+  }
+}

@@ -1,0 +1,41 @@
+/**
+ * The "Upload" screen for hand-picked files: opens the file picker at once, then uploads what
+ * was picked. Its arguments are {"device": the box, "path": the folder} ("path" absent: a folder
+ * per category).
+ */
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { print } from '../../platform/logging.js';
+import { registry } from '../../platform/registry.js';
+import { addPostFrameCallback } from '../../platform/ui/app.js';
+import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Center, IconButton, LoadingDots, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { CustomAppbar } from './custom_appbar.js';
+import { FileUploadController } from './file_upload_controller.js';
+import { UploadListWidget } from './upload_list_widget.js';
+
+export class UploadWidget extends StatelessWidget {
+  build(ctx: BuildContext): Child {
+    const device = ctx.arguments.device as ZelvoraDevice;
+    const path = ctx.arguments.path as string | undefined;
+    const controller = registry.put(new FileUploadController(device, path));
+    const pickAndUpload = async () => {
+      try {
+        await controller.pickFiles();
+        await controller.uploadPickFiles();
+      } catch (error) {
+        // The rows show where the run stopped; the reason goes to the console.
+        print(`The upload stopped: ${String(error)}`);
+      }
+    };
+    addPostFrameCallback(() => void pickAndUpload());
+    return Scaffold({
+      appBar: new CustomAppbar('Upload', [IconButton('add', 'Add files', pickAndUpload)], 'arrow_back'),
+      body: Obx(() => {
+        if (controller.isPicking.value) return Center(LoadingDots({ color: Colors.blue }));
+        if (controller.uploadList.length > 0) return new UploadListWidget(controller);
+        return Center(Text('No files selected yet.', { color: Colors.secondaryText }));
+      }),
+    });
+  }
+}
