@@ -13,6 +13,7 @@ import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { DeviceClusterCreateWidget, type CreateClusterOperation } from './device_cluster_create_widget.js';
+import { FileManagerWidget } from './file_manager_widget.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadingController } from './loading_controller.js';
 
@@ -22,9 +23,9 @@ const SETTLE_AFTER_CREATE_MS = 3000;
 
 /**
  * The screen a node's "Enter" opens with the arguments {"device": box}: FileManagerWidget with
- * clusterMode 1. Null while it is not part of the app yet: "Enter" then does nothing.
+ * clusterMode 1. With null, "Enter" does nothing.
  */
-export const clusterEnterScreen: { open: (() => StatelessWidget) | null } = { open: null };
+export const clusterEnterScreen: { open: (() => StatelessWidget) | null } = { open: () => new FileManagerWidget(1) };
 
 export class DeviceClusterSelectWidget extends StatelessWidget {
   /** True once the first load has finished, so the empty-map text never shows before it. */

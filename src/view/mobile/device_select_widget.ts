@@ -6,6 +6,7 @@ import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { Button, Card, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, Tag, Text } from '../../platform/ui/widgets.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
+import { FileManagerWidget } from './file_manager_widget.js';
 
 /** 0: the shell's middle page (picture search); 1: "Data Center"; 2: "File Manager". */
 export type DeviceSelectMode = 0 | 1 | 2;
@@ -19,8 +20,7 @@ export const enterScreens: Record<DeviceSelectMode, (() => StatelessWidget) | nu
   0: null,
   // DataCenterWidget.
   1: null,
-  // FileManagerWidget with clusterMode 0, for one box.
-  2: null,
+  2: () => new FileManagerWidget(0),
 };
 
 export class DeviceSelectWidget extends StatelessWidget {
