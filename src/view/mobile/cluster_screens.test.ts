@@ -14,6 +14,7 @@ import { clusterEnterScreen, DeviceClusterSelectWidget } from './device_cluster_
 const ADDRESSES = ['127.0.0.45', '127.0.0.46', '127.0.0.47'];
 const NOWHERE = '127.0.0.49';
 
+const wiredEnter = clusterEnterScreen.open;
 let boxes: TestBox[];
 let screens: DeviceScreens;
 let tester: WidgetTester;
@@ -27,7 +28,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   tester?.dispose();
-  clusterEnterScreen.open = null;
+  clusterEnterScreen.open = wiredEnter;
   await Promise.all(boxes.map((b) => b.dispose()));
 });
 

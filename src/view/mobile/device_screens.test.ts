@@ -194,9 +194,8 @@ describe('DeviceDiscoveryWidget', () => {
 });
 
 describe('DeviceSelectWidget', () => {
-  afterEach(() => {
-    enterScreens[0] = enterScreens[1] = enterScreens[2] = null;
-  });
+  const wired = { ...enterScreens };
+  afterEach(() => void Object.assign(enterScreens, wired));
 
   it.each([0, 1, 2] as DeviceSelectMode[])('in mode %i, "Enter" of an offline box does nothing; after a poll it shows the address and opens the mode\'s screen', async (mode) => {
     enterScreens[mode] = () => new ProbeScreen();
