@@ -138,6 +138,7 @@ function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
   return inputDialog({
     title: 'Modify Device Name',
     text: device.preferredName,
+    hint: 'Device name',
     confirmLabel: 'OK',
     onConfirm: (text) => {
       devices.rename(device, text);
@@ -148,7 +149,7 @@ function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
 
 /** "Add Device by IP": closes only when a box was added; the toasts of the add tell why not. */
 function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
-  return inputDialog({ title: 'Add Device by IP', text: '', confirmLabel: 'Add', onConfirm: (address) => devices.ipDirectAdd(address) });
+  return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', onConfirm: (address) => devices.ipDirectAdd(address) });
 }
 
 /** The shared question; "Yes" deletes every box of that name, then closes the dialog. */

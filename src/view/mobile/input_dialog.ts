@@ -8,6 +8,8 @@ export interface InputDialogOptions {
   title: string;
   /** The field's text at opening. */
   text: string;
+  /** Shown in the empty field, and its accessible name. */
+  hint: string;
   confirmLabel: string;
   /** Gets the field's text; the dialog closes when it gives true. */
   onConfirm: (text: string) => boolean | Promise<boolean>;
@@ -20,7 +22,7 @@ export async function inputDialog(options: InputDialogOptions): Promise<void> {
   let confirming = false;
   const route: Route = new Route(
     () =>
-      AlertDialog(options.title, TextField(field, { label: options.title, autofocus: true }), [
+      AlertDialog(options.title, TextField(field, { hint: options.hint, autofocus: true }), [
         Button('Cancel', () => navigator.removeRoute(route), { variant: 'text' }),
         Button(
           options.confirmLabel,
