@@ -1,9 +1,11 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
+import { httpOverrides } from '../platform/http/http_overrides.js';
 import { MultipartForm } from '../platform/http/multipart_form.js';
 import { K3700Client, encodeQuery } from './k3700_client.js';
 import { DeviceUsage, defineRecord, listOf, recordOf, text, textKind, textMapKind, type Kind } from './k3700_dto.js';
@@ -105,8 +107,18 @@ describe('K3700Client against the simulated box', () => {
     expect(JSON.parse(page?.file_data ?? '[]').map((hit: { file_path: string }) => hit.file_path)).toContain('notes.txt');
   });
 
-  it('builds preview URLs with the path unchanged and the token', () => {
-    expect(new K3700Client(ADDRESS).buildImagePreviewUrl('my photos/a&b.jpg')).toBe(`https://${ADDRESS}:1180/k3700/finder?q=preview&adapter=root&path=root://my photos/a&b.jpg&token=${TEST_TOKEN}`);
+  it('builds preview URLs with the path percent-encoded and the token, which the box serves', async () => {
+    const url = new K3700Client(ADDRESS).buildImagePreviewUrl('Tom & Jerry #1/a+b 50%.jpg');
+    expect(url).toBe(`https://${ADDRESS}:1180/k3700/finder?q=preview&adapter=root&path=root://Tom%20%26%20Jerry%20%231%2Fa%2Bb%2050%25.jpg&token=${TEST_TOKEN}`);
+    await mkdir(join(test.root, 'Tom & Jerry #1'), { recursive: true });
+    await writeFile(join(test.root, 'Tom & Jerry #1', 'a+b 50%.jpg'), 'jpeg bytes');
+    const dispatcher = httpOverrides().createHttpClient();
+    try {
+      const reply = await request(url, { dispatcher });
+      expect([reply.statusCode, await reply.body.text()]).toEqual([200, 'jpeg bytes']);
+    } finally {
+      await dispatcher.destroy();
+    }
   });
 });
 

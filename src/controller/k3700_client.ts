@@ -68,9 +68,12 @@ export class K3700Client {
     return this.call(kind, path, 'POST', '', body);
   }
 
-  /** The finder preview URL of `filePath` (relative to the storage root), appended unencoded. */
+  /**
+   * The finder preview URL of `filePath` (relative to the storage root). The path is
+   * percent-encoded as a query value, so names with "&", "#", "%", "+" or spaces reach the box intact.
+   */
   buildImagePreviewUrl(filePath: string): string {
-    return `${this.baseUrl}/k3700/finder?q=preview&adapter=root&path=root://${filePath}&token=${this.token}`;
+    return `${this.baseUrl}/k3700/finder?q=preview&adapter=root&path=root://${encodeURIComponent(filePath)}&token=${encodeURIComponent(this.token)}`;
   }
 
   private async call<T>(kind: Kind<T>, path: string, method: 'GET' | 'POST', query: string, body: PostBody | null): Promise<T | null> {
