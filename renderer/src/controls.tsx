@@ -1,0 +1,132 @@
+/** Controls: buttons, icon buttons, check boxes, text fields, tap and long-press areas. */
+import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { IconGlyph } from './icons.js';
+import { BOX, Children, type ViewProps } from './node_view.js';
+import { usePress } from './press.js';
+import { cssColor } from './style.js';
+import { useController, useHandler } from './ui_context.js';
+
+const BLUE = 0xff2196f3;
+
+function buttonLook(p: ViewProps<'Button'>['p']): CSSProperties {
+  const accent = cssColor(p.color ?? BLUE);
+  const base: CSSProperties = { width: p.wide ? '100%' : undefined, textDecoration: p.underline ? 'underline' : undefined };
+  if (!p.enabled) {
+    const filled = p.variant === 'elevated' || p.variant === 'pill';
+    return { ...base, background: filled ? 'rgba(0, 0, 0, 0.12)' : 'transparent', color: 'rgba(0, 0, 0, 0.38)', borderColor: filled ? 'transparent' : 'rgba(0, 0, 0, 0.12)' };
+  }
+  switch (p.variant) {
+    case 'elevated':
+    case 'pill':
+      return { ...base, background: accent, color: cssColor(p.textColor ?? 0xffffffff) };
+    case 'outlined':
+      return { ...base, background: 'transparent', color: cssColor(p.textColor) ?? accent, borderColor: accent };
+    case 'text':
+      return { ...base, background: 'transparent', color: cssColor(p.textColor) ?? accent };
+  }
+}
+
+export function Button({ p }: ViewProps<'Button'>): ReactNode {
+  const pressed = useHandler(p.onPressed);
+  return (
+    <button
+      type="button"
+      className={`z-button z-button-${p.variant}`}
+      disabled={!p.enabled}
+      style={buttonLook(p)}
+      onClick={(e) => {
+        e.stopPropagation();
+        pressed?.();
+      }}
+    >
+      {p.label}
+    </button>
+  );
+}
+
+export function IconButton({ p }: ViewProps<'IconButton'>): ReactNode {
+  const pressed = useHandler(p.onPressed);
+  const diameter = p.size ?? 40;
+  return (
+    <button
+      type="button"
+      className="z-icon-button"
+      aria-label={p.label}
+      title={p.label}
+      disabled={!p.enabled}
+      style={{ width: diameter, height: diameter, background: cssColor(p.backgroundColor), color: cssColor(p.color) ?? 'rgba(0, 0, 0, 0.7)' }}
+      onClick={(e) => {
+        e.stopPropagation();
+        pressed?.();
+      }}
+    >
+      <IconGlyph icon={p.icon} size={Math.max(24, Math.round(diameter * 0.5))} />
+    </button>
+  );
+}
+
+export function Checkbox({ p }: ViewProps<'Checkbox'>): ReactNode {
+  const changed = useHandler(p.onChanged);
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={p.value}
+      aria-label={p.label}
+      disabled={!p.enabled}
+      className={`z-checkbox${p.value ? ' z-checked' : ''}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        changed?.(!p.value);
+      }}
+    >
+      <span className="z-checkbox-box">{p.value && <IconGlyph icon="check" size={16} color="#fff" />}</span>
+      {p.label && <span className="z-checkbox-label">{p.label}</span>}
+    </button>
+  );
+}
+
+export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
+  const [state, setState] = useController(p.controller);
+  const submitted = useHandler(p.onSubmitted);
+  const text = state?.kind === 'text' ? state.text : '';
+  const input = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (p.autofocus) input.current?.focus();
+  }, [p.autofocus]);
+  return (
+    <label className="z-text-field" onClick={(e) => e.stopPropagation()}>
+      {p.label && <span className="z-text-field-label">{p.label}</span>}
+      <input
+        ref={input}
+        value={text}
+        placeholder={p.hint}
+        aria-label={p.label ?? p.hint}
+        onChange={(e) => setState({ kind: 'text', text: e.target.value })}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') submitted?.(e.currentTarget.value);
+        }}
+      />
+    </label>
+  );
+}
+
+export function GestureDetector({ node, p }: ViewProps<'GestureDetector'>): ReactNode {
+  const tap = useHandler(p.onTap);
+  const longPress = useHandler(p.onLongPress);
+  const press = usePress(tap, longPress);
+  const interactive = tap !== undefined || longPress !== undefined;
+  return (
+    <div
+      {...press}
+      role={interactive ? 'button' : undefined}
+      tabIndex={interactive ? 0 : undefined}
+      aria-label={p.label}
+      className={interactive ? 'z-pressable' : undefined}
+      onKeyDown={interactive ? (e) => (e.key === 'Enter' || e.key === ' ') && tap?.() : undefined}
+      style={BOX}
+    >
+      <Children nodes={node.c} axis="column" />
+    </div>
+  );
+}

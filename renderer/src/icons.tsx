@@ -1,0 +1,98 @@
+/** The app's icon names drawn with Material Design Icons paths. */
+import {
+  mdiArrowLeft,
+  mdiCamera,
+  mdiCancel,
+  mdiCheck,
+  mdiCheckCircle,
+  mdiChevronRight,
+  mdiClose,
+  mdiCloseCircle,
+  mdiCloudUpload,
+  mdiCogOutline,
+  mdiDelete,
+  mdiDotsVertical,
+  mdiFileDocument,
+  mdiFileOutline,
+  mdiFolder,
+  mdiHomeOutline,
+  mdiImage,
+  mdiImageMultiple,
+  mdiLayers,
+  mdiMagnify,
+  mdiMusicNote,
+  mdiNumeric1BoxMultipleOutline,
+  mdiNumeric2BoxMultipleOutline,
+  mdiNumeric3BoxMultipleOutline,
+  mdiPlus,
+  mdiRefresh,
+  mdiReplay,
+  mdiSelectAll,
+  mdiShield,
+  mdiStar,
+  mdiStarOutline,
+  mdiSync,
+  mdiUpload,
+  mdiVideo,
+  mdiWifiRefresh,
+} from '@mdi/js';
+import type { ReactNode } from 'react';
+import type { IconName } from '../../src/platform/ui/protocol.js';
+import { cssColor } from './style.js';
+
+const PATHS: Record<IconName, string> = {
+  home_outlined: mdiHomeOutline,
+  settings_outlined: mdiCogOutline,
+  search: mdiMagnify,
+  refresh: mdiRefresh,
+  sync: mdiSync,
+  add: mdiPlus,
+  wifi_find: mdiWifiRefresh,
+  delete: mdiDelete,
+  arrow_back: mdiArrowLeft,
+  close: mdiClose,
+  chevron_right: mdiChevronRight,
+  check: mdiCheck,
+  check_circle: mdiCheckCircle,
+  close_circle: mdiCloseCircle,
+  cancel: mdiCancel,
+  upload: mdiUpload,
+  cloud_upload: mdiCloudUpload,
+  replay: mdiReplay,
+  folder: mdiFolder,
+  file: mdiFileOutline,
+  image: mdiImage,
+  video: mdiVideo,
+  audio: mdiMusicNote,
+  document: mdiFileDocument,
+  camera: mdiCamera,
+  photo_library: mdiImageMultiple,
+  select_all: mdiSelectAll,
+  more_vert: mdiDotsVertical,
+  star: mdiStar,
+  star_outline: mdiStarOutline,
+  shield: mdiShield,
+  layers: mdiLayers,
+  filter_1: mdiNumeric1BoxMultipleOutline,
+  filter_2: mdiNumeric2BoxMultipleOutline,
+  filter_3: mdiNumeric3BoxMultipleOutline,
+};
+
+/** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */
+export function IconGlyph({ icon, size = 24, color, label }: { icon: string; size?: number; color?: number | string; label?: string }): ReactNode {
+  const fill = typeof color === 'number' ? cssColor(color) : (color ?? 'currentColor');
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      fill={fill}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{ flexShrink: 0, display: 'block' }}
+    >
+      <path d={PATHS[icon as IconName] ?? mdiFileOutline} />
+    </svg>
+  );
+}

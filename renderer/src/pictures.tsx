@@ -1,0 +1,206 @@
+/** Pictures: single images, the square-cell image grid with drag to reorder, the full-screen viewer. */
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
+import type { ImageSource } from '../../src/platform/ui/protocol.js';
+import { IconGlyph } from './icons.js';
+import type { ViewProps } from './node_view.js';
+import { Pager } from './pager.js';
+import { LONG_PRESS_MS } from './press.js';
+import { useHandler } from './ui_context.js';
+
+/** Where the page loads a picture from: app pictures directly, everything else by id through the proxy. */
+export function imageUrl(source: ImageSource): string {
+  return source.kind === 'asset' ? source.path.replace(/^\/+/, '') : `img/${encodeURIComponent(source.id)}`;
+}
+
+/** An <img> that shows a quiet placeholder instead of a broken-picture sign. */
+function Picture({ source, label, style }: { source: ImageSource; label: string; style?: CSSProperties }): ReactNode {
+  const url = imageUrl(source);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (failedUrl === url) {
+    return (
+      <div role="img" aria-label={label} className="z-picture-missing" style={style}>
+        <IconGlyph icon="image" size={28} />
+      </div>
+    );
+  }
+  return <img src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
+}
+
+export function Image({ p }: ViewProps<'Image'>): ReactNode {
+  const style: CSSProperties = {
+    width: p.fillScreenHeight ? '100%' : p.width,
+    height: p.fillScreenHeight ? 'var(--screen-height)' : p.height,
+    maxWidth: '100%',
+    objectFit: p.fit ?? 'contain',
+    display: 'block',
+    flexShrink: 0,
+    alignSelf: p.width === undefined && !p.fillScreenHeight ? 'stretch' : 'center',
+  };
+  return <Picture source={p.source} label={p.label} style={style} />;
+}
+
+const REORDER_HOLD_MS = 300;
+
+interface Drag {
+  from: number;
+  to: number;
+}
+
+export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
+  const grid = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const dragging = useRef<Drag | null>(null);
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; index: number; x: number; y: number } | null>(null);
+  const longPressed = useRef(false);
+  const tap = useHandler(p.onTap);
+  const longPress = useHandler(p.onLongPress);
+  const reorder = useHandler(p.onReorder);
+  const spacing = p.spacing ?? 4;
+
+  useLayoutEffect(() => {
+    const element = grid.current!;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    // Once a cell is picked up, the finger moves it instead of scrolling the page.
+    const element = grid.current!;
+    const stopScroll = (e: TouchEvent) => dragging.current && e.preventDefault();
+    element.addEventListener('touchmove', stopScroll, { passive: false });
+    return () => element.removeEventListener('touchmove', stopScroll);
+  }, []);
+
+  const columns = Math.max(1, Math.ceil((width + spacing) / (p.maxCellExtent + spacing)));
+  const cellIndexAt = (e: PointerEvent) => {
+    const box = grid.current!.getBoundingClientRect();
+    const pitch = (box.width + spacing) / columns;
+    const column = Math.min(columns - 1, Math.max(0, Math.floor((e.clientX - box.left) / pitch)));
+    const row = Math.max(0, Math.floor((e.clientY - box.top) / pitch));
+    return Math.min(p.items.length - 1, row * columns + column);
+  };
+  const cancelHold = () => {
+    if (hold.current) clearTimeout(hold.current.timer);
+    hold.current = null;
+  };
+  const setDragBoth = (next: Drag | null) => {
+    dragging.current = next;
+    setDrag(next);
+  };
+
+  const order = p.items.map((_, i) => i);
+  if (drag) order.splice(drag.to, 0, ...order.splice(drag.from, 1));
+
+  return (
+    <div
+      ref={grid}
+      className="z-image-grid"
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: spacing }}
+      onPointerDown={(e) => {
+        longPressed.current = false;
+        const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-cell]');
+        if (!cell || (e.pointerType === 'mouse' && e.button !== 0)) return;
+        const index = Number(cell.dataset.cell);
+        const pointerId = e.pointerId;
+        cancelHold();
+        const element = grid.current!;
+        hold.current = {
+          index,
+          x: e.clientX,
+          y: e.clientY,
+          timer: setTimeout(
+            () => {
+              hold.current = null;
+              longPressed.current = true;
+              if (!p.reorderable) return void longPress?.(index);
+              element.setPointerCapture(pointerId);
+              setDragBoth({ from: index, to: index });
+            },
+            p.reorderable ? REORDER_HOLD_MS : LONG_PRESS_MS,
+          ),
+        };
+      }}
+      onPointerMove={(e) => {
+        if (hold.current && Math.hypot(e.clientX - hold.current.x, e.clientY - hold.current.y) > 10) cancelHold();
+        const current = dragging.current;
+        if (current) {
+          const to = cellIndexAt(e);
+          if (to !== current.to) setDragBoth({ from: current.from, to });
+        }
+      }}
+      onPointerUp={() => {
+        cancelHold();
+        const done = dragging.current;
+        setDragBoth(null);
+        if (!done) return;
+        if (done.from !== done.to) reorder?.(done.from, done.to);
+        else longPress?.(done.from);
+      }}
+      onPointerCancel={() => {
+        cancelHold();
+        setDragBoth(null);
+      }}
+      onClick={(e) => {
+        e.stopPropagation();
+        const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-cell]');
+        if (longPressed.current || !cell) return;
+        tap?.(Number(cell.dataset.cell));
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {order.map((itemIndex) => {
+        const item = p.items[itemIndex];
+        const picked = drag?.from === itemIndex;
+        return (
+          <div
+            key={item.key}
+            data-cell={itemIndex}
+            role="button"
+            tabIndex={0}
+            aria-label={item.label}
+            aria-pressed={item.selected ?? undefined}
+            className={`z-grid-cell${item.selected ? ' z-selected' : ''}${picked ? ' z-picked' : ''}`}
+            onKeyDown={(e) => e.key === 'Enter' && tap?.(itemIndex)}
+          >
+            <Picture source={item.source} label={item.label} />
+            {item.selected && (
+              <span className="z-grid-check">
+                <IconGlyph icon="check_circle" size={22} />
+              </span>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function ImageViewer({ p }: ViewProps<'ImageViewer'>): ReactNode {
+  const [index, setIndex] = useState(p.initialIndex);
+  const close = useHandler(p.onClose);
+  useEffect(() => setIndex(p.initialIndex), [p.initialIndex]);
+  const shown = Math.min(index, p.images.length - 1);
+  return (
+    <div className="z-image-viewer">
+      <Pager
+        index={shown}
+        count={p.images.length}
+        onSwipe={setIndex}
+        page={(i) => <Picture source={p.images[i].source} label={p.images[i].label} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />}
+      />
+      {close && (
+        <button type="button" className="z-icon-button z-viewer-close" aria-label="Close" onClick={() => close()}>
+          <IconGlyph icon="close" size={26} />
+        </button>
+      )}
+      {p.images.length > 1 && (
+        <div className="z-viewer-count" aria-live="polite">
+          {shown + 1} / {p.images.length}
+        </div>
+      )}
+    </div>
+  );
+}

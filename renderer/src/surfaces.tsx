@@ -1,0 +1,142 @@
+/** Text, icons and surfaces: screens with their bars, cards, list rows, avatars and tags. */
+import type { CSSProperties, ReactNode } from 'react';
+import type { WireNode } from '../../src/platform/ui/protocol.js';
+import { IconGlyph } from './icons.js';
+import { BOX, Children, NodeView, slotted, type ViewProps } from './node_view.js';
+import { imageUrl } from './pictures.js';
+import { usePress } from './press.js';
+import { cssColor, cssInsets } from './style.js';
+import { useHandler } from './ui_context.js';
+
+const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
+
+export function Text({ p }: ViewProps<'Text'>): ReactNode {
+  const clamp: CSSProperties =
+    p.maxLines !== undefined
+      ? { display: '-webkit-box', WebkitLineClamp: p.maxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: p.ellipsis ? 'ellipsis' : 'clip' }
+      : p.ellipsis
+        ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+        : {};
+  return (
+    <div
+      className="z-text"
+      style={{
+        fontSize: p.size,
+        fontWeight: p.weight ? WEIGHTS[p.weight] : undefined,
+        color: cssColor(p.color),
+        textAlign: p.align,
+        textDecoration: p.underline ? 'underline' : undefined,
+        width: p.width,
+        ...clamp,
+      }}
+    >
+      {p.text}
+    </div>
+  );
+}
+
+export function Icon({ p }: ViewProps<'Icon'>): ReactNode {
+  return (
+    <span className="z-icon" style={{ color: cssColor(p.color) }}>
+      <IconGlyph icon={p.icon} size={p.size} label={p.label} />
+    </span>
+  );
+}
+
+export function Card({ node, p }: ViewProps<'Card'>): ReactNode {
+  const elevation = p.elevation ?? 1;
+  return (
+    <div
+      className="z-card"
+      style={{
+        ...BOX,
+        background: cssColor(p.color ?? 0xffffffff),
+        borderRadius: p.radius ?? 12,
+        margin: cssInsets(p.margin ?? [4, 4, 4, 4]),
+        padding: cssInsets(p.padding),
+        boxShadow: elevation > 0 ? `0 ${elevation}px ${elevation * 3}px rgba(0, 0, 0, 0.1), 0 0 1px rgba(0, 0, 0, 0.08)` : undefined,
+      }}
+    >
+      <Children nodes={node.c} axis="column" />
+    </div>
+  );
+}
+
+export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
+  const press = usePress(useHandler(p.onTap), useHandler(p.onLongPress));
+  const part = (name: string) => slotted(node.c, name);
+  const interactive = p.onTap !== undefined || p.onLongPress !== undefined;
+  const [leading, title, subtitle, trailing] = [part('leading'), part('title'), part('subtitle'), part('trailing')];
+  return (
+    <div
+      {...press}
+      role={interactive ? 'button' : undefined}
+      tabIndex={interactive ? 0 : undefined}
+      className={`z-list-tile${p.dense ? ' z-dense' : ''}${p.selected ? ' z-selected' : ''}${interactive ? ' z-pressable' : ''}`}
+    >
+      {leading && <div className="z-tile-leading">{<NodeView node={leading} axis="row" />}</div>}
+      <div className="z-tile-texts">
+        {title && <div className="z-tile-title">{<NodeView node={title} axis="column" />}</div>}
+        {subtitle && <div className="z-tile-subtitle">{<NodeView node={subtitle} axis="column" />}</div>}
+      </div>
+      {trailing && <div className="z-tile-trailing">{<NodeView node={trailing} axis="row" />}</div>}
+    </div>
+  );
+}
+
+export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
+  return (
+    <div
+      className="z-avatar"
+      role={p.label ? 'img' : undefined}
+      aria-label={p.label}
+      style={{
+        width: p.size,
+        height: p.size,
+        borderRadius: p.shape === 'circle' ? '50%' : Math.round(p.size / 6),
+        background: cssColor(p.backgroundColor ?? (p.image ? 0x00000000 : 0xffe3f2fd)),
+        fontSize: Math.round(p.size * 0.42),
+      }}
+    >
+      {p.image ? <img src={imageUrl(p.image)} alt="" draggable={false} /> : p.icon ? <IconGlyph icon={p.icon} size={Math.round(p.size * 0.6)} /> : p.text}
+    </div>
+  );
+}
+
+export function Tag({ p }: ViewProps<'Tag'>): ReactNode {
+  return <span className={`z-tag z-tag-${p.tone}`}>{p.text}</span>;
+}
+
+export function Scaffold({ node, p }: ViewProps<'Scaffold'>): ReactNode {
+  const [appBar, body, bottomBar, floating] = ['appBar', 'body', 'bottomBar', 'floating'].map((s) => slotted(node.c, s));
+  return (
+    <div
+      className="z-scaffold"
+      style={{
+        background: cssColor(p.backgroundColor ?? 0xfff5f6fa),
+        backgroundImage: p.backgroundImage ? `url("${imageUrl(p.backgroundImage)}")` : undefined,
+      }}
+    >
+      {appBar && <NodeView node={appBar} axis="column" />}
+      <main className="z-scaffold-body">{body && <NodeView node={body} axis="column" />}</main>
+      {bottomBar && <NodeView node={bottomBar} axis="column" />}
+      {floating && <div className="z-floating">{<NodeView node={floating} axis="column" />}</div>}
+    </div>
+  );
+}
+
+export function AppBar({ p }: ViewProps<'AppBar'>): ReactNode {
+  const leading = p.leading as unknown as WireNode | undefined;
+  const actions = (p.actions ?? []) as unknown as WireNode[];
+  return (
+    <header className="z-app-bar" style={{ height: p.height, minHeight: p.height }}>
+      {leading && <NodeView node={leading} axis="row" />}
+      <h1 className="z-app-bar-title" style={{ marginLeft: leading ? 4 : 12 }}>
+        {p.title}
+      </h1>
+      <div className="z-app-bar-actions">
+        <Children nodes={actions} axis="row" />
+      </div>
+    </header>
+  );
+}

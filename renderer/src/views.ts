@@ -1,0 +1,59 @@
+/** Every widget type's view, gathered in one table the compiler checks for completeness. */
+import { Button, Checkbox, GestureDetector, IconButton, TextField } from './controls.js';
+import { LoadingDots, ProgressBar, ProgressRing, Spinner } from './indicators.js';
+import { Align, Center, Column, Container, Divider, Expanded, Opacity, Padding, Row, SizedBox, Spacer, Stack, Wrap } from './layout.js';
+import { BoundaryView, PassThrough, type ViewTable } from './node_view.js';
+import { Image, ImageGrid, ImageViewer } from './pictures.js';
+import { AlertDialog, Root, Route, Toast } from './routes.js';
+import { ScrollView, WheelPicker } from './scrolling.js';
+import { AppBar, Avatar, Card, Icon, ListTile, Scaffold, Tag, Text } from './surfaces.js';
+import { BottomTabBar, TabView } from './tabs.js';
+
+export const VIEWS: ViewTable = {
+  Boundary: BoundaryView,
+  Root,
+  Route,
+  Toast,
+  Scaffold,
+  Slot: PassThrough,
+  AppBar,
+  Column,
+  Row,
+  Stack,
+  Align,
+  Center,
+  Padding,
+  SizedBox,
+  Expanded,
+  Spacer,
+  Wrap,
+  Container,
+  Divider,
+  ScrollView,
+  Text,
+  Icon,
+  Button,
+  IconButton,
+  Card,
+  ListTile,
+  TileSlot: PassThrough,
+  Avatar,
+  Tag,
+  ProgressBar,
+  ProgressRing,
+  Checkbox,
+  TextField,
+  Image,
+  ImageGrid,
+  ImageViewer,
+  WheelPicker,
+  LoadingDots,
+  Spinner,
+  GestureDetector,
+  TabView,
+  BottomTabBar,
+  TabItemSlot: PassThrough,
+  AlertDialog,
+  DialogSlot: PassThrough,
+  Opacity,
+};
