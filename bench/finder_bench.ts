@@ -1,0 +1,149 @@
+/**
+ * Finder figures against a simulated box in its own process, side by side with curl:
+ * listing a folder of 50,000 entries (sent in events of 500) until the sorted list is ready,
+ * and uploading a 1 GiB file, with the growth of this process's resident memory.
+ *
+ *   npx tsx bench/finder_bench.ts [--entries 50000] [--upload-mib 1024]
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { FileManagerController } from '../src/controller/file_manager_controller.js';
+import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
+import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
+import { MultipartFile } from '../src/platform/http/multipart_form.js';
+import { Settings, useSettings } from '../src/platform/settings.js';
+
+const ADDRESS = '127.0.0.170';
+const LISTING_RUNS = 5;
+const UPLOAD_RUNS = 2;
+const MIB = 1024 * 1024;
+
+export interface FinderBenchOptions {
+  /** Entries of the listed folder. */
+  entries?: number;
+  /** Size of the uploaded file. */
+  uploadBytes?: number;
+}
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const msSince = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
+
+/** Starts the simulated box's command in a child process and waits until it serves. */
+async function startBox(root: string, token: string, eventSize: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/box/cli.ts', '--root', root, '--address', ADDRESS, '--event-size', String(eventSize)], {
+    env: { ...process.env, ZELVORA_DEVICE_API_TOKEN: token },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the simulated box exited (${code}) before it served`)));
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Simulated box') && resolve());
+  });
+  child.stdout!.resume();
+  return child;
+}
+
+/** Runs curl with `args` and gives its wall time in milliseconds. */
+async function curl(args: string[]): Promise<number> {
+  const start = process.hrtime.bigint();
+  await new Promise<void>((resolve, reject) => execFile('curl', ['-k', '-s', '-S', '--fail', '-o', '/dev/null', ...args], (error) => (error ? reject(error) : resolve())));
+  return msSince(start);
+}
+
+async function makeEntries(folder: string, count: number): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < count; i += 500) {
+    await Promise.all(Array.from({ length: Math.min(500, count - i) }, (_, j) => writeFile(join(folder, `file-${String(i + j).padStart(6, '0')}.txt`), '')));
+  }
+}
+
+/** Measures `work` and the largest growth of resident memory while it runs. */
+async function withMemory(work: () => Promise<unknown>): Promise<{ ms: number; rssGrowthMiB: number }> {
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const start = process.hrtime.bigint();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = msSince(start);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  return { ms, rssGrowthMiB: (peak - before) / MIB };
+}
+
+export async function run(options: FinderBenchOptions = {}): Promise<void> {
+  const entries = options.entries ?? 50_000;
+  const uploadBytes = options.uploadBytes ?? 1024 * MIB;
+  const token = `eyJ${randomBytes(32).toString('hex')}`;
+  const work = await mkdtemp(join(tmpdir(), 'zelvora-finder-bench-'));
+  const root = join(work, 'box');
+  let box: ChildProcess | null = null;
+  try {
+    useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
+    await makeEntries(join(root, 'big'), entries);
+    box = await startBox(root, token, 500);
+    const device = ZelvoraDevice.of('M5802-BENCH1', ADDRESS, true);
+    const listUrl = `https://${ADDRESS}:1180/k3700/finder/index?adapter=root&path=big`;
+
+    const app: number[] = [];
+    const baseline: number[] = [];
+    for (let r = 0; r <= LISTING_RUNS; r++) {
+      const controller = new FileManagerController(device);
+      controller.currentPath.value = 'big';
+      const start = process.hrtime.bigint();
+      const listed = await controller.indexPath();
+      const appMs = msSince(start);
+      if (listed.length !== entries) throw new Error(`listed ${listed.length} of ${entries} entries`);
+      const curlMs = await curl(['-H', `token: ${token}`, listUrl]);
+      // The first round warms the box's folder cache and is not counted.
+      if (r > 0) {
+        app.push(appMs);
+        baseline.push(curlMs);
+      }
+    }
+    console.log(`Finder, listing ${entries.toLocaleString('en')} entries in events of 500 (median of ${LISTING_RUNS}):`);
+    console.log(`  app, until the sorted list is ready: ${median(app).toFixed(0)} ms`);
+    console.log(`  curl, the same stream to /dev/null:  ${median(baseline).toFixed(0)} ms`);
+    console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 3)`);
+
+    const source = join(work, 'upload.bin');
+    const handle = await open(source, 'w');
+    await handle.truncate(uploadBytes);
+    await handle.close();
+    const uploadUrl = `https://${ADDRESS}:1180/k3700/finder/upload`;
+    const appUploads: { ms: number; rssGrowthMiB: number }[] = [];
+    const curlUploads: number[] = [];
+    for (let r = 0; r < UPLOAD_RUNS; r++) {
+      const client = new K3700FinderClient(ADDRESS);
+      const file = await MultipartFile.fromPath(source);
+      const measured = await withMemory(async () => {
+        if (!(await client.upload('app.bin', () => {}, 'uploads', file))) throw new Error('the app upload failed');
+      });
+      appUploads.push(measured);
+      await rm(join(root, 'uploads'), { recursive: true, force: true });
+      curlUploads.push(await curl(['-H', `token: ${token}`, '-F', 'adapter=root', '-F', 'path=uploads', '-F', 'name=curl.bin', '-F', `file=@${source}`, uploadUrl]));
+      await rm(join(root, 'uploads'), { recursive: true, force: true });
+    }
+    const mibPerS = (ms: number) => uploadBytes / MIB / (ms / 1000);
+    const appRate = mibPerS(median(appUploads.map((u) => u.ms)));
+    const curlRate = mibPerS(median(curlUploads));
+    console.log(`Finder, uploading ${(uploadBytes / MIB).toFixed(0)} MiB (median of ${UPLOAD_RUNS}):`);
+    console.log(`  app:  ${appRate.toFixed(0)} MiB/s, resident memory grew by at most ${Math.max(...appUploads.map((u) => u.rssGrowthMiB)).toFixed(1)} MiB   (target < 64 MiB)`);
+    console.log(`  curl -F: ${curlRate.toFixed(0)} MiB/s`);
+    console.log(`  ratio: ${(appRate / curlRate).toFixed(2)}   (target >= 0.8)`);
+  } finally {
+    box?.kill('SIGTERM');
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { values } = parseArgs({ options: { entries: { type: 'string' }, 'upload-mib': { type: 'string' } } });
+  await run({ entries: values.entries ? Number(values.entries) : undefined, uploadBytes: values['upload-mib'] ? Number(values['upload-mib']) * MIB : undefined });
+}
