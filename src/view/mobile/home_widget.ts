@@ -51,10 +51,10 @@ export class HomeWidget extends StatelessWidget {
   buildAppListCard(): Child {
     const tiles = this.apps.map((app) => {
       const tile = Column(
-        [Image.asset(app.icon, { width: 52, height: 52, label: app.name }), SizedBox({ height: 6 }), Text(app.name, { size: 12, align: 'center' })],
+        [Image.asset(app.icon, { width: 52, height: 52, label: app.name }), SizedBox({ height: 6 }), Text(app.name, { size: 12, align: 'center', maxLines: 2 })],
         { crossAxisAlignment: 'center', shrink: true },
       );
-      const sized = SizedBox({ width: 84 }, Center(tile));
+      const sized = SizedBox({ width: 96 }, Center(tile));
       return app.onTap ? GestureDetector(sized, { onTap: app.onTap, label: app.name, key: app.name }) : Opacity(0.4, sized);
     });
     return Card(Padding([16, 8, 16, 8], ScrollView([Row(tiles, { gap: 4 })], { direction: 'horizontal' })), { margin: [8, 0, 8, 0] });
