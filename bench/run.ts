@@ -1,0 +1,16 @@
+/**
+ * `npm run bench`: every benchmark in turn, each printing its figures beside a baseline measured
+ * in the same run. `--quick` runs them on small sizes (a smoke run).
+ */
+import { run as runFinderBench } from './finder_bench.js';
+import { runReceiveBench } from './receive_bench.js';
+import { run as runUiBench } from './ui_bench.js';
+
+const quick = process.argv.includes('--quick');
+const MiB = 1024 * 1024;
+
+await runUiBench();
+console.log();
+await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000 } : { largeFileMiB: 1024, smallFiles: 10_000 });
+console.log();
+await runFinderBench(quick ? { entries: 5000, uploadBytes: 64 * MiB } : { entries: 50_000, uploadBytes: 1024 * MiB });
