@@ -46,7 +46,7 @@ describe('the file picker', () => {
     await showing('Camera');
     await tester.tap(find.text('Camera'));
     await showing('a & b.jpg');
-    await tester.toggle(find.label('a & b.jpg'));
+    await tester.toggle(find.type('Checkbox'));
     await tester.tap(find.text('Select (2)'));
     expect(await result).toEqual([
       { name: 'notes.txt', path: join(storage, 'notes.txt') },

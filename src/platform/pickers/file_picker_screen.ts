@@ -130,7 +130,7 @@ export class FilePickerScreen extends StatelessWidget {
         ? ListTile({ key: entry.path, leading: Icon('folder', { label: 'folder' }), title: Text(entry.name, { maxLines: 1, ellipsis: true }), trailing: Icon('chevron_right'), onTap: () => this.open(entry.path) })
         : ListTile({
             key: entry.path,
-            leading: Checkbox(this.selected.has(entry.path), () => this.toggle(entry), entry.name),
+            leading: Checkbox(this.selected.has(entry.path), () => this.toggle(entry)),
             title: Text(entry.name, { maxLines: 1, ellipsis: true }),
             subtitle: Text(sizeText(entry.size), { size: 12, color: GREY }),
             selected: this.selected.has(entry.path),
