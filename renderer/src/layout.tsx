@@ -66,9 +66,9 @@ export function SizedBox({ node, p }: ViewProps<'SizedBox'>): ReactNode {
   );
 }
 
-export function Expanded({ node, p, axis }: ViewProps<'Expanded'>): ReactNode {
+export function Expanded({ node, p }: ViewProps<'Expanded'>): ReactNode {
   return (
-    <div style={{ ...BOX, flex: `${p.flex ?? 1} 1 0px`, ...(axis === 'row' ? { alignSelf: 'stretch' } : {}) }}>
+    <div style={{ ...BOX, flex: `${p.flex ?? 1} 1 0px` }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );

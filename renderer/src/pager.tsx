@@ -33,8 +33,8 @@ export function Pager({ index, count, onSwipe, page, keepAll, className }: Pager
   const swallowClick = useRef(false);
   const [offset, setOffset] = useState<number | null>(null);
 
-  const dragDistance = (clientX: number) => {
-    const dx = clientX - gesture.current!.x;
+  const dragDistance = (g: Gesture, clientX: number) => {
+    const dx = clientX - g.x;
     const pastEnd = (index === 0 && dx > 0) || (index === count - 1 && dx < 0);
     return pastEnd ? dx / 3 : dx;
   };
@@ -58,14 +58,14 @@ export function Pager({ index, count, onSwipe, page, keepAll, className }: Pager
           g.horizontal = dx > dy;
           if (g.horizontal) frame.current?.setPointerCapture(e.pointerId);
         }
-        if (g.horizontal) setOffset(dragDistance(e.clientX));
+        if (g.horizontal) setOffset(dragDistance(g, e.clientX));
       }}
       onPointerUp={(e) => {
         const g = gesture.current;
         gesture.current = null;
         if (!g?.horizontal || g.pointerId !== e.pointerId) return;
         swallowClick.current = true;
-        const dx = dragDistance(e.clientX);
+        const dx = dragDistance(g, e.clientX);
         const speed = dx / Math.max(1, e.timeStamp - g.time);
         const width = frame.current?.clientWidth ?? 1;
         let target = index;

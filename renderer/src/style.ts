@@ -9,6 +9,12 @@ export function cssColor(argb: number | undefined): string | undefined {
   return `rgba(${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
+/** Black or white, whichever reads better on `argb`. */
+export function contrastOn(argb: number): string {
+  const luminance = 0.299 * ((argb >> 16) & 0xff) + 0.587 * ((argb >> 8) & 0xff) + 0.114 * (argb & 0xff);
+  return luminance > 160 ? 'rgba(0, 0, 0, 0.8)' : '#fff';
+}
+
 export function cssInsets(insets: Insets | undefined): string | undefined {
   return insets ? insets.map((v) => `${v}px`).join(' ') : undefined;
 }
@@ -42,6 +48,8 @@ export function flexStyle(direction: 'row' | 'column', p: FlexProps): CSSPropert
     justifyContent: MAIN[p.mainAxisAlignment ?? 'start'],
     alignItems: CROSS[p.crossAxisAlignment ?? 'center'],
     gap: p.gap,
+    // A child is never wider than its parent allows, as in Flutter, so long text wraps.
+    maxWidth: '100%',
     minWidth: 0,
     minHeight: 0,
   };

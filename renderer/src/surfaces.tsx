@@ -5,7 +5,7 @@ import { IconGlyph } from './icons.js';
 import { BOX, Children, NodeView, slotted, type ViewProps } from './node_view.js';
 import { imageUrl } from './pictures.js';
 import { usePress } from './press.js';
-import { cssColor, cssInsets } from './style.js';
+import { contrastOn, cssColor, cssInsets } from './style.js';
 import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
@@ -85,6 +85,7 @@ export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
 }
 
 export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
+  const background = p.backgroundColor ?? (p.image ? 0x00000000 : 0xffe3f2fd);
   return (
     <div
       className="z-avatar"
@@ -94,7 +95,8 @@ export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
         width: p.size,
         height: p.size,
         borderRadius: p.shape === 'circle' ? '50%' : Math.round(p.size / 6),
-        background: cssColor(p.backgroundColor ?? (p.image ? 0x00000000 : 0xffe3f2fd)),
+        background: cssColor(background),
+        color: p.backgroundColor === undefined ? undefined : contrastOn(background),
         fontSize: Math.round(p.size * 0.42),
       }}
     >

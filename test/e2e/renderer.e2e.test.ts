@@ -1,0 +1,200 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { ClientMessage, ServerMessage, WireNode } from '../../src/platform/ui/protocol.js';
+import { startUiServer, type UiServer } from '../../src/ui_server/server.js';
+import type { UiBridgeLike } from '../../src/ui_server/types.js';
+import { describeBrowser, launchBrowser, openPhonePage } from './browser.js';
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+/** A bridge that shows one hand-made screen and records what the renderer sends. */
+class FakeBridge implements UiBridgeLike {
+  readonly received: ClientMessage[] = [];
+  private readonly renderers: ((msg: ServerMessage) => void)[] = [];
+
+  connect(send: (msg: ServerMessage) => void) {
+    this.renderers.push(send);
+    send(FRAME);
+    return { receive: (msg: ClientMessage) => this.received.push(msg), close: () => {} };
+  }
+
+  patch(patch: Omit<Extract<ServerMessage, { type: 'patch' }>, 'type' | 'seq'>): void {
+    for (const send of this.renderers) send({ type: 'patch', seq: 2, ...patch });
+  }
+
+  /** What arrived of one message type since `clear`. */
+  of<T extends ClientMessage['type']>(type: T): Extract<ClientMessage, { type: T }>[] {
+    return this.received.filter((m): m is Extract<ClientMessage, { type: T }> => m.type === type);
+  }
+
+  clear(): void {
+    this.received.length = 0;
+  }
+}
+
+const text = (value: string): WireNode => ({ t: 'Text', p: { text: value } });
+const counter = (n: number): WireNode => ({ t: 'Text', p: { text: `Count: ${n}`, size: 18 } });
+const page = (label: string): WireNode => ({ t: 'Center', c: [text(label)] });
+
+const SCREEN: WireNode = {
+  t: 'Scaffold',
+  c: [
+    {
+      t: 'Slot',
+      p: { slot: 'appBar' },
+      c: [
+        {
+          t: 'AppBar',
+          p: {
+            title: 'Test screen',
+            height: 48,
+            leading: { t: 'IconButton', p: { icon: 'arrow_back', label: 'Back', enabled: true, onPressed: { $h: 'h-back' } } },
+            actions: [{ t: 'IconButton', p: { icon: 'refresh', label: 'Refresh', enabled: true, onPressed: { $h: 'h-refresh' } } }],
+          },
+        },
+      ],
+    },
+    {
+      t: 'Slot',
+      p: { slot: 'body' },
+      c: [
+        {
+          t: 'Column',
+          p: { crossAxisAlignment: 'stretch' },
+          c: [
+            { t: 'Padding', p: { padding: [16, 16, 8, 16] }, c: [{ t: 'Boundary', p: { id: 'b-count' } }] },
+            { t: 'Padding', p: { padding: [0, 16, 8, 16] }, c: [{ t: 'Button', p: { label: 'Add one', variant: 'elevated', enabled: true, onPressed: { $h: 'h-add' } } }] },
+            { t: 'Padding', p: { padding: [0, 16, 8, 16] }, c: [{ t: 'TextField', p: { controller: { $c: 'c-name' }, label: 'Name', hint: 'Your name' } }] },
+            { t: 'Expanded', c: [{ t: 'TabView', p: { controller: { $c: 'c-tabs' } }, c: [page('Page one'), page('Page two'), page('Page three')] }] },
+          ],
+        },
+      ],
+    },
+    {
+      t: 'Slot',
+      p: { slot: 'bottomBar' },
+      c: [
+        {
+          t: 'BottomTabBar',
+          p: {
+            controller: { $c: 'c-tabs' },
+            items: [
+              { label: 'Home', icon: 'home_outlined' },
+              { label: 'Search', icon: 'search' },
+              { label: 'Setting', icon: 'settings_outlined' },
+            ],
+          },
+        },
+      ],
+    },
+  ],
+};
+
+const FRAME: ServerMessage = {
+  type: 'frame',
+  seq: 1,
+  root: 'b-root',
+  boundaries: {
+    'b-root': { t: 'Root', c: [{ t: 'Route', k: 'r1', p: { id: 'r1', kind: 'page' }, c: [{ t: 'Boundary', p: { id: 'b-screen' } }] }] },
+    'b-screen': SCREEN,
+    'b-count': counter(0),
+  },
+  controllers: { 'c-name': { kind: 'text', text: 'Ann' }, 'c-tabs': { kind: 'tab', index: 0, length: 3 } },
+};
+
+describeBrowser('the renderer in Chromium', () => {
+  let browser: Browser;
+  let ui: UiServer;
+  let tab: Page;
+  const bridge = new FakeBridge();
+
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(ROOT, 'scripts/ensure_renderer.mjs')], { cwd: ROOT, stdio: 'inherit' });
+    ui = await startUiServer({
+      host: '127.0.0.1',
+      port: 0,
+      bridge,
+      rendererDir: join(ROOT, 'renderer/dist'),
+      assetsDir: join(ROOT, 'assets/images'),
+      resolveImage: () => undefined,
+    });
+    browser = await launchBrowser();
+    tab = await openPhonePage(browser, ui.url);
+    await tab.getByText('Count: 0').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await ui?.close();
+  });
+
+  it('draws the frame: bar, labelled icon buttons, text, button, field with its text, tabs', async () => {
+    await expect.poll(() => tab.getByRole('heading', { name: 'Test screen' }).isVisible()).toBe(true);
+    expect(await tab.getByLabel('Back').isVisible()).toBe(true);
+    expect(await tab.getByRole('button', { name: 'Refresh' }).isVisible()).toBe(true);
+    expect(await tab.getByRole('button', { name: 'Add one' }).isVisible()).toBe(true);
+    expect(await tab.getByLabel('Name').inputValue()).toBe('Ann');
+    expect(await tab.getByText('Page one').isVisible()).toBe(true);
+    expect(await tab.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    expect(bridge.of('viewport')[0]).toEqual({ type: 'viewport', width: 390, height: 844 });
+  });
+
+  it.each([
+    { what: 'a button', target: () => tab.getByRole('button', { name: 'Add one' }), handler: 'h-add' },
+    { what: 'an icon button in the bar', target: () => tab.getByLabel('Refresh'), handler: 'h-refresh' },
+  ])('a click on $what sends its handler', async ({ target, handler }) => {
+    bridge.clear();
+    await target().click();
+    await expect.poll(() => bridge.of('event')).toEqual([{ type: 'event', handler, args: [] }]);
+  });
+
+  it('typing sends the text field state and keeps what was typed', async () => {
+    bridge.clear();
+    const field = tab.getByLabel('Name');
+    await field.click();
+    await field.press('End');
+    await field.pressSequentially(' Lee');
+    await expect.poll(() => bridge.of('controller').at(-1)).toEqual({ type: 'controller', id: 'c-name', state: { kind: 'text', text: 'Ann Lee' } });
+    expect(await field.inputValue()).toBe('Ann Lee');
+    await field.blur();
+  });
+
+  it('Escape and browser Back are the system back', async () => {
+    bridge.clear();
+    await tab.keyboard.press('Escape');
+    await expect.poll(() => bridge.of('back')).toHaveLength(1);
+    await tab.goBack();
+    await expect.poll(() => bridge.of('back')).toHaveLength(2);
+    expect(new URL(tab.url()).searchParams.get('t')).toBe(ui.token);
+  });
+
+  it('a tab tap and a sideways drag both select pages through the tab controller', async () => {
+    bridge.clear();
+    await tab.getByRole('tab', { name: 'Setting' }).click();
+    await expect.poll(() => bridge.of('controller')).toEqual([{ type: 'controller', id: 'c-tabs', state: { kind: 'tab', index: 2, length: 3 } }]);
+    await expect.poll(() => tab.getByText('Page three').isVisible()).toBe(true);
+
+    bridge.clear();
+    const box = (await tab.getByText('Page three').boundingBox())!;
+    const y = box.y + box.height / 2;
+    // Dragging the page to the right brings back the page before it.
+    await tab.mouse.move(60, y);
+    await tab.mouse.down();
+    await tab.mouse.move(160, y, { steps: 5 });
+    await tab.mouse.move(320, y, { steps: 5 });
+    await tab.mouse.up();
+    await expect.poll(() => bridge.of('controller')).toEqual([{ type: 'controller', id: 'c-tabs', state: { kind: 'tab', index: 1, length: 3 } }]);
+    await expect.poll(() => tab.getByRole('tab', { name: 'Search' }).getAttribute('aria-selected')).toBe('true');
+    expect(bridge.of('event')).toEqual([]);
+  });
+
+  it('a patch replaces its boundary and controller states', async () => {
+    bridge.patch({ boundaries: { 'b-count': counter(1) }, removed: [], controllers: { 'c-tabs': { kind: 'tab', index: 0, length: 3 } }, removedControllers: [] });
+    await expect.poll(() => tab.getByText('Count: 1').isVisible()).toBe(true);
+    expect(await tab.getByText('Count: 0').count()).toBe(0);
+    await expect.poll(() => tab.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
+    expect(await tab.getByLabel('Name').inputValue()).toBe('Ann Lee');
+  });
+});
