@@ -20,7 +20,7 @@ import { Settings, useSettings } from '../src/platform/settings.js';
 
 const ADDRESS = '127.0.0.170';
 const LISTING_RUNS = 5;
-const UPLOAD_RUNS = 2;
+const UPLOAD_RUNS = 3;
 const MIB = 1024 * 1024;
 
 export interface FinderBenchOptions {

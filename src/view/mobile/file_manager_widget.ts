@@ -99,7 +99,7 @@ export class FileManagerWidget extends StatelessWidget {
       });
       clear();
     };
-    return Row([Expanded(IconButton('delete', 'Delete', remove, { color: Colors.red })), Expanded(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))]);
+    return Row([Expanded(Center(IconButton('delete', 'Delete', remove, { color: Colors.red }))), Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey })))]);
   }
 
   /** Opens the upload screen for the folder shown; afterwards leaves (at the root) or reloads the folder. */
