@@ -7,16 +7,16 @@ import type { ControllerState, ServerMessage, WireNode } from '../../src/platfor
 
 type Listener = () => void;
 
-/** How many of a controller's own recent states are remembered to recognise late copies. */
-const USER_STATE_MEMORY = 20;
+/** How long a state the user made here may still come back late from the app (a round trip, with room). */
+const LATE_COPY_MS = 1000;
 
 export class UiStore {
   root: string | null = null;
   private readonly boundaries = new Map<string, WireNode>();
   private readonly controllers = new Map<string, ControllerState>();
   private readonly listeners = new Map<string, Set<Listener>>();
-  /** Per controller: the states the user made here and has not seen the app replace. */
-  private readonly userStates = new Map<string, string[]>();
+  /** Per controller: the states the user made here lately, with when, until the app replaces them. */
+  private readonly userStates = new Map<string, { state: string; at: number }[]>();
 
   /** Takes one message from the app. */
   apply(message: ServerMessage): void {
@@ -55,9 +55,9 @@ export class UiStore {
 
   /** The user changed a controller here: shown at once, before the app hears of it. */
   setFromUser(id: string, state: ControllerState): void {
-    const seen = this.userStates.get(id) ?? [];
-    seen.push(JSON.stringify(state));
-    if (seen.length > USER_STATE_MEMORY) seen.shift();
+    const now = performance.now();
+    const seen = (this.userStates.get(id) ?? []).filter((entry) => now - entry.at < LATE_COPY_MS);
+    seen.push({ state: JSON.stringify(state), at: now });
     this.userStates.set(id, seen);
     this.controllers.set(id, state);
     this.notify(`c:${id}`);
@@ -83,10 +83,12 @@ export class UiStore {
   }
 
   // A state the user typed a moment ago may come back late from the app (a frame built before the
-  // app saw the newer text); showing it would undo keystrokes and move the caret.
+  // app saw the newer text); showing it would undo keystrokes and move the caret. Older matches are
+  // the app's own choice (a field cleared after sending) and are shown.
   private isOwnEarlierState(id: string, state: ControllerState): boolean {
-    const seen = this.userStates.get(id);
-    return seen !== undefined && seen.includes(JSON.stringify(state));
+    const text = JSON.stringify(state);
+    const now = performance.now();
+    return (this.userStates.get(id) ?? []).some((entry) => entry.state === text && now - entry.at < LATE_COPY_MS);
   }
 
   private notify(key: string): void {

@@ -1,38 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ClientMessage, ServerMessage, WireNode } from '../../src/platform/ui/protocol.js';
-import { startUiServer, type UiServer } from '../../src/ui_server/server.js';
-import type { UiBridgeLike } from '../../src/ui_server/types.js';
+import type { ServerMessage, WireNode } from '../../src/platform/ui/protocol.js';
+import type { UiServer } from '../../src/ui_server/server.js';
 import { describeBrowser, launchBrowser, openPhonePage } from './browser.js';
-
-const ROOT = new URL('../..', import.meta.url).pathname;
-
-/** A bridge that shows one hand-made screen and records what the renderer sends. */
-class FakeBridge implements UiBridgeLike {
-  readonly received: ClientMessage[] = [];
-  private readonly renderers: ((msg: ServerMessage) => void)[] = [];
-
-  connect(send: (msg: ServerMessage) => void) {
-    this.renderers.push(send);
-    send(FRAME);
-    return { receive: (msg: ClientMessage) => this.received.push(msg), close: () => {} };
-  }
-
-  patch(patch: Omit<Extract<ServerMessage, { type: 'patch' }>, 'type' | 'seq'>): void {
-    for (const send of this.renderers) send({ type: 'patch', seq: 2, ...patch });
-  }
-
-  /** What arrived of one message type since `clear`. */
-  of<T extends ClientMessage['type']>(type: T): Extract<ClientMessage, { type: T }>[] {
-    return this.received.filter((m): m is Extract<ClientMessage, { type: T }> => m.type === type);
-  }
-
-  clear(): void {
-    this.received.length = 0;
-  }
-}
+import { FakeBridge, startRendererServer } from './fake_bridge.js';
 
 const text = (value: string): WireNode => ({ t: 'Text', p: { text: value } });
 const counter = (n: number): WireNode => ({ t: 'Text', p: { text: `Count: ${n}`, size: 18 } });
@@ -92,7 +63,7 @@ const SCREEN: WireNode = {
   ],
 };
 
-const FRAME: ServerMessage = {
+const FRAME: Extract<ServerMessage, { type: 'frame' }> = {
   type: 'frame',
   seq: 1,
   root: 'b-root',
@@ -108,18 +79,10 @@ describeBrowser('the renderer in Chromium', () => {
   let browser: Browser;
   let ui: UiServer;
   let tab: Page;
-  const bridge = new FakeBridge();
+  const bridge = new FakeBridge(FRAME);
 
   beforeAll(async () => {
-    execFileSync(process.execPath, [join(ROOT, 'scripts/ensure_renderer.mjs')], { cwd: ROOT, stdio: 'inherit' });
-    ui = await startUiServer({
-      host: '127.0.0.1',
-      port: 0,
-      bridge,
-      rendererDir: join(ROOT, 'renderer/dist'),
-      assetsDir: join(ROOT, 'assets/images'),
-      resolveImage: () => undefined,
-    });
+    ui = await startRendererServer(bridge);
     browser = await launchBrowser();
     tab = await openPhonePage(browser, ui.url);
     await tab.getByText('Count: 0').waitFor();
