@@ -55,7 +55,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const guard = new AccessGuard(options.host, port);
   const images = new ImageProxy(options.resolveImage);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
-  const csp = `default-src 'self'; img-src 'self' data: blob:; style-src 'self' 'unsafe-inline'; connect-src 'self' ws://${guard.authority}; frame-ancestors 'none'`;
+  const csp = `default-src 'self'; img-src 'self' data: blob:; connect-src 'self' ws://${guard.authority}; frame-ancestors 'none'`;
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
