@@ -244,9 +244,8 @@ export class ReceiveController {
   private completeIfDone(sessionId: string): void {
     const session = this.sessionStill(sessionId);
     if (session?.status !== SessionStatus.sending) return;
-    const files = [...session.files.values()];
-    if (!files.every((f) => FINAL_FILE_STATUSES.has(f.status))) return;
-    const failed = files.some((f) => f.status === FileStatus.failed);
+    if (!session.files.every((f) => FINAL_FILE_STATUSES.has(f.status))) return;
+    const failed = !session.files.every((f) => f.status !== FileStatus.failed);
     const ended = this.updateSession((s) => s.moveTo(failed ? SessionStatus.finishedWithErrors : SessionStatus.finished, { endTime: clock.now() }));
     log.info(`Received message: ${ended.message}`);
     this.closeOnNextTurn(sessionId);

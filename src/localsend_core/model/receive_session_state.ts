@@ -1,6 +1,7 @@
 /** The one incoming transfer session; in memory only, replaced as a whole on every change. */
 import type { Device } from './device.js';
 import { FileType } from './enums.js';
+import { PersistentMap } from './persistent_map.js';
 import type { ReceivingFile } from './receiving_file.js';
 import { checkSessionTransition, type SessionStatus } from './session_status.js';
 import { ValueRecord } from './value_record.js';
@@ -27,12 +28,17 @@ export class ReceiveSessionState extends ValueRecord<ReceiveSessionStateFields> 
   declare readonly status: SessionStatus;
   declare readonly sender: Device;
   declare readonly senderAlias: string;
-  declare readonly files: ReadonlyMap<string, ReceivingFile>;
+  declare readonly files: PersistentMap<string, ReceivingFile>;
   declare readonly startTime: number | null;
   declare readonly endTime: number | null;
   declare readonly destinationDirectory: string;
   declare readonly cacheDirectory: string;
   declare readonly saveToGallery: boolean;
+
+  constructor(fields: ReceiveSessionStateFields) {
+    // Replacing one file then shares the other entries instead of copying them all.
+    super({ ...fields, files: fields.files instanceof PersistentMap ? fields.files : PersistentMap.of(fields.files) });
+  }
 
   /** The preview of a session of exactly one text file, else null. */
   get message(): string | null {
@@ -49,6 +55,6 @@ export class ReceiveSessionState extends ValueRecord<ReceiveSessionStateFields> 
 
   /** A copy with file `id` replaced by `file`. */
   withFile(id: string, file: ReceivingFile): ReceiveSessionState {
-    return this.copyWith({ files: new Map(this.files).set(id, file) });
+    return this.copyWith({ files: this.files.set(id, file) });
   }
 }
