@@ -14,6 +14,7 @@ describe('Router', () => {
       throw new Error('handler fault');
     });
     router.post('/echo', async (r) => responseJson(201, { body: { text: await r.readText(), q: r.query.get('q') } }));
+    router.post('/short', async (r) => responseJson(200, { message: await r.readText(8) }));
     router.get('/who', (r) => responseJson(200, { message: RequestExt.deviceInfo(r) }));
     server = createServer((req, res) => void router.handle(req, res)).listen(0, '127.0.0.1');
     await once(server, 'listening');
@@ -30,6 +31,11 @@ describe('Router', () => {
   it('reads a body in the charset its content type names', async () => {
     const res = await fetch(`${base}/echo?q=x`, { method: 'POST', body: Buffer.from('caf\xe9', 'latin1'), headers: { 'content-type': 'text/plain; charset=ISO-8859-1' } });
     expect(await res.json()).toEqual({ text: 'café', q: 'x' });
+  });
+
+  it('fails a text body over its limit', async () => {
+    expect((await fetch(`${base}/short`, { method: 'POST', body: '12345678' })).status).toBe(200);
+    expect((await fetch(`${base}/short`, { method: 'POST', body: '123456789' })).status).toBe(500);
   });
 
   it('refuses to install a route twice', () => {
