@@ -5,6 +5,7 @@ import type { UiStore } from './store.js';
 const RETRY_MIN_MS = 300;
 const RETRY_MAX_MS = 5000;
 
+/** One socket at a time; the greeting goes out on every (re)connect. */
 export class UiConnection {
   private socket: WebSocket | null = null;
   private retryMs = RETRY_MIN_MS;

@@ -3,13 +3,12 @@ import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, type ViewProps } from './node_view.js';
 import { usePress } from './press.js';
-import { cssColor } from './style.js';
+import { ACCENT, cssColor } from './style.js';
 import { useController, useHandler } from './ui_context.js';
 
-const BLUE = 0xff2196f3;
 
 function buttonLook(p: ViewProps<'Button'>['p']): CSSProperties {
-  const accent = cssColor(p.color ?? BLUE);
+  const accent = cssColor(p.color ?? ACCENT);
   const base: CSSProperties = { width: p.wide ? '100%' : undefined, textDecoration: p.underline ? 'underline' : undefined };
   if (!p.enabled) {
     const filled = p.variant === 'elevated' || p.variant === 'pill';
@@ -26,6 +25,7 @@ function buttonLook(p: ViewProps<'Button'>['p']): CSSProperties {
   }
 }
 
+/** A real <button> with its label; variants elevated, text, outlined, pill. */
 export function Button({ p }: ViewProps<'Button'>): ReactNode {
   const pressed = useHandler(p.onPressed);
   return (
@@ -44,6 +44,7 @@ export function Button({ p }: ViewProps<'Button'>): ReactNode {
   );
 }
 
+/** A round icon button; `label` is its accessible name, `size` its diameter. */
 export function IconButton({ p }: ViewProps<'IconButton'>): ReactNode {
   const pressed = useHandler(p.onPressed);
   const diameter = p.size ?? 40;
@@ -65,6 +66,7 @@ export function IconButton({ p }: ViewProps<'IconButton'>): ReactNode {
   );
 }
 
+/** A check box that asks the app for the flipped value. */
 export function Checkbox({ p }: ViewProps<'Checkbox'>): ReactNode {
   const changed = useHandler(p.onChanged);
   return (
@@ -86,6 +88,7 @@ export function Checkbox({ p }: ViewProps<'Checkbox'>): ReactNode {
   );
 }
 
+/** A text input showing its controller's text and reporting each edit. */
 export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
   const [state, setState] = useController(p.controller);
   const submitted = useHandler(p.onSubmitted);
@@ -111,6 +114,7 @@ export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
   );
 }
 
+/** Tap and long press on its child; a labelled button to assistive tools. */
 export function GestureDetector({ node, p }: ViewProps<'GestureDetector'>): ReactNode {
   const tap = useHandler(p.onTap);
   const longPress = useHandler(p.onLongPress);

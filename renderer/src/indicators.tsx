@@ -1,13 +1,13 @@
 /** Progress and activity: bars, rings, the spinner and the three fading loading dots. */
 import type { ReactNode } from 'react';
 import { Children, type ViewProps } from './node_view.js';
-import { cssColor } from './style.js';
+import { ACCENT, cssColor } from './style.js';
 
-const BLUE = 0xff2196f3;
 const TRACK = 0xffe3e7ee;
 
 const clamp01 = (v: number) => Math.max(0, Math.min(1, Number.isFinite(v) ? v : 0));
 
+/** A rounded bar; a null value runs back and forth. */
 export function ProgressBar({ p }: ViewProps<'ProgressBar'>): ReactNode {
   const value = p.value;
   return (
@@ -21,7 +21,7 @@ export function ProgressBar({ p }: ViewProps<'ProgressBar'>): ReactNode {
     >
       <div
         className={value === null ? 'z-progress-bar-indeterminate' : undefined}
-        style={{ background: cssColor(p.color ?? BLUE), width: value === null ? undefined : `${clamp01(value) * 100}%` }}
+        style={{ background: cssColor(p.color ?? ACCENT), width: value === null ? undefined : `${clamp01(value) * 100}%` }}
       />
     </div>
   );
@@ -49,7 +49,7 @@ export function ProgressRing({ node, p }: ViewProps<'ProgressRing'>): ReactNode 
           cy={p.size / 2}
           r={radius}
           fill="none"
-          stroke={cssColor(p.color ?? BLUE)}
+          stroke={cssColor(p.color ?? ACCENT)}
           strokeWidth={stroke}
           strokeLinecap="round"
           strokeDasharray={`${(value === null ? 0.25 : clamp01(value)) * length} ${length}`}
@@ -64,7 +64,7 @@ export function ProgressRing({ node, p }: ViewProps<'ProgressRing'>): ReactNode 
 }
 
 /** The spinning arc also drawn by the loading toast. */
-export function SpinnerGlyph({ size = 28, color = 0xff2196f3 }: { size?: number; color?: number }): ReactNode {
+export function SpinnerGlyph({ size = 28, color = ACCENT }: { size?: number; color?: number }): ReactNode {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" className="z-spin" role="progressbar" aria-label="Loading">
       <circle cx="12" cy="12" r="9.5" fill="none" stroke={cssColor(color)} strokeOpacity={0.2} strokeWidth="2.5" />
@@ -73,16 +73,18 @@ export function SpinnerGlyph({ size = 28, color = 0xff2196f3 }: { size?: number;
   );
 }
 
+/** The spinning arc as a widget. */
 export function Spinner({ p }: ViewProps<'Spinner'>): ReactNode {
   return <SpinnerGlyph size={p.size} color={p.color} />;
 }
 
+/** Three round dots fading in and out one after another, once a second. */
 export function LoadingDots({ p }: ViewProps<'LoadingDots'>): ReactNode {
   const size = p.size ?? 10;
   return (
     <div className="z-loading-dots" role="progressbar" aria-label="Loading" style={{ gap: size * 0.6 }}>
       {[0, 1, 2].map((i) => (
-        <span key={i} style={{ width: size, height: size, background: cssColor(p.color ?? BLUE), animationDelay: `${i * 0.2}s` }} />
+        <span key={i} style={{ width: size, height: size, background: cssColor(p.color ?? ACCENT), animationDelay: `${i * 0.2}s` }} />
       ))}
     </div>
   );

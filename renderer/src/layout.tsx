@@ -4,6 +4,7 @@ import type { BoxStyle } from '../../src/platform/ui/protocol.js';
 import { BOX, Children, growth, type ViewProps } from './node_view.js';
 import { alignmentStyle, cssColor, cssInsets, flexStyle } from './style.js';
 
+/** Flutter's Column: cross axis centred by default; fills its parent's height unless `shrink`. */
 export function Column({ node, p, axis }: ViewProps<'Column'>): ReactNode {
   return (
     <div style={{ ...flexStyle('column', p), flexShrink: 0, ...growth('column', axis, !p.shrink) }}>
@@ -12,6 +13,7 @@ export function Column({ node, p, axis }: ViewProps<'Column'>): ReactNode {
   );
 }
 
+/** Flutter's Row: cross axis centred by default; fills its parent's width unless `shrink`. */
 export function Row({ node, p, axis }: ViewProps<'Row'>): ReactNode {
   return (
     <div style={{ ...flexStyle('row', p), flexShrink: 0, ...growth('row', axis, !p.shrink) }}>
@@ -42,14 +44,17 @@ function Aligned({ node, style }: { node: ViewProps<'Align'>['node']; style: CSS
   );
 }
 
+/** Fills the space it is given and puts its child at `alignment`. */
 export function Align({ node, p }: ViewProps<'Align'>): ReactNode {
   return <Aligned node={node} style={alignmentStyle(p.alignment)} />;
 }
 
+/** Fills the space it is given and centres its child. */
 export function Center({ node }: ViewProps<'Center'>): ReactNode {
   return <Aligned node={node} style={alignmentStyle('center')} />;
 }
 
+/** Insets its child. */
 export function Padding({ node, p }: ViewProps<'Padding'>): ReactNode {
   return (
     <div style={{ ...BOX, padding: cssInsets(p.padding) }}>
@@ -58,6 +63,7 @@ export function Padding({ node, p }: ViewProps<'Padding'>): ReactNode {
   );
 }
 
+/** A fixed width and/or height. */
 export function SizedBox({ node, p }: ViewProps<'SizedBox'>): ReactNode {
   return (
     <div style={{ ...BOX, width: p.width, height: p.height }}>
@@ -66,6 +72,7 @@ export function SizedBox({ node, p }: ViewProps<'SizedBox'>): ReactNode {
   );
 }
 
+/** Takes its `flex` share of what the parent Row or Column has left. */
 export function Expanded({ node, p }: ViewProps<'Expanded'>): ReactNode {
   return (
     <div style={{ ...BOX, flex: `${p.flex ?? 1} 1 0px` }}>
@@ -74,10 +81,12 @@ export function Expanded({ node, p }: ViewProps<'Expanded'>): ReactNode {
   );
 }
 
+/** Empty space taking its `flex` share. */
 export function Spacer({ p }: ViewProps<'Spacer'>): ReactNode {
   return <div style={{ flex: `${p.flex ?? 1} 1 0px` }} />;
 }
 
+/** Children in rows that wrap. */
 export function Wrap({ node, p }: ViewProps<'Wrap'>): ReactNode {
   return (
     <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: p.spacing, rowGap: p.runSpacing, alignItems: 'center' }}>
@@ -102,6 +111,7 @@ export function boxLook(p: BoxStyle): CSSProperties {
   };
 }
 
+/** A decorated box around its child. */
 export function Container({ node, p }: ViewProps<'Container'>): ReactNode {
   return (
     <div style={{ ...BOX, ...boxLook(p) }}>
@@ -110,6 +120,7 @@ export function Container({ node, p }: ViewProps<'Container'>): ReactNode {
   );
 }
 
+/** A thin line across a Column, or down a Row (or when `vertical`). */
 export function Divider({ p, axis }: ViewProps<'Divider'>): ReactNode {
   const vertical = p.vertical ?? axis === 'row';
   const line = cssColor(p.color ?? 0xffe0e0e0);
@@ -121,6 +132,7 @@ export function Divider({ p, axis }: ViewProps<'Divider'>): ReactNode {
   );
 }
 
+/** Its child, see-through by `opacity`. */
 export function Opacity({ node, p }: ViewProps<'Opacity'>): ReactNode {
   return (
     <div style={{ ...BOX, opacity: p.opacity }}>

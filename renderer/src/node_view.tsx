@@ -18,8 +18,10 @@ export interface ViewProps<T extends WidgetType> {
 /** One view per widget type; the type makes a missing one a compile error. */
 export type ViewTable = { [T in WidgetType]: (props: ViewProps<T>) => ReactNode };
 
+/** The view table NodeView draws with. */
 export const ViewsContext = createContext<ViewTable | null>(null);
 
+/** Draws one node; memoised, so unchanged boundaries are not redrawn. */
 export const NodeView = memo(function NodeView({ node, axis }: { node: WireNode; axis: Axis }) {
   const views = useContext(ViewsContext);
   if (!views) throw new Error('NodeView needs ViewsContext');

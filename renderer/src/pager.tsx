@@ -27,6 +27,7 @@ export interface PagerProps {
   className?: string;
 }
 
+/** Pages side by side, moved by `index` and by the user's swipes. */
 export function Pager({ index, count, onSwipe, page, keepAll, className }: PagerProps): ReactNode {
   const frame = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);

@@ -26,6 +26,7 @@ function Picture({ source, label, style }: { source: ImageSource; label: string;
   return <img src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
 }
 
+/** A picture at its size, or as high as the screen for page backgrounds. */
 export function Image({ p }: ViewProps<'Image'>): ReactNode {
   const style: CSSProperties = {
     width: p.fillScreenHeight ? '100%' : p.width,
@@ -46,6 +47,7 @@ interface Drag {
   to: number;
 }
 
+/** Square cells of at most `maxCellExtent`; tap, long press, and drag to reorder after a 300 ms hold. */
 export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
   const grid = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -178,6 +180,7 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
   );
 }
 
+/** Pictures full screen, swiped sideways, with a close button and a counter. */
 export function ImageViewer({ p }: ViewProps<'ImageViewer'>): ReactNode {
   const [index, setIndex] = useState(p.initialIndex);
   const close = useHandler(p.onClose);

@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
 
+/** How long a press is held to be a long press. */
 export const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 

@@ -13,6 +13,7 @@ import { useHandler } from './ui_context.js';
 
 const DIM = 0x8a000000;
 
+/** The routes bottom to top, then the toast. */
 export function Root({ node }: ViewProps<'Root'>): ReactNode {
   const routes = (node.c ?? []).filter((c) => c.t === 'Route');
   const toast = node.c?.find((c) => c.t === 'Toast');
@@ -31,6 +32,7 @@ export function Root({ node }: ViewProps<'Root'>): ReactNode {
   );
 }
 
+/** A route drawn on its own (normally Root draws them). */
 export function Route({ node, p }: ViewProps<'Route'>): ReactNode {
   return <RouteLayer node={node} p={p} hidden={false} />;
 }
@@ -56,6 +58,7 @@ function RouteLayer({ node, p, hidden }: { node: WireNode; p: WidgetProps['Route
 
 const TOAST_SIGNS = { fail: 'close_circle', success: 'check_circle' } as const;
 
+/** One toast, centred low: loading with a spinner, fail and success with their signs, or plain text. */
 export function Toast({ p }: ViewProps<'Toast'>): ReactNode {
   return (
     <div className="z-toast-layer">
@@ -68,6 +71,7 @@ export function Toast({ p }: ViewProps<'Toast'>): ReactNode {
   );
 }
 
+/** A dialog card: title, optional content, actions at the bottom right. */
 export function AlertDialog({ node, p }: ViewProps<'AlertDialog'>): ReactNode {
   const content = slotted(node.c, 'content');
   return (

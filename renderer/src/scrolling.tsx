@@ -16,6 +16,7 @@ function useScrollRest(element: RefObject<HTMLElement | null>, onRest: () => voi
   }, [element]);
 }
 
+/** A scrolling area that tells the app when a scroll comes to rest at the end. */
 export function ScrollView({ node, p, axis }: ViewProps<'ScrollView'>): ReactNode {
   const horizontal = p.direction === 'horizontal';
   const own = horizontal ? 'row' : 'column';
@@ -41,6 +42,7 @@ export function ScrollView({ node, p, axis }: ViewProps<'ScrollView'>): ReactNod
 
 const VISIBLE_ROWS = 5;
 
+/** A snapping list of five visible rows; sends the row it comes to rest on. */
 export function WheelPicker({ p }: ViewProps<'WheelPicker'>): ReactNode {
   const extent = p.itemExtent ?? 40;
   const wheel = useRef<HTMLDivElement>(null);

@@ -10,6 +10,7 @@ type Listener = () => void;
 /** How long a state the user made here may still come back late from the app (a round trip, with room). */
 const LATE_COPY_MS = 1000;
 
+/** Boundaries and controller states by id, with per-id subscriptions. */
 export class UiStore {
   root: string | null = null;
   private readonly boundaries = new Map<string, WireNode>();

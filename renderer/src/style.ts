@@ -15,9 +15,13 @@ export function contrastOn(argb: number): string {
   return luminance > 160 ? 'rgba(0, 0, 0, 0.8)' : '#fff';
 }
 
+/** `padding`/`margin` text for [top, right, bottom, left]. */
 export function cssInsets(insets: Insets | undefined): string | undefined {
   return insets ? insets.map((v) => `${v}px`).join(' ') : undefined;
 }
+
+/** The light theme's accent (0xAARRGGBB), for controls that are given no colour. */
+export const ACCENT = 0xff2196f3;
 
 const ALIGN: Record<'start' | 'center' | 'end', string> = { start: 'flex-start', center: 'center', end: 'flex-end' };
 

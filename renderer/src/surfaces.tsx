@@ -10,6 +10,7 @@ import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
 
+/** Plain text with its style, line limit and ellipsis. */
 export function Text({ p }: ViewProps<'Text'>): ReactNode {
   const clamp: CSSProperties =
     p.maxLines !== undefined
@@ -35,6 +36,7 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
   );
 }
 
+/** An icon; announced as a picture when it has a label. */
 export function Icon({ p }: ViewProps<'Icon'>): ReactNode {
   return (
     <span className="z-icon" style={{ color: cssColor(p.color) }}>
@@ -43,6 +45,7 @@ export function Icon({ p }: ViewProps<'Icon'>): ReactNode {
   );
 }
 
+/** A white rounded surface with a soft shadow. */
 export function Card({ node, p }: ViewProps<'Card'>): ReactNode {
   const elevation = p.elevation ?? 1;
   return (
@@ -62,6 +65,7 @@ export function Card({ node, p }: ViewProps<'Card'>): ReactNode {
   );
 }
 
+/** A list row: leading, title over subtitle, trailing; tap and long press. */
 export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
   const press = usePress(useHandler(p.onTap), useHandler(p.onLongPress));
   const part = (name: string) => slotted(node.c, name);
@@ -84,6 +88,7 @@ export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
   );
 }
 
+/** A round or square badge with a picture, icon or letters. */
 export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
   const background = p.backgroundColor ?? (p.image ? 0x00000000 : 0xffe3f2fd);
   return (
@@ -105,10 +110,12 @@ export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
   );
 }
 
+/** A small status label in the success, danger or info colours. */
 export function Tag({ p }: ViewProps<'Tag'>): ReactNode {
   return <span className={`z-tag z-tag-${p.tone}`}>{p.text}</span>;
 }
 
+/** A screen: app bar, body, bottom bar and a floating child. */
 export function Scaffold({ node, p }: ViewProps<'Scaffold'>): ReactNode {
   const [appBar, body, bottomBar, floating] = ['appBar', 'body', 'bottomBar', 'floating'].map((s) => slotted(node.c, s));
   return (
@@ -127,6 +134,7 @@ export function Scaffold({ node, p }: ViewProps<'Scaffold'>): ReactNode {
   );
 }
 
+/** The title bar: leading button, title, actions. */
 export function AppBar({ p }: ViewProps<'AppBar'>): ReactNode {
   const leading = p.leading as unknown as WireNode | undefined;
   const actions = (p.actions ?? []) as unknown as WireNode[];

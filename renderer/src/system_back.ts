@@ -4,6 +4,7 @@
  */
 import type { ClientMessage } from '../../src/platform/ui/protocol.js';
 
+/** Routes Back and Escape to `send` as `{ type: 'back' }`. */
 export function installSystemBack(send: (message: ClientMessage) => void): void {
   const guard = () => history.pushState({ zelvoraBack: true }, '');
   guard();

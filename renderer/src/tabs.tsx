@@ -4,7 +4,7 @@ import type { ControllerRef, WireNode } from '../../src/platform/ui/protocol.js'
 import { IconGlyph } from './icons.js';
 import { NodeView, type ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
-import { cssColor } from './style.js';
+import { ACCENT, cssColor } from './style.js';
 import { useController } from './ui_context.js';
 
 /** The controller's index and a selector that tells the app. */
@@ -15,12 +15,14 @@ function useTab(ref: ControllerRef, pages: number): [number, (index: number) => 
   return [index, (next) => next !== index && setState({ kind: 'tab', index: next, length })];
 }
 
+/** Pages following the tab controller's index; a swipe selects the next page. */
 export function TabView({ node, p }: ViewProps<'TabView'>): ReactNode {
   const pages = node.c ?? [];
   const [index, select] = useTab(p.controller, pages.length);
   return <Pager className="z-tab-view" index={index} count={pages.length} onSwipe={select} keepAll page={(i) => <NodeView node={pages[i]} axis="column" />} />;
 }
 
+/** Tab items on the same controller; the raised item sits in a circle above the bar. */
 export function BottomTabBar({ node, p }: ViewProps<'BottomTabBar'>): ReactNode {
   const [index, select] = useTab(p.controller, p.items.length);
   const slots = new Map<number, WireNode>();
@@ -28,7 +30,7 @@ export function BottomTabBar({ node, p }: ViewProps<'BottomTabBar'>): ReactNode 
     const child = slot.c?.[0];
     if (child) slots.set((slot.p as { index: number }).index, child);
   }
-  const selected = cssColor(p.selectedColor ?? 0xff2196f3);
+  const selected = cssColor(p.selectedColor ?? ACCENT);
   const unselected = cssColor(p.unselectedColor ?? 0xff9e9e9e);
   return (
     <nav className="z-tab-bar" role="tablist" style={{ background: cssColor(p.backgroundColor ?? 0xffffffff) }}>

@@ -9,8 +9,10 @@ export interface Ui {
   connection: UiConnection;
 }
 
+/** The store and connection the views draw from and send to. */
 export const UiContext = createContext<Ui | null>(null);
 
+/** The current store and connection; fails outside `UiContext`. */
 export function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) throw new Error('views must be drawn inside UiContext');

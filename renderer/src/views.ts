@@ -9,6 +9,7 @@ import { ScrollView, WheelPicker } from './scrolling.js';
 import { AppBar, Avatar, Card, Icon, ListTile, Scaffold, Tag, Text } from './surfaces.js';
 import { BottomTabBar, TabView } from './tabs.js';
 
+/** Widget type → view. */
 export const VIEWS: ViewTable = {
   Boundary: BoundaryView,
   Root,

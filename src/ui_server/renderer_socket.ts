@@ -19,7 +19,7 @@ export function connectRenderer(ws: WebSocket, bridge: UiBridgeLike): void {
 }
 
 /** A renderer message, or null when the text is not one (a bad message is ignored, not fatal). */
-export function parseClientMessage(text: string): ClientMessage | null {
+function parseClientMessage(text: string): ClientMessage | null {
   try {
     const value: unknown = JSON.parse(text);
     if (typeof value !== 'object' || value === null) return null;
