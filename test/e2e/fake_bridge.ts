@@ -4,7 +4,11 @@
  * built renderer with it on a free loopback port.
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { ClientMessage, ServerMessage } from '../../src/platform/ui/protocol.js';
 import { startUiServer, type UiServer } from '../../src/ui_server/server.js';
 import type { UiBridgeLike } from '../../src/ui_server/types.js';
@@ -44,9 +48,32 @@ export class FakeBridge implements UiBridgeLike {
   }
 }
 
+// Test files run in parallel and Vite refuses a second build of the same project, so the build
+// check takes turns through a lock folder; a lock left by a crashed run is taken over after a while.
+const BUILD_LOCK = join(tmpdir(), `zelvora-renderer-build-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`);
+const STALE_LOCK_MS = 120_000;
+
+async function ensureRendererBuilt(): Promise<void> {
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch {
+      const age = Date.now() - (statSync(BUILD_LOCK, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if (age > STALE_LOCK_MS) rmSync(BUILD_LOCK, { recursive: true, force: true });
+      await sleep(200);
+    }
+  }
+  try {
+    execFileSync(process.execPath, [join(ROOT, 'scripts/ensure_renderer.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
 /** Builds the renderer if stale and serves it with `bridge` and the app's pictures. */
 export async function startRendererServer(bridge: UiBridgeLike): Promise<UiServer> {
-  execFileSync(process.execPath, [join(ROOT, 'scripts/ensure_renderer.mjs')], { cwd: ROOT, stdio: 'inherit' });
+  await ensureRendererBuilt();
   return startUiServer({
     host: '127.0.0.1',
     port: 0,
