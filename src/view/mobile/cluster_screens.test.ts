@@ -38,6 +38,8 @@ const query = async (b: TestBox) => (await new K3700Client(b.box.address).get(re
 const nodeIds = async (b: TestBox) => (await query(b)).nodeList.map((n) => n.deviceId);
 const texts = () => tester.visibleTexts();
 const cards = () => texts().filter((t) => t.startsWith('Cluster: '));
+/** The check box in the creation screen's row `index` of box `name`, if it has one. */
+const checkBoxOf = (index: number, name: string) => tester.within(tester.one(find.byKey(`${index}:${name}`)), find.type('Checkbox'));
 const routeCount = () => tester.app.navigator.routes.peek().length;
 
 async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {
@@ -153,7 +155,8 @@ describe('DeviceClusterCreateWidget', () => {
     await tester.tap(find.label('Create cluster'));
     expect(texts()).toContain('Please select devices');
     expect(texts()).toEqual(expect.arrayContaining([`Online - ${ADDRESSES[0]}`, `Online - ${ADDRESSES[2]}`, 'Offine']));
-    expect(tester.all(find.type('Checkbox')).map((m) => m.node.p?.label)).toEqual([boxes[2].box.name]);
+    expect(tester.count(find.type('Checkbox'))).toBe(1);
+    expect(checkBoxOf(2, boxes[2].box.name)).toHaveLength(1);
   });
 
   it('"Create" with nothing ticked closes; the cluster screen sends nothing, waits 3 s and refreshes', async () => {
@@ -188,10 +191,8 @@ describe('DeviceClusterCreateWidget', () => {
     await openClusters();
     expect(cards()).toHaveLength(2);
     await tester.tap(find.label('Create cluster'));
-    await tester.toggle(find.label(boxes[0].box.name));
-    await tester.toggle(find.label(boxes[1].box.name));
-    await tester.toggle(find.label(boxes[1].box.name));
-    await tester.toggle(find.label(boxes[1].box.name));
+    for (const index of [0, 1, 1, 1]) await tester.toggle(find.type('Checkbox'), index);
+    expect(checkBoxOf(1, boxes[1].box.name)[0].node.p?.value).toBe(true);
     await tester.tap(find.text('Create'));
     await settle(() => expect(tester.exists(find.type('LoadingDots'))).toBe(true));
     await settle(async () => expect(await nodeIds(boxes[1])).toHaveLength(2));
