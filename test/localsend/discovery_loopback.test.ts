@@ -189,3 +189,28 @@ describe('discovery on loopback', () => {
     expect(goneAfter).toBeLessThanOrEqual(35_500);
   });
 });
+
+describe('a peer server that cannot start', () => {
+  it('makes startServer fail and starts no discovery', async () => {
+    const taken = createServer().listen(0, '127.0.0.1');
+    await once(taken, 'listening');
+    const root = mkdtempSync(join(tmpdir(), 'zelvora-disc-'));
+    try {
+      const controller = new LocalSendController();
+      controller.protocol = new PeerProtocol({
+        destinationDirectory: () => root,
+        cacheDirectory: () => root,
+        showToken: () => null,
+        port: (taken.address() as { port: number }).port,
+        host: '127.0.0.1',
+        discovery: { port: UDP_PORT, interfaces: 'lo' },
+        securityContext: await testContext(),
+      });
+      await expect(controller.startServer()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      expect([controller.multicast, controller.announceTimer, controller.protocol.serverService.state]).toEqual([null, null, null]);
+    } finally {
+      taken.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
