@@ -21,6 +21,7 @@ describe('PeerClient', () => {
       req.on('end', () => {
         const cert = (req.socket as TLSSocket).getPeerCertificate();
         seen.push({ path: req.url!, body, clientFingerprint: cert?.raw ? fingerprintOfDer(cert.raw) : null });
+        if (req.url === '/silent') return; // never answers
         res.writeHead(req.url === '/missing' ? 404 : 200).end('{"ok":true}');
       });
     }).listen(0, '127.0.0.1');
@@ -47,6 +48,11 @@ describe('PeerClient', () => {
     expect(failure).toBeInstanceOf(PeerClientError);
     expect((failure as PeerClientError).code).toBe(code);
     expect(seen.length - before).toBe(reaches ? 1 : 0);
+  });
+
+  it('fails with PEER_UNREACHABLE when the peer does not answer in time', async () => {
+    const failure = await new PeerClient(mine).postJson(`${base}/silent`, {}, { timeoutMs: 300 }).catch((e: unknown) => e);
+    expect((failure as PeerClientError).code).toBe('PEER_UNREACHABLE');
   });
 
   it('fails with PEER_UNREACHABLE when nothing listens', async () => {

@@ -35,16 +35,22 @@ function pinTo(fingerprint: string) {
   };
 }
 
+/** How long a peer may take to connect, and then to answer, before the request counts as failed. */
+export const PEER_TIMEOUT_MS = 10_000;
+
 export class PeerClient {
   constructor(private readonly context: StoredSecurityContext) {}
 
   /**
    * POSTs `body` as JSON to `url` and gives the answer's text. With `fingerprint`, an HTTPS peer
-   * must present the certificate of that fingerprint.
+   * must present the certificate of that fingerprint. A peer that stays silent past `timeoutMs`
+   * fails the request, so silent peers cannot pile up open requests.
    */
-  async postJson(url: string, body: object, options: { fingerprint?: string } = {}): Promise<string> {
+  async postJson(url: string, body: object, options: { fingerprint?: string; timeoutMs?: number } = {}): Promise<string> {
+    const timeoutMs = options.timeoutMs ?? PEER_TIMEOUT_MS;
     const dispatcher = httpOverrides().createHttpClient({
       securityContext: this.context,
+      connectTimeoutMs: timeoutMs,
       checkServerCertificate: options.fingerprint !== undefined && url.startsWith('https:') ? pinTo(options.fingerprint) : undefined,
     });
     const text = JSON.stringify(body);
@@ -52,12 +58,24 @@ export class PeerClient {
     try {
       let answer;
       try {
-        answer = await request(url, { method: 'POST', dispatcher, body: text, headers: { 'content-type': 'application/json' } });
+        answer = await request(url, {
+          method: 'POST',
+          dispatcher,
+          body: text,
+          headers: { 'content-type': 'application/json' },
+          headersTimeout: timeoutMs,
+          bodyTimeout: timeoutMs,
+        });
       } catch (error) {
         const code = error instanceof PeerClientError ? error.code : 'PEER_UNREACHABLE';
         throw new PeerClientError(code, `Could not reach ${url}: ${(error as Error).message}`, undefined, { cause: error });
       }
-      const reply = await answer.body.text();
+      let reply: string;
+      try {
+        reply = await answer.body.text();
+      } catch (error) {
+        throw new PeerClientError('PEER_UNREACHABLE', `${url} broke off its answer: ${(error as Error).message}`, answer.statusCode, { cause: error });
+      }
       log.info(`${answer.statusCode} ${url} ${reply}`);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
         throw new PeerClientError('PEER_STATUS', `${url} answered ${answer.statusCode}`, answer.statusCode);
