@@ -32,9 +32,9 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
             [
               Padding([16, 16, 12, 16], Text('Please select devices', { size: 18, weight: 'bold' })),
               Divider({ thickness: 0.5, color: Colors.divider }),
-              Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true })),
+              Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' })),
             ],
-            { shrink: true },
+            { shrink: true, crossAxisAlignment: 'stretch' },
           ),
           { radius: 12, margin: [12, 12, 12, 12] },
         ),

@@ -7,7 +7,7 @@ import { registry } from '../../platform/registry.js';
 import { RxBool } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Card, Center, Column, Divider, IconButton, ListTile, Padding, Row, Scaffold, ScrollView, Spacer, Tag, Text } from '../../platform/ui/widgets.js';
+import { Button, Card, Center, Column, Divider, IconButton, ListTile, Padding, Row, Scaffold, ScrollView, Tag, Text } from '../../platform/ui/widgets.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
@@ -73,7 +73,7 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
           Divider({ color: Colors.divider }),
           ...nodes.flatMap((node, index) => [this.buildNodeRow(devices, clusterId, node, boxes.find((box) => box.deviceId === node.deviceId), index), Divider({ thickness: 0.5, color: Colors.divider })]),
         ],
-        { shrink: true },
+        { shrink: true, crossAxisAlignment: 'stretch' },
       ),
       { radius: 12, margin: [8, 12, 8, 12], key: clusterId },
     );
@@ -93,17 +93,20 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
       });
     };
     const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color });
-    return ListTile({
-      leading: boxAvatar(),
-      title: Text(box ? box.preferredName : node.deviceIp, { weight: 'bold' }),
-      subtitle: Column(
-        [
-          Row([reachable ? Tag(box.ip!, 'success') : Tag('Offine', 'danger')]),
-          Row([Spacer(), action('Enter', reachable ? Colors.blue : Colors.red, enter), action('Delete', Colors.red, remove)], { gap: 8 }),
-        ],
-        { shrink: true },
-      ),
-      key: `${index}:${node.deviceId}`,
-    });
+    return Column(
+      [
+        ListTile({
+          leading: boxAvatar(),
+          title: Text(box ? box.preferredName : node.deviceIp, { weight: 'bold' }),
+          subtitle: Row([reachable ? Tag(box.ip!, 'success') : Tag('Offine', 'danger')]),
+          key: `${index}:${node.deviceId}`,
+        }),
+        Padding(
+          [0, 12, 4, 12],
+          Row([action('Enter', reachable ? Colors.blue : Colors.red, enter), action('Delete', Colors.red, remove)], { gap: 8, mainAxisAlignment: 'end' }),
+        ),
+      ],
+      { shrink: true, crossAxisAlignment: 'stretch' },
+    );
   }
 }

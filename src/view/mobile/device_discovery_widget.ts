@@ -29,7 +29,7 @@ export class DeviceDiscoveryWidget extends StatelessWidget {
         Obx(() => {
           // Rows follow the box list too, so a peer turns to "Added" once it has been added.
           void devices.deviceList.value;
-          return Column(peers.devices.value.flatMap((peer) => [this.buildPeerRow(devices, peer), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true });
+          return Column(peers.devices.value.flatMap((peer) => [this.buildPeerRow(devices, peer), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' });
         }),
       ]),
     });

@@ -86,7 +86,7 @@ export class DeviceListWidget extends StatelessWidget {
     }
     return Column(
       list.map((device, index) => this.buildDeviceCard(devices, device, index)),
-      { shrink: true },
+      { shrink: true, crossAxisAlignment: 'stretch' },
     );
   }
 
@@ -126,7 +126,7 @@ export class DeviceListWidget extends StatelessWidget {
           divider,
           Align('centerRight', Button('System Upgrade', () => toast.showText('Developing ...', 1000), { variant: 'pill' })),
         ],
-        { gap: 8, shrink: true },
+        { gap: 8, shrink: true, crossAxisAlignment: 'stretch' },
       ),
       { radius: 12, margin: [8, 12, 8, 12], padding: [12, 12, 12, 12], key: `${index}:${device.name}` },
     );
