@@ -332,6 +332,14 @@ describe('cancel', () => {
     expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);
   });
 
+  it('refuses to cancel a session that has already ended', async () => {
+    const { sessionId } = (await prepare([{ id: 'e', fileName: 'e.txt' }])).json();
+    h.service._serverUtils.updateState((s) => s!.copyWith({ session: s!.session!.moveTo(SessionStatus.finished) }));
+    const cancel = await h.call('POST', `/api/localsend/v2/cancel?sessionId=${sessionId}`);
+    expect([cancel.status, cancel.json()]).toEqual([403, { message: 'No permission' }]);
+    expect(session()!.status).toBe(SessionStatus.finished);
+  });
+
   it('answers an upload whose session was cancelled while it was written with 500 "Server is in invalid state"', async () => {
     const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'late.bin' }])).json();
     const path = `/api/localsend/v2/upload?${new URLSearchParams({ fileId: 'a', token: files.a, sessionId })}`;
