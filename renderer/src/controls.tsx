@@ -1,7 +1,7 @@
 /** Controls: buttons, icon buttons, check boxes, text fields, tap and long-press areas. */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import { IconGlyph } from './icons.js';
-import { BOX, Children, type ViewProps } from './node_view.js';
+import { BOX, Children, FILL, PASS, type ViewProps } from './node_view.js';
 import { usePress } from './press.js';
 import { ACCENT, cssColor } from './style.js';
 import { useController, useHandler } from './ui_context.js';
@@ -31,7 +31,7 @@ export function Button({ p }: ViewProps<'Button'>): ReactNode {
   return (
     <button
       type="button"
-      className={`z-button z-button-${p.variant}`}
+      className={`z-button z-button-${p.variant}${p.wide ? ` ${FILL}` : ''}`}
       disabled={!p.enabled}
       style={buttonLook(p)}
       onClick={(e) => {
@@ -98,7 +98,7 @@ export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
     if (p.autofocus) input.current?.focus();
   }, [p.autofocus]);
   return (
-    <label className="z-text-field" onClick={(e) => e.stopPropagation()}>
+    <label className={`z-text-field ${FILL}`} onClick={(e) => e.stopPropagation()}>
       {p.label && <span className="z-text-field-label">{p.label}</span>}
       <input
         ref={input}
@@ -126,7 +126,7 @@ export function GestureDetector({ node, p }: ViewProps<'GestureDetector'>): Reac
       role={interactive ? 'button' : undefined}
       tabIndex={interactive ? 0 : undefined}
       aria-label={p.label}
-      className={interactive ? 'z-pressable' : undefined}
+      className={interactive ? `z-pressable ${PASS}` : PASS}
       onKeyDown={interactive ? (e) => (e.key === 'Enter' || e.key === ' ') && tap?.() : undefined}
       style={BOX}
     >

@@ -1,6 +1,6 @@
 /** Progress and activity: bars, rings, the spinner and the three fading loading dots. */
 import type { ReactNode } from 'react';
-import { Children, type ViewProps } from './node_view.js';
+import { Children, FILL, type ViewProps } from './node_view.js';
 import { ACCENT, cssColor } from './style.js';
 
 const TRACK = 0xffe3e7ee;
@@ -12,7 +12,7 @@ export function ProgressBar({ p }: ViewProps<'ProgressBar'>): ReactNode {
   const value = p.value;
   return (
     <div
-      className="z-progress-bar"
+      className={`z-progress-bar ${FILL}`}
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
@@ -27,7 +27,7 @@ export function ProgressBar({ p }: ViewProps<'ProgressBar'>): ReactNode {
   );
 }
 
-/** A circular track with an arc drawn clockwise from the top; `c` is shown inside. */
+/** A circular track with an arc drawn clockwise from the top (none at 0); `c` is shown inside. */
 export function ProgressRing({ node, p }: ViewProps<'ProgressRing'>): ReactNode {
   const stroke = p.strokeWidth ?? Math.max(3, Math.round(p.size / 12));
   const radius = (p.size - stroke) / 2;
@@ -44,17 +44,19 @@ export function ProgressRing({ node, p }: ViewProps<'ProgressRing'>): ReactNode 
     >
       <svg width={p.size} height={p.size} className={value === null ? 'z-spin' : undefined}>
         <circle cx={p.size / 2} cy={p.size / 2} r={radius} fill="none" stroke={cssColor(p.backgroundColor ?? TRACK)} strokeWidth={stroke} />
-        <circle
-          cx={p.size / 2}
-          cy={p.size / 2}
-          r={radius}
-          fill="none"
-          stroke={cssColor(p.color ?? ACCENT)}
-          strokeWidth={stroke}
-          strokeLinecap="round"
-          strokeDasharray={`${(value === null ? 0.25 : clamp01(value)) * length} ${length}`}
-          transform={`rotate(-90 ${p.size / 2} ${p.size / 2})`}
-        />
+        {(value === null || clamp01(value) > 0) && (
+          <circle
+            cx={p.size / 2}
+            cy={p.size / 2}
+            r={radius}
+            fill="none"
+            stroke={cssColor(p.color ?? ACCENT)}
+            strokeWidth={stroke}
+            strokeLinecap="round"
+            strokeDasharray={`${(value === null ? 0.25 : clamp01(value)) * length} ${length}`}
+            transform={`rotate(-90 ${p.size / 2} ${p.size / 2})`}
+          />
+        )}
       </svg>
       <div className="z-progress-ring-label">
         <Children nodes={node.c} axis="column" />

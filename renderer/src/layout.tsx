@@ -1,13 +1,13 @@
 /** Layout widgets: flex rows and columns, stacks, alignment, padding, fixed sizes, boxes, dividers. */
 import type { CSSProperties, ReactNode } from 'react';
 import type { BoxStyle } from '../../src/platform/ui/protocol.js';
-import { BOX, Children, growth, type ViewProps } from './node_view.js';
+import { BOX, Children, FILL, growth, PASS, type ViewProps } from './node_view.js';
 import { alignmentStyle, cssColor, cssInsets, flexStyle } from './style.js';
 
 /** Flutter's Column: cross axis centred by default; fills its parent's height unless `shrink`. */
 export function Column({ node, p, axis }: ViewProps<'Column'>): ReactNode {
   return (
-    <div style={{ ...flexStyle('column', p), flexShrink: 0, ...growth('column', axis, !p.shrink) }}>
+    <div className={PASS} style={{ ...flexStyle('column', p), flexShrink: 0, ...growth('column', axis, !p.shrink) }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );
@@ -16,7 +16,7 @@ export function Column({ node, p, axis }: ViewProps<'Column'>): ReactNode {
 /** Flutter's Row: cross axis centred by default; fills its parent's width unless `shrink`. */
 export function Row({ node, p, axis }: ViewProps<'Row'>): ReactNode {
   return (
-    <div style={{ ...flexStyle('row', p), flexShrink: 0, ...growth('row', axis, !p.shrink) }}>
+    <div className={p.shrink ? undefined : FILL} style={{ ...flexStyle('row', p), flexShrink: 0, ...growth('row', axis, !p.shrink) }}>
       <Children nodes={node.c} axis="row" />
     </div>
   );
@@ -28,7 +28,7 @@ export function Stack({ node, p }: ViewProps<'Stack'>): ReactNode {
   return (
     <div style={{ display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)', flex: '1 1 auto', alignSelf: 'stretch', minHeight: 0, overflow: 'hidden' }}>
       {node.c?.map((child, index) => (
-        <div key={child.k ?? index} style={{ ...place, gridArea: '1 / 1', minHeight: 0, minWidth: 0 }}>
+        <div key={child.k ?? index} className="z-col" style={{ ...place, gridArea: '1 / 1', minHeight: 0, minWidth: 0 }}>
           <Children nodes={[child]} axis="column" />
         </div>
       ))}
@@ -38,7 +38,7 @@ export function Stack({ node, p }: ViewProps<'Stack'>): ReactNode {
 
 function Aligned({ node, style }: { node: ViewProps<'Align'>['node']; style: CSSProperties }): ReactNode {
   return (
-    <div style={{ ...style, flex: '1 1 auto', alignSelf: 'stretch', minWidth: 0, minHeight: 0 }}>
+    <div className={FILL} style={{ ...style, flex: '1 1 auto', alignSelf: 'stretch', minWidth: 0, minHeight: 0 }}>
       <Children nodes={node.c} axis="row" />
     </div>
   );
@@ -57,7 +57,7 @@ export function Center({ node }: ViewProps<'Center'>): ReactNode {
 /** Insets its child. */
 export function Padding({ node, p }: ViewProps<'Padding'>): ReactNode {
   return (
-    <div style={{ ...BOX, padding: cssInsets(p.padding) }}>
+    <div className={PASS} style={{ ...BOX, padding: cssInsets(p.padding) }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );
@@ -66,7 +66,7 @@ export function Padding({ node, p }: ViewProps<'Padding'>): ReactNode {
 /** A fixed width and/or height. */
 export function SizedBox({ node, p }: ViewProps<'SizedBox'>): ReactNode {
   return (
-    <div style={{ ...BOX, width: p.width, height: p.height }}>
+    <div className={p.width === undefined ? PASS : 'z-col'} style={{ ...BOX, width: p.width, height: p.height }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );
@@ -75,7 +75,7 @@ export function SizedBox({ node, p }: ViewProps<'SizedBox'>): ReactNode {
 /** Takes its `flex` share of what the parent Row or Column has left. */
 export function Expanded({ node, p }: ViewProps<'Expanded'>): ReactNode {
   return (
-    <div style={{ ...BOX, flex: `${p.flex ?? 1} 1 0px` }}>
+    <div className={PASS} style={{ ...BOX, flex: `${p.flex ?? 1} 1 0px` }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );
@@ -114,7 +114,7 @@ export function boxLook(p: BoxStyle): CSSProperties {
 /** A decorated box around its child. */
 export function Container({ node, p }: ViewProps<'Container'>): ReactNode {
   return (
-    <div style={{ ...BOX, ...boxLook(p) }}>
+    <div className={p.width === undefined ? PASS : 'z-col'} style={{ ...BOX, ...boxLook(p) }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );
@@ -128,14 +128,14 @@ export function Divider({ p, axis }: ViewProps<'Divider'>): ReactNode {
   return vertical ? (
     <div role="separator" style={{ width: thickness, alignSelf: 'stretch', background: line, marginTop: p.indent, marginBottom: p.indent, flexShrink: 0 }} />
   ) : (
-    <div role="separator" style={{ height: thickness, alignSelf: 'stretch', background: line, marginLeft: p.indent, flexShrink: 0 }} />
+    <div role="separator" className={FILL} style={{ height: thickness, alignSelf: 'stretch', background: line, marginLeft: p.indent, flexShrink: 0 }} />
   );
 }
 
 /** Its child, see-through by `opacity`. */
 export function Opacity({ node, p }: ViewProps<'Opacity'>): ReactNode {
   return (
-    <div style={{ ...BOX, opacity: p.opacity }}>
+    <div className={PASS} style={{ ...BOX, opacity: p.opacity }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );

@@ -58,6 +58,15 @@ export function PassThrough({ node, axis }: ViewProps<'Slot' | 'TileSlot' | 'Dia
   return <Children nodes={node.c} axis={axis} />;
 }
 
+/**
+ * Width classes, so Flutter's "a Row takes all the width it may" reaches the boxes around it:
+ * FILL marks what takes the whole width (rows, list rows, fields, dividers); PASS marks a box
+ * as wide as its child (cards, padding, columns). app.css stretches a PASS box holding a FILL
+ * one inside a column, through boundaries too, as they add no element of their own.
+ */
+export const FILL = 'z-fill-x';
+export const PASS = 'z-col z-pass-x';
+
 /** A single-child box: lays its child out like a tight Flutter box (stretched across). */
 export const BOX: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'stretch', minWidth: 0, minHeight: 0, flexShrink: 0 };
 

@@ -1,6 +1,6 @@
 /** Scrolling: scroll views that report coming to rest at the end, and the snapping wheel picker. */
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { Children, growth, type ViewProps } from './node_view.js';
+import { Children, FILL, growth, type ViewProps } from './node_view.js';
 import { cssInsets } from './style.js';
 import { useHandler } from './ui_context.js';
 
@@ -30,10 +30,10 @@ export function ScrollView({ node, p, axis }: ViewProps<'ScrollView'>): ReactNod
   return (
     <div
       ref={scroller}
-      className={`z-scroll ${horizontal ? 'z-scroll-x' : 'z-scroll-y'}`}
+      className={`z-scroll ${horizontal ? 'z-scroll-x' : 'z-scroll-y'} ${FILL}`}
       style={{ ...growth(own, axis, true), alignSelf: 'stretch', minHeight: 0, minWidth: 0 }}
     >
-      <div className="z-scroll-content" style={{ flexDirection: horizontal ? 'row' : 'column', padding: cssInsets(p.padding) }}>
+      <div className={`z-scroll-content${horizontal ? '' : ' z-col'}`} style={{ flexDirection: horizontal ? 'row' : 'column', padding: cssInsets(p.padding) }}>
         <Children nodes={node.c} axis={own} />
       </div>
     </div>

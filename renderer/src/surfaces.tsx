@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import type { WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
-import { BOX, Children, NodeView, slotted, type ViewProps } from './node_view.js';
+import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
 import { imageUrl } from './pictures.js';
 import { usePress } from './press.js';
 import { contrastOn, cssColor, cssInsets } from './style.js';
@@ -50,7 +50,7 @@ export function Card({ node, p }: ViewProps<'Card'>): ReactNode {
   const elevation = p.elevation ?? 1;
   return (
     <div
-      className="z-card"
+      className={`z-card ${PASS}`}
       style={{
         ...BOX,
         background: cssColor(p.color ?? 0xffffffff),
@@ -76,7 +76,7 @@ export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
       {...press}
       role={interactive ? 'button' : undefined}
       tabIndex={interactive ? 0 : undefined}
-      className={`z-list-tile${p.dense ? ' z-dense' : ''}${p.selected ? ' z-selected' : ''}${interactive ? ' z-pressable' : ''}`}
+      className={`z-list-tile ${FILL}${p.dense ? ' z-dense' : ''}${p.selected ? ' z-selected' : ''}${interactive ? ' z-pressable' : ''}`}
     >
       {leading && <div className="z-tile-leading">{<NodeView node={leading} axis="row" />}</div>}
       <div className="z-tile-texts">
