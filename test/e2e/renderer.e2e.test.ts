@@ -160,4 +160,19 @@ describeBrowser('the renderer in Chromium', () => {
     await expect.poll(() => tab.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
     expect(await tab.getByLabel('Name').inputValue()).toBe('Ann Lee');
   });
+
+  it('a touch swipe moves the tab view to the next page', async () => {
+    bridge.clear();
+    const box = (await tab.getByText('Page one').boundingBox())!;
+    const y = box.y + box.height / 2;
+    // Playwright has no touch drag; Chromium's own input protocol sends real touch events.
+    const cdp = await tab.context().newCDPSession(tab);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', 330);
+    for (let x = 310; x >= 70; x -= 30) await touch('touchMove', x);
+    await touch('touchEnd', 70);
+    await expect.poll(() => bridge.of('controller')).toEqual([{ type: 'controller', id: 'c-tabs', state: { kind: 'tab', index: 1, length: 3 } }]);
+    await expect.poll(() => tab.getByText('Page two').isVisible()).toBe(true);
+  });
 });
