@@ -16,9 +16,9 @@ export type DeviceSelectMode = 0 | 1 | 2;
  * screen is not part of the app yet: "Enter" then looks as usual but does nothing.
  */
 export const enterScreens: Record<DeviceSelectMode, (() => StatelessWidget) | null> = {
-  // SearchWidget, the picture search.
+  // SearchWidget (the picture search) is not built yet.
   0: null,
-  // DataCenterWidget.
+  // DataCenterWidget is not built yet.
   1: null,
   2: () => new FileManagerWidget(0),
 };
