@@ -33,6 +33,17 @@ export function Pager({ index, count, onSwipe, page, keepAll, className }: Pager
   const gesture = useRef<Gesture | null>(null);
   const swallowClick = useRef(false);
   const [offset, setOffset] = useState<number | null>(null);
+  // Pages off screen are hidden once the track is at rest, so what is not shown cannot be found or
+  // focused; while a drag or slide is under way the pages it passes stay drawn. `slideFrom` is the
+  // page a slide started at, until its transition ends.
+  const [previous, setPrevious] = useState(index);
+  const [slideFrom, setSlideFrom] = useState<number | null>(null);
+  if (previous !== index) {
+    setPrevious(index);
+    setSlideFrom(previous);
+  }
+  const moving = offset !== null || slideFrom !== null;
+  const shown = (i: number) => i === index || (moving && i >= Math.min(slideFrom ?? index, index) - 1 && i <= Math.max(slideFrom ?? index, index) + 1);
 
   const dragDistance = (g: Gesture, clientX: number) => {
     const dx = clientX - g.x;
@@ -74,6 +85,7 @@ export function Pager({ index, count, onSwipe, page, keepAll, className }: Pager
         else if (dx > width / 5 || speed > FLICK_PX_PER_MS) target = index - 1;
         target = Math.max(0, Math.min(count - 1, target));
         setOffset(null);
+        if (dx !== 0) setSlideFrom((from) => from ?? index);
         if (target !== index) onSwipe(target);
       }}
       onPointerCancel={() => {
@@ -90,13 +102,20 @@ export function Pager({ index, count, onSwipe, page, keepAll, className }: Pager
     >
       <div
         className="z-pager-track"
+        onTransitionEnd={(e) => e.target === e.currentTarget && setSlideFrom(null)}
         style={{
           transform: `translateX(calc(${-index * 100}% + ${offset ?? 0}px))`,
           transition: offset === null ? 'transform 280ms cubic-bezier(0.2, 0.8, 0.2, 1)' : 'none',
         }}
       >
         {Array.from({ length: count }, (_, i) => (
-          <div key={i} className="z-pager-page" aria-hidden={i !== index || undefined} inert={i !== index && offset === null ? true : undefined}>
+          <div
+            key={i}
+            className="z-pager-page"
+            aria-hidden={i !== index || undefined}
+            inert={i !== index || undefined}
+            style={{ visibility: shown(i) ? undefined : 'hidden' }}
+          >
             {keepAll || Math.abs(i - index) <= 1 ? page(i) : null}
           </div>
         ))}

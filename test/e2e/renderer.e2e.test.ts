@@ -138,6 +138,7 @@ describeBrowser('the renderer in Chromium', () => {
     await tab.getByRole('tab', { name: 'Setting' }).click();
     await expect.poll(() => bridge.of('controller')).toEqual([{ type: 'controller', id: 'c-tabs', state: { kind: 'tab', index: 2, length: 3 } }]);
     await expect.poll(() => tab.getByText('Page three').isVisible()).toBe(true);
+    await expect.poll(() => tab.getByText('Page one').isVisible()).toBe(false);
 
     bridge.clear();
     const box = (await tab.getByText('Page three').boundingBox())!;
@@ -174,5 +175,6 @@ describeBrowser('the renderer in Chromium', () => {
     await touch('touchEnd', 70);
     await expect.poll(() => bridge.of('controller')).toEqual([{ type: 'controller', id: 'c-tabs', state: { kind: 'tab', index: 1, length: 3 } }]);
     await expect.poll(() => tab.getByText('Page two').isVisible()).toBe(true);
+    await expect.poll(() => tab.getByText('Page one').isVisible()).toBe(false);
   });
 });
