@@ -37,8 +37,6 @@ export interface ReceiveEnvironment {
   peers: PeerStream;
 }
 
-const FINAL_FILE_STATUSES: ReadonlySet<FileStatus> = new Set([FileStatus.finished, FileStatus.skipped, FileStatus.failed]);
-
 const message = (code: number, text: string) => responseJson(code, { message: text });
 const malformed = () => message(400, 'Request body malformed');
 
@@ -244,7 +242,7 @@ export class ReceiveController {
   private completeIfDone(sessionId: string): void {
     const session = this.sessionStill(sessionId);
     if (session?.status !== SessionStatus.sending) return;
-    if (!session.files.every((f) => FINAL_FILE_STATUSES.has(f.status))) return;
+    if (!session.allFilesFinal) return;
     const failed = !session.files.every((f) => f.status !== FileStatus.failed);
     const ended = this.updateSession((s) => s.moveTo(failed ? SessionStatus.finishedWithErrors : SessionStatus.finished, { endTime: clock.now() }));
     log.info(`Received message: ${ended.message}`);

@@ -4,7 +4,8 @@ import { PersistentMap } from './persistent_map.js';
 describe('PersistentMap', () => {
   it('keeps every earlier version unchanged and agrees with a Map through many sets', () => {
     const reference = new Map<string, number>(Array.from({ length: 400 }, (_, i) => [`k${i}`, i]));
-    let map = PersistentMap.of(reference);
+    const even = (v: number) => v % 2 === 0;
+    let map = PersistentMap.of(reference, even);
     const snapshots: [PersistentMap<string, number>, Map<string, number>][] = [];
     for (let step = 0; step < 1000; step++) {
       // Mostly replacements, sometimes a new key, so the overlay folds into the base several times.
@@ -15,7 +16,10 @@ describe('PersistentMap', () => {
     }
     expect([...map]).toEqual([...reference]);
     expect(map.size).toBe(reference.size);
-    for (const [snapshot, expected] of snapshots) expect([...snapshot.entries()]).toEqual([...expected]);
+    for (const [snapshot, expected] of snapshots) {
+      expect([...snapshot.entries()]).toEqual([...expected]);
+      expect(snapshot.matching).toBe([...expected.values()].filter(even).length);
+    }
   });
 
   it.each([

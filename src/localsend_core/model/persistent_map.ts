@@ -2,7 +2,8 @@
  * An immutable map whose `set` gives a new map sharing its entries with the old one, so replacing
  * one file of a 10,000-file session does not copy 10,000 entries. Changes collect in a small
  * overlay that is folded into a fresh base once it outgrows the square root of the base, which
- * keeps `set` near O(sqrt n) and lookups O(1). Iteration keeps insertion order.
+ * keeps `set` near O(sqrt n) and lookups O(1). Iteration keeps insertion order. A map made with
+ * a `counted` test keeps the number of values passing it, so "are all done?" costs O(1).
  */
 import { valueEquals } from './value_equals.js';
 
@@ -12,11 +13,17 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     /** Replaced or added entries; an added key is iterated after the base's keys. */
     private readonly overlay: ReadonlyMap<K, V>,
     readonly size: number,
+    /** The test whose passing values are counted in `matching`, if any. */
+    readonly counted: ((value: V) => boolean) | null,
+    /** How many values pass `counted`. */
+    readonly matching: number,
   ) {}
 
-  static of<K, V>(entries: Iterable<readonly [K, V]> = []): PersistentMap<K, V> {
+  static of<K, V>(entries: Iterable<readonly [K, V]> = [], counted: ((value: V) => boolean) | null = null): PersistentMap<K, V> {
     const base = new Map(entries);
-    return new PersistentMap(base, new Map(), base.size);
+    let matching = 0;
+    if (counted) for (const value of base.values()) if (counted(value)) matching++;
+    return new PersistentMap(base, new Map(), base.size, counted, matching);
   }
 
   get(key: K): V | undefined {
@@ -29,10 +36,13 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
 
   /** A new map with `key` set to `value`; this one is unchanged. */
   set(key: K, value: V): PersistentMap<K, V> {
-    const size = this.has(key) ? this.size : this.size + 1;
+    const had = this.has(key);
+    const size = had ? this.size : this.size + 1;
+    const passes = (v: V | undefined) => (this.counted && v !== undefined && this.counted(v) ? 1 : 0);
+    const matching = this.matching - (had ? passes(this.get(key)) : 0) + passes(value);
     const overlay = new Map(this.overlay).set(key, value);
-    if (overlay.size <= 16 + Math.sqrt(this.base.size)) return new PersistentMap(this.base, overlay, size);
-    return PersistentMap.of([...new PersistentMap(this.base, overlay, size)]);
+    const next = new PersistentMap(this.base, overlay, size, this.counted, matching);
+    return overlay.size <= 16 + Math.sqrt(this.base.size) ? next : PersistentMap.of([...next], this.counted);
   }
 
   /** True when `test` holds for every value; stops at the first that fails, without iterators. */

@@ -1,6 +1,6 @@
 /** The one incoming transfer session; in memory only, replaced as a whole on every change. */
 import type { Device } from './device.js';
-import { FileType } from './enums.js';
+import { FileStatus, FileType } from './enums.js';
 import { PersistentMap } from './persistent_map.js';
 import type { ReceivingFile } from './receiving_file.js';
 import { checkSessionTransition, type SessionStatus } from './session_status.js';
@@ -23,6 +23,9 @@ export interface ReceiveSessionStateFields {
   saveToGallery: boolean;
 }
 
+const FINAL_FILE_STATUSES: ReadonlySet<FileStatus> = new Set([FileStatus.finished, FileStatus.skipped, FileStatus.failed]);
+const isFinal = (file: ReceivingFile) => FINAL_FILE_STATUSES.has(file.status);
+
 export class ReceiveSessionState extends ValueRecord<ReceiveSessionStateFields> {
   declare readonly sessionId: string;
   declare readonly status: SessionStatus;
@@ -36,8 +39,15 @@ export class ReceiveSessionState extends ValueRecord<ReceiveSessionStateFields> 
   declare readonly saveToGallery: boolean;
 
   constructor(fields: ReceiveSessionStateFields) {
-    // Replacing one file then shares the other entries instead of copying them all.
-    super({ ...fields, files: fields.files instanceof PersistentMap ? fields.files : PersistentMap.of(fields.files) });
+    // Replacing one file then shares the other entries instead of copying them all, and the
+    // count of final files is kept as files change.
+    const files = fields.files instanceof PersistentMap && fields.files.counted === isFinal ? fields.files : PersistentMap.of(fields.files, isFinal);
+    super({ ...fields, files });
+  }
+
+  /** True when every file is finished, skipped or failed. */
+  get allFilesFinal(): boolean {
+    return this.files.matching === this.files.size;
   }
 
   /** The preview of a session of exactly one text file, else null. */

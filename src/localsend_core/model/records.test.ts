@@ -136,6 +136,17 @@ describe('ReceiveSessionState', () => {
     expect(session([file('a', FileType.text)]).equals(session([file('b', FileType.text)]))).toBe(false);
   });
 
+  it.each([
+    { what: 'all queued', statuses: [FileStatus.queue, FileStatus.queue], final: false },
+    { what: 'one still sending', statuses: [FileStatus.finished, FileStatus.sending], final: false },
+    { what: 'finished, skipped and failed', statuses: [FileStatus.finished, FileStatus.skipped, FileStatus.failed], final: true },
+  ])('knows whether all files are final when $what', ({ statuses, final }) => {
+    let s = session(statuses.map((_, i) => file(`f${i}`, FileType.other)));
+    statuses.forEach((status, i) => (s = s.withFile(`f${i}`, s.files.get(`f${i}`)!.copyWith({ status }))));
+    expect(s.allFilesFinal).toBe(final);
+    expect(new ReceiveSessionState({ ...s, files: new Map(s.files) }).allFilesFinal).toBe(final);
+  });
+
   it('moves along its lifecycle and refuses a move it lacks', () => {
     const sending = session([file('a', FileType.text)]).moveTo(SessionStatus.sending);
     expect(sending.moveTo(SessionStatus.finished).status).toBe(SessionStatus.finished);
