@@ -1,11 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { clusterNodeIds, queryCluster } from '../../test/helpers/cluster_query.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { captureConsole } from '../platform/logging.js';
 import { registry } from '../platform/registry.js';
 import { toast } from '../platform/ui/toast.js';
-import { K3700Client } from './k3700_client.js';
-import { NasClusterResult, recordOf } from './k3700_dto.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_controller.js';
 
 // Three boxes that answer; nothing listens at NOWHERE, so calls there are refused at once.
@@ -18,9 +17,6 @@ let output: ReturnType<typeof captureConsole>;
 
 /** A box of the list as the poll leaves it: online at its address. */
 const online = (box: TestBox) => ZelvoraDevice.of(box.box.name, box.box.address, true);
-/** What a box answers to the cluster query right now. */
-const query = async (box: TestBox) => (await new K3700Client(box.box.address).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query'))!;
-const nodeIds = async (box: TestBox) => (await query(box)).nodeList.map((n) => n.deviceId);
 const mapView = () => [...controller.clusterMap.peek()].map(([id, nodes]) => [id, nodes.map((n) => [n.deviceId, n.deviceIp])]);
 
 beforeAll(async () => {
@@ -45,7 +41,7 @@ describe('refreshClusterData', () => {
     offline.online = false;
     controller.deviceList.value = [online(boxes[0]), offline, ZelvoraDevice.of('M5802-GONE00', NOWHERE, true)];
     await controller.refreshClusterData();
-    const own = await query(boxes[0]);
+    const own = await queryCluster(boxes[0]);
     expect(mapView()).toEqual([[own.clusterId, [[boxes[0].box.deviceId, ADDRESSES[0]]]]]);
   });
 
@@ -62,8 +58,8 @@ describe('refreshClusterData', () => {
     controller.deviceList.value = [online(b), online(a)];
     await controller.createCluster(controller.mapZelvoraDeviceToCLusterItem(controller.deviceList.peek()));
     await controller.refreshClusterData();
-    expect(await nodeIds(a)).toHaveLength(2);
-    const { clusterId } = await query(a);
+    expect(await clusterNodeIds(a)).toHaveLength(2);
+    const { clusterId } = await queryCluster(a);
     expect(mapView()).toEqual([[clusterId, [[b.box.deviceId, b.box.address], [a.box.deviceId, a.box.address]]]]);
   });
 
@@ -87,10 +83,10 @@ describe('createCluster', () => {
     await controller.createCluster(nodes);
     expect(toast.current.peek()).toMatchObject({ kind: 'fail', text: 'Error!' });
     const all = boxes.map((b) => b.box.deviceId);
-    expect(await nodeIds(boxes[0])).toEqual(all);
-    expect(await nodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
-    expect(await nodeIds(boxes[2])).toEqual(all);
-    expect((await query(boxes[0])).clusterId).toBe((await query(boxes[2])).clusterId);
+    expect(await clusterNodeIds(boxes[0])).toEqual(all);
+    expect(await clusterNodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
+    expect(await clusterNodeIds(boxes[2])).toEqual(all);
+    expect((await queryCluster(boxes[0])).clusterId).toBe((await queryCluster(boxes[2])).clusterId);
   });
 });
 
@@ -103,12 +99,12 @@ describe('removeCLusterNode', () => {
     const removed = boxes[1].box.deviceId;
     await controller.removeCLusterNode(clusterId, removed);
     const rest = [boxes[0].box.deviceId, boxes[2].box.deviceId];
-    expect(await nodeIds(boxes[0])).toEqual(rest);
-    expect(await nodeIds(boxes[2])).toEqual(rest);
-    expect(await nodeIds(boxes[1])).toEqual([removed]);
+    expect(await clusterNodeIds(boxes[0])).toEqual(rest);
+    expect(await clusterNodeIds(boxes[2])).toEqual(rest);
+    expect(await clusterNodeIds(boxes[1])).toEqual([removed]);
     expect(mapView()).toEqual([
-      [(await query(boxes[0])).clusterId, [[rest[0], ADDRESSES[0]], [rest[1], ADDRESSES[2]]]],
-      [(await query(boxes[1])).clusterId, [[removed, ADDRESSES[1]]]],
+      [(await queryCluster(boxes[0])).clusterId, [[rest[0], ADDRESSES[0]], [rest[1], ADDRESSES[2]]]],
+      [(await queryCluster(boxes[1])).clusterId, [[removed, ADDRESSES[1]]]],
     ]);
   });
 
@@ -118,7 +114,7 @@ describe('removeCLusterNode', () => {
     await controller.refreshClusterData();
     const before = controller.clusterMap.peek();
     await controller.removeCLusterNode('no-such-cluster', boxes[0].box.deviceId);
-    expect(await nodeIds(boxes[0])).toHaveLength(2);
+    expect(await clusterNodeIds(boxes[0])).toHaveLength(2);
     expect(controller.clusterMap.peek()).toBe(before);
   });
 });

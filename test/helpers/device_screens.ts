@@ -3,7 +3,8 @@ import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zel
 import { registry } from '../../src/platform/registry.js';
 import { rootNavigator } from '../../src/platform/ui/app.js';
 import { WidgetTester } from '../../src/platform/ui/tester.js';
-import type { StatelessWidget } from '../../src/platform/ui/widget.js';
+import { vi } from 'vitest';
+import { StatelessWidget, type BuildContext, type Child } from '../../src/platform/ui/widget.js';
 import { Text } from '../../src/platform/ui/widgets.js';
 import { MemoryPreferences } from './memory_preferences.js';
 
@@ -50,4 +51,22 @@ export async function open(tester: WidgetTester, screen: StatelessWidget): Promi
   void rootNavigator().push(screen);
   await tester.pump();
   await tester.pump(500);
+}
+
+/** Pumps until `check` passes: box calls need real time, which fake time does not move. */
+export function settle(tester: WidgetTester, check: () => void | Promise<void>): Promise<void> {
+  return vi.waitFor(
+    async () => {
+      await tester.pump();
+      await check();
+    },
+    { timeout: 8000, interval: 20 },
+  );
+}
+
+/** Stands in for a screen behind "Enter": shows "opened for " + the name of the box it was given. */
+export class ProbeScreen extends StatelessWidget {
+  build(ctx: BuildContext): Child {
+    return Text(`opened for ${(ctx.arguments.device as ZelvoraDevice).name}`);
+  }
 }

@@ -1,12 +1,10 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
-import { box, open, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
-import { K3700Client } from '../../controller/k3700_client.js';
-import { NasClusterResult, recordOf } from '../../controller/k3700_dto.js';
+import { clusterNodeIds, queryCluster } from '../../../test/helpers/cluster_query.js';
+import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { find, type WidgetTester } from '../../platform/ui/tester.js';
-import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Text } from '../../platform/ui/widgets.js';
+import type { StatelessWidget } from '../../platform/ui/widget.js';
 import { Colors } from './colors.js';
 import { clusterEnterScreen, DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
 
@@ -34,8 +32,6 @@ afterEach(async () => {
 
 /** The list entry of a running box, online as after a poll. */
 const online = (b: TestBox, nickname = '') => box(b.box.name, { ip: b.box.address, online: true, nickname });
-const query = async (b: TestBox) => (await new K3700Client(b.box.address).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query'))!;
-const nodeIds = async (b: TestBox) => (await query(b)).nodeList.map((n) => n.deviceId);
 const texts = () => tester.visibleTexts();
 const cards = () => texts().filter((t) => t.startsWith('Cluster: '));
 /** The check box in the creation screen's row `index` of box `name`, if it has one. */
@@ -48,15 +44,7 @@ async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promis
   return screens;
 }
 
-/** Pumps until `check` passes: box calls need real time, which fake time does not move. */
-const settle = (check: () => void | Promise<void>) =>
-  vi.waitFor(
-    async () => {
-      await tester.pump();
-      await check();
-    },
-    { timeout: 8000, interval: 20 },
-  );
+const settle = (check: () => void | Promise<void>) => settleUntil(tester, check);
 
 /** Opens the cluster screen and waits for its first load. */
 async function openClusters(): Promise<void> {
@@ -67,12 +55,6 @@ async function openClusters(): Promise<void> {
 /** Makes the first boxes of the list one cluster, as the boxes would keep it. */
 async function joinAll(devices: readonly ZelvoraDevice[]): Promise<void> {
   await screens.controller.createCluster(screens.controller.mapZelvoraDeviceToCLusterItem(devices));
-}
-
-class ProbeScreen extends StatelessWidget {
-  build(ctx: BuildContext): Child {
-    return Text(`files of ${(ctx.arguments.device as ZelvoraDevice).name}`);
-  }
 }
 
 describe('DeviceClusterSelectWidget', () => {
@@ -96,7 +78,7 @@ describe('DeviceClusterSelectWidget', () => {
     await start(list);
     await joinAll(list);
     await openClusters();
-    expect(cards()).toEqual([`Cluster: ${(await query(boxes[0])).clusterId}`]);
+    expect(cards()).toEqual([`Cluster: ${(await queryCluster(boxes[0])).clusterId}`]);
     expect(texts()).toEqual(expect.arrayContaining(['Attic', ADDRESSES[0], boxes[1].box.name, ADDRESSES[1]]));
     expect(tester.count(find.text('Enter'))).toBe(2);
     expect(tester.one(find.text('Enter')).node.p?.textColor).toBe(Colors.blue);
@@ -121,7 +103,7 @@ describe('DeviceClusterSelectWidget', () => {
     clusterEnterScreen.open = () => new ProbeScreen();
     await openClusters();
     await tester.tap(find.text('Enter'));
-    expect(texts()).toEqual([`files of ${boxes[0].box.name}`]);
+    expect(texts()).toEqual([`opened for ${boxes[0].box.name}`]);
   });
 
   it('"Delete" on a cluster of two tells each box a list of itself, then shows two clusters', async () => {
@@ -132,15 +114,15 @@ describe('DeviceClusterSelectWidget', () => {
     expect(cards()).toHaveLength(1);
     await tester.tap(find.text('Delete'), 1);
     await tester.tap(find.text('No'));
-    expect(await nodeIds(boxes[0])).toHaveLength(2);
+    expect(await clusterNodeIds(boxes[0])).toHaveLength(2);
     await tester.tap(find.text('Delete'), 1);
     await tester.tap(find.text('Yes'));
     await settle(async () => {
       await tester.pump(500);
       expect(cards()).toHaveLength(2);
     });
-    expect(await nodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
-    expect(await nodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
+    expect(await clusterNodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
+    expect(await clusterNodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
     expect(texts()).not.toContain('Are you sure?');
   });
 });
@@ -170,7 +152,7 @@ describe('DeviceClusterCreateWidget', () => {
     expect(screens.controller.clusterMap.peek()).toBe(before);
     await tester.pump(1);
     await settle(() => expect(screens.controller.clusterMap.peek()).not.toBe(before));
-    expect(await nodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
+    expect(await clusterNodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
     expect(cards()).toHaveLength(2);
   });
 
@@ -181,7 +163,7 @@ describe('DeviceClusterCreateWidget', () => {
     await tester.tap(find.label('Create cluster'));
     await tester.back();
     await tester.pump(5000);
-    expect(texts()).toContain(`Cluster: ${(await query(boxes[0])).clusterId}`);
+    expect(texts()).toContain(`Cluster: ${(await queryCluster(boxes[0])).clusterId}`);
     expect(tester.exists(find.type('LoadingDots'))).toBe(false);
     expect(screens.controller.clusterMap.peek()).toBe(before);
   });
@@ -195,7 +177,7 @@ describe('DeviceClusterCreateWidget', () => {
     expect(checkBoxOf(1, boxes[1].box.name)[0].node.p?.value).toBe(true);
     await tester.tap(find.text('Create'));
     await settle(() => expect(tester.exists(find.type('LoadingDots'))).toBe(true));
-    await settle(async () => expect(await nodeIds(boxes[1])).toHaveLength(2));
+    await settle(async () => expect(await clusterNodeIds(boxes[1])).toHaveLength(2));
     await tester.pump(3000);
     await settle(() => expect(cards()).toHaveLength(1));
     expect(texts()).toEqual(expect.arrayContaining([boxes[0].box.name, boxes[1].box.name]));

@@ -1,12 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
-import { box, open, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
+import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { registry } from '../../platform/registry.js';
 import { find, type Finder, type WidgetTester } from '../../platform/ui/tester.js';
-import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Text } from '../../platform/ui/widgets.js';
+import type { StatelessWidget } from '../../platform/ui/widget.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
 import { DeviceListWidget } from './device_list_widget.js';
@@ -35,28 +34,13 @@ async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promis
   return screens;
 }
 
-/** Pumps until `check` passes: real box calls need real time, which fake time does not move. */
-const settle = (check: () => void) =>
-  vi.waitFor(
-    async () => {
-      await tester.pump();
-      check();
-    },
-    { timeout: 8000, interval: 20 },
-  );
+const settle = (check: () => void) => settleUntil(tester, check);
 
 const peer = (alias: string, ip: string) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint: `fp-${alias}`, alias, deviceType: DeviceType.server, download: false });
 const texts = () => tester.visibleTexts();
 const ringValues = () => tester.all(find.type('ProgressRing')).map((m) => m.node.p?.value);
 const enabled = (finder: Finder) => tester.one(finder).node.p?.enabled;
 const routeCount = () => tester.app.navigator.routes.peek().length;
-
-/** Shows the box it was opened for, as the screens behind "Enter" will. */
-class ProbeScreen extends StatelessWidget {
-  build(ctx: BuildContext): Child {
-    return Text(`opened for ${(ctx.arguments.device as ZelvoraDevice).name}`);
-  }
-}
 
 describe('DeviceListWidget', () => {
   it('shows only the empty-list picture for an empty list, and the picture opens discovery', async () => {
