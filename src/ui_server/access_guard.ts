@@ -6,8 +6,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-const COOKIE_NAME = 'zelvora_ui';
-
 export interface Refusal {
   status: 401 | 403;
   reason: string;
@@ -20,10 +18,13 @@ export class AccessGuard {
   /** `host:port` as the browser writes it in Host. */
   readonly authority: string;
   readonly origin: string;
+  // Cookies are shared across ports, so each server names its own.
+  private readonly cookieName: string;
 
   constructor(host: string, port: number) {
     this.authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
     this.origin = `http://${this.authority}`;
+    this.cookieName = `zelvora_ui_${port}`;
   }
 
   /** Why `req` is refused, or null when it may go on. WebSocket upgrades must name their origin. */
@@ -31,7 +32,7 @@ export class AccessGuard {
     if (req.headers.host !== this.authority) return { status: 403, reason: 'unknown host' };
     const origin = req.headers.origin;
     if (origin === undefined ? options.requireOrigin : origin !== this.origin) return { status: 403, reason: 'foreign origin' };
-    if (!this.tokenMatches(url.searchParams.get('t')) && !this.tokenMatches(readCookie(req, COOKIE_NAME))) {
+    if (!this.tokenMatches(url.searchParams.get('t')) && !this.tokenMatches(readCookie(req, this.cookieName))) {
       return { status: 401, reason: 'missing or wrong access token' };
     }
     return null;
@@ -44,7 +45,7 @@ export class AccessGuard {
 
   /** The Set-Cookie value that lets the page's asset, image and socket requests through. */
   cookie(): string {
-    return `${COOKIE_NAME}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
+    return `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
   }
 
   private tokenMatches(candidate: string | null | undefined): boolean {

@@ -128,10 +128,11 @@ describe('UI server', () => {
     { what: 'no token', path: () => '/', cookie: undefined },
     { what: 'a wrong token', path: () => '/?t=wrong', cookie: undefined },
     { what: 'a token one character short', path: () => `/?t=${ui.token.slice(0, -1)}`, cookie: undefined },
-    { what: 'a wrong cookie', path: () => '/assets/images/logo.png', cookie: 'zelvora_ui=wrong' },
+    { what: 'a wrong cookie', path: () => '/assets/images/logo.png', cookie: () => `zelvora_ui_${port}=wrong` },
+    { what: "another port's cookie", path: () => '/assets/images/logo.png', cookie: () => `zelvora_ui_${port + 1}=${ui.token}` },
     { what: 'an image request without token', path: () => '/img/box-preview', cookie: undefined },
   ])('refuses a request with $what with 401', async ({ path, cookie }) => {
-    const reply = await get(port, path(), { Host: authority, ...(cookie ? { Cookie: cookie } : {}) });
+    const reply = await get(port, path(), { Host: authority, ...(cookie ? { Cookie: cookie() } : {}) });
     expect(reply.status).toBe(401);
     expect(reply.body.toString()).not.toContain('renderer');
   });
