@@ -2,6 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { URL } from 'node:url';
 
 const root = new URL('..', import.meta.url).pathname;
 const bundle = join(root, 'renderer/dist/index.html');

@@ -1,6 +1,6 @@
 /** The home page: a welcome, the app launcher tiles and the product picture. */
 import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Card, Center, Column, GestureDetector, Image, Opacity, Padding, Row, ScrollView, SizedBox, Stack, Text } from '../../platform/ui/widgets.js';
+import { Card, Center, Column, GestureDetector, Image, Padding, Row, ScrollView, SizedBox, Stack, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 
 /** One launcher entry. */
@@ -8,16 +8,15 @@ export class App {
   constructor(
     readonly name: string,
     readonly icon: string,
-    /** Null while the entry's screen is not part of the app yet: the tile is shown inert. */
-    readonly onTap: (() => void) | null,
+    readonly onTap: () => void,
   ) {}
 }
 
-/** The screens the launcher opens; filled in by the shell's owner. */
+/** The screens the launcher opens. */
 export interface HomeActions {
-  openDataCenter: (() => void) | null;
-  openFileManager: (() => void) | null;
-  openClusterManager: (() => void) | null;
+  openDataCenter: () => void;
+  openFileManager: () => void;
+  openClusterManager: () => void;
   openCodeAssist: () => void;
 }
 
@@ -55,7 +54,7 @@ export class HomeWidget extends StatelessWidget {
         { crossAxisAlignment: 'center', shrink: true },
       );
       const sized = SizedBox({ width: 96 }, Center(tile));
-      return app.onTap ? GestureDetector(sized, { onTap: app.onTap, label: app.name, key: app.name }) : Opacity(0.4, sized);
+      return GestureDetector(sized, { onTap: app.onTap, label: app.name, key: app.name });
     });
     return Card(Padding([16, 8, 16, 8], ScrollView([Row(tiles, { gap: 4 })], { direction: 'horizontal' })), { margin: [8, 0, 8, 0] });
   }

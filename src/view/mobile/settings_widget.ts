@@ -4,8 +4,7 @@ import { Avatar, Card, Column, Divider, Icon, Image, ListTile, Padding, Row, Scr
 import { Colors } from './colors.js';
 
 export class SettingsWidget extends StatelessWidget {
-  /** `openDeviceManagement` is null while the device list is not part of the app yet. */
-  constructor(private readonly openDeviceManagement: (() => Promise<void>) | null) {
+  constructor(private readonly openDeviceManagement: () => Promise<void>) {
     super();
   }
 
@@ -26,9 +25,8 @@ export class SettingsWidget extends StatelessWidget {
   }
 
   buildMenuList(): Child {
-    const open = this.openDeviceManagement;
-    const rows: [string, (() => void) | undefined][] = [
-      ['Device Management', open ? () => void open() : undefined],
+    const rows: [string, () => void][] = [
+      ['Device Management', () => void this.openDeviceManagement()],
       ['App Management', () => {}],
       ['Help & Feedback', () => {}],
     ];
