@@ -48,16 +48,25 @@ function safeSegments(desiredName: string): { folders: string[]; base: string } 
 export async function digestFilePathAndPrepareDirectory(desiredName: string, destinationDirectory: string): Promise<string> {
   const { folders, base } = safeSegments(desiredName);
   const folder = [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/');
-  await mkdir(folder, { recursive: true });
   for (let count = 1; ; count++) {
     const path = `${folder}/${count === 1 ? base : FilePathStringExt.withCount(base, count)}`;
+    if (await reserve(path, folder)) return path;
+    // A name held by a file is taken; one held by a folder is not (writing to it then fails).
+    if ((await stat(path).catch(() => null))?.isDirectory()) return path;
+  }
+}
+
+/** Creates `path` empty unless it exists; the folder is made (with its parents) only when missing. */
+async function reserve(path: string, folder: string): Promise<boolean> {
+  for (let attempt = 0; ; attempt++) {
     try {
       await (await open(path, 'wx')).close();
-      return path;
+      return true;
     } catch (error) {
-      // A name held by a file is taken; one held by a folder is not (writing to it then fails).
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      if ((await stat(path).catch(() => null))?.isDirectory()) return path;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'ENOENT' || attempt > 0) throw error;
+      await mkdir(folder, { recursive: true });
     }
   }
 }
