@@ -28,7 +28,7 @@ export function Stack({ node, p }: ViewProps<'Stack'>): ReactNode {
   return (
     <div style={{ display: 'grid', gridTemplate: 'minmax(0, 1fr) / minmax(0, 1fr)', flex: '1 1 auto', alignSelf: 'stretch', minHeight: 0, overflow: 'hidden' }}>
       {node.c?.map((child, index) => (
-        <div key={child.k ?? index} className="z-col" style={{ ...place, gridArea: '1 / 1', minHeight: 0, minWidth: 0 }}>
+        <div key={child.k ?? index} className="z-col z-stack-layer" style={{ ...place, gridArea: '1 / 1', minHeight: 0, minWidth: 0 }}>
           <Children nodes={[child]} axis="column" />
         </div>
       ))}
@@ -114,7 +114,7 @@ export function boxLook(p: BoxStyle): CSSProperties {
 /** A decorated box around its child. */
 export function Container({ node, p }: ViewProps<'Container'>): ReactNode {
   return (
-    <div className={p.width === undefined ? PASS : 'z-col'} style={{ ...BOX, ...boxLook(p) }}>
+    <div className={`${p.width === undefined ? PASS : 'z-col'}${p.color === undefined ? '' : ' z-painted'}`} style={{ ...BOX, ...boxLook(p) }}>
       <Children nodes={node.c} axis="column" />
     </div>
   );

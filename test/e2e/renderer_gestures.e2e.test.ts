@@ -138,4 +138,25 @@ describeBrowser('gestures in the renderer', () => {
     await tab.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => bridge.events()).toEqual(['h-close()']);
   });
+  it('an upper stack layer takes taps only where it draws something', async () => {
+    const button = (label: string, handler: string): WireNode => ({ t: 'Button', p: { label, variant: 'elevated', enabled: true, onPressed: { $h: handler } } });
+    bridge.patch({
+      boundaries: {
+        'b-root': { t: 'Root', c: [route('r1', 'page', 'b-page')] },
+        'b-page': {
+          t: 'Stack',
+          c: [
+            { t: 'Align', p: { alignment: 'topCenter' }, c: [button('Below', 'h-below')] },
+            { t: 'Align', p: { alignment: 'bottomCenter' }, c: [button('Above', 'h-above')] },
+          ],
+        },
+      },
+      removed: ['b-viewer'],
+      controllers: {},
+      removedControllers: [],
+    });
+    await tab.getByRole('button', { name: 'Below' }).click();
+    await tab.getByRole('button', { name: 'Above' }).click();
+    await expect.poll(() => bridge.events()).toEqual(['h-below()', 'h-above()']);
+  });
 });
