@@ -3,7 +3,7 @@
  * discovery test): prints one JSON line per event on stdout, beside the "[Multicast] ..." log lines that
  * ZELVORA_LOG=Multicast switches on. ZELVORA_INTERFACES comes from the caller.
  */
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalSendController } from '../../../src/controller/localsend_controller.js';
@@ -12,6 +12,11 @@ import { PeerProtocol } from '../../../src/localsend_core/peer_protocol.js';
 const emit = (event: object) => process.stdout.write(`${JSON.stringify(event)}\n`);
 
 const root = mkdtempSync(join(tmpdir(), 'zelvora-netns-app-'));
+// The test ends this process with SIGTERM; its temp folder goes with it.
+process.once('SIGTERM', () => {
+  rmSync(root, { recursive: true, force: true });
+  process.exit(0);
+});
 const protocol = new PeerProtocol({ destinationDirectory: () => join(root, 'Download'), cacheDirectory: () => root, showToken: () => null });
 const controller = new LocalSendController();
 controller.protocol = protocol;
