@@ -4,7 +4,7 @@ import { registry } from '../../platform/registry.js';
 import { RxList } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Card, Checkbox, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, Tag, Text } from '../../platform/ui/widgets.js';
+import { Align, Button, Card, Checkbox, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, SizedBox, Stack, Tag, Text } from '../../platform/ui/widgets.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
 
@@ -26,21 +26,24 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
     const operation: CreateClusterOperation = () => devices.createCluster(devices.mapZelvoraDeviceToCLusterItem(this.selectedDevices.peek()));
     return Scaffold({
       backgroundColor: Colors.pageBackground,
-      body: ScrollView([
-        Card(
-          Column(
-            [
-              Padding([16, 16, 12, 16], Text('Please select devices', { size: 18, weight: 'bold' })),
-              Divider({ thickness: 0.5, color: Colors.divider }),
-              Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' })),
-            ],
-            { shrink: true, crossAxisAlignment: 'stretch' },
+      body: Stack([
+        ScrollView([
+          Card(
+            Column(
+              [
+                Padding([16, 16, 12, 16], Text('Please select devices', { size: 18, weight: 'bold' })),
+                Divider({ thickness: 0.5, color: Colors.divider }),
+                Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' })),
+              ],
+              { shrink: true, crossAxisAlignment: 'stretch' },
+            ),
+            { radius: 12, margin: [12, 12, 12, 12] },
           ),
-          { radius: 12, margin: [12, 12, 12, 12] },
-        ),
+          // Room under the last row, so the button never hides it.
+          SizedBox({ height: 88 }),
+        ]),
+        Align('bottomCenter', Padding([8, 24, 24, 24], SizedBox({ width: 280 }, Button('Create', () => void rootNavigator().pop(operation), { wide: true })))),
       ]),
-      // Below the list rather than layered over it, so it never covers a row's check box.
-      bottomBar: Padding([8, 24, 24, 24], Button('Create', () => void rootNavigator().pop(operation), { wide: true })),
     });
   }
 
