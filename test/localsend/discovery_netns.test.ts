@@ -6,10 +6,24 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-const isRoot = process.getuid?.() === 0;
-if (!isRoot) console.log('Skipping the namespace discovery test: it needs root to create network namespaces.');
-
 const tag = String(process.pid % 100000);
+
+/** Why namespaces can't be made here, or null when they can (root, iproute2, a kernel that lets us). */
+function namespacesUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'it needs root to create network namespaces';
+  const probe = `zlsP${tag}`;
+  try {
+    execFileSync('ip', ['netns', 'add', probe], { stdio: 'pipe' });
+    execFileSync('ip', ['netns', 'del', probe], { stdio: 'pipe' });
+    return null;
+  } catch (error) {
+    return `network namespaces cannot be created here (${(error as Error).message.split('\n')[0]})`;
+  }
+}
+
+const unavailable = namespacesUnavailable();
+if (unavailable) console.log(`Skipping the namespace discovery test: ${unavailable}.`);
+
 const NS_APP = `zlsA${tag}`;
 const NS_PEER = `zlsB${tag}`;
 const BRIDGE = `zlbr${tag}`;
@@ -59,7 +73,7 @@ async function stop(proc: Proc | null): Promise<void> {
 
 const waitLong = { timeout: 20_000, interval: 50 };
 
-describe.skipIf(!isRoot)('discovery between network namespaces', () => {
+describe.skipIf(unavailable !== null)('discovery between network namespaces', () => {
   let app: Proc | null = null;
   let appInfo: { alias: string; fingerprint: string };
 
