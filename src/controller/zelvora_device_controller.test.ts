@@ -118,17 +118,17 @@ describe('the status poll', () => {
     expect([device.cpu, device.ram, device.disk, device.online, notified]).toEqual([0.375, 0.25, 0.25, true, 1]);
   });
 
-  it('counts a box whose reply lacks a figure as offline and goes on with the next box', async () => {
+  it('counts a box whose reply lacks a figure as offline, keeps the figures read before it, and goes on with the next box', async () => {
     const controller = await controllerWith(stored([entry('M5802-AAAAAA', A), entry('M5802-BBBBBB', B)]));
     await controller.load();
-    boxA.box.usage = { ...USAGE, disk: null };
+    boxA.box.usage = { cpu: { used: 50, size: 100 }, ram: { used: 4, size: 8 }, disk: null };
     let notified = 0;
     const stop = controller.deviceList.listen(() => notified++);
     await controller.refreshDeviceInfo();
     stop();
-    expect(controller.deviceList.peek().map((d) => [d.online, d.disk])).toEqual([
-      [false, 0.25],
-      [true, 0.25],
+    expect(controller.deviceList.peek().map((d) => [d.online, d.cpu, d.ram, d.disk])).toEqual([
+      [false, 0.5, 0.5, 0.25],
+      [true, 0.375, 0.25, 0.25],
     ]);
     expect(notified).toBe(1);
     expect(output.lines).toContain(`The usage reply of ${A} is incomplete: the floating-point member "used" is not set (the JSON lacked it, held null, or held a value that does not parse as floating-point)`);

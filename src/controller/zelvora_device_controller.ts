@@ -215,12 +215,13 @@ export class ZelvoraDeviceController extends Controller {
         continue;
       }
       try {
-        const cpu = usage.cpu.used / 100;
-        const ram = usage.ram.used / usage.ram.size;
-        const disk = usage.disk.used / usage.disk.size;
-        Object.assign(device, { cpu, ram, disk, online: true });
+        // One at a time, in this order: the figures read before a missing one keep their new values.
+        device.cpu = usage.cpu.used / 100;
+        device.ram = usage.ram.used / usage.ram.size;
+        device.disk = usage.disk.used / usage.disk.size;
+        device.online = true;
       } catch (error) {
-        // A reply missing a figure counts as a failed poll of this box only.
+        // A reply missing a figure counts as a failed poll of this box only; the poll goes on.
         device.online = false;
         print(`The usage reply of ${device.ip} is incomplete: ${(error as Error).message}`);
       }
