@@ -81,6 +81,8 @@ describe('FileDto', () => {
     { what: 'an upper-case known extension', fileName: 'DOC.PDF', mime: 'application/pdf' },
     { what: 'an unknown extension', fileName: 'data.zzqx', mime: 'application/octet-stream' },
     { what: 'no extension', fileName: 'README', mime: 'application/octet-stream' },
+    { what: 'no extension but a name the table knows as one', fileName: 'json', mime: 'application/octet-stream' },
+    { what: 'a known extension under a folder', fileName: 'albums/2024/img.png', mime: 'image/png' },
   ])('encodes $what with its MIME type', ({ fileName, mime }) => {
     expect(new FileDto({ id: 'i', fileName, size: 1, fileType: FileType.other }).toJson().fileType).toBe(mime);
   });

@@ -28,7 +28,9 @@ export function fileTypeFromWire(text: string): FileType {
 
 /** The MIME type a standard extension table gives for `fileName`, else "application/octet-stream". */
 export function mimeTypeOf(fileName: string): string {
-  return mime.lookup(fileName) || 'application/octet-stream';
+  // The table reads a bare "json" or "txt" as an extension; a name without a dot has none.
+  const base = fileName.slice(fileName.lastIndexOf('/') + 1);
+  return (base.includes('.') && mime.lookup(base)) || 'application/octet-stream';
 }
 
 export class FileDto extends ValueRecord<FileDtoFields> {
