@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, request as rawRequest, type Server } from 'node:http';
 import { once } from 'node:events';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +26,27 @@ describe('Router', () => {
     const res = await fetch(`${base}/boom`);
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([500, 'text/plain', 'Internal Server Error']);
     expect((await fetch(`${base}/echo?q=1`, { method: 'POST', body: 'hi' })).status).toBe(201);
+  });
+
+  it.each([
+    { what: 'the exact path', path: '/who', status: 200 },
+    { what: 'the absolute form of the exact path', path: 'http://peer/who?x=1', status: 200 },
+    { what: 'a dot segment', path: '/./who', status: 404 },
+    { what: 'a climb back to the path', path: '/nope/../who', status: 404 },
+    { what: 'an encoded climb', path: '/%2e%2e/who', status: 404 },
+    { what: 'a doubled leading slash', path: '//peer/who', status: 404 },
+    { what: 'a climb with backslashes', path: '/nope\\..\\who', status: 404 },
+  ])('matches only the exact path sent: $what gives $status', async ({ path, status }) => {
+    // node:http sends the path as given, where fetch would normalise it first.
+    const answer = await new Promise<number>((resolve, reject) =>
+      rawRequest(`${base}/`, { path }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      })
+        .on('error', reject)
+        .end(),
+    );
+    expect(answer).toBe(status);
   });
 
   it('reads a body in the charset its content type names', async () => {

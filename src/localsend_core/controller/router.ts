@@ -22,9 +22,12 @@ export class PeerRequest {
   readonly path: string;
   readonly query: URLSearchParams;
   constructor(readonly raw: IncomingMessage) {
-    const url = new URL(raw.url ?? '/', 'http://peer');
-    this.path = url.pathname;
-    this.query = url.searchParams;
+    // Split by hand: URL parsing would turn "/a/../info", "//host/info" or backslashes into a
+    // route's path, and routes match the exact path that was sent.
+    const target = (raw.url ?? '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?]*/i, '');
+    const q = target.indexOf('?');
+    this.path = (q < 0 ? target : target.slice(0, q)) || '/';
+    this.query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
   }
 
   /** The body stream, read chunk by chunk. */
