@@ -14,7 +14,8 @@ export async function confirmationDialog(onConfirm: () => unknown): Promise<void
         Row(
           [
             Expanded(Button('No', () => void navigator.pop(), { variant: 'outlined' })),
-            Expanded(Button('Yes', () => void onConfirm(), { variant: 'elevated' })),
+            // The result goes back to the gesture runner, so a failing onConfirm is reported, not left unhandled.
+            Expanded(Button('Yes', () => onConfirm(), { variant: 'elevated' })),
           ],
           { gap: 12 },
         ),

@@ -109,6 +109,16 @@ describe('confirmationDialog and CustomAppbar', () => {
     expect(closed).toBe(true);
   });
 
+  it('a failing onConfirm reaches the gesture runner instead of going unhandled, and the dialog stays', async () => {
+    tester = await WidgetTester.pumpWidget(() => Text('home'));
+    void confirmationDialog(async () => {
+      throw new Error('refused');
+    });
+    await tester.pump();
+    await expect(tester.tap(find.text('Yes'))).rejects.toThrow('refused');
+    expect(tester.exists(find.text('Are you sure?'))).toBe(true);
+  });
+
   it('the back button pops the top screen, and does nothing on the first one', async () => {
     tester = await WidgetTester.pumpWidget(() => new CustomAppbar('Home', [], 'arrow_back'));
     void rootNavigator().push(() => new CustomAppbar('Code Assist', [], 'arrow_back'));
