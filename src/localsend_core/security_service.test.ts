@@ -48,6 +48,8 @@ describe('security context', () => {
     expect(text).toMatch(/Public-Key: \(2048 bit\)/);
     expect(text).toMatch(/Exponent: 65537/);
     expect(text).not.toMatch(/X509v3 extensions/);
+    // Not even an empty extensions field ([3] in the to-be-signed part).
+    expect(execFileSync('openssl', ['asn1parse', '-in', file], { encoding: 'utf8' })).not.toMatch(/cont \[ 3 \]/);
     const cert = new X509Certificate(ctx.certificate);
     expect(cert.subject).toBe(cert.issuer);
     expect(cert.subject.split('\n')).toEqual(['CN=LocalSend User', 'O=', 'OU=', 'L=', 'ST=', 'C=']);

@@ -6,6 +6,8 @@
 // @peculiar/x509 resolves its services through tsyringe, which needs the metadata polyfill first.
 import 'reflect-metadata';
 import { createHash, KeyObject, webcrypto } from 'node:crypto';
+import { AsnConvert } from '@peculiar/asn1-schema';
+import { Certificate } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
 import { StoredSecurityContext } from './model/stored_security_context.js';
 
@@ -31,6 +33,18 @@ x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 function certificatePem(der: ArrayBuffer): string {
   const lines = Buffer.from(der).toString('base64').match(/.{1,64}/g) ?? [];
   return `-----BEGIN CERTIFICATE-----\n${lines.join('\r\n')}\n-----END CERTIFICATE-----`;
+}
+
+/**
+ * The certificate without its extensions field, signed anew. The generator always writes the
+ * field, empty when there are none, and an empty one is not valid DER for strict peers' parsers.
+ */
+async function withoutExtensions(der: ArrayBuffer, signingKey: CryptoKey): Promise<ArrayBuffer> {
+  const certificate = AsnConvert.parse(der, Certificate);
+  certificate.tbsCertificate.extensions = undefined;
+  certificate.tbsCertificateRaw = undefined;
+  certificate.signatureValue = await webcrypto.subtle.sign(SIGNING, signingKey, AsnConvert.serialize(certificate.tbsCertificate));
+  return AsnConvert.serialize(certificate);
 }
 
 /** The fingerprint of DER certificate bytes: their SHA-256 as 64 upper-case hex digits. */
@@ -62,9 +76,8 @@ export async function generateSecurityContext(): Promise<StoredSecurityContext> 
     publicKey: csr.publicKey,
     signingKey: keys.privateKey,
     signingAlgorithm: SIGNING,
-    extensions: [],
   });
-  const pem = certificatePem(certificate.rawData);
+  const pem = certificatePem(await withoutExtensions(certificate.rawData, keys.privateKey));
   return new StoredSecurityContext({
     privateKey: KeyObject.from(keys.privateKey).export({ type: 'pkcs1', format: 'pem' }) as string,
     publicKey: KeyObject.from(keys.publicKey).export({ type: 'pkcs1', format: 'pem' }) as string,
