@@ -15,7 +15,7 @@ export async function confirmationDialog(onConfirm: () => unknown): Promise<void
           [
             Expanded(Button('No', () => void navigator.pop(), { variant: 'outlined' })),
             // The result goes back to the gesture runner, so a failing onConfirm is reported, not left unhandled.
-            Expanded(Button('Yes', () => onConfirm(), { variant: 'elevated' })),
+            Expanded(Button('Yes', async () => void (await onConfirm()), { variant: 'elevated' })),
           ],
           { gap: 12 },
         ),
