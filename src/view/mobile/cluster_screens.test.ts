@@ -58,8 +58,17 @@ async function joinAll(devices: readonly ZelvoraDevice[]): Promise<void> {
 }
 
 describe('DeviceClusterSelectWidget', () => {
-  it('with no online box shows "No cluster found or online." once loaded', async () => {
-    await start([box('M5802-AAAAAA', { ip: NOWHERE })]);
+  it.each([
+    { what: 'with no online box', devices: () => [box('M5802-AAAAAA', { ip: NOWHERE })] },
+    {
+      what: 'after a first load that failed on a reply without the box itself',
+      devices: () => {
+        boxes[0].box.faults.set('/k3700/nas/cluster/query', { reply: { body: JSON.stringify({ code: 0, msg: '', data: { cluster_id: 'c', device_id: 'ZZZZZZ', node_list: [] } }) } });
+        return [online(boxes[0])];
+      },
+    },
+  ])('$what shows "No cluster found or online." once loaded', async ({ devices }) => {
+    await start(devices());
     await openClusters();
     expect(texts()).toContain('No cluster found or online.');
     expect(cards()).toEqual([]);

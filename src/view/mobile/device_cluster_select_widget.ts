@@ -48,6 +48,7 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
       try {
         await devices.refreshClusterData();
       } finally {
+        // A failed first load has finished too: the screen then says so instead of staying blank.
         this.loaded.value = true;
       }
     };
