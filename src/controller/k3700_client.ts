@@ -96,6 +96,8 @@ export class K3700Client {
       const decoded: unknown = isJsonContentType(reply.headers['content-type']) ? decodeJson(replyText) : replyText;
       if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new TypeError(`the reply is not a JSON object: ${replyText.slice(0, 200)}`);
       const result = Result.read(kind, decoded);
+      // A scalar payload that is unset (code 0 without a text "data") throws here, so the call
+      // fails with its console line instead of handing the caller a value it cannot read.
       if (result.code === 0) return result.data;
       print(`URL返回体存在错误, url: ${url}, status: ${reply.statusCode}, content: ${replyText}`);
       return null;
