@@ -171,6 +171,23 @@ describe('FileManagerWidget selection', () => {
     expect([checkMarks(), tester.exists(find.label('Delete')), toast.current.peek()]).toEqual([0, false, null]);
   });
 
+  it('"Yes" tapped twice deletes once, and a dialog closed by back during the delete leaves the screen open', async () => {
+    test.box.faults.set('/k3700/finder/delete', { delayMs: 200 });
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    await tester.tap(find.label('Delete'));
+    await tester.tap(find.text('Yes'));
+    await tester.tap(find.text('Yes'));
+    await tester.back();
+    expect(tester.exists(find.text('Are you sure?'))).toBe(false);
+    await vi.waitFor(async () => {
+      await tester.pump();
+      if (tester.exists(find.text('a.txt'))) throw new Error('not deleted yet');
+    });
+    expect(shownEntries()).toEqual(['Tom & Jerry #1', 'docs', 'music', 'photos', 'b.txt']);
+    expect(toast.current.peek()).toBeNull();
+  });
+
   it('"No" keeps the entries and empties the selection', async () => {
     await open(0);
     await tester.longPress(find.text('a.txt'));

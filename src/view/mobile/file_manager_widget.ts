@@ -85,7 +85,13 @@ export class FileManagerWidget extends StatelessWidget {
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
     const remove = async () => {
+      let deleting = false;
       await confirmationDialog(async () => {
+        // A second "Yes" would delete again and then close the screen under the closed dialog.
+        if (deleting) return;
+        deleting = true;
+        const navigator = rootNavigator();
+        const dialog = navigator.top;
         try {
           toast.showLoading();
           await controller.deleteFileList();
@@ -94,7 +100,8 @@ export class FileManagerWidget extends StatelessWidget {
         } catch (error) {
           print(`Deleting failed: ${String(error)}`);
         } finally {
-          rootNavigator().pop();
+          // Closes the dialog only: if back or the barrier closed it meanwhile, the screen must stay.
+          if (dialog) navigator.removeRoute(dialog);
         }
       });
       clear();
