@@ -34,6 +34,8 @@ export class ServerService {
   private serverUtils?: ServerUtils;
   private receiveController?: ReceiveController;
   private sendController?: SendController;
+  /** True while a start waits for its listener, so a second start then is refused too. */
+  private starting = false;
 
   constructor(private readonly options: ServerServiceOptions) {}
 
@@ -57,10 +59,19 @@ export class ServerService {
 
   /** Starts listening; null (and nothing changes) when a server already runs. */
   async startServer(alias: string, context: StoredSecurityContext): Promise<ServerState | null> {
-    if (this.state) {
+    if (this.state || this.starting) {
       log.info('Server already running.');
       return null;
     }
+    this.starting = true;
+    try {
+      return await this.listenWith(alias, context);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async listenWith(alias: string, context: StoredSecurityContext): Promise<ServerState> {
     const trimmed = alias.trim();
     const router = new Router();
     this._receiveController.installRoutes(trimmed, context.certificateHash, router);

@@ -8,6 +8,8 @@ import { DeviceType } from '../../src/localsend_core/model/device.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
 import { IDLE_SESSION_MS } from '../../src/localsend_core/controller/receive_controller.js';
+import { PeerStream } from '../../src/localsend_core/peer_stream.js';
+import { ServerService } from '../../src/localsend_core/server_provider.js';
 import { offer, type PeerServerHarness, startPeerServer } from './peer_server_harness.js';
 
 let h: PeerServerHarness;
@@ -83,6 +85,20 @@ describe('routing', () => {
       expect(log.lines).toEqual(['Server already running.']);
     } finally {
       log.restore();
+    }
+  });
+
+  it('refuses a second start made while the first one is still starting', async () => {
+    const service = new ServerService({ port: 0, host: '127.0.0.1', destinationDirectory: () => h.dest, cacheDirectory: () => h.root, showToken: () => null, peers: new PeerStream(), alias: () => 'x', securityContext: async () => h.context });
+    const log = captureLogger('Server');
+    try {
+      const [first, second] = await Promise.all([service.startServer('first', h.context), service.startServer('second', h.context)]);
+      expect([first?.alias, second]).toEqual(['first', null]);
+      expect(service.state).toBe(first);
+      expect(log.lines).toContain('Server already running.');
+    } finally {
+      log.restore();
+      await service.close();
     }
   });
 });
