@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Settings, useSettings } from '../settings.js';
 import { find, WidgetTester } from '../ui/tester.js';
@@ -9,13 +9,14 @@ import { filePicker, type PickedFile } from './file_picker.js';
 
 let storage: string;
 let tester: WidgetTester;
+const settingsFor = (storageRoot: string) => new Settings({ dataFolder: storage, storageRoot, deviceApiToken: 't', showToken: null });
 beforeAll(async () => {
   storage = await mkdtemp(join(tmpdir(), 'zelvora-storage-'));
   await mkdir(join(storage, 'DCIM', 'Camera'), { recursive: true });
   await writeFile(join(storage, 'DCIM', 'Camera', 'a & b.jpg'), 'jpeg bytes');
   await writeFile(join(storage, 'DCIM', 'b.mp4'), 'mp4');
   await writeFile(join(storage, 'notes.txt'), 'hello');
-  useSettings(new Settings({ dataFolder: storage, storageRoot: storage, deviceApiToken: 't', showToken: null }));
+  useSettings(settingsFor(storage));
 });
 afterAll(() => rm(storage, { recursive: true, force: true }));
 afterEach(() => tester?.dispose());
@@ -79,5 +80,25 @@ describe('the file picker', () => {
     await tester.tap(find.text('notes.txt'));
     await tester.tap(find.label('Cancel'));
     expect(await result).toBeNull();
+  });
+
+  it.each([
+    { what: 'with a trailing separator', root: () => `${storage}/` },
+    { what: 'as a relative path', root: () => relative(process.cwd(), storage) },
+  ])('a storage root given $what: nothing above it is offered, and picked paths are absolute', async ({ root }) => {
+    useSettings(settingsFor(root()));
+    try {
+      const { result } = await openPicker();
+      await tester.tap(find.text('DCIM'));
+      await showing('b.mp4');
+      await tester.back();
+      await showing('notes.txt');
+      expect(tester.exists(find.text('Up one folder'))).toBe(false);
+      await tester.tap(find.text('notes.txt'));
+      await tester.tap(find.text('Select (1)'));
+      expect(await result).toEqual([{ name: 'notes.txt', path: join(storage, 'notes.txt') }]);
+    } finally {
+      useSettings(settingsFor(storage));
+    }
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { Rx, RxMap } from '../rx.js';
 import { rootNavigator } from '../ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
@@ -65,9 +65,13 @@ export class FilePickerScreen extends StatelessWidget {
   /** The ticked files by path, in ticking order. */
   readonly selected = new RxMap<string, PickedFile>();
 
-  constructor(readonly root: string) {
+  /** The storage root, made absolute and without a trailing separator: the top check compares paths as text, and picked paths must be absolute. */
+  readonly root: string;
+
+  constructor(root: string) {
     super();
-    this.folder = new Rx(root);
+    this.root = resolve(root);
+    this.folder = new Rx(this.root);
   }
 
   /** Shows `folder`, reading its entries. */
