@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FinderEventParser, parseEventStream } from './k3700_finder_events.js';
+import { FinderEventParser } from './k3700_finder_events.js';
 
 const cases: { what: string; input: string; expected: string[] }[] = [
   { what: 'one event per empty line', input: 'data: {"a":1}\n\ndata: {"b":2}\n\n', expected: [' {"a":1}\n', ' {"b":2}\n'] },
@@ -15,7 +15,7 @@ const cases: { what: string; input: string; expected: string[] }[] = [
 
 describe('the finder event stream', () => {
   it.each(cases)('$what', ({ input, expected }) => {
-    expect(parseEventStream(input)).toEqual(expected);
+    expect(new FinderEventParser().push(input)).toEqual(expected);
   });
 
   it.each(cases)('gives the same events fed one character at a time: $what', ({ input, expected }) => {

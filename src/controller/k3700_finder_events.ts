@@ -43,8 +43,3 @@ export class FinderEventParser {
     }
   }
 }
-
-/** The data of every event of a complete event-stream text. */
-export function parseEventStream(text: string): string[] {
-  return new FinderEventParser().push(text);
-}
