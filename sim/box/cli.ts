@@ -1,10 +1,12 @@
 /**
- * `npm run box -- --root <folder> [--address 127.0.0.2] [--device-id ID] [--event-size N] [--port P]`
- * starts a simulated box until interrupted. The token comes from ZELVORA_DEVICE_API_TOKEN or
+ * `npm run box -- --root <folder> [--address 127.0.0.2] [--device-id ID] [--event-size N] [--port P] [--announce]`
+ * starts a simulated box until interrupted; with --announce it also announces itself to the app's
+ * LAN discovery (over loopback). The token comes from ZELVORA_DEVICE_API_TOKEN or
  * --token, and is never printed.
  */
 import { mkdirSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { lanAnnouncer } from './announcer.js';
 import { startSimBox } from './server.js';
 
 const { values } = parseArgs({
@@ -15,12 +17,13 @@ const { values } = parseArgs({
     'device-id': { type: 'string' },
     'event-size': { type: 'string' },
     port: { type: 'string' },
+    announce: { type: 'boolean', default: false },
   },
 });
 
 const token = values.token ?? process.env.ZELVORA_DEVICE_API_TOKEN;
 if (!values.root || !token) {
-  console.error('usage: npm run box -- --root <folder> [--address 127.0.0.2] [--device-id ID] [--event-size N] [--port 1180]');
+  console.error('usage: npm run box -- --root <folder> [--address 127.0.0.2] [--device-id ID] [--event-size N] [--port 1180] [--announce]');
   console.error('The box token is taken from ZELVORA_DEVICE_API_TOKEN (or --token); the app must use the same one.');
   process.exit(2);
 }
@@ -36,6 +39,7 @@ const box = await startSimBox({
   deviceId: values['device-id'],
   eventSize: values['event-size'] ? Number(values['event-size']) : undefined,
   port: values.port ? Number(values.port) : undefined,
+  announce: values.announce ? lanAnnouncer() : undefined,
 });
 console.log(`Simulated box ${box.name} (device id ${box.deviceId}) serving ${values.root} at ${box.url}`);
 const stop = () => void box.close().then(() => process.exit(0));
