@@ -1,10 +1,11 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
 import { toast } from '../platform/ui/toast.js';
 import { FileManagerController } from './file_manager_controller.js';
+import { K3700FinderClient } from './k3700_finder_client.js';
 import { NasClusterFolderItem } from './k3700_finder_dto.js';
 import { ZelvoraDevice } from './zelvora_device_controller.js';
 
@@ -112,7 +113,7 @@ describe('FileManagerController cluster folders', () => {
 });
 
 describe('FileManagerController.deleteFileList', () => {
-  it('deletes the selected entries and cancels the loading toast', async () => {
+  it('deletes the selected entries by finder path in selection order and cancels the loading toast', async () => {
     const root = join(test.root, 'deleting');
     await mkdir(join(root, 'old & new'), { recursive: true });
     for (const file of ['x.txt', 'y.txt']) await writeFile(join(root, file), file);
@@ -121,7 +122,13 @@ describe('FileManagerController.deleteFileList', () => {
     const [dir, x] = await controller.indexPath();
     controller.selectedFiles.value = [x, dir];
     toast.showLoading();
-    await controller.deleteFileList();
+    const sent = vi.spyOn(K3700FinderClient.prototype, 'deleteFiles');
+    try {
+      await controller.deleteFileList();
+      expect(sent.mock.calls).toEqual([[['root://deleting/x.txt', 'root://deleting/old & new']]]);
+    } finally {
+      sent.mockRestore();
+    }
     expect(toast.current.peek()).toBeNull();
     expect(await readdir(root)).toEqual(['y.txt']);
   });
