@@ -1,6 +1,7 @@
+import { createSocket, type Socket } from 'node:dgram';
 import type { NetworkInterfaceInfo } from 'node:os';
-import { describe, expect, it } from 'vitest';
-import { broadcastAddressOf, getLocalAddressList } from './multicast_provider.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { broadcastAddressOf, getLocalAddressList, MULTICAST_GROUP, sendBoardcast } from './multicast_provider.js';
 
 const v4 = (address: string, internal = false) => ({ address, family: 'IPv4', internal }) as NetworkInterfaceInfo;
 const v6 = (address: string) => ({ address, family: 'IPv6', internal: false }) as NetworkInterfaceInfo;
@@ -42,5 +43,36 @@ describe('broadcastAddressOf', () => {
     { address: '127.0.0.1', expected: '127.0.0.255' },
   ])('gives $expected for $address', ({ address, expected }) => {
     expect(broadcastAddressOf(address)).toBe(expected);
+  });
+});
+
+describe('sendBoardcast', () => {
+  const port = 42000 + Math.floor(Math.random() * 8000);
+  const sockets: Socket[] = [];
+  afterEach(() => sockets.splice(0).forEach((s) => s.close()));
+
+  /** A socket bound to `address` itself, so it gets only what was sent to that address. */
+  async function receiverAt(address: string, group = false): Promise<string[]> {
+    const socket = createSocket({ type: 'udp4', reuseAddr: true });
+    sockets.push(socket);
+    await new Promise<void>((resolve) => socket.bind(port, address, () => resolve()));
+    if (group) socket.addMembership(MULTICAST_GROUP, '127.0.0.1');
+    const got: string[] = [];
+    socket.on('message', (bytes) => got.push(bytes.toString()));
+    return got;
+  }
+
+  it('sends to the group and to the ".255" broadcast of each of two addresses', async () => {
+    // Both addresses lie on loopback here, standing in for 10.0.0.5 and 192.168.1.23.
+    const twoNetworks = () => ({ eth0: [v4('127.0.0.1')], wlan0: [v4('127.0.1.23')] });
+    const [group, first, second, other] = await Promise.all([
+      receiverAt(MULTICAST_GROUP, true),
+      receiverAt('127.0.0.255'),
+      receiverAt('127.0.1.255'),
+      receiverAt('127.0.2.255'),
+    ]);
+    await sendBoardcast(Buffer.from('hello'), { port, listInterfaces: twoNetworks });
+    await vi.waitFor(() => expect([group.length > 0, first, second]).toEqual([true, ['hello'], ['hello']]));
+    expect(other).toEqual([]);
   });
 });
