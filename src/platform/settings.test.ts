@@ -59,8 +59,16 @@ describe('loadSettings', () => {
     expect(JSON.parse(await readFile(join(home, 'settings.json'), 'utf8'))).toEqual({ deviceApiToken: '', showToken: '' });
   });
 
-  it('names the settings file when it is not JSON', async () => {
-    await writeFile(join(home, 'settings.json'), '{');
-    expect(() => loadSettings({ ZELVORA_HOME: home })).toThrow(join(home, 'settings.json'));
+  it('names the settings file when it is not JSON, without quoting any of it', async () => {
+    await writeFile(join(home, 'settings.json'), `{"deviceApiToken": ${SECRET}}`);
+    const error = (() => {
+      try {
+        loadSettings({ ZELVORA_HOME: home });
+      } catch (thrown) {
+        return thrown as Error;
+      }
+    })();
+    expect(error?.message).toContain(join(home, 'settings.json'));
+    expect(inspect(error)).not.toContain(SECRET.slice(0, 6));
   });
 });

@@ -77,8 +77,9 @@ function readSettingsFile(path: string): { deviceApiToken?: unknown; showToken?:
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
     return typeof parsed === 'object' && parsed !== null ? parsed : {};
-  } catch (error) {
-    throw new Error(`${path} is not valid JSON (${(error as Error).message}); fix or delete it, it will be created again`, { cause: error });
+  } catch {
+    // JSON.parse's message quotes the text around the fault, which may be a secret: name the file only.
+    throw new Error(`${path} is not valid JSON; fix or delete it, it will be created again`);
   }
 }
 
