@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { cacheDirectory, destinationDirectory, getDefaultCacheDirectory } from '../src/app_values.js';
 import { LocalSendController } from '../src/controller/localsend_controller.js';
 import { ZelvoraDeviceController } from '../src/controller/zelvora_device_controller.js';
-import { main, registerPlatformServices } from '../src/main.js';
+import { main, platformServices, registerPlatformServices } from '../src/main.js';
 import { FakeClock, setClock, type Clock } from '../src/platform/clock.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME } from '../src/platform/prefs/preferences.js';
@@ -39,14 +39,16 @@ describe('start-up', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  it('loads the stored box, finds it online at the first poll and offline at the first poll after it stops', async () => {
+  it('starts past a platform service that fails, loads the stored box, finds it online at the first poll and offline at the first poll after it stops', async () => {
     const onInit = vi.spyOn(ZelvoraDeviceController.prototype, 'onInit');
     const refresh = vi.spyOn(ZelvoraDeviceController.prototype, 'refreshDeviceInfo');
     // The peer server has tests of its own; here only which instance it is started on matters.
     const startServer = vi.spyOn(LocalSendController.prototype, 'startServer').mockResolvedValue();
     const userInterface = vi.fn(async () => undefined);
 
-    await main({ userInterface });
+    // A platform service that cannot be set up costs its console line, and start-up goes on.
+    const camera = { name: 'image picking', setUp: () => Promise.reject(new Error('no camera')) };
+    await main({ services: [...platformServices, camera], userInterface });
     await onInit.mock.results[0].value;
     const devices = registry.find(ZelvoraDeviceController);
     const [box] = devices.deviceList.peek();
@@ -64,7 +66,9 @@ describe('start-up', () => {
     expect(userInterface).toHaveBeenCalledOnce();
     expect(destinationDirectory()).toBe(join(process.env.ZELVORA_STORAGE!, 'Download'));
     expect(cacheDirectory()).toBe(tmpdir().replace(/\\/g, '/'));
-    expect(output.lines).toEqual(expect.arrayContaining([`Data folder: ${process.env.ZELVORA_HOME}`, `Storage folder: ${process.env.ZELVORA_STORAGE}`]));
+    expect(output.lines).toEqual(
+      expect.arrayContaining([`Data folder: ${process.env.ZELVORA_HOME}`, `Storage folder: ${process.env.ZELVORA_STORAGE}`, 'Platform service "image picking" could not be set up: Error: no camera']),
+    );
     expect(output.lines.filter((line) => line.includes(TEST_TOKEN))).toEqual([]);
     registry.find(ZelvoraDeviceController).onClose();
   });
