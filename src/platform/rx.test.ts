@@ -31,6 +31,12 @@ describe('observables', () => {
     expect(list.peek()).toEqual([]);
   });
 
+  it('append a list longer than the call stack allows for spread arguments', () => {
+    const list = new RxList<number>();
+    list.addAll(Array.from({ length: 200_000 }, (_, i) => i));
+    expect(list.peek().length).toBe(200_000);
+  });
+
   it('keep map insertion order and notify on set and delete', () => {
     const map = new RxMap<string, number>();
     const seen = notifications(map);

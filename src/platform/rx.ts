@@ -101,7 +101,8 @@ export class RxList<T> extends Observable implements Iterable<T> {
     this.refresh();
   }
   addAll(items: Iterable<T>): void {
-    this.items.push(...items);
+    // A loop, not push(...items): spreading a very long list overflows the call stack.
+    for (const item of items) this.items.push(item);
     this.refresh();
   }
   insert(index: number, item: T): void {

@@ -1,25 +1,35 @@
 /** The shared "Are you sure?" question. */
 import { rootNavigator } from '../../platform/ui/app.js';
+import { Route } from '../../platform/ui/navigator.js';
+import type { Child } from '../../platform/ui/widget.js';
 import { AlertDialog, Button, Expanded, Row } from '../../platform/ui/widgets.js';
 
 /**
- * Opens the dialog; "No" closes it, "Yes" calls `onConfirm` and leaves the dialog open (the
- * caller's work goes back one screen itself). Completes when the dialog is closed.
+ * Opens the dialog; "No" closes it, "Yes" calls `onConfirm` and leaves the dialog open: the
+ * caller's work closes it with `close` when done. Completes when the dialog is closed.
  */
-export async function confirmationDialog(onConfirm: () => unknown): Promise<void> {
+export async function confirmationDialog(onConfirm: (close: () => void) => unknown): Promise<void> {
   const navigator = rootNavigator();
-  await navigator.push(
-    () =>
+  // Closes this dialog only: if back or the barrier closed it meanwhile, the screen below stays.
+  const close = (): void => navigator.removeRoute(dialog);
+  let confirming = false;
+  const confirm = async () => {
+    // A second "Yes" while the first one's work runs would do the work twice.
+    if (confirming) return;
+    confirming = true;
+    try {
+      // Awaited so that a failing onConfirm is reported by the gesture runner, not left unhandled.
+      await onConfirm(close);
+    } finally {
+      confirming = false;
+    }
+  };
+  const dialog: Route = new Route(
+    (): Child =>
       AlertDialog('Are you sure?', null, [
-        Row(
-          [
-            Expanded(Button('No', () => void navigator.pop(), { variant: 'outlined' })),
-            // The result goes back to the gesture runner, so a failing onConfirm is reported, not left unhandled.
-            Expanded(Button('Yes', async () => void (await onConfirm()), { variant: 'elevated' })),
-          ],
-          { gap: 12 },
-        ),
+        Row([Expanded(Button('No', close, { variant: 'outlined' })), Expanded(Button('Yes', confirm, { variant: 'elevated' }))], { gap: 12 }),
       ]),
     { kind: 'dialog' },
   );
+  await navigator.pushRoute(dialog).popped;
 }

@@ -88,9 +88,9 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
     };
     const remove = () => {
       if (!box) return;
-      void confirmationDialog(async () => {
+      void confirmationDialog(async (close) => {
         await registry.find(LoadingController, TAG).performLoading(() => devices.removeCLusterNode(clusterId, box.deviceId));
-        rootNavigator().pop();
+        close();
       });
     };
     const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color });

@@ -154,7 +154,7 @@ function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
 
 /** The shared question; "Yes" deletes every box of that name, then closes the dialog. */
 function deleteDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): Promise<void> {
-  return confirmationDialog(async () => {
+  return confirmationDialog(async (close) => {
     try {
       await devices.delete(device.name);
     } catch (error) {
@@ -162,6 +162,6 @@ function deleteDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
       print(`Saving the device list after deleting ${device.name} failed: ${String(error)}`);
       toast.showFail('Error!', 2000);
     }
-    rootNavigator().pop();
+    close();
   });
 }

@@ -85,13 +85,7 @@ export class FileManagerWidget extends StatelessWidget {
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
     const remove = async () => {
-      let deleting = false;
-      await confirmationDialog(async () => {
-        // A second "Yes" would delete again and then close the screen under the closed dialog.
-        if (deleting) return;
-        deleting = true;
-        const navigator = rootNavigator();
-        const dialog = navigator.top;
+      await confirmationDialog(async (close) => {
         try {
           toast.showLoading();
           await controller.deleteFileList();
@@ -100,8 +94,7 @@ export class FileManagerWidget extends StatelessWidget {
         } catch (error) {
           print(`Deleting failed: ${String(error)}`);
         } finally {
-          // Closes the dialog only: if back or the barrier closed it meanwhile, the screen must stay.
-          if (dialog) navigator.removeRoute(dialog);
+          close();
         }
       });
       clear();

@@ -119,6 +119,25 @@ describe('confirmationDialog and CustomAppbar', () => {
     expect(tester.exists(find.text('Are you sure?'))).toBe(true);
   });
 
+  it('"Yes" runs its work once however often it is tapped, and closing afterwards never closes the screen below', async () => {
+    tester = await WidgetTester.pumpWidget(() => Text('home'));
+    void rootNavigator().push(() => Text('device list'));
+    await tester.pump();
+    let runs = 0;
+    void confirmationDialog(async (close) => {
+      runs++;
+      await delay(100);
+      close();
+    });
+    await tester.pump();
+    await tester.tap(find.text('Yes'));
+    await tester.tap(find.text('Yes'));
+    await tester.back();
+    await tester.pump(100);
+    expect(runs).toBe(1);
+    expect(tester.exists(find.text('device list'))).toBe(true);
+  });
+
   it('the back button pops the top screen, and does nothing on the first one', async () => {
     tester = await WidgetTester.pumpWidget(() => new CustomAppbar('Home', [], 'arrow_back'));
     void rootNavigator().push(() => new CustomAppbar('Code Assist', [], 'arrow_back'));
