@@ -1,4 +1,6 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -294,6 +296,44 @@ describe('upload', () => {
       expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);
     } finally {
       log.restore();
+    }
+  });
+});
+
+/** Why a tiny file system cannot be mounted here, or null when it can (root and a kernel that lets us). */
+function tinyMountUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'it needs root to mount a small tmpfs';
+  const probe = mkdtempSync(join(tmpdir(), 'zelvora-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'pipe' });
+    execFileSync('umount', [probe], { stdio: 'pipe' });
+    return null;
+  } catch (error) {
+    return `a tmpfs cannot be mounted here (${(error as Error).message.split('\n')[0]})`;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+const noTinyMount = tinyMountUnavailable();
+if (noTinyMount) console.log(`Skipping the full-disk upload test: ${noTinyMount}.`);
+
+describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', () => {
+  it('answers 500 "Could not save file" to a sender still sending, leaves no file, and goes on with the other files', async () => {
+    const folder = join(h.dest, 'tiny');
+    mkdirSync(folder, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
+    try {
+      const { sessionId, files } = (await prepare([{ id: 'big', fileName: 'tiny/big.bin' }, { id: 'small', fileName: 'small.txt' }])).json();
+      // The client sends the whole body before it reads the answer, as many peers do.
+      const answer = await upload({ fileId: 'big', token: files.big, sessionId }, Buffer.alloc(16 * 1024 * 1024, 7));
+      expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(session()!.files.get('big')).toMatchObject({ status: FileStatus.failed, errorMessage: expect.stringMatching(/^ENOSPC/) });
+      expect((await upload({ fileId: 'small', token: files.small, sessionId }, 'fits')).status).toBe(200);
+      await nextTurn();
+      expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);
+    } finally {
+      execFileSync('umount', [folder]);
     }
   });
 });

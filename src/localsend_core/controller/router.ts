@@ -30,9 +30,17 @@ export class PeerRequest {
     this.query = new URLSearchParams(q < 0 ? '' : target.slice(q + 1));
   }
 
-  /** The body stream, read chunk by chunk. */
+  /** The body stream, read chunk by chunk; a reader that stops early leaves the rest to the router. */
   get body(): AsyncIterable<Buffer> {
-    return this.raw;
+    return this.raw.iterator({ destroyOnReturn: false });
+  }
+
+  /**
+   * Drops what is left of the body, so a peer still sending it (after a failed write, say) gets
+   * the answer instead of a reset connection.
+   */
+  discardRest(): void {
+    if (!this.raw.readableEnded && !this.raw.destroyed) this.raw.resume();
   }
 
   /**
@@ -76,14 +84,15 @@ export class Router {
   /** Answers one request through its route. */
   async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     let answer: PeerResponse;
+    const request = new PeerRequest(raw);
     try {
-      const request = new PeerRequest(raw);
       const handler = this.routes.get(`${raw.method} ${request.path}`);
       answer = handler ? await handler(request) : text(404, 'Route not found');
     } catch (error) {
       log.info(`Handler of ${raw.method} ${raw.url} failed: ${String(error)}`);
       answer = text(500, 'Internal Server Error');
     }
+    request.discardRest();
     if (res.headersSent || res.destroyed) return;
     res.writeHead(answer.status, { ...answer.headers, 'content-length': Buffer.byteLength(answer.body) });
     res.end(answer.body);
