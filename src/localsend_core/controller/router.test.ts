@@ -1,6 +1,6 @@
 import { createServer, request as rawRequest, type Server } from 'node:http';
 import { once } from 'node:events';
-import { request } from 'undici';
+import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RequestExt, responseJson } from '../server_utils.js';
 import { Router } from './router.js';
@@ -54,9 +54,18 @@ describe('Router', () => {
     expect(await res.json()).toEqual({ text: 'café', q: 'x' });
   });
 
-  it('fails a text body over its limit', async () => {
+  it('fails a text body over its limit, and still answers a sender that goes on sending', async () => {
     expect((await fetch(`${base}/short`, { method: 'POST', body: '12345678' })).status).toBe(200);
     expect((await fetch(`${base}/short`, { method: 'POST', body: '123456789' })).status).toBe(500);
+    const oneConnection = new Agent({ connections: 1 });
+    try {
+      const long = await request(`${base}/short`, { method: 'POST', body: Buffer.alloc(32 * 1024 * 1024, 1), dispatcher: oneConnection });
+      expect([long.statusCode, await long.body.text()]).toEqual([500, 'Internal Server Error']);
+      // The connection is kept, not reset, so the next request on it is answered too.
+      expect((await request(`${base}/who`, { dispatcher: oneConnection })).statusCode).toBe(200);
+    } finally {
+      await oneConnection.close();
+    }
   });
 
   it('refuses to install a route twice', () => {

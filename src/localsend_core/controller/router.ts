@@ -52,7 +52,7 @@ export class PeerRequest {
     const decoder = new TextDecoder(charset ?? 'utf-8', { fatal: true });
     const chunks: Buffer[] = [];
     let length = 0;
-    for await (const chunk of this.raw) {
+    for await (const chunk of this.body) {
       length += (chunk as Buffer).length;
       if (length > limitBytes) throw new Error(`The request body is longer than ${limitBytes} bytes`);
       chunks.push(chunk as Buffer);
