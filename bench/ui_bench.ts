@@ -13,6 +13,7 @@ import { Avatar, Column, ListTile, ScrollView, Tag, Text } from '../src/platform
 const ROWS = 1000;
 const RUNS = 30;
 
+const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 
@@ -43,6 +44,8 @@ export async function run(): Promise<void> {
   let patchBytes = 0;
   for (let r = 0; r < RUNS; r++) {
     const rows = Array.from({ length: ROWS }, (_, i) => new Rx(`Device ${i}`));
+    // Each run starts with the previous runs' apps collected, so it pays only for its own garbage.
+    collectGarbage();
     let start = process.hrtime.bigint();
     const app = runApp(rowsScreen(rows));
     app.scheduler.commit();
