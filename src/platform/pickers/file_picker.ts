@@ -24,7 +24,7 @@ export interface FilePicker {
 export const storagePicker: FilePicker = {
   async pickFiles() {
     const screen = new FilePickerScreen(settings().storageRoot);
-    const picked = rootNavigator().push<PickedFile[] | null>(screen, { kind: 'fullscreen' });
+    const picked = rootNavigator().push<PickedFile[] | null>(screen);
     void screen.open(screen.root);
     return (await picked) ?? null;
   },
