@@ -56,7 +56,7 @@ export class HomeWidget extends StatelessWidget {
       const sized = SizedBox({ width: 96 }, Center(tile));
       return GestureDetector(sized, { onTap: app.onTap, label: app.name, key: app.name });
     });
-    return Card(Padding([16, 8, 16, 8], ScrollView([Row(tiles, { gap: 4 })], { direction: 'horizontal' })), { margin: [8, 0, 8, 0] });
+    return Card(Padding([16, 8, 16, 8], ScrollView([Row(tiles, { gap: 4, crossAxisAlignment: 'start' })], { direction: 'horizontal' })), { margin: [8, 0, 8, 0] });
   }
 
   buildProductCard(): Child {
