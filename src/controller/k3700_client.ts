@@ -2,7 +2,7 @@
  * The client of a box's JSON API. Every failure gives null after one console line; callers test
  * for null and show their own messages. One new connection per call, 3 s to connect, no other limit.
  */
-import { request } from 'undici';
+import { request, type Agent } from 'undici';
 import { httpOverrides } from '../platform/http/http_overrides.js';
 import type { MultipartForm } from '../platform/http/multipart_form.js';
 import { print } from '../platform/logging.js';
@@ -13,6 +13,29 @@ import { decodeJson } from './k3700_json.js';
 /** The port of every box's API. */
 export const BOX_PORT = 1180;
 const CONNECT_TIMEOUT_MS = 3000;
+
+/** One box reached at "https://" + address + ":1180" with the box token: what every box client shares. */
+export abstract class BoxEndpoint {
+  readonly baseUrl: string;
+
+  /** `token` defaults to the setting `deviceApiToken`. */
+  constructor(
+    address: string,
+    readonly token: string = settings().deviceApiToken,
+  ) {
+    this.baseUrl = `https://${address}:${BOX_PORT}`;
+  }
+
+  /** A client for one call: every certificate accepted, 3 s to connect, no other limit. */
+  protected newDispatcher(): Agent {
+    return httpOverrides().createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+  }
+
+  /** The console line of a call that failed on the way. */
+  protected reportFailure(url: string, error: unknown): void {
+    print(`请求URL遇到异常, url: ${url}, exc: ${String(error)}`);
+  }
+}
 
 /** A query value; a list becomes a repeated parameter. */
 export type QueryValue = string | number | boolean | readonly (string | number | boolean)[];
@@ -46,18 +69,8 @@ const isJsonContentType = (header: string | string[] | undefined): boolean => {
 const jsonReplacer = (_key: string, value: unknown): unknown =>
   value !== null && typeof value === 'object' && 'toJson' in value && typeof value.toJson === 'function' ? value.toJson() : value;
 
-/** One box, reached at "https://" + address + ":1180". */
-export class K3700Client {
-  readonly baseUrl: string;
-
-  /** `token` defaults to the setting `deviceApiToken`. */
-  constructor(
-    address: string,
-    readonly token: string = settings().deviceApiToken,
-  ) {
-    this.baseUrl = `https://${address}:${BOX_PORT}`;
-  }
-
+/** One box's JSON API. */
+export class K3700Client extends BoxEndpoint {
   /** GETs `path` and gives the envelope's data read as `kind`, or null. */
   get<T>(kind: Kind<T>, path: string, query?: Record<string, QueryValue>): Promise<T | null> {
     return this.call(kind, path, 'GET', encodeQuery(query), null);
@@ -78,7 +91,7 @@ export class K3700Client {
 
   private async call<T>(kind: Kind<T>, path: string, method: 'GET' | 'POST', query: string, body: PostBody | null): Promise<T | null> {
     const url = this.baseUrl + path;
-    const dispatcher = httpOverrides().createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const dispatcher = this.newDispatcher();
     try {
       const headers: Record<string, string> = { token: this.token };
       let payload: string | ReturnType<MultipartForm['body']> | undefined;
@@ -102,7 +115,7 @@ export class K3700Client {
       print(`URL返回体存在错误, url: ${url}, status: ${reply.statusCode}, content: ${replyText}`);
       return null;
     } catch (error) {
-      print(`请求URL遇到异常, url: ${url}, exc: ${String(error)}`);
+      this.reportFailure(url, error);
       return null;
     } finally {
       void dispatcher.destroy();

@@ -51,7 +51,8 @@ export interface DeclaredMember extends Member<unknown> {
   readonly name: string;
 }
 
-const isObject = (json: unknown): json is Record<string, unknown> => typeof json === 'object' && json !== null && !Array.isArray(json) && !(json instanceof JsonFloat);
+/** True for a JSON object (not an array, null, or a number kept as written). */
+export const isJsonObject = (json: unknown): json is Record<string, unknown> => typeof json === 'object' && json !== null && !Array.isArray(json) && !(json instanceof JsonFloat);
 
 /** The text form of a JSON value, from which scalar members parse. */
 function textForm(json: unknown): string {
@@ -102,7 +103,7 @@ export const textMapKind: Kind<Record<string, string>> = {
   initial: () => ({}),
   parse: (json) => {
     const map: Record<string, string> = {};
-    if (!isObject(json)) return map;
+    if (!isJsonObject(json)) return map;
     for (const [key, value] of Object.entries(json)) if (value !== null) map[key] = textForm(value);
     return map;
   },
@@ -191,7 +192,7 @@ export class JsonRecord {
   /** Sets every member up again, then parses the declared keys of `json` (a non-object changes nothing more). */
   readJson(json: unknown): this {
     this.#setUp();
-    if (!isObject(json)) return this;
+    if (!isJsonObject(json)) return this;
     for (const [name, { key, kind }] of Object.entries(this.#members)) {
       if (Object.prototype.hasOwnProperty.call(json, key)) this.#slots.set(name, kind.parse(json[key]));
     }

@@ -52,6 +52,7 @@ const listings: { what: string; body: string; status?: number; expected: string[
   },
   { what: 'a last event without an empty line is dropped', body: event('a') + event('b').trimEnd(), expected: ['a'] },
   { what: 'an event that is not a JSON object ends the collection', body: event('a') + 'data: [1]\n\n' + event('b'), expected: ['a'] },
+  { what: 'an event that is a number ends the collection, fraction or not', body: event('a') + 'data: 12.0\n\n' + event('b'), expected: ['a'] },
   { what: 'an event that is not JSON at all ends the collection', body: event('a') + 'data: {"code":\n\n' + event('b'), expected: ['a'] },
   { what: "the envelope's code is not looked at", body: `data: {"code":5,"data":{"files":[${JSON.stringify(entry('a'))}]}}\n\n`, expected: ['a'] },
   { what: 'an event without files adds nothing', body: 'data: {"code":0,"data":{"adapter":"root"}}\n\n' + event('a'), expected: ['a'] },

@@ -4,20 +4,14 @@
  * give the entries gathered so far, deletes and uploads give false, each after one console line.
  */
 import { request } from 'undici';
-import { httpOverrides } from '../platform/http/http_overrides.js';
 import { MultipartForm, type MultipartFile, type SendProgress } from '../platform/http/multipart_form.js';
-import { print } from '../platform/logging.js';
-import { settings } from '../platform/settings.js';
-import { BOX_PORT, HttpStatusError } from './k3700_client.js';
-import { Result, recordOf } from './k3700_dto.js';
+import { BoxEndpoint, HttpStatusError } from './k3700_client.js';
+import { Result, isJsonObject, recordOf } from './k3700_dto.js';
 import { FinderEventParser } from './k3700_finder_events.js';
 import { NasFileResult, type NasFileItem } from './k3700_finder_dto.js';
 import { decodeJson } from './k3700_json.js';
 
-const CONNECT_TIMEOUT_MS = 3000;
 const FILE_RESULT = recordOf(NasFileResult);
-
-const isObject = (json: unknown): json is Record<string, unknown> => typeof json === 'object' && json !== null && !Array.isArray(json);
 
 /** The entries of one listing event, or null when its data is not a JSON object. */
 function entriesOf(data: string): NasFileItem[] | null {
@@ -28,23 +22,11 @@ function entriesOf(data: string): NasFileItem[] | null {
     return null;
   }
   // The envelope's code is not looked at: a listing event is judged by its entries alone.
-  return isObject(json) ? Result.read(FILE_RESULT, json).data.files : null;
+  return isJsonObject(json) ? Result.read(FILE_RESULT, json).data.files : null;
 }
 
-const failed = (url: string, error: unknown): void => print(`请求URL遇到异常, url: ${url}, exc: ${String(error)}`);
-
-/** One box's finder API at "https://" + address + ":1180". */
-export class K3700FinderClient {
-  readonly baseUrl: string;
-
-  /** `token` defaults to the setting `deviceApiToken`. */
-  constructor(
-    address: string,
-    readonly token: string = settings().deviceApiToken,
-  ) {
-    this.baseUrl = `https://${address}:${BOX_PORT}`;
-  }
-
+/** One box's finder API. */
+export class K3700FinderClient extends BoxEndpoint {
   /**
    * The entries of the folder at `path` ("" is the storage root), in arrival order. A failed
    * connection, a status outside 2xx or a body that breaks off gives the entries gathered so far.
@@ -54,7 +36,7 @@ export class K3700FinderClient {
     const url = `${this.baseUrl}/k3700/finder/index?adapter=root&path=${encodeURIComponent(path)}`;
     new URL(url); // A URL that does not parse is the caller's error, not a failed call.
     const entries: NasFileItem[] = [];
-    const dispatcher = httpOverrides().createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const dispatcher = this.newDispatcher();
     try {
       const reply = await request(url, { method: 'GET', headers: { token: this.token }, dispatcher });
       if (reply.statusCode < 200 || reply.statusCode > 299) {
@@ -74,7 +56,7 @@ export class K3700FinderClient {
         }
       }
     } catch (error) {
-      failed(url, error);
+      this.reportFailure(url, error);
     } finally {
       void dispatcher.destroy();
     }
@@ -99,7 +81,7 @@ export class K3700FinderClient {
 
   private async send(path: string, headers: Record<string, string>, body: string | ReturnType<MultipartForm['body']>): Promise<boolean> {
     const url = this.baseUrl + path;
-    const dispatcher = httpOverrides().createHttpClient({ connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const dispatcher = this.newDispatcher();
     try {
       const reply = await request(url, { method: 'POST', headers: { ...headers, token: this.token }, body, dispatcher });
       // Read to the end, so a reply that breaks off counts as a failure; its content is not examined.
@@ -107,7 +89,7 @@ export class K3700FinderClient {
       if (reply.statusCode < 200 || reply.statusCode > 299) throw new HttpStatusError(reply.statusCode);
       return true;
     } catch (error) {
-      failed(url, error);
+      this.reportFailure(url, error);
       return false;
     } finally {
       void dispatcher.destroy();
