@@ -17,11 +17,11 @@ import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { MultipartFile } from '../src/platform/http/multipart_form.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
+import { MiB, median, msSince, withMemory } from './measure.js';
 
 const ADDRESS = '127.0.0.170';
 const LISTING_RUNS = 5;
 const UPLOAD_RUNS = 3;
-const MIB = 1024 * 1024;
 
 export interface FinderBenchOptions {
   /** Entries of the listed folder. */
@@ -30,8 +30,6 @@ export interface FinderBenchOptions {
   uploadBytes?: number;
 }
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const msSince = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 
 /** Starts the simulated box's command in a child process and waits until it serves. */
 async function startBox(root: string, token: string, eventSize: number): Promise<ChildProcess> {
@@ -61,25 +59,9 @@ async function makeEntries(folder: string, count: number): Promise<void> {
   }
 }
 
-/** Measures `work` and the largest growth of resident memory while it runs. */
-async function withMemory(work: () => Promise<unknown>): Promise<{ ms: number; rssGrowthMiB: number }> {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const start = process.hrtime.bigint();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = msSince(start);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  return { ms, rssGrowthMiB: (peak - before) / MIB };
-}
-
 export async function run(options: FinderBenchOptions = {}): Promise<void> {
   const entries = options.entries ?? 50_000;
-  const uploadBytes = options.uploadBytes ?? 1024 * MIB;
+  const uploadBytes = options.uploadBytes ?? 1024 * MiB;
   const token = `eyJ${randomBytes(32).toString('hex')}`;
   const work = await mkdtemp(join(tmpdir(), 'zelvora-finder-bench-'));
   const root = join(work, 'box');
@@ -130,10 +112,10 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
       curlUploads.push(await curl(['-H', `token: ${token}`, '-F', 'adapter=root', '-F', 'path=uploads', '-F', 'name=curl.bin', '-F', `file=@${source}`, uploadUrl]));
       await rm(join(root, 'uploads'), { recursive: true, force: true });
     }
-    const mibPerS = (ms: number) => uploadBytes / MIB / (ms / 1000);
+    const mibPerS = (ms: number) => uploadBytes / MiB / (ms / 1000);
     const appRate = mibPerS(median(appUploads.map((u) => u.ms)));
     const curlRate = mibPerS(median(curlUploads));
-    console.log(`Finder, uploading ${(uploadBytes / MIB).toFixed(0)} MiB (median of ${UPLOAD_RUNS}):`);
+    console.log(`Finder, uploading ${(uploadBytes / MiB).toFixed(0)} MiB (median of ${UPLOAD_RUNS}):`);
     console.log(`  app:  ${appRate.toFixed(0)} MiB/s, resident memory grew by at most ${Math.max(...appUploads.map((u) => u.rssGrowthMiB)).toFixed(1)} MiB   (target < 64 MiB)`);
     console.log(`  curl -F: ${curlRate.toFixed(0)} MiB/s`);
     console.log(`  ratio: ${(appRate / curlRate).toFixed(2)}   (target >= 0.8)`);
@@ -145,5 +127,5 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const { values } = parseArgs({ options: { entries: { type: 'string' }, 'upload-mib': { type: 'string' } } });
-  await run({ entries: values.entries ? Number(values.entries) : undefined, uploadBytes: values['upload-mib'] ? Number(values['upload-mib']) * MIB : undefined });
+  await run({ entries: values.entries ? Number(values.entries) : undefined, uploadBytes: values['upload-mib'] ? Number(values['upload-mib']) * MiB : undefined });
 }

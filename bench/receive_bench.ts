@@ -19,9 +19,9 @@ import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
 import type { StoredSecurityContext } from '../src/localsend_core/model/stored_security_context.js';
 import { PeerProtocol } from '../src/localsend_core/peer_protocol.js';
+import { MiB, withMemory } from './measure.js';
 
 const run = promisify(execFile);
-const MiB = 1024 * 1024;
 
 export interface ReceiveBenchOptions {
   /** Size of the large file in MiB (1024 for the full run). */
@@ -84,15 +84,9 @@ async function makeFile(path: string, bytes: number): Promise<void> {
 
 /** curl uploads `file` (streamed by -T) to `url`; gives seconds and the process's RSS growth. */
 async function curlUpload(url: string, file: string): Promise<{ seconds: number; rssGrowthMiB: number }> {
-  const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  const start = process.hrtime.bigint();
-  const { stdout } = await run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]);
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  clearInterval(sampler);
-  if (stdout.trim() !== '200') throw new Error(`upload answered ${stdout}`);
-  return { seconds, rssGrowthMiB: (Math.max(peak, process.memoryUsage().rss) - before) / MiB };
+  const { result, ms, rssGrowthMiB } = await withMemory(() => run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]));
+  if (result.stdout.trim() !== '200') throw new Error(`upload answered ${result.stdout}`);
+  return { seconds: ms / 1000, rssGrowthMiB };
 }
 
 /** Posts the small files one after another; gives the files per second of the first and last thousand. */

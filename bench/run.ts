@@ -5,9 +5,9 @@
 import { run as runFinderBench } from './finder_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runUiBench } from './ui_bench.js';
+import { MiB } from './measure.js';
 
 const quick = process.argv.includes('--quick');
-const MiB = 1024 * 1024;
 
 await runUiBench();
 console.log();

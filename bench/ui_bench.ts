@@ -9,13 +9,12 @@ import { runApp } from '../src/platform/ui/app.js';
 import type { ServerMessage } from '../src/platform/ui/protocol.js';
 import { Obx } from '../src/platform/ui/widget.js';
 import { Avatar, Column, ListTile, ScrollView, Tag, Text } from '../src/platform/ui/widgets.js';
+import { median, msSince } from './measure.js';
 
 const ROWS = 1000;
 const RUNS = 30;
 
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 
 function rowsScreen(rows: Rx<string>[]) {
   return () =>
@@ -51,12 +50,12 @@ export async function run(): Promise<void> {
     app.scheduler.commit();
     const sent: string[] = [];
     new UiBridge(app).connect((message: ServerMessage) => sent.push(JSON.stringify(message)));
-    firstFrame.push(ms(start));
+    firstFrame.push(msSince(start));
 
     rows[ROWS >> 1].value = `Renamed ${r}`;
     start = process.hrtime.bigint();
     app.scheduler.commit();
-    rowChange.push(ms(start));
+    rowChange.push(msSince(start));
     patchBytes = Buffer.byteLength(sent[sent.length - 1]);
   }
   console.log(`UI, ${ROWS} list rows (median of ${RUNS}):`);
