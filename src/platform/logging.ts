@@ -24,8 +24,14 @@ export interface Logger {
   info(message: string): void;
 }
 
-const enabledNames = (): Set<string> =>
-  new Set((process.env.ZELVORA_LOG ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+let parsedSetting: { raw: string; names: Set<string> } = { raw: '', names: new Set() };
+
+/** The loggers named in ZELVORA_LOG, parsed again only when the setting changes. */
+function enabledNames(): Set<string> {
+  const raw = process.env.ZELVORA_LOG ?? '';
+  if (raw !== parsedSetting.raw) parsedSetting = { raw, names: new Set(raw.split(',').map((s) => s.trim()).filter(Boolean)) };
+  return parsedSetting.names;
+}
 
 const loggerSinks = new Map<string, Sink>();
 
