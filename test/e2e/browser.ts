@@ -74,3 +74,20 @@ export async function openPhonePage(browser: Browser, url: string, viewport = PH
   await page.goto(url);
   return page;
 }
+
+/** A phone page in a Chromium of its own; `close` ends both. */
+export interface PhoneBrowser {
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** Launches Chromium and opens `url` in it as `openPhonePage` does. */
+export async function openPhoneBrowser(url: string, viewport = PHONE_VIEWPORT): Promise<PhoneBrowser> {
+  const browser = await launchBrowser();
+  try {
+    return { page: await openPhonePage(browser, url, viewport), close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}

@@ -2,11 +2,11 @@
  * Boxes and clusters in Chromium, against two simulated boxes on loopback: add both by address,
  * see their load, rename one, make them one cluster, take one out again, delete a box.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, launchBrowser, openPhonePage } from './browser.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 // Clear of the loopback boxes the other tests start, since test files run side by side.
 const FIRST = { address: '127.0.0.82', usage: { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } }, labels: ['38%', '25%', '25%'] };
@@ -16,18 +16,18 @@ const WAIT = { timeout: 15_000 };
 describeBrowser('boxes and clusters in a browser', () => {
   let boxes: TestBox[];
   let app: TestApp;
-  let browser: Browser;
+  let phone: PhoneBrowser;
   let page: Page;
 
   beforeAll(async () => {
     boxes = await Promise.all([FIRST, SECOND].map((b) => startTestBox(b.address, { usage: b.usage })));
     app = await startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
-    browser = await launchBrowser();
-    page = await openPhonePage(browser, app.url);
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await phone?.close();
     await app?.close();
     await Promise.all((boxes ?? []).map((b) => b.dispose()));
   });

@@ -5,11 +5,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, launchBrowser, openPhonePage } from './browser.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.0.68';
 const GREEN = 'rgb(16, 220, 96)';
@@ -17,7 +17,7 @@ const GREEN = 'rgb(16, 220, 96)';
 describeBrowser('the file manager in a browser', () => {
   let box: TestBox;
   let app: TestApp;
-  let browser: Browser;
+  let phone: PhoneBrowser;
   let page: Page;
 
   beforeAll(async () => {
@@ -35,12 +35,12 @@ describeBrowser('the file manager in a browser', () => {
         writeFileSync(join(storageRoot, 'DCIM', 'two #2.jpg'), 'second file');
       },
     });
-    browser = await launchBrowser();
-    page = await openPhonePage(browser, app.url);
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await phone?.close();
     await app?.close();
     await box?.dispose();
   });

@@ -1,8 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { ServerMessage, WireNode } from '../../src/platform/ui/protocol.js';
 import type { UiServer } from '../../src/ui_server/server.js';
-import { describeBrowser, launchBrowser, openPhonePage } from './browser.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 import { FakeBridge, startRendererServer } from './fake_bridge.js';
 
 const picture = { kind: 'asset', path: 'assets/images/app.png' } as const;
@@ -46,20 +46,20 @@ const FRAME: Extract<ServerMessage, { type: 'frame' }> = {
 };
 
 describeBrowser('gestures in the renderer', () => {
-  let browser: Browser;
+  let phone: PhoneBrowser;
   let ui: UiServer;
   let tab: Page;
   const bridge = new FakeBridge(FRAME);
 
   beforeAll(async () => {
     ui = await startRendererServer(bridge);
-    browser = await launchBrowser();
-    tab = await openPhonePage(browser, ui.url);
+    phone = await openPhoneBrowser(ui.url);
+    tab = phone.page;
     await tab.getByText('Hold me').waitFor();
   });
 
   afterAll(async () => {
-    await browser?.close();
+    await phone?.close();
     await ui?.close();
   });
 

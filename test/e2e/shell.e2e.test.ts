@@ -2,27 +2,27 @@
  * The shell in Chromium, as `npm start` serves it: home, the device selection tab, settings,
  * Code Assist and back, browser Back on the shell, and the UI refusing strangers.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, launchBrowser, openPhonePage } from './browser.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const BLUE = 'rgb(33, 150, 243)';
 const GREY = 'rgb(158, 158, 158)';
 
 describeBrowser('the shell in a browser', () => {
   let app: TestApp;
-  let browser: Browser;
+  let phone: PhoneBrowser;
   let page: Page;
 
   beforeAll(async () => {
     app = await startTestApp();
-    browser = await launchBrowser();
-    page = await openPhonePage(browser, app.url);
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await phone?.close();
     await app?.close();
   });
 
