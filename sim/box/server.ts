@@ -29,7 +29,7 @@ export interface Fault {
   /** Finder listings: cut the connection after sending this many events. */
   breakAfterEvents?: number;
   /** Answer with exactly this, instead of the real reply. */
-  reply?: { status?: number; contentType?: string; body: string };
+  reply?: { status?: number; contentType?: string; body: string | Buffer };
 }
 
 /** One load figure; cpu "used" is a percentage of "size" 100. */

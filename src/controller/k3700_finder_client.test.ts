@@ -84,6 +84,26 @@ describe('K3700FinderClient.index', () => {
     expect(result[0].path).toBe('root://Tom & Jerry #1/a b.txt');
   });
 
+  it('lists names in any script whole, however the box splits its events', async () => {
+    const folder = join(test.root, 'Фото 写真');
+    const names = ['Résumé – Łukasz.pdf', 'Видео', '写真.jpg', 'موسيقى.mp3', '🎞 clip.mp4'];
+    await mkdir(folder, { recursive: true });
+    for (const name of names) await writeFile(join(folder, name), name);
+    test.box.eventSize = 2;
+    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('Фото 写真'));
+    expect(lines).toEqual([]);
+    expect(result.map((e) => e.normalizePath).sort()).toEqual(names.map((n) => `Фото 写真/${n}`).sort());
+  });
+
+  it('a listing that is not UTF-8 fails with its line instead of a garbled name', async () => {
+    const body = Buffer.concat([Buffer.from(event('a')), Buffer.from('data: {"code":0,"data":{"files":[{"basename":"'), Buffer.of(0xc3, 0x28), Buffer.from('"}]}}\n\n')]);
+    test.box.faults.set('/k3700/finder/index', { reply: { contentType: 'text/event-stream', body } });
+    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('docs'));
+    // Whether the event before the bad bytes counts depends on where the chunks fell.
+    expect(result.filter((e) => e.basename !== 'a')).toEqual([]);
+    expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: TypeError/)]);
+  });
+
   it('a body that breaks off gives the entries of the events before and says why', async () => {
     const folder = join(test.root, 'broken');
     await mkdir(folder, { recursive: true });

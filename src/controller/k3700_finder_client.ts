@@ -46,8 +46,7 @@ export class K3700FinderClient extends BoxEndpoint {
       // Another 2xx status is read to its end, its events not collected.
       let collecting = reply.statusCode === 200;
       const parser = new FinderEventParser();
-      reply.body.setEncoding('utf8');
-      for await (const chunk of reply.body as AsyncIterable<string>) {
+      for await (const chunk of reply.body as AsyncIterable<Buffer>) {
         if (!collecting) continue;
         for (const data of parser.push(chunk)) {
           const files = collecting ? entriesOf(data) : null;

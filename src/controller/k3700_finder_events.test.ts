@@ -11,15 +11,35 @@ const cases: { what: string; input: string; expected: string[] }[] = [
   { what: 'an empty data line is an event with empty data', input: 'data:\n\n', expected: ['\n'] },
   { what: 'CRLF and CR line breaks', input: 'data: 1\r\n\r\ndata: 2\r\rdata: 3\n\n', expected: [' 1\n', ' 2\n', ' 3\n'] },
   { what: 'a line merely beginning like "data" is another field', input: 'datax: 1\ndata: 2\n\n', expected: [' 2\n'] },
+  {
+    what: 'names in any script, of two, three and four bytes a character',
+    input: 'data: {"n":"Видео"}\n\ndata: {"n":"写真"}\r\n\r\ndata: {"n":"Résumé – Łukasz.pdf 🎞"}\n\n',
+    expected: [' {"n":"Видео"}\n', ' {"n":"写真"}\n', ' {"n":"Résumé – Łukasz.pdf 🎞"}\n'],
+  },
 ];
+
+const bytes = (text: string) => new TextEncoder().encode(text);
 
 describe('the finder event stream', () => {
   it.each(cases)('$what', ({ input, expected }) => {
-    expect(new FinderEventParser().push(input)).toEqual(expected);
+    expect(new FinderEventParser().push(bytes(input))).toEqual(expected);
   });
 
-  it.each(cases)('gives the same events fed one character at a time: $what', ({ input, expected }) => {
+  it.each(cases)('gives the same events fed one byte at a time: $what', ({ input, expected }) => {
     const parser = new FinderEventParser();
-    expect([...input].flatMap((c) => parser.push(c))).toEqual(expected);
+    expect([...bytes(input)].flatMap((b) => parser.push(Uint8Array.of(b)))).toEqual(expected);
+  });
+
+  it('gives the same events for a listing split in two at every byte position', () => {
+    const { input, expected } = cases[cases.length - 1];
+    const whole = bytes(input);
+    for (let at = 0; at <= whole.length; at++) {
+      const parser = new FinderEventParser();
+      expect([...parser.push(whole.subarray(0, at)), ...parser.push(whole.subarray(at))], `split at byte ${at}`).toEqual(expected);
+    }
+  });
+
+  it('throws for bytes that are not UTF-8', () => {
+    expect(() => new FinderEventParser().push(Uint8Array.of(0x64, 0x61, 0xff, 0x0a))).toThrow(TypeError);
   });
 });

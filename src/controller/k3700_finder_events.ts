@@ -2,20 +2,26 @@
  * The finder listing's event-stream reading: lines "data:" + value add the value (a leading blank
  * kept) and a line break to the current event; an empty line delivers it; every other line
  * (comments, "event", "id", "retry", other fields) is ignored. A last event that no empty line
- * ends is never delivered. Fed text chunk by chunk, so a listing is read as it arrives.
+ * ends is never delivered. Fed the body's bytes chunk by chunk, so a listing is read as it arrives;
+ * a character split between two chunks is decoded whole, and bytes that are not UTF-8 throw.
  */
 
 const DATA_FIELD = 'data:';
 
-/** Splits event-stream text into the data of its events, fed in chunks of any size. */
+/** Splits an event stream into the data of its events, fed bytes in chunks of any size. */
 export class FinderEventParser {
+  readonly #decoder = new TextDecoder('utf-8', { fatal: true });
   #partial = '';
   #data: string | null = null;
   #afterCarriageReturn = false;
   readonly #lineBreak = /\r\n|\r|\n/g;
 
-  /** Reads one chunk of text; gives the data of every event it completed, in order. */
-  push(chunk: string): string[] {
+  /**
+   * Reads one chunk of bytes; gives the data of every event it completed, in order. Throws a
+   * `TypeError` for bytes that are not UTF-8.
+   */
+  push(bytes: Uint8Array): string[] {
+    const chunk = this.#decoder.decode(bytes, { stream: true });
     const events: string[] = [];
     let start = 0;
     // A "\r\n" split between two chunks is one line break.
