@@ -1,5 +1,6 @@
 /** The app's icon names drawn with Material Design Icons paths. */
 import {
+  mdiAlertCircleOutline,
   mdiArrowLeft,
   mdiCamera,
   mdiCancel,
@@ -8,6 +9,7 @@ import {
   mdiChevronRight,
   mdiClose,
   mdiCloseCircle,
+  mdiCloudOffOutline,
   mdiCloudUpload,
   mdiCogOutline,
   mdiDelete,
@@ -18,8 +20,10 @@ import {
   mdiHomeOutline,
   mdiImage,
   mdiImageMultiple,
+  mdiKeyVariant,
   mdiLayers,
   mdiMagnify,
+  mdiMovieOpen,
   mdiMusicNote,
   mdiNumeric1BoxMultipleOutline,
   mdiNumeric2BoxMultipleOutline,
@@ -29,6 +33,7 @@ import {
   mdiReplay,
   mdiSelectAll,
   mdiShield,
+  mdiShieldAlertOutline,
   mdiStar,
   mdiStarOutline,
   mdiSync,
@@ -76,6 +81,11 @@ const PATHS: Record<IconName, string> = {
   filter_1: mdiNumeric1BoxMultipleOutline,
   filter_2: mdiNumeric2BoxMultipleOutline,
   filter_3: mdiNumeric3BoxMultipleOutline,
+  cloud_off: mdiCloudOffOutline,
+  shield_alert: mdiShieldAlertOutline,
+  key: mdiKeyVariant,
+  alert: mdiAlertCircleOutline,
+  movie: mdiMovieOpen,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

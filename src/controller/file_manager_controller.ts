@@ -7,7 +7,7 @@ import { Rx, RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import { K3700Client } from './k3700_client.js';
 import { listOf, recordOf } from './k3700_dto.js';
-import { K3700FinderClient } from './k3700_finder_client.js';
+import { K3700FinderClient, type FinderListing, type ListingFailure } from './k3700_finder_client.js';
 import { NasClusterFolderItem, type NasFileItem } from './k3700_finder_dto.js';
 import type { ZelvoraDevice } from './zelvora_device_controller.js';
 
@@ -59,6 +59,8 @@ export class FileManagerController extends Controller {
   readonly selectedFiles = new RxList<NasFileItem>();
   /** The box's cluster folders by their relative path. */
   readonly clusterFolders = new RxMap<string, NasClusterFolderItem>();
+  /** Why the last listing of `currentPath` failed; null after one that completed. */
+  readonly listingFailure = new Rx<ListingFailure | null>(null);
   #finderClient: K3700FinderClient | null = null;
 
   constructor(readonly device: ZelvoraDevice) {
@@ -70,11 +72,25 @@ export class FileManagerController extends Controller {
     return (this.#finderClient ??= new K3700FinderClient(this.device.ip ?? ''));
   }
 
-  /** Lists `currentPath` into `fileList` (folders first, then by name) and gives the list. */
+  /**
+   * Lists `currentPath` into `fileList` (folders first, then by name) and gives the list. A failed
+   * listing empties `fileList` and sets `listingFailure`, so it is never taken for an empty folder;
+   * a listing that cannot even start (a box without a usable address) does so too, then raises.
+   */
   async indexPath(): Promise<NasFileItem[]> {
-    const entries = sortEntries(await this.finderClient.index(this.currentPath.peek()));
-    this.fileList.value = entries;
-    return entries;
+    let listing: FinderListing;
+    try {
+      listing = await this.finderClient.index(this.currentPath.peek());
+    } catch (error) {
+      this.listingFailure.value = { code: 'BOX_UNREACHABLE', message: String(error) };
+      this.fileList.clear();
+      throw error;
+    }
+    const { entries, failure } = listing;
+    const sorted = failure ? [] : sortEntries(entries);
+    this.listingFailure.value = failure;
+    this.fileList.value = sorted;
+    return sorted;
   }
 
   /** Reads the box's cluster folders into `clusterFolders`; on failure a fail toast, the old map kept, and an empty map given. */

@@ -43,7 +43,7 @@ const entry = (name: string) => ({ type: 'file', path: `root://${name}`, basenam
 const event = (...names: string[]) => `data: ${JSON.stringify({ code: 0, msg: '', data: { adapter: 'root', files: names.map(entry) } })}\n\n`;
 const stream = (body: string, status = 200) => ({ reply: { status, contentType: 'text/event-stream', body } });
 
-const listings: { what: string; body: string; status?: number; expected: string[]; failed?: boolean }[] = [
+const listings: { what: string; body: string; status?: number; expected: string[]; failure?: string }[] = [
   { what: 'three events of 2, 0 and 5 entries give 7 in order', body: event('b', 'a') + event() + event('c', 'e', 'd', 'g', 'f'), expected: ['b', 'a', 'c', 'e', 'd', 'g', 'f'] },
   {
     what: 'an event whose data spans two lines is decoded from both',
@@ -51,21 +51,23 @@ const listings: { what: string; body: string; status?: number; expected: string[
     expected: ['x', 'y'],
   },
   { what: 'a last event without an empty line is dropped', body: event('a') + event('b').trimEnd(), expected: ['a'] },
-  { what: 'an event that is not a JSON object ends the collection', body: event('a') + 'data: [1]\n\n' + event('b'), expected: ['a'] },
-  { what: 'an event that is a number ends the collection, fraction or not', body: event('a') + 'data: 12.0\n\n' + event('b'), expected: ['a'] },
-  { what: 'an event that is not JSON at all ends the collection', body: event('a') + 'data: {"code":\n\n' + event('b'), expected: ['a'] },
+  { what: 'an event that is not a JSON object fails the listing', body: event('a') + 'data: [1]\n\n' + event('b'), expected: ['a'], failure: 'BOX_BAD_REPLY' },
+  { what: 'an event that is a number fails the listing, fraction or not', body: event('a') + 'data: 12.0\n\n' + event('b'), expected: ['a'], failure: 'BOX_BAD_REPLY' },
+  { what: 'an event that is not JSON at all fails the listing', body: event('a') + 'data: {"code":\n\n' + event('b'), expected: ['a'], failure: 'BOX_BAD_REPLY' },
   { what: "the envelope's code is not looked at", body: `data: {"code":5,"data":{"files":[${JSON.stringify(entry('a'))}]}}\n\n`, expected: ['a'] },
   { what: 'an event without files adds nothing', body: 'data: {"code":0,"data":{"adapter":"root"}}\n\n' + event('a'), expected: ['a'] },
   { what: 'another 2xx status is read to its end and gives nothing', body: event('a', 'b'), status: 203, expected: [] },
-  { what: 'a status outside 2xx gives nothing and says why', body: event('a'), status: 500, expected: [], failed: true },
+  { what: 'a status outside 2xx gives nothing and says why', body: event('a'), status: 500, expected: [], failure: 'BOX_BAD_REPLY' },
+  { what: 'a refused token fails the listing as such', body: '{"code":401}', status: 401, expected: [], failure: 'BOX_TOKEN_REFUSED' },
 ];
 
 describe('K3700FinderClient.index', () => {
-  it.each(listings)('$what', async ({ body, status, expected, failed }) => {
+  it.each(listings)('$what', async ({ body, status, expected, failure }) => {
     test.box.faults.set('/k3700/finder/index', stream(body, status));
     const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('docs'));
-    expect(result.map((e) => e.basename)).toEqual(expected);
-    expect(lines).toEqual(failed ? [expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: HttpStatusError: HTTP status 500$/)] : []);
+    expect(result.entries.map((e) => e.basename)).toEqual(expected);
+    expect(result.failure?.code ?? null).toBe(failure ?? null);
+    expect(lines).toEqual(failure ? [expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: \S+/)] : []);
   });
 
   it('lists a folder named "Tom & Jerry #1" over several events, with its finder paths', async () => {
@@ -74,14 +76,14 @@ describe('K3700FinderClient.index', () => {
     for (const name of ['a b.txt', 'c&d.txt', 'e#f.txt']) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
     const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('Tom & Jerry #1'));
-    expect(lines).toEqual([]);
-    expect(result.map((e) => [e.type, e.normalizePath])).toEqual([
+    expect([lines, result.failure]).toEqual([[], null]);
+    expect(result.entries.map((e) => [e.type, e.normalizePath])).toEqual([
       ['file', 'Tom & Jerry #1/a b.txt'],
       ['file', 'Tom & Jerry #1/c&d.txt'],
       ['file', 'Tom & Jerry #1/e#f.txt'],
       ['dir', 'Tom & Jerry #1/sub 50%+'],
     ]);
-    expect(result[0].path).toBe('root://Tom & Jerry #1/a b.txt');
+    expect(result.entries[0].path).toBe('root://Tom & Jerry #1/a b.txt');
   });
 
   it('lists names in any script whole, however the box splits its events', async () => {
@@ -92,7 +94,7 @@ describe('K3700FinderClient.index', () => {
     test.box.eventSize = 2;
     const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('Фото 写真'));
     expect(lines).toEqual([]);
-    expect(result.map((e) => e.normalizePath).sort()).toEqual(names.map((n) => `Фото 写真/${n}`).sort());
+    expect(result.entries.map((e) => e.normalizePath).sort()).toEqual(names.map((n) => `Фото 写真/${n}`).sort());
   });
 
   it('a listing that is not UTF-8 fails with its line instead of a garbled name', async () => {
@@ -100,25 +102,25 @@ describe('K3700FinderClient.index', () => {
     test.box.faults.set('/k3700/finder/index', { reply: { contentType: 'text/event-stream', body } });
     const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('docs'));
     // Whether the event before the bad bytes counts depends on where the chunks fell.
-    expect(result.filter((e) => e.basename !== 'a')).toEqual([]);
+    expect([result.entries.filter((e) => e.basename !== 'a'), result.failure?.code]).toEqual([[], 'BOX_BAD_REPLY']);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: TypeError/)]);
   });
 
-  it('a body that breaks off gives the entries of the events before and says why', async () => {
+  it('a body that breaks off fails the listing, giving the entries of the events before, and says why', async () => {
     const folder = join(test.root, 'broken');
     await mkdir(folder, { recursive: true });
     for (const name of ['1', '2', '3', '4', '5']) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
     test.box.faults.set('/k3700/finder/index', { breakAfterEvents: 2 });
     const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('broken'));
-    expect(result.map((e) => e.basename)).toEqual(['1', '2', '3', '4']);
+    expect([result.entries.map((e) => e.basename), result.failure?.code]).toEqual([['1', '2', '3', '4'], 'BOX_BAD_REPLY']);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=broken, exc: \S+/)]);
   });
 
-  it('lists the root with nothing after "path=", and a refused connection gives nothing', async () => {
+  it('lists the root with nothing after "path=", and a dropped connection fails with nothing', async () => {
     test.box.faults.set('/k3700/finder/index', { drop: true });
     const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index(''));
-    expect(result).toEqual([]);
+    expect([result.entries, result.failure?.code]).toEqual([[], 'BOX_UNREACHABLE']);
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^${FAILED}${INDEX_URL.replace(/[?.]/g, '\\$&')}, exc: \\S+`))]);
   });
 

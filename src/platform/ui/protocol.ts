@@ -234,6 +234,13 @@ export const ICONS = [
   'filter_1',
   'filter_2',
   'filter_3',
+  // Failure views and the box token dialog.
+  'cloud_off',
+  'shield_alert',
+  'key',
+  'alert',
+  // A film: the sign of video files.
+  'movie',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

@@ -52,9 +52,9 @@ async function idle(): Promise<void> {
 }
 
 /** Opens the file manager over a home screen and waits for its first listing. */
-async function open(clusterMode: ClusterMode, wait = true): Promise<void> {
+async function open(clusterMode: ClusterMode, wait = true, box = device()): Promise<void> {
   tester = await WidgetTester.pumpWidget(() => Text('home'));
-  void rootNavigator().push(new FileManagerWidget(clusterMode), { arguments: { device: device() } });
+  void rootNavigator().push(new FileManagerWidget(clusterMode), { arguments: { device: box } });
   await tester.pump();
   if (wait) await idle();
 }
@@ -125,6 +125,38 @@ describe('FileManagerWidget browsing', () => {
     await tester.tap(find.text('Tom & Jerry #1'));
     await idle();
     expect(shownEntries()).toEqual(['x.txt']);
+  });
+});
+
+describe('FileManagerWidget when a listing fails', () => {
+  const CANNOT_READ = 'The box sent a listing this app cannot read';
+  const events = (count: number) => `data: ${JSON.stringify({ code: 0, data: { files: [] } })}\n\n`.repeat(count);
+  it.each([
+    { what: 'a status outside 2xx', fault: { reply: { status: 500, body: 'oops' } }, title: CANNOT_READ },
+    { what: 'a body that breaks off', fault: { breakAfterEvents: 1 }, title: CANNOT_READ },
+    { what: 'an event that cannot be read', fault: { reply: { contentType: 'text/event-stream', body: `${events(1)}data: [1]\n\n${events(1)}` } }, title: CANNOT_READ },
+    { what: 'a refused token', fault: { reply: { status: 401, body: '{"code":401}' } }, title: 'M5802-FM0001 refused the box token' },
+  ])('shows what failed after $what instead of "No files.", and Retry lists the folder', async ({ fault, title }) => {
+    test.box.eventSize = 2;
+    test.box.faults.set('/k3700/finder/index', fault);
+    await open(0);
+    expect([tester.exists(find.text(title)), tester.exists(find.text('No files.')), tester.count(find.type('ListTile'))]).toEqual([true, false, 0]);
+    expect(tester.consoleLines).toContainEqual(expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.66:1180\/k3700\/finder\/index/));
+    test.box.faults.clear();
+    await tester.tap(find.text('Retry'));
+    await idle();
+    expect([tester.exists(find.text(title)), shownEntries()]).toEqual([false, ROOT_ENTRIES]);
+  });
+
+  it('says it cannot reach a box where nothing answers, and an empty folder still shows "No files."', async () => {
+    await open(0, true, ZelvoraDevice.of('Living room', '127.0.6.1', true));
+    expect(tester.exists(find.text("Can't reach Living room"))).toBe(true);
+    expect(tester.exists(find.text('Retry'))).toBe(true);
+    tester.dispose();
+    await open(0);
+    await tester.tap(find.text('docs'));
+    await idle();
+    expect([tester.exists(find.text('No files.')), tester.exists(find.text('Retry'))]).toEqual([true, false]);
   });
 });
 

@@ -18,6 +18,7 @@ import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
+import { LoadFailureWidget } from './load_failure_widget.js';
 import { UploadWidget } from './upload_widget.js';
 
 /** The parent of a relative folder path; "" for a folder at the root. */
@@ -56,6 +57,8 @@ export class FileManagerWidget extends StatelessWidget {
           Divider({ thickness: 0.5, color: Colors.divider }),
           Expanded(
             Obx(() => {
+              const failure = controller.listingFailure.value;
+              if (failure) return new LoadFailureWidget(failure, { boxName: device.preferredName, what: 'a listing', onRetry: () => underWrapper(() => reloadFolder(controller, this.clusterMode)) });
               if (controller.fileList.length > 0) return new FileListView(controller, this.clusterMode);
               return loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
             }),

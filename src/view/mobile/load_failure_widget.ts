@@ -1,0 +1,78 @@
+/**
+ * What a screen shows instead of a box's data when reading it failed: what went wrong in plain
+ * words, what the user can do, and "Retry". A failed read is never shown as an empty folder or
+ * list; screens keep their empty texts ("No files.") for data that really is empty.
+ */
+import type { IconName } from '../../platform/ui/protocol.js';
+import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
+import { Button, Center, Column, Icon, Padding, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+
+/** A failed read of a box, by the code of the failure (the box gateway's failure codes). */
+export interface LoadFailure {
+  readonly code: string;
+}
+
+/** The words and sign shown for one failure. */
+export interface FailureWords {
+  title: string;
+  detail: string;
+  icon: IconName;
+}
+
+export interface LoadFailureOptions {
+  /** The box's name as the user knows it (its preferred name). */
+  boxName: string;
+  /** What was being read, with its article ("a listing", "a cluster list"). */
+  what: string;
+  /** Reads again; the button is disabled without it. */
+  onRetry: (() => void | Promise<void>) | null;
+}
+
+/** The plain-words title and advice for `failure` from the box `boxName` while reading `what`. */
+export function failureWords(failure: LoadFailure, boxName: string, what: string): FailureWords {
+  switch (failure.code) {
+    case 'BOX_UNREACHABLE':
+      return { title: `Can't reach ${boxName}`, detail: 'Check that the box is switched on and on the same network as this phone.', icon: 'cloud_off' };
+    case 'BOX_CERT_CHANGED':
+      return {
+        title: `${boxName} shows a different certificate`,
+        detail: 'Another device may be answering at its address, so nothing was loaded from it. If the box was reset, remove it and add it again.',
+        icon: 'shield_alert',
+      };
+    case 'BOX_TOKEN_REFUSED':
+      return { title: `${boxName} refused the box token`, detail: 'Enter the access token your boxes use (Device List, key icon).', icon: 'key' };
+    case 'BOX_BAD_REPLY':
+      return { title: `The box sent ${what} this app cannot read`, detail: 'Try again; if it keeps happening, the box may need an update.', icon: 'alert' };
+    default:
+      return { title: `Loading from ${boxName} failed`, detail: 'Try again in a moment.', icon: 'alert' };
+  }
+}
+
+/** The failure view: a sign, the title, the advice, and a "Retry" button, centred. */
+export class LoadFailureWidget extends StatelessWidget {
+  constructor(
+    readonly failure: LoadFailure,
+    readonly options: LoadFailureOptions,
+  ) {
+    super();
+  }
+
+  build(): Child {
+    const { title, detail, icon } = failureWords(this.failure, this.options.boxName, this.options.what);
+    return Center(
+      Padding(
+        [24, 32, 24, 32],
+        Column(
+          [
+            Icon(icon, { color: Colors.grey, size: 48 }),
+            Text(title, { size: 18, weight: 'bold', align: 'center' }),
+            Text(detail, { color: Colors.secondaryText, align: 'center' }),
+            Button('Retry', this.options.onRetry, { variant: 'outlined' }),
+          ],
+          { crossAxisAlignment: 'center', gap: 12, shrink: true },
+        ),
+      ),
+    );
+  }
+}
