@@ -39,20 +39,32 @@ import {
   mdiSync,
   mdiUpload,
   mdiVideo,
-  mdiWifiRefresh,
+  mdiWifi,
 } from '@mdi/js';
 import type { ReactNode } from 'react';
 import type { IconName } from '../../src/platform/ui/protocol.js';
 import { cssColor } from './style.js';
 
-const PATHS: Record<IconName, string> = {
+/** One shape of a drawing made of several icon paths, placed by an SVG transform. */
+interface GlyphPart {
+  d: string;
+  transform: string;
+}
+
+/** Looking for boxes over the network: a wifi fan with a magnifier at its lower right. */
+const WIFI_SEARCH: readonly GlyphPart[] = [
+  { d: mdiWifi, transform: 'translate(0 1) scale(0.75)' },
+  { d: mdiMagnify, transform: 'translate(10.5 10.5) scale(0.6)' },
+];
+
+const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   home_outlined: mdiHomeOutline,
   settings_outlined: mdiCogOutline,
   search: mdiMagnify,
   refresh: mdiRefresh,
   sync: mdiSync,
   add: mdiPlus,
-  wifi_find: mdiWifiRefresh,
+  wifi_find: WIFI_SEARCH,
   delete: mdiDelete,
   arrow_back: mdiArrowLeft,
   close: mdiClose,
@@ -102,7 +114,12 @@ export function IconGlyph({ icon, size = 24, color, label }: { icon: string; siz
       aria-hidden={label ? undefined : true}
       style={{ flexShrink: 0, display: 'block' }}
     >
-      <path d={PATHS[icon as IconName] ?? mdiFileOutline} />
+      {drawingOf(PATHS[icon as IconName] ?? mdiFileOutline)}
     </svg>
   );
+}
+
+function drawingOf(drawing: string | readonly GlyphPart[]): ReactNode {
+  if (typeof drawing === 'string') return <path d={drawing} />;
+  return drawing.map((part, index) => <path key={index} d={part.d} transform={part.transform} />);
 }

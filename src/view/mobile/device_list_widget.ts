@@ -92,12 +92,20 @@ export class DeviceListWidget extends StatelessWidget {
 
   buildDeviceCard(devices: ZelvoraDeviceController, device: ZelvoraDevice, index: number): Child {
     const divider = Divider({ color: Colors.divider });
+    // An offline box's figures are from its last answer: drawn greyed, so they don't pass for live ones.
+    const ringColor = device.online ? Colors.blue : Colors.grey;
     const ring = (ratio: number | null, caption: string) =>
-      Column([ProgressRing(ringValue(ratio), { color: Colors.blue, label: Text(ringLabel(ratio), { size: 12 }) }), Text(caption, { size: 12, color: Colors.secondaryText })], {
-        crossAxisAlignment: 'center',
-        shrink: true,
-        gap: 4,
-      });
+      Column(
+        [
+          ProgressRing(ringValue(ratio), { color: ringColor, label: Text(ringLabel(ratio), { size: 12, color: device.online ? Colors.text : Colors.secondaryText }) }),
+          Text(caption, { size: 12, color: Colors.secondaryText }),
+        ],
+        {
+          crossAxisAlignment: 'center',
+          shrink: true,
+          gap: 4,
+        },
+      );
     const labelRow = (label: string, value: string) =>
       Row([Text(label, { width: 100, align: 'right', color: Colors.secondaryText }), SizedBox({ width: 12 }), Expanded(Text(value))], { crossAxisAlignment: 'center' });
     return Card(

@@ -7,6 +7,7 @@ import { registry } from '../../platform/registry.js';
 import { find, type Finder, type WidgetTester } from '../../platform/ui/tester.js';
 import type { StatelessWidget } from '../../platform/ui/widget.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { Colors } from './colors.js';
 import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './device_select_widget.js';
@@ -73,6 +74,20 @@ describe('DeviceListWidget', () => {
     expect(tester.within(rings[0], find.type('Text')).map((m) => m.node.p?.text)).toEqual([label]);
     expect(ringValues()).toEqual([value, 0, 0]);
     expect(tester.exists(find.text('Online'))).toBe(true);
+  });
+
+  it("draws an offline box's last figures greyed and an online box's in blue", async () => {
+    const figures = { cpu: 0.5, ram: 0.25, disk: 0.75 };
+    await start([box('M5802-AAAAAA', { ip: BOX, online: true, ...figures }), box('M5802-BBBBBB', { ip: NOWHERE, online: false, ...figures })], new DeviceListWidget());
+    const rings = tester.all(find.type('ProgressRing')).map((m) => [m.node.p?.color, tester.within(m, find.type('Text'))[0].node.p?.text]);
+    expect(rings).toEqual([
+      [Colors.blue, '50%'],
+      [Colors.blue, '25%'],
+      [Colors.blue, '75%'],
+      [Colors.grey, '50%'],
+      [Colors.grey, '25%'],
+      [Colors.grey, '75%'],
+    ]);
   });
 
   it('renames through "Modify Device Name", and renaming to "" shows the name again', async () => {

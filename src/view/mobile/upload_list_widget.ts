@@ -23,7 +23,7 @@ export class UploadListWidget extends StatelessWidget {
       case 'documents':
         return 'document';
       case 'videos':
-        return 'video';
+        return 'movie';
       case 'audios':
         return 'audio';
       default:

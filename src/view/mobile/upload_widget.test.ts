@@ -152,7 +152,7 @@ describe('UploadListWidget', () => {
   const list = new UploadListWidget(new FileUploadController(ZelvoraDevice.of('M5802-UP0002', ADDRESS, true), ''));
   it.each([
     { what: 'documents', category: 'documents', icon: 'document' },
-    { what: 'videos in capitals', category: 'VIDEOS', icon: 'video' },
+    { what: 'videos in capitals', category: 'VIDEOS', icon: 'movie' },
     { what: 'audios', category: 'audios', icon: 'audio' },
     { what: 'other', category: 'other', icon: 'file' },
     { what: 'ohter', category: 'ohter', icon: 'file' },
