@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, DeviceType } from '../localsend_core/model/device.js';
+import { FileDto } from '../localsend_core/model/dto/file_dto.js';
+import { FileStatus, FileType } from '../localsend_core/model/enums.js';
+import { ReceiveSessionState } from '../localsend_core/model/receive_session_state.js';
+import { ReceivingFile } from '../localsend_core/model/receiving_file.js';
+import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { FakeClock, setClock, type Clock } from '../platform/clock.js';
+import { captureConsole } from '../platform/logging.js';
+import { toast } from '../platform/ui/toast.js';
 import { LocalSendController, type PeerAddressable } from './localsend_controller.js';
 
 const peer = (alias: string, ip: string, fingerprint: string) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.desktop, download: false });
@@ -80,5 +87,36 @@ describe('refreshIP', () => {
     const target = box(name, ip);
     controller.refreshIP(target);
     expect(target.ip).toBe(expected);
+  });
+});
+
+describe('reportReceived', () => {
+  const ended = (status: SessionStatus, files: FileStatus[]) =>
+    new ReceiveSessionState({
+      sessionId: 's',
+      status,
+      sender: peer('Anna’s phone', '10.0.0.5', 'f5'),
+      senderAlias: 'Anna’s phone',
+      files: new Map(files.map((fileStatus, i) => [`${i}`, new ReceivingFile({ file: new FileDto({ id: `${i}`, fileName: `${i}.jpg`, size: 1, fileType: FileType.image }), status: fileStatus, savedToGallery: false })])),
+      destinationDirectory: '/d',
+      cacheDirectory: '/c',
+      saveToGallery: false,
+    });
+  it.each([
+    { what: 'three files stored', status: SessionStatus.finished, files: [FileStatus.finished, FileStatus.finished, FileStatus.finished], kind: 'success', text: 'Received 3 files from Anna’s phone' },
+    { what: 'one file stored', status: SessionStatus.finished, files: [FileStatus.finished], kind: 'success', text: 'Received 1 file from Anna’s phone' },
+    { what: 'one of two failed', status: SessionStatus.finishedWithErrors, files: [FileStatus.finished, FileStatus.failed], kind: 'fail', text: 'Received 1 file from Anna’s phone, 1 failed' },
+    { what: 'a cancel after one file', status: SessionStatus.canceledBySender, files: [FileStatus.finished, FileStatus.queue], kind: 'success', text: 'Received 1 file from Anna’s phone' },
+    { what: 'a cancel before any file', status: SessionStatus.canceledBySender, files: [FileStatus.queue], kind: null, text: null },
+  ])('says what $what brought, in a toast and on the console', ({ status, files, kind, text }) => {
+    toast.cancel();
+    const output = captureConsole();
+    try {
+      controller.reportReceived(ended(status, files));
+    } finally {
+      output.restore();
+    }
+    expect(output.lines).toEqual(text ? [text] : []);
+    expect(toast.current.peek() && { kind: toast.current.peek()!.kind, text: toast.current.peek()!.text }).toEqual(kind ? { kind, text } : null);
   });
 });

@@ -4,14 +4,21 @@
  */
 import { randomInt } from 'node:crypto';
 import { clock, type TimerHandle } from '../platform/clock.js';
+import { print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
 import { RxList } from '../platform/rx.js';
+import { toast } from '../platform/ui/toast.js';
 import { DeviceType, type Device } from '../localsend_core/model/device.js';
+import { FileStatus } from '../localsend_core/model/enums.js';
+import type { ReceiveSessionState } from '../localsend_core/model/receive_session_state.js';
+import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { MulticastService } from '../localsend_core/multicast_mod.js';
 import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
 
 const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ANNOUNCEMENT_PERIOD_MS = 5_000;
+/** Long enough to read a sender's name. */
+const RECEIVED_TOAST_MS = 3_000;
 
 /** How long a peer stays listed after its last sighting. */
 export const PEER_LIFETIME_MS = 30_000;
@@ -86,6 +93,7 @@ export class LocalSendController extends Controller {
   async startServer(): Promise<void> {
     const protocol = (this.protocol ??= peerProtocol());
     protocol.deviceAlias = `ZELVORA-${this.generateRandomString()}`;
+    protocol.onSessionEnded = (session) => this.reportReceived(session);
     await protocol.serverService.startServerFromSettings();
     const multicast = new MulticastService(
       { deviceType: DeviceType.headless, deviceModel: 'headless' },
@@ -103,6 +111,26 @@ export class LocalSendController extends Controller {
       this.dropExpiredPeers();
     }, ANNOUNCEMENT_PERIOD_MS);
     (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
+  }
+
+  /**
+   * Tells the user what an ended session brought, with a toast and the console line: "Received N
+   * files from <alias>", and how many failed when some did. A cancelled session that brought
+   * nothing says nothing.
+   */
+  reportReceived(session: ReceiveSessionState): void {
+    let received = 0;
+    let failed = 0;
+    for (const file of session.files.values()) {
+      if (file.status === FileStatus.finished) received++;
+      else if (file.status === FileStatus.failed) failed++;
+    }
+    if (session.status === SessionStatus.canceledBySender && received === 0) return;
+    const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
+    const text = `Received ${files(received)} from ${session.senderAlias}${failed > 0 ? `, ${failed} failed` : ''}`;
+    print(text);
+    if (failed > 0) toast.showFail(text, RECEIVED_TOAST_MS);
+    else toast.showSuccess(text, RECEIVED_TOAST_MS);
   }
 
   /** Six characters drawn uniformly by a secure random source from letters and digits. */

@@ -6,6 +6,7 @@
 import { cacheDirectory, destinationDirectory } from '../app_values.js';
 import { settings } from '../platform/settings.js';
 import { PeerClient } from './controller/peer_client.js';
+import type { ReceiveSessionState } from './model/receive_session_state.js';
 import type { StoredSecurityContext } from './model/stored_security_context.js';
 import type { DiscoveryOptions } from './multicast_provider.js';
 import { PeerStream } from './peer_stream.js';
@@ -31,6 +32,8 @@ export class PeerProtocol {
   readonly streamController = new PeerStream();
   readonly serverService: ServerService;
   readonly discovery: DiscoveryOptions;
+  /** Told of every incoming session that ends; the peer controller reports it to the user. */
+  onSessionEnded: ((session: ReceiveSessionState) => void) | null = null;
   private context: Promise<StoredSecurityContext> | null;
   private client: Promise<PeerClient> | null = null;
 
@@ -44,6 +47,7 @@ export class PeerProtocol {
       port: options.port,
       host: options.host,
       peers: this.streamController,
+      sessionEnded: (session) => this.onSessionEnded?.(session),
       alias: () => this.deviceAlias,
       securityContext: () => this.securityContext(),
     });

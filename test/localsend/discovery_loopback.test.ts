@@ -8,10 +8,12 @@ import { createServer, type Server } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalSendController } from '../../src/controller/localsend_controller.js';
 import { FakeClock, setClock } from '../../src/platform/clock.js';
-import { captureLogger } from '../../src/platform/logging.js';
+import { captureConsole, captureLogger } from '../../src/platform/logging.js';
+import { toast } from '../../src/platform/ui/toast.js';
 import { MULTICAST_GROUP } from '../../src/localsend_core/multicast_provider.js';
 import { PeerProtocol } from '../../src/localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../src/localsend_core/security_service.js';
@@ -177,6 +179,24 @@ describe('discovery on loopback', () => {
     await peer.sendRaw(Buffer.from('not json'));
     await vi.waitFor(() => expect(log.lines.some((l) => l.startsWith('SyntaxError'))).toBe(true));
     expect(peer.registers).toEqual([]);
+  });
+
+  it('tells the user, in a toast and on the console, how many files a peer sent once its session ends', async () => {
+    const agent = new Agent({ connect: { rejectUnauthorized: false } });
+    const output = captureConsole();
+    try {
+      const base = `https://127.0.0.1:${protocol.serverService.state!.port}/api/localsend/v2`;
+      const post = async (path: string, body: string) => (await request(base + path, { method: 'POST', body, dispatcher: agent })).body.json() as Promise<any>;
+      const files = Object.fromEntries(['a', 'b'].map((id) => [id, { id, fileName: `sent/${id}.txt`, size: 1, fileType: 'text/plain' }]));
+      const { sessionId, files: tokens } = await post('/prepare-upload', JSON.stringify({ info: { alias: 'Anna', version: '2.0', deviceModel: 'Tester', deviceType: 'mobile', fingerprint: peer.fingerprint }, files }));
+      for (const id of ['a', 'b']) await post(`/upload?${new URLSearchParams({ sessionId, fileId: id, token: tokens[id] })}`, id);
+      expect(toast.current.peek()).toMatchObject({ kind: 'success', text: 'Received 2 files from Anna' });
+      expect(output.lines).toContain('Received 2 files from Anna');
+    } finally {
+      output.restore();
+      toast.cancel();
+      await agent.close();
+    }
   });
 
   it('drops a silent peer between 30 and 35 seconds after its last datagram', async () => {

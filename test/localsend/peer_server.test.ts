@@ -19,7 +19,12 @@ beforeAll(async () => {
   h = await startPeerServer({ showToken: 'let-me-show' });
 });
 afterAll(() => h.close());
-afterEach(() => h.service._receiveController.closeSession());
+afterEach(() => {
+  h.service._receiveController.closeSession();
+  h.ended.length = 0;
+});
+/** The statuses of the sessions that ended, in order. */
+const endedStatuses = () => h.ended.map((s) => s.status);
 
 const session = () => h.service.state!.session;
 const prepare = (files: Parameters<typeof offer>[0], { v2 = true, version = '2.0', from = '127.0.0.1' } = {}) =>
@@ -206,6 +211,7 @@ describe('upload', () => {
       expect(session()!.status).toBe(SessionStatus.sending);
       expect((await upload({ fileId: 'b', token: tokens.b }, 'body b', { v2: false })).status).toBe(200);
       expect(log.lines.slice(-2)).toEqual(['Received message: null', 'Received all files.']);
+      expect(endedStatuses()).toEqual([SessionStatus.finished]);
       expect(readFileSync(join(h.dest, 'v1/b.txt'), 'utf8')).toBe('body b');
       await nextTurn();
       expect(session()).toBeNull();
@@ -213,6 +219,30 @@ describe('upload', () => {
     } finally {
       log.restore();
     }
+  });
+
+  it('takes two uploads of one session in flight at once, each to its own file, ending the session once as finished', async () => {
+    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'both/a.bin' }, { id: 'b', fileName: 'both/b.bin' }])).json();
+    const sockets = await Promise.all(
+      ['a', 'b'].map(async (id) => {
+        const socket = connect({ host: '127.0.0.1', port: h.port, rejectUnauthorized: false });
+        await new Promise((r) => socket.once('secureConnect', r));
+        const reply = { text: '' };
+        socket.on('data', (d) => (reply.text += d));
+        const path = `/api/localsend/v2/upload?${new URLSearchParams({ fileId: id, token: files[id], sessionId })}`;
+        socket.write(`POST ${path} HTTP/1.1\r\nhost: x\r\ncontent-length: 8\r\n\r\n${id.repeat(4)}`);
+        return { socket, reply, id };
+      }),
+    );
+    await vi.waitFor(() => expect([...session()!.files.values()].map((f) => f.status)).toEqual([FileStatus.sending, FileStatus.sending]));
+    // The second one finishes first: neither ends the session while the other is still sending.
+    for (const { socket, reply, id } of sockets.reverse()) {
+      socket.write(id.toUpperCase().repeat(4));
+      await vi.waitFor(() => expect(reply.text).toMatch(/^HTTP\/1.1 200[^]*\r\n\r\n\{\}$/));
+      expect(endedStatuses()).toEqual(id === 'b' ? [] : [SessionStatus.finished]);
+      socket.destroy();
+    }
+    expect(['a', 'b'].map((id) => readFileSync(join(h.dest, `both/${id}.bin`), 'utf8'))).toEqual(['aaaaAAAA', 'bbbbBBBB']);
   });
 
   it('stores three files named a.txt as a.txt, a-2.txt and a-3.txt', async () => {
@@ -290,6 +320,7 @@ describe('upload', () => {
     try {
       socket.destroy();
       await vi.waitFor(() => expect(log.lines).toContain('Received all files.'));
+      expect(endedStatuses()).toEqual([SessionStatus.finishedWithErrors]);
       expect(log.lines.find((l) => l.startsWith('Failed to save file '))).toBeTruthy();
       expect(existsSync(join(h.dest, 'broken.bin'))).toBe(false);
       await nextTurn();
@@ -383,6 +414,7 @@ describe('cancel', () => {
       return;
     }
     expect([cancel.status, cancel.text]).toEqual([200, '{}']);
+    expect(endedStatuses()).toEqual([SessionStatus.canceledBySender]);
     await nextTurn();
     expect(session()).toBeNull();
     expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);

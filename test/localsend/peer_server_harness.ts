@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import type { Device } from '../../src/localsend_core/model/device.js';
+import type { ReceiveSessionState } from '../../src/localsend_core/model/receive_session_state.js';
 import type { StoredSecurityContext } from '../../src/localsend_core/model/stored_security_context.js';
 import { PeerStream } from '../../src/localsend_core/peer_stream.js';
 import { generateSecurityContext } from '../../src/localsend_core/security_service.js';
@@ -34,6 +35,8 @@ export interface PeerServerHarness {
   dest: string;
   root: string;
   peers: Device[];
+  /** Every session that ended, as it was when it ended. */
+  ended: ReceiveSessionState[];
   call(method: 'GET' | 'POST', path: string, options?: CallOptions): Promise<Answer>;
   port: number;
   close(): Promise<void>;
@@ -43,6 +46,7 @@ export async function startPeerServer(options: { showToken?: string | null } = {
   const root = mkdtempSync(join(tmpdir(), 'zelvora-peer-'));
   const dest = join(root, 'Download');
   const peers: Device[] = [];
+  const ended: ReceiveSessionState[] = [];
   const stream = new PeerStream();
   stream.listen((d) => peers.push(d));
   const context = await testContext();
@@ -53,6 +57,7 @@ export async function startPeerServer(options: { showToken?: string | null } = {
     cacheDirectory: () => root,
     showToken: () => options.showToken ?? null,
     peers: stream,
+    sessionEnded: (session) => ended.push(session),
     alias: () => 'ZELVORA-test',
     securityContext: testContext,
   });
@@ -70,6 +75,7 @@ export async function startPeerServer(options: { showToken?: string | null } = {
     dest,
     root,
     peers,
+    ended,
     port,
     async call(method, path, { from = '127.0.0.1', body, json, headers = {} } = {}) {
       const res = await request(`https://127.0.0.1:${port}${path}`, {

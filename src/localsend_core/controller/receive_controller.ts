@@ -35,6 +35,8 @@ export interface ReceiveEnvironment {
   showToken(): string | null;
   /** Where peers that register themselves are reported. */
   peers: PeerStream;
+  /** Told of a session that has just ended (finished, finished with errors, or cancelled by its sender). */
+  sessionEnded?(session: ReceiveSessionState): void;
 }
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
@@ -248,6 +250,7 @@ export class ReceiveController {
     log.info(`Received message: ${ended.message}`);
     this.closeOnNextTurn(sessionId);
     log.info('Received all files.');
+    this.env.sessionEnded?.(ended);
   }
 
   private cancel(request: PeerRequest, v2: boolean): PeerResponse {
@@ -258,8 +261,9 @@ export class ReceiveController {
     if (RequestExt.ip(request) !== session.sender.ip) return noPermission;
     if (v2 && session.status !== SessionStatus.waiting && request.query.get('sessionId') !== session.sessionId) return noPermission;
     if (session.status !== SessionStatus.waiting && session.status !== SessionStatus.sending) return noPermission;
-    this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
+    const ended = this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
     this.closeOnNextTurn(session.sessionId);
+    this.env.sessionEnded?.(ended);
     return responseJson(200);
   }
 
