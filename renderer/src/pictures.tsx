@@ -13,7 +13,7 @@ export function imageUrl(source: ImageSource): string {
 }
 
 /** An <img> that shows a quiet placeholder instead of a broken-picture sign. */
-function Picture({ source, label, style }: { source: ImageSource; label: string; style?: CSSProperties }): ReactNode {
+export function Picture({ source, label, style }: { source: ImageSource; label: string; style?: CSSProperties }): ReactNode {
   const url = imageUrl(source);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (failedUrl === url) {

@@ -1,6 +1,7 @@
 /** Every widget type's view, gathered in one table the compiler checks for completeness. */
 import { Button, Checkbox, GestureDetector, IconButton, TextField } from './controls.js';
 import { LoadingDots, ProgressBar, ProgressRing, Spinner } from './indicators.js';
+import { GridCell, LazyList } from './lazy_list.js';
 import { Align, Center, Column, Container, Divider, Expanded, Opacity, Padding, Row, SizedBox, Spacer, Stack, Wrap } from './layout.js';
 import { BoundaryView, PassThrough, type ViewTable } from './node_view.js';
 import { Image, ImageGrid, ImageViewer } from './pictures.js';
@@ -31,6 +32,8 @@ export const VIEWS: ViewTable = {
   Container,
   Divider,
   ScrollView,
+  LazyList,
+  GridCell,
   Text,
   Icon,
   Button,

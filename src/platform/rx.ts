@@ -3,9 +3,18 @@
  * list/map accessor) inside a reactive boundary subscribes it; a change notifies only when the
  * value really changed, `refresh()` notifies after members were changed in place.
  */
-import { batch, effect, signal, untracked, type Signal } from '@preact/signals-core';
+import { batch, computed, effect, signal, untracked, type Signal } from '@preact/signals-core';
 
 export { batch, untracked };
+
+/**
+ * Reads `fn` as one derived value: the reactive boundary that calls this is rebuilt only when the
+ * result changes, not on every change of what `fn` reads. A list row reads its own selected state
+ * this way, so a tap rebuilds the rows whose state changed, not every row that looks at the selection.
+ */
+export function derived<T>(fn: () => T): T {
+  return computed(fn).value;
+}
 
 abstract class Observable {
   protected readonly version: Signal<number> = signal(0);

@@ -9,6 +9,8 @@
 import { effect } from '@preact/signals-core';
 import { print } from '../logging.js';
 import { registry } from '../registry.js';
+import { Rx, untracked } from '../rx.js';
+import { itemsPerScreen, windowAround, type LazyListSpec, type VisibleRange } from './lazy_list.js';
 import type { ControllerState, WireNode, WireValue } from './protocol.js';
 import { UiStateController } from './ui_controllers.js';
 import { isNode, StatelessWidget, type BuildContext, type Child, type PopScopeOptions } from './widget.js';
@@ -20,6 +22,12 @@ export class Boundary {
   node: WireNode | null = null;
   disposed = false;
   private children: Boundary[] = [];
+  /** Children that outlive this boundary's rebuilds (the rows of a lazy list) until dropped or disposed with it. */
+  private readonly kept = new Set<Boundary>();
+  /** State that outlives rebuilds, by slot: the visible ranges of the lazy lists this boundary makes. */
+  readonly memory = new Map<string, unknown>();
+  /** Lazy lists made in the current build, to name the slots of those without a key. */
+  lazyLists = 0;
   readonly handlerIds: string[] = [];
   readonly controllerIds: string[] = [];
   private stopTracking: (() => void) | null = null;
@@ -34,6 +42,7 @@ export class Boundary {
   /** (Re)builds the content, tracking what the builder reads. */
   build(): void {
     this.release();
+    this.lazyLists = 0;
     this.stopTracking?.();
     let first = true;
     const previousScope = registry.currentScope;
@@ -58,10 +67,23 @@ export class Boundary {
     this.children.push(child);
   }
 
+  /** Keeps `child` across this boundary's rebuilds. */
+  keep(child: Boundary): void {
+    this.kept.add(child);
+  }
+
+  /** Disposes a kept child. */
+  drop(child: Boundary): void {
+    this.kept.delete(child);
+    child.dispose();
+  }
+
   /** Removes this boundary and everything it made. */
   dispose(): void {
     if (this.disposed) return;
     this.release();
+    for (const child of this.kept) child.dispose();
+    this.kept.clear();
     this.stopTracking?.();
     this.stopTracking = null;
     this.disposed = true;
@@ -223,7 +245,9 @@ export class ElementTree {
         ctx.setPopScope(child.p as unknown as PopScopeOptions);
         return this.expand(child.c?.[0], owner);
       case 'BoundaryRef':
-        return { t: 'Boundary', p: { id: child.p.id as string } };
+        return withKey({ t: 'Boundary', p: { id: child.p.id as string } }, child.k);
+      case 'LazyBuilder':
+        return this.expandLazyList(child.p.spec as LazyListSpec, child.k, owner);
       default: {
         const wire: WireNode = { t: child.t };
         if (child.k !== undefined) wire.k = child.k;
@@ -247,6 +271,72 @@ export class ElementTree {
         return wire;
       }
     }
+  }
+
+  /**
+   * A lazy list is a boundary of its own that reads the list's visible range: a scroll rebuilds
+   * it, building the items that came into range and dropping those that left, while the items
+   * still in range keep their boundaries. The range is kept by `owner`, so a rebuild of the
+   * owner (new data) starts where the user was.
+   */
+  private expandLazyList(spec: LazyListSpec, key: string | undefined, owner: Boundary): WireNode {
+    const slot = key ?? `#${owner.lazyLists++}`;
+    let range = owner.memory.get(slot) as Rx<VisibleRange | null> | undefined;
+    if (!range) owner.memory.set(slot, (range = new Rx<VisibleRange | null>(null)));
+    const visibleRange = range;
+    const items = new Map<number, { key: string; boundary: Boundary }>();
+    const list: Boundary = new Boundary(this, (ctx) => {
+      const count = spec.itemCount;
+      const visible = visibleRange.value ?? { first: 0, last: itemsPerScreen(spec.layout, untracked(() => ctx.size)) - 1 };
+      const { start, end } = windowAround(visible, count);
+      for (const [index, item] of items) {
+        if (index < start || index >= end) {
+          items.delete(index);
+          list.drop(item.boundary);
+        }
+      }
+      const refs: Child[] = [];
+      for (let index = start; index < end; index++) {
+        const itemKey = spec.itemKey ? spec.itemKey(index) : String(index);
+        let item = items.get(index);
+        if (item && item.key !== itemKey) {
+          list.drop(item.boundary);
+          item = undefined;
+        }
+        if (!item) {
+          const boundary = new Boundary(this, () => spec.itemBuilder(index), ctx, list);
+          this.boundaries.set(boundary.id, boundary);
+          list.keep(boundary);
+          boundary.build();
+          items.set(index, (item = { key: itemKey, boundary }));
+        }
+        refs.push({ t: 'BoundaryRef', p: { id: item.boundary.id }, k: itemKey });
+      }
+      const layout = spec.layout;
+      return {
+        t: 'LazyList',
+        p: {
+          count,
+          first: start,
+          itemExtent: layout.kind === 'list' ? layout.itemExtent : undefined,
+          maxCellExtent: layout.kind === 'grid' ? layout.maxCellExtent : undefined,
+          spacing: layout.kind === 'grid' ? layout.spacing : undefined,
+          padding: spec.padding,
+          onRange: (first: number, last: number) => {
+            const now = visibleRange.peek();
+            if (!now || now.first !== first || now.last !== last) visibleRange.value = { first, last };
+          },
+          onScrollEnd: spec.onScrollEnd,
+          onTap: spec.onTap,
+          onLongPress: spec.onLongPress,
+        },
+        c: refs,
+      };
+    }, owner.ctx, owner);
+    this.boundaries.set(list.id, list);
+    owner.adopt(list);
+    list.build();
+    return key === undefined ? { t: 'Boundary', p: { id: list.id } } : { t: 'Boundary', k: key, p: { id: list.id } };
   }
 
   private serialize(value: unknown, owner: Boundary): WireValue {

@@ -130,6 +130,30 @@ export interface WidgetProps {
     /** (fromIndex, toIndex), after a 300 ms long press and a drag. */
     onReorder?: HandlerRef;
   };
+  /**
+   * A list or grid built lazily: of `count` items only those from `first` on are in `c` (each a
+   * Boundary keyed by the item's key), the visible ones and a margin. The renderer sizes the
+   * scrolling area for all `count` items and reports the visible items through `onRange`
+   * (firstIndex, lastIndex), and the app sends the items around them.
+   */
+  LazyList: {
+    count: number;
+    first: number;
+    /** A list: every row is this high. */
+    itemExtent?: number;
+    /** A grid: square cells of at most this size. */
+    maxCellExtent?: number;
+    spacing?: number;
+    padding?: Insets;
+    onRange?: HandlerRef;
+    /** Called when a scroll comes to rest at the end. */
+    onScrollEnd?: HandlerRef;
+    /** Grid cells: (index) on a tap and on a long press. */
+    onTap?: HandlerRef;
+    onLongPress?: HandlerRef;
+  };
+  /** One picture of a lazy image grid. */
+  GridCell: { source: ImageSource; label: string; selected?: boolean };
   ImageViewer: { images: { source: ImageSource; label: string }[]; initialIndex: number; onClose?: HandlerRef };
   WheelPicker: { items: string[]; selectedIndex: number; itemExtent?: number; onSelectedItemChanged?: HandlerRef };
   LoadingDots: { color?: number; size?: number };

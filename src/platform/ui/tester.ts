@@ -46,7 +46,7 @@ function textsOf(node: WireNode): string[] {
 function labelsOf(node: WireNode): string[] {
   const p = node.p ?? {};
   const found: string[] = [];
-  if (['IconButton', 'Image', 'GestureDetector', 'Icon', 'Checkbox', 'Avatar', 'TextField'].includes(node.t) && typeof p.label === 'string') found.push(p.label);
+  if (['IconButton', 'Image', 'GestureDetector', 'Icon', 'Checkbox', 'Avatar', 'TextField', 'GridCell'].includes(node.t) && typeof p.label === 'string') found.push(p.label);
   if (node.t === 'BottomTabBar') for (const item of p.items as { label: string }[]) found.push(item.label);
   if (node.t === 'ImageGrid') for (const item of p.items as { label: string }[]) found.push(item.label);
   return found;
@@ -240,6 +240,19 @@ export class WidgetTester {
   async invoke(finder: Finder, prop: string, ...args: WireValue[]): Promise<void> {
     const match = this.one(finder);
     await this.gesture(match, [prop], args, true);
+  }
+  /**
+   * Scrolls the lazy list that is (or holds) the matched widget so that items `first` to `last`
+   * are visible, as the renderer reports a scroll; with `atRest`, the scroll then comes to rest
+   * there and the list's end-of-scroll fires when `last` is its last item.
+   */
+  async scrollList(finder: Finder, first: number, last: number, options: { atRest?: boolean } = {}): Promise<void> {
+    const match = this.one(finder);
+    const list = [match.node, ...[...match.ancestors].reverse()].find((n) => n.t === 'LazyList');
+    if (!list) throw new Error(`${finder.description} is not a lazy list`);
+    const count = Number(list.p?.count);
+    await this.gesture({ ...match, node: list }, ['onRange'], [first, Math.min(last, count - 1)], true);
+    if (options.atRest && last >= count - 1) await this.gesture({ ...match, node: list }, ['onScrollEnd'], [], true);
   }
   /** The system back action. */
   async back(): Promise<void> {

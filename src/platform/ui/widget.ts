@@ -6,7 +6,7 @@
 import type { WidgetType } from './protocol.js';
 
 /** Internal node types that never reach the renderer. */
-export type InternalType = 'Obx' | 'Builder' | 'PopScope' | 'BoundaryRef';
+export type InternalType = 'Obx' | 'Builder' | 'PopScope' | 'BoundaryRef' | 'LazyBuilder';
 
 export interface Node {
   t: WidgetType | InternalType;

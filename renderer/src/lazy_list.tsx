@@ -1,0 +1,174 @@
+/**
+ * Lazily built lists and picture grids: the scrolling area is as long as all items, but only the
+ * items the app built (the visible ones and a margin) are drawn, each at its place. As the user
+ * scrolls, the visible items are reported to the app before the drawn ones run out.
+ */
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { WireNode } from '../../src/platform/ui/protocol.js';
+import { IconGlyph } from './icons.js';
+import { FILL, growth, NodeView, type ViewProps } from './node_view.js';
+import { Picture } from './pictures.js';
+import { usePress } from './press.js';
+import { cssInsets } from './style.js';
+import { useHandler } from './ui_context.js';
+
+interface Geometry {
+  columns: number;
+  /** Distance from one row's top to the next. */
+  pitch: number;
+  /** Width and height of a grid cell; the row height of a list. */
+  cell: number;
+  spacing: number;
+}
+
+function geometryOf(p: ViewProps<'LazyList'>['p'], width: number): Geometry {
+  if (p.maxCellExtent === undefined) {
+    const extent = p.itemExtent ?? 56;
+    return { columns: 1, pitch: extent, cell: extent, spacing: 0 };
+  }
+  const spacing = p.spacing ?? 4;
+  const columns = Math.max(1, Math.ceil((width + spacing) / (p.maxCellExtent + spacing)));
+  const cell = Math.max(1, (width - (columns - 1) * spacing) / columns);
+  return { columns, pitch: cell + spacing, cell, spacing };
+}
+
+/** A lazily built list (rows of `itemExtent`) or picture grid (square cells). */
+export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const reportRange = useHandler(p.onRange);
+  const scrollEnd = useHandler(p.onScrollEnd);
+  const tap = useHandler(p.onTap);
+  const longPress = useHandler(p.onLongPress);
+  const grid = p.maxCellExtent !== undefined;
+  const [top, right, bottom, left] = p.padding ?? [0, 0, 0, 0];
+  const geometry = geometryOf(p, size.width - left - right);
+  const rows = node.c ?? [];
+  // What was asked for since these items arrived, so one scroll asks once.
+  const asked = useRef('');
+  const latest = useRef({ p, built: rows.length });
+  latest.current = { p, built: rows.length };
+
+  const check = useCallback(() => {
+    const s = scroller.current;
+    const { p: props, built } = latest.current;
+    if (!s || props.count === 0 || s.clientHeight === 0 || s.clientWidth === 0) return;
+    const g = geometryOf(props, s.clientWidth - left - right);
+    const firstRow = Math.max(0, Math.floor((s.scrollTop - top) / g.pitch));
+    const lastRow = Math.max(firstRow, Math.floor((s.scrollTop + s.clientHeight - top - 1) / g.pitch));
+    const first = Math.min(props.count - 1, firstRow * g.columns);
+    const last = Math.min(props.count - 1, (lastRow + 1) * g.columns - 1);
+    // Ask for more before the drawn items run out: when less than half a screen is left beyond the view.
+    const lead = Math.floor((last - first + 1) / 2);
+    const covered = Math.max(0, first - lead) >= props.first && Math.min(props.count - 1, last + lead) < props.first + built;
+    // Far more drawn than needed (the view got smaller): ask too, so the app builds less.
+    const excess = built > 4 * (last - first + 1) + 8;
+    const wanted = `${first}:${last}`;
+    if ((covered && !excess) || asked.current === wanted) return;
+    asked.current = wanted;
+    reportRange?.(first, last);
+  }, [reportRange, top, left, right]);
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+
+  // New items (or a new size): ask again if they do not cover the view.
+  useEffect(() => {
+    asked.current = '';
+    check();
+  }, [check, p.first, p.count, rows.length, size.width, size.height]);
+
+  useEffect(() => {
+    const element = scroller.current!;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        check();
+      });
+    };
+    const onRest = () => {
+      check();
+      if (element.scrollTop + element.clientHeight >= element.scrollHeight - 2) scrollEnd?.();
+    };
+    element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('scrollend', onRest);
+    return () => {
+      cancelAnimationFrame(frame);
+      element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('scrollend', onRest);
+    };
+  }, [check, scrollEnd]);
+
+  const totalRows = Math.ceil(p.count / geometry.columns);
+  const height = top + bottom + Math.max(0, totalRows * geometry.pitch - geometry.spacing);
+  return (
+    <div
+      ref={scroller}
+      className={`z-scroll z-scroll-y ${FILL}`}
+      role={grid ? 'grid' : 'list'}
+      aria-rowcount={totalRows}
+      style={{ ...growth('column', axis, true), alignSelf: 'stretch', minHeight: 0, minWidth: 0 }}
+    >
+      <div className="z-lazy-content" style={{ height, padding: cssInsets(p.padding) }}>
+        {rows.map((child, i) => {
+          const index = p.first + i;
+          const row = Math.floor(index / geometry.columns);
+          const column = index % geometry.columns;
+          const place = {
+            top: top + row * geometry.pitch,
+            left: grid ? left + column * geometry.pitch : left,
+            width: grid ? geometry.cell : undefined,
+            right: grid ? undefined : right,
+            height: geometry.cell,
+          };
+          return grid ? (
+            <GridSlot key={child.k ?? index} index={index} node={child} place={place} onTap={tap} onLongPress={longPress} />
+          ) : (
+            <div key={child.k ?? index} role="listitem" className="z-lazy-item z-col" style={place}>
+              <NodeView node={child} axis="column" />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** One cell of a lazy grid: its place, and tap and long press by index. */
+function GridSlot(props: {
+  index: number;
+  node: WireNode;
+  place: CSSProperties;
+  onTap?: (index: number) => void;
+  onLongPress?: (index: number) => void;
+}): ReactNode {
+  const { index, onTap, onLongPress } = props;
+  const press = usePress(onTap && (() => onTap(index)), onLongPress && (() => onLongPress(index)));
+  return (
+    <div {...press} role="gridcell" data-cell={index} className="z-lazy-item" style={props.place}>
+      <NodeView node={props.node} axis="column" />
+    </div>
+  );
+}
+
+/** A picture of a lazy grid, with the check mark when selected. */
+export function GridCell({ p }: ViewProps<'GridCell'>): ReactNode {
+  return (
+    <div role="button" tabIndex={0} aria-label={p.label} aria-pressed={p.selected ?? undefined} className={`z-grid-cell${p.selected ? ' z-selected' : ''}`}>
+      <Picture source={p.source} label={p.label} />
+      {p.selected && (
+        <span className="z-grid-check">
+          <IconGlyph icon="check_circle" size={22} />
+        </span>
+      )}
+    </div>
+  );
+}
