@@ -7,6 +7,7 @@ import { getDefaultCacheDirectory, getDefaultDestinationDirectory, setAppValues 
 import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
 import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
+import { databasesFolderOf, useDatabases } from './platform/db/database.js';
 import { print } from './platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME, usePreferences } from './platform/prefs/preferences.js';
 import { registry } from './platform/registry.js';
@@ -34,6 +35,14 @@ export const platformServices: PlatformService[] = [
     },
   },
   { name: 'preferences store', setUp: () => usePreferences(new JsonFilePreferences(`${settings().dataFolder}/${PREFERENCES_FILE_NAME}`)) },
+  {
+    name: 'databases',
+    setUp: async () => {
+      // Loaded here, so a native module that failed to build costs this service only.
+      const { SqliteDatabases } = await import('./platform/db/sqlite_databases.js');
+      useDatabases(new SqliteDatabases(databasesFolderOf(settings().dataFolder)));
+    },
+  },
 ];
 
 /** Sets each service up on its own: a failing one costs one console line naming it. */

@@ -1,0 +1,68 @@
+/**
+ * The platform's SQLite databases: files in `<data folder>/databases/`, opened once per path and
+ * shared, with a schema version and a creation step. Reads come back in pages with the event loop
+ * running between them, so a large table never holds the screens up.
+ */
+import { join } from 'node:path';
+
+/** One row, by column name. */
+export type DatabaseRow = Record<string, unknown>;
+
+/** A value a column can be given. */
+export type DatabaseValue = string | number | null;
+
+/** An open database. */
+export interface Database {
+  /** The file it lives in. */
+  readonly path: string;
+  /** Runs one statement that gives no rows. */
+  execute(sql: string): Promise<void>;
+  /** Every row of `table`, in table order. */
+  query(table: string): Promise<DatabaseRow[]>;
+  /** Inserts one row, replacing a row with the same key. */
+  insert(table: string, values: Record<string, DatabaseValue>): Promise<void>;
+}
+
+/** How a database file is opened. */
+export interface OpenDatabaseOptions {
+  /** The schema version the caller speaks (`PRAGMA user_version`). */
+  version: number;
+  /** Makes the schema in a file that has none yet; it runs in one transaction with setting the version. */
+  onCreate(database: Database, version: number): Promise<void>;
+}
+
+/** Opens databases; one connection per path, however often it is asked for. */
+export interface DatabaseFactory {
+  /** The folder of the app's databases, made if missing. */
+  getDatabasesPath(): Promise<string>;
+  /** The open database at `path`: the same pending connection for the same path. */
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database>;
+}
+
+/** Why a database cannot be used; `code` is stable for callers to match. */
+export class DatabaseUnavailableError extends Error {
+  readonly code = 'DATABASE_UNAVAILABLE';
+  constructor(
+    message: string,
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** `<data folder>/databases`. */
+export const databasesFolderOf = (dataFolder: string): string => join(dataFolder, 'databases');
+
+let installed: DatabaseFactory | null = null;
+
+/** Installs the app's database factory (start-up, tests). */
+export function useDatabases(factory: DatabaseFactory | null): void {
+  installed = factory;
+}
+
+/** The app's database factory; fails when it could not be set up at start. */
+export function databases(): DatabaseFactory {
+  if (!installed) throw new DatabaseUnavailableError('the database service is not set up (see the start-up lines on the console)', '');
+  return installed;
+}

@@ -1,0 +1,70 @@
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureConsole } from '../logging.js';
+import { DatabaseUnavailableError, type Database } from './database.js';
+import { SqliteDatabases } from './sqlite_databases.js';
+
+let folder: string;
+let factory: SqliteDatabases;
+const notes = { version: 1, onCreate: (db: Database) => db.execute('CREATE TABLE note(id TEXT PRIMARY KEY, body TEXT)') };
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'zelvora-db-'));
+  factory = new SqliteDatabases(join(folder, 'databases'));
+});
+afterEach(() => factory.close());
+
+describe('SqliteDatabases', () => {
+  it('makes the databases folder, creates a file once, and gives one shared connection per path', async () => {
+    const path = join(await factory.getDatabasesPath(), 'a.db');
+    const [first, second] = await Promise.all([factory.openDatabase(path, notes), factory.openDatabase(path, notes)]);
+    expect(first).toBe(second);
+    await first.insert('note', { id: 'x', body: 'one' });
+    await first.insert('note', { id: 'x', body: 'replaced' });
+    await factory.close();
+    // A second open of the made file runs no creation step (it would fail on the existing table).
+    const reopened = await new SqliteDatabases(join(folder, 'databases')).openDatabase(path, notes);
+    expect(await reopened.query('note')).toEqual([{ id: 'x', body: 'replaced' }]);
+  });
+
+  it('reads a table larger than one page whole and in table order', async () => {
+    const db = await factory.openDatabase(join(folder, 'big.db'), notes);
+    const ids = Array.from({ length: 9_001 }, (_, i) => `n${i}`);
+    for (const id of ids) await db.insert('note', { id, body: null });
+    expect((await db.query('note')).map((row) => row.id)).toEqual(ids);
+  });
+
+  it('rejects a name that is not a plain SQL name, binding values as values', async () => {
+    const db = await factory.openDatabase(join(folder, 'c.db'), notes);
+    await db.insert('note', { id: "'); DROP TABLE note; --", body: 'x' });
+    expect(await db.query('note')).toHaveLength(1);
+    await expect(db.query('note; DROP TABLE note')).rejects.toThrow('not a plain SQL name');
+  });
+
+  it('moves a file that is not a database aside with a console line, and makes a new one', async () => {
+    const path = join(folder, 'broken.db');
+    await writeFile(path, 'this is not a database, but somebody may want it back');
+    const output = captureConsole();
+    const db = await factory.openDatabase(path, notes).finally(() => output.restore());
+    expect(await db.query('note')).toEqual([]);
+    const aside = (await readdir(folder)).find((name) => name.startsWith('broken.db.unreadable-'));
+    expect(await readFile(join(folder, aside!), 'utf8')).toBe('this is not a database, but somebody may want it back');
+    expect(output.lines).toEqual([expect.stringContaining(`moved to "${join(folder, aside!)}"`)]);
+  });
+
+  it.each([
+    { what: 'a folder in its place', make: (path: string) => mkdir(join(path, 'inside'), { recursive: true }), reason: 'cannot be opened' },
+    { what: 'a newer schema version', make: (path: string) => new SqliteDatabases(folder).openDatabase(path, { version: 3, onCreate: async () => {} }).then(() => undefined), reason: 'schema version is 3' },
+    { what: 'a version-0 file with tables of another app', make: (path: string) => new SqliteDatabases(folder).openDatabase(path, { version: 0, onCreate: async () => {} }).then((db) => db.execute('CREATE TABLE note(x)')), reason: 'already exists' },
+  ])('leaves $what as it is and reports the database unavailable', async ({ make, reason }) => {
+    const path = join(folder, 'kept.db');
+    await make(path);
+    const before = await readdir(folder);
+    const failure = await factory.openDatabase(path, notes).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseUnavailableError);
+    expect(String(failure)).toContain(reason);
+    expect(await readdir(folder)).toEqual(before);
+  });
+});

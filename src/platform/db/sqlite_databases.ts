@@ -1,0 +1,175 @@
+/**
+ * SQLite databases on better-sqlite3. A file that is not a sound database is never overwritten
+ * or deleted: it is moved aside under a dated name, with a console line, and a new one is made.
+ * A file that cannot be opened for another reason (no access, a newer schema, a folder in its
+ * place) is left as it is and the database is unavailable.
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
+import { basename } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { clock } from '../clock.js';
+import { print } from '../logging.js';
+import { DatabaseUnavailableError, type Database, type DatabaseFactory, type DatabaseRow, type DatabaseValue, type OpenDatabaseOptions } from './database.js';
+
+/** Rows read between two turns of the event loop. */
+const PAGE_ROWS = 4000;
+/** What SQLite keeps beside a database file; moved together with it. */
+const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** A table or column name; only the app's own names reach here, so anything else is a bug. */
+function identifier(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`"${name}" is not a plain SQL name`);
+  return `"${name}"`;
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+class CorruptDatabaseError extends Error {
+  readonly code = 'SQLITE_CORRUPT';
+}
+
+function isCorruption(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+class SqliteDatabase implements Database {
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+
+  constructor(
+    readonly path: string,
+    readonly connection: BetterSqlite3.Database,
+  ) {}
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) this.statements.set(sql, (statement = this.connection.prepare(sql)));
+    return statement;
+  }
+
+  async execute(sql: string): Promise<void> {
+    this.connection.prepare(sql).run();
+  }
+
+  async query(table: string): Promise<DatabaseRow[]> {
+    // Pages by rowid (the table order), so no statement stays open while the loop runs on.
+    const page = this.statement(`SELECT rowid, * FROM ${identifier(table)} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE_ROWS}`).raw(true);
+    const columns = page.columns().slice(1).map((c) => c.name);
+    const rows: DatabaseRow[] = [];
+    let after = -Infinity;
+    for (;;) {
+      const values = page.all(after) as unknown[][];
+      for (const value of values) {
+        const row: DatabaseRow = {};
+        for (let i = 0; i < columns.length; i++) row[columns[i]] = value[i + 1];
+        rows.push(row);
+      }
+      if (values.length < PAGE_ROWS) return rows;
+      after = values[values.length - 1][0] as number;
+      await nextTurn();
+    }
+  }
+
+  async insert(table: string, values: Record<string, DatabaseValue>): Promise<void> {
+    const names = Object.keys(values);
+    const sql = `INSERT OR REPLACE INTO ${identifier(table)} (${names.map(identifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+    this.statement(sql).run(...names.map((n) => values[n]));
+  }
+}
+
+/** A free name beside `path` for a file moved aside: "<name>.unreadable-<time>[-n]". */
+function asideName(path: string): string {
+  const stamp = new Date(clock.now()).toISOString().replace(/[:.]/g, '-');
+  const taken = (candidate: string) => [candidate, ...COMPANION_SUFFIXES.map((s) => candidate + s)].some(existsSync);
+  let candidate = `${path}.unreadable-${stamp}`;
+  for (let n = 2; taken(candidate); n++) candidate = `${path}.unreadable-${stamp}-${n}`;
+  return candidate;
+}
+
+/** The app's databases, in one folder. */
+export class SqliteDatabases implements DatabaseFactory {
+  private readonly opened = new Map<string, Promise<SqliteDatabase>>();
+
+  constructor(readonly folder: string) {}
+
+  async getDatabasesPath(): Promise<string> {
+    await mkdir(this.folder, { recursive: true });
+    return this.folder;
+  }
+
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database> {
+    let pending = this.opened.get(path);
+    if (!pending) {
+      pending = this.openOrMoveAside(path, options);
+      this.opened.set(path, pending);
+      // A failed open is tried again by the next caller (the reason may have been mended).
+      pending.catch(() => this.opened.delete(path));
+    }
+    return pending;
+  }
+
+  /** Closes every connection (tests, and before a file is handed to another process). */
+  async close(): Promise<void> {
+    const open = [...this.opened.values()];
+    this.opened.clear();
+    for (const pending of open) (await pending.catch(() => null))?.connection.close();
+  }
+
+  private async openOrMoveAside(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    try {
+      return await this.openChecked(path, options);
+    } catch (error) {
+      if (!isCorruption(error)) throw new DatabaseUnavailableError(`"${basename(path)}" cannot be opened: ${describe(error)}`, path, { cause: error });
+      const aside = asideName(path);
+      try {
+        for (const suffix of ['', ...COMPANION_SUFFIXES]) if (existsSync(path + suffix)) await rename(path + suffix, aside + suffix);
+      } catch (moveError) {
+        throw new DatabaseUnavailableError(`"${basename(path)}" is not a sound database and could not be moved aside: ${describe(moveError)}`, path, { cause: moveError });
+      }
+      print(`"${basename(path)}" is not a sound database (${describe(error)}); it was moved to "${aside}" and a new one was made`);
+      try {
+        return await this.openChecked(path, options);
+      } catch (again) {
+        throw new DatabaseUnavailableError(`"${basename(path)}" cannot be made anew: ${describe(again)}`, path, { cause: again });
+      }
+    }
+  }
+
+  private async openChecked(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+    const connection = new BetterSqlite3(path);
+    try {
+      const version = connection.pragma('user_version', { simple: true }) as number;
+      const check = connection.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new CorruptDatabaseError(`integrity check: ${String(check)}`);
+      const database = new SqliteDatabase(path, connection);
+      if (version === 0) await this.create(database, options);
+      else if (version !== options.version) throw new Error(`its schema version is ${version}, this app reads version ${options.version}`);
+      // Each finished statement is in the file before the next begins, so a killed app keeps
+      // every row it wrote; a power cut may lose the last few, never the file.
+      connection.pragma('journal_mode = WAL');
+      connection.pragma('synchronous = NORMAL');
+      return database;
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+  }
+
+  /** Runs the creation step and sets the version in one transaction: a file is made whole or not at all. */
+  private async create(database: SqliteDatabase, options: OpenDatabaseOptions): Promise<void> {
+    database.connection.exec('BEGIN IMMEDIATE');
+    try {
+      await options.onCreate(database, options.version);
+      database.connection.pragma(`user_version = ${Math.trunc(options.version)}`);
+      database.connection.exec('COMMIT');
+    } catch (error) {
+      database.connection.exec('ROLLBACK');
+      throw error;
+    }
+  }
+}
