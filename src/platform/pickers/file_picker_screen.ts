@@ -1,7 +1,7 @@
 /**
- * The file picker's screen: folders of the phone storage, entered by tapping and left with the
- * up row or system back; files ticked in any folder are returned together. The storage root is
- * the top: nothing above it is shown.
+ * The picker screen over the phone storage: folders entered by tapping and left with the up row
+ * or system back. Picking files, the files ticked in any folder are returned together; picking a
+ * folder, the folder shown is returned. The storage root is the top: nothing above it is shown.
  */
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -55,6 +55,9 @@ async function readFolder(folder: string): Promise<FolderEntry[]> {
     .sort((a, b) => (a.isFolder !== b.isFolder ? (a.isFolder ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
+/** What the screen picks: several files, or one folder. */
+export type PickerMode = 'files' | 'folder';
+
 export class FilePickerScreen extends StatelessWidget {
   /** The folder shown (absolute). */
   readonly folder: Rx<string>;
@@ -68,7 +71,10 @@ export class FilePickerScreen extends StatelessWidget {
   /** The storage root, made absolute and without a trailing separator: the top check compares paths as text, and picked paths must be absolute. */
   readonly root: string;
 
-  constructor(root: string) {
+  constructor(
+    root: string,
+    readonly mode: PickerMode = 'files',
+  ) {
     super();
     this.root = resolve(root);
     this.folder = new Rx(this.root);
@@ -102,7 +108,7 @@ export class FilePickerScreen extends StatelessWidget {
     else this.selected.set(entry.path, { name: entry.name, path: entry.path });
   }
 
-  private finish(result: PickedFile[] | null): void {
+  private finish(result: PickedFile[] | string | null): void {
     rootNavigator().pop(result);
   }
 
@@ -110,13 +116,14 @@ export class FilePickerScreen extends StatelessWidget {
     return PopScope(
       { canPop: false, onPopInvoked: () => (this.atRoot ? this.finish(null) : this.goUp()) },
       Scaffold({
-        appBar: AppBar({ title: 'Select files', leading: IconButton('close', 'Cancel', () => this.finish(null)) }),
+        appBar: AppBar({ title: this.mode === 'files' ? 'Select files' : 'Select folder', leading: IconButton('close', 'Cancel', () => this.finish(null)) }),
         body: Column([
           Obx(() => Padding([8, 16, 8, 16], Text(`Phone storage/${relative(this.root, this.folder.value)}`, { color: GREY, maxLines: 1, ellipsis: true }))),
           Divider({ thickness: 0.5, color: DIVIDER }),
           Expanded(Obx(() => this.buildList())),
         ]),
         bottomBar: Obx(() => {
+          if (this.mode === 'folder') return Padding(12, Button('Select this folder', () => this.finish(this.folder.peek()), { wide: true }));
           const count = this.selected.size;
           return Padding(12, Button(`Select (${count})`, count > 0 ? () => this.finish([...this.selected.peek().values()]) : null, { wide: true }));
         }),
@@ -132,7 +139,9 @@ export class FilePickerScreen extends StatelessWidget {
     const rows = entries.map((entry) =>
       entry.isFolder
         ? ListTile({ key: entry.path, leading: Icon('folder', { label: 'folder' }), title: Text(entry.name, { maxLines: 1, ellipsis: true }), trailing: Icon('chevron_right'), onTap: () => this.open(entry.path) })
-        : ListTile({
+        : this.mode === 'folder'
+          ? ListTile({ key: entry.path, leading: Icon('file', { label: 'file', color: GREY }), title: Text(entry.name, { maxLines: 1, ellipsis: true, color: GREY }) })
+          : ListTile({
             key: entry.path,
             leading: Checkbox(this.selected.has(entry.path), () => this.toggle(entry)),
             title: Text(entry.name, { maxLines: 1, ellipsis: true }),

@@ -59,9 +59,16 @@ export class UploadFileInfo {
 export abstract class BaseFileUploadController extends Controller {
   /** The rows in display order; every change notifies the screens. */
   readonly uploadList = new RxList<UploadFileInfo>();
+  readonly #device: ZelvoraDevice;
 
-  constructor(readonly device: ZelvoraDevice) {
+  constructor(device: ZelvoraDevice) {
     super();
+    this.#device = device;
+  }
+
+  /** The box to upload to. */
+  get device(): ZelvoraDevice {
+    return this.#device;
   }
 
   /** Uploads the file of the row at `index` and records the outcome in that row. */
@@ -95,6 +102,11 @@ export abstract class BaseFileUploadController extends Controller {
     answered = true;
     this.replaceRow(row.id, (current) => current.moveTo(sent ? 'done' : 'error', category, 1));
     return sent;
+  }
+
+  /** Ends the row with `id` as failed without a send (its file could not be read). */
+  protected markFailed(id: number): void {
+    this.replaceRow(id, (current) => current.moveTo('error', current.fileType, 1));
   }
 
   /** Replaces the row with `id` by `change` of it; dropped when the row is no longer listed. */

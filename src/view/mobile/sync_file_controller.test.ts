@@ -1,0 +1,248 @@
+import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
+import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import { databasesFolderOf, useDatabases, type Database } from '../../platform/db/database.js';
+import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
+import { captureConsole } from '../../platform/logging.js';
+import { setDirectoryPicker, type DirectoryPicker } from '../../platform/pickers/directory_picker.js';
+import { registry } from '../../platform/registry.js';
+import { toast } from '../../platform/ui/toast.js';
+import { SyncFileController, syncTagOf } from './sync_file_controller.js';
+import { insertSyncDir, insertSyncFile } from './sync_store.js';
+
+const A = '127.0.4.1';
+const B = '127.0.4.2';
+let boxA: TestBox;
+let boxB: TestBox;
+let phone: string;
+let factory: SqliteDatabases;
+let restorePicker: DirectoryPicker;
+let picks: (string | null)[] = [];
+
+beforeAll(async () => {
+  const settings = await useTestSettings();
+  phone = join(settings.dataFolder, 'storage', 'emulated', '0');
+  [boxA, boxB] = await Promise.all([startTestBox(A), startTestBox(B)]);
+  restorePicker = setDirectoryPicker({ getDirectoryPath: async () => picks.shift() ?? null });
+});
+afterAll(async () => {
+  setDirectoryPicker(restorePicker);
+  await Promise.all([boxA.dispose(), boxB.dispose()]);
+});
+beforeEach(async () => {
+  registry.reset();
+  toast.cancel();
+  await rm(phone, { recursive: true, force: true });
+  await rm(databasesFolderOf(join(phone, '..', '..', '..')), { recursive: true, force: true });
+  factory = new SqliteDatabases(databasesFolderOf(join(phone, '..', '..', '..')));
+  useDatabases(factory);
+  for (const test of [boxA, boxB]) {
+    test.box.faults.clear();
+    await rm(join(test.root, 'backup'), { recursive: true, force: true });
+  }
+});
+afterEach(() => factory.close());
+
+/** Writes `files` (paths below the phone storage) with their own path as content. */
+async function phoneFiles(...files: string[]): Promise<string[]> {
+  return Promise.all(
+    files.map(async (file) => {
+      const path = join(phone, file);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, file);
+      return path;
+    }),
+  );
+}
+
+/** A registered, started sync controller for a box named `name` at `address`. */
+async function syncFor(name: string, address: string): Promise<SyncFileController> {
+  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true)), { tag: name, permanent: true });
+  await controller.database;
+  await Promise.resolve();
+  return controller;
+}
+
+const rowsOf = async (db: Database, table: string) => (await db.query(table)).map(({ id: _id, ...rest }) => rest);
+const names = (controller: SyncFileController) => controller.uploadContorller.uploadList.peek().map((row) => [row.name, row.status]);
+
+describe('the sync store and its folders', () => {
+  it('makes dir_sync.db in the databases folder with version 1 and exactly the two tables', async () => {
+    const controller = await syncFor('BOX-A', A);
+    const db = await controller.database;
+    expect(db.path).toBe(join(databasesFolderOf(join(phone, '..', '..', '..')), 'dir_sync.db'));
+    // Through a second connection, as any other reader of the file would see it.
+    const BetterSqlite3 = (await import('better-sqlite3')).default;
+    const reader = new BetterSqlite3(db.path, { readonly: true });
+    expect(reader.pragma('user_version', { simple: true })).toBe(1);
+    expect(reader.prepare("SELECT type, sql FROM sqlite_master WHERE sql IS NOT NULL").all()).toEqual([
+      { type: 'table', sql: 'CREATE TABLE sync_dir(id TEXT PRIMARY KEY, path TEXT, device_name Text)' },
+      { type: 'table', sql: 'CREATE TABLE sync_file(id TEXT PRIMARY KEY, path TEXT, status INTEGER, device_name Text)' },
+    ]);
+    reader.close();
+  });
+
+  it.each([
+    { what: 'a new folder is added', before: [], pick: '/p/DCIM', added: true },
+    { what: 'the same folder again adds nothing', before: [['/p/DCIM', 'BOX-A']], pick: '/p/DCIM', added: false },
+    { what: "a folder of another box's list adds nothing", before: [['/p/DCIM', 'BOX-B']], pick: '/p/DCIM', added: false },
+    { what: 'a cancelled pick adds nothing', before: [], pick: null, added: false },
+  ])('insert: $what', async ({ before, pick, added }) => {
+    const controller = await syncFor('BOX-A', A);
+    const db = await controller.database;
+    for (const [path, box] of before) await insertSyncDir(db, path, box);
+    picks = [pick];
+    await controller.insert();
+    expect(await rowsOf(db, 'sync_dir')).toEqual([...before.map(([path, device_name]) => ({ path, device_name })), ...(added ? [{ path: pick, device_name: 'BOX-A' }] : [])]);
+  });
+
+  it("lists only this box's folders, in table order, each box with its own controller and one shared connection", async () => {
+    const a = await syncFor('BOX-A', A);
+    const b = await syncFor('BOX-B', B);
+    expect(await a.database).toBe(await b.database);
+    for (const [path, box] of [['/p/1', 'BOX-A'], ['/p/2', 'BOX-B'], ['/p/3', 'BOX-A']]) await insertSyncDir(await a.database, path, box);
+    await Promise.all([a.getSyncDir(), b.getSyncDir()]);
+    expect([a.syncDirs.peek(), b.syncDirs.peek()]).toEqual([['/p/1', '/p/3'], ['/p/2']]);
+    expect(registry.find(SyncFileController, syncTagOf(ZelvoraDevice.of('BOX-B', B, true)))).toBe(b);
+  });
+});
+
+describe('the scan', () => {
+  it('lists the files at every level not yet uploaded to this box, and no folders', async () => {
+    const [top, nested, deep, failedOnly, done] = await phoneFiles('DCIM/top.jpg', 'DCIM/Camera/a.jpg', 'DCIM/Camera/2024/x/deep.png', 'DCIM/failed.jpg', 'DCIM/done.jpg');
+    const controller = await syncFor('BOX-A', A);
+    const db = await controller.database;
+    await insertSyncDir(db, join(phone, 'DCIM'), 'BOX-A');
+    // Synced: a status 1 row among status 2 rows. Not synced: only status 2, or status 1 for another box.
+    for (const [path, status, box] of [[done, 2, 'BOX-A'], [done, 1, 'BOX-A'], [failedOnly, 2, 'BOX-A'], [top, 1, 'BOX-B']] as const) await insertSyncFile(db, path, status, box);
+    await controller.getSyncFiles();
+    expect(names(controller)).toEqual([failedOnly, top, nested, deep].map((path) => [path, 'prepare']));
+  });
+
+  it('follows links and reads a folder reached twice only once', async () => {
+    const [file] = await phoneFiles('Music/song.mp3');
+    await symlink(join(phone, 'Music'), join(phone, 'Music', 'again'));
+    const controller = await syncFor('BOX-A', A);
+    await insertSyncDir(await controller.database, join(phone, 'Music'), 'BOX-A');
+    await controller.getSyncFiles();
+    expect(names(controller)).toEqual([[file, 'prepare']]);
+  });
+
+  it('names a folder that cannot be listed on the console and in a fail toast, and scans the folders after it', async () => {
+    const [kept] = await phoneFiles('Pictures/p.png');
+    const controller = await syncFor('BOX-A', A);
+    const missing = join(phone, 'SDCARD-gone');
+    for (const folder of [missing, join(phone, 'Pictures')]) await insertSyncDir(await controller.database, folder, 'BOX-A');
+    const output = captureConsole();
+    await controller.getSyncFiles().finally(() => output.restore());
+    expect(names(controller)).toEqual([[kept, 'prepare']]);
+    expect(output.lines).toEqual([`Sync folder cannot be read: ${missing} (ENOENT)`]);
+    expect(toast.current.peek()).toMatchObject({ kind: 'fail', text: `Cannot read ${missing}` });
+    expect(controller.unreadableFolders.peek()).toEqual([missing]);
+  });
+});
+
+describe('the sync upload', () => {
+  /** A started controller for BOX-A whose sync list holds `folders` (below the phone storage). */
+  async function syncing(...folders: string[]): Promise<{ controller: SyncFileController; db: Database }> {
+    const controller = await syncFor('BOX-A', A);
+    const db = await controller.database;
+    for (const folder of folders) await insertSyncDir(db, join(phone, folder), 'BOX-A');
+    return { controller, db };
+  }
+
+  /** A file where the box would make the folder `folder` makes the uploads into it fail. */
+  async function blockOnBox(folder: string): Promise<void> {
+    await mkdir(dirname(join(boxA.root, folder)), { recursive: true });
+    await writeFile(join(boxA.root, folder), 'in the way');
+  }
+
+  async function sync(controller: SyncFileController): Promise<string[]> {
+    const output = captureConsole();
+    try {
+      await controller.getSyncFiles();
+      await controller.uploadContorller.uploadPickFiles();
+    } finally {
+      output.restore();
+    }
+    return output.lines;
+  }
+
+  it("mirrors each file's folder below backup/<box name>/android/ on the box", async () => {
+    await phoneFiles('DCIM/Camera/a.jpg', 'c.txt');
+    const { controller } = await syncing('');
+    await sync(controller);
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/Camera/a.jpg'), 'utf8')).toBe('DCIM/Camera/a.jpg');
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/c.txt'), 'utf8')).toBe('c.txt');
+    expect(names(controller)).toEqual([]);
+  });
+
+  it('three files with one failure: the list keeps the failed row, sync_file gains two status 1 rows and one status 2 row', async () => {
+    const [a, b, c] = await phoneFiles('DCIM/a.jpg', 'DCIM/b/b.jpg', 'DCIM/c.jpg');
+    await blockOnBox('backup/BOX-A/android/DCIM/b');
+    const { controller, db } = await syncing('DCIM');
+    await sync(controller);
+    expect(names(controller)).toEqual([[b, 'error']]);
+    expect((await rowsOf(db, 'sync_file')).map((row) => [row.path, row.status, row.device_name])).toEqual([
+      [a, 1, 'BOX-A'],
+      [c, 1, 'BOX-A'],
+      [b, 2, 'BOX-A'],
+    ]);
+    // The next scan lists only the failed file.
+    await rm(join(boxA.root, 'backup/BOX-A/android/DCIM/b'));
+    controller.uploadContorller.uploadList.clear();
+    await controller.getSyncFiles();
+    expect(names(controller)).toEqual([[b, 'prepare']]);
+  });
+
+  it('a file gone since the scan ends its row "error" with a status 2 row, the batch goes on, and a retry after it is back uploads it', async () => {
+    const [gone, kept] = await phoneFiles('DCIM/a.jpg', 'DCIM/b.jpg');
+    const { controller, db } = await syncing('DCIM');
+    const output = captureConsole();
+    await controller.getSyncFiles();
+    await rm(gone);
+    await controller.uploadContorller.uploadPickFiles().finally(() => output.restore());
+    expect(output.lines).toEqual([`Sync file cannot be read: ${gone} (ENOENT)`]);
+    expect(names(controller)).toEqual([[gone, 'error']]);
+    expect(controller.uploadContorller.uploadList.peek()[0].progress).toBe(1);
+    expect((await rowsOf(db, 'sync_file')).map((row) => [row.path, row.status])).toEqual([[gone, 2], [kept, 1]]);
+
+    await writeFile(gone, 'back again');
+    await controller.uploadContorller.uploadFile(0);
+    expect(names(controller)).toEqual([[gone, 'done']]);
+    expect((await rowsOf(db, 'sync_file')).at(-1)).toEqual({ path: gone, status: 1, device_name: 'BOX-A' });
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/a.jpg'), 'utf8')).toBe('back again');
+  });
+
+  it("a second box gets its own folders and uploads, at the address the device list has for it now", async () => {
+    await phoneFiles('A/a.jpg', 'B/b.jpg');
+    const { controller: a } = await syncing('A');
+    // B's controller was made from a record without an address; the device list has the current one.
+    const devices = registry.put(new ZelvoraDeviceController(new MemoryPreferences()), { permanent: true });
+    devices.deviceList.value = [ZelvoraDevice.of('BOX-A', A, true), ZelvoraDevice.of('BOX-B', B, true)];
+    const stale = ZelvoraDevice.of('BOX-B', '', false);
+    const b = registry.put(new SyncFileController(stale), { tag: syncTagOf(stale), permanent: true });
+    await b.database;
+    await Promise.resolve();
+    await insertSyncDir(await b.database, join(phone, 'B'), 'BOX-B');
+    await Promise.all([sync(a), sync(b)]);
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/A/a.jpg'), 'utf8')).toBe('A/a.jpg');
+    expect(await readFile(join(boxB.root, 'backup/BOX-B/android/B/b.jpg'), 'utf8')).toBe('B/b.jpg');
+    await expect(readFile(join(boxA.root, 'backup/BOX-B/android/B/b.jpg'))).rejects.toThrow();
+  });
+});
+
+describe('stripPlatformPath and the destination folder', () => {
+  it.each([
+    { what: 'a folder below the storage root', file: '/storage/emulated/0/DCIM/Camera/a.jpg', folder: 'android/DCIM/Camera' },
+    { what: 'a file at the storage root', file: '/storage/emulated/0/b.txt', folder: 'android/' },
+    { what: 'a card outside the phone storage', file: '/storage/1234-5678/Music/c.mp3', folder: '/storage/1234-5678/Music' },
+    { what: 'another path is kept as it is', file: '/sdcard/DCIM/d.jpg', folder: '/sdcard/DCIM' },
+  ])('$what', async ({ file, folder }) => {
+    const controller = await syncFor('BOX-A', A);
+    expect(controller.uploadContorller.stripPlatformPath(file.slice(0, file.lastIndexOf('/')))).toBe(folder);
+  });
+});

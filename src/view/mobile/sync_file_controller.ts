@@ -1,0 +1,143 @@
+/**
+ * Folder sync for one box: its synced folders (sync_dir), the scan for files not yet uploaded
+ * to it (sync_file), and the uploader that sends them into "backup/<box name>/...". One
+ * controller per box, registered permanently under the box's name; all share one database.
+ */
+import { join } from 'node:path';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { databases, type Database } from '../../platform/db/database.js';
+import { walkFiles } from '../../platform/fs/file_tree.js';
+import { print } from '../../platform/logging.js';
+import { permissions } from '../../platform/permissions.js';
+import { directoryPicker } from '../../platform/pickers/directory_picker.js';
+import { Controller } from '../../platform/registry.js';
+import { Rx, RxBool, RxList } from '../../platform/rx.js';
+import { toast } from '../../platform/ui/toast.js';
+import { UploadFileInfo } from './base_file_upload_controller.js';
+import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs, readSyncedPaths } from './sync_store.js';
+
+/** The registry tag of a box's sync controller. */
+export const syncTagOf = (device: ZelvoraDevice): string => device.name;
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** At most this many folders are named in one toast. */
+const FOLDERS_NAMED = 3;
+
+export class SyncFileController extends Controller {
+  /** This box's synced folders, in table order. */
+  readonly syncDirs = new RxList<string>();
+  /** True while `getSyncFiles` walks the folders. */
+  readonly isScanning = new RxBool(false);
+  /** The folders the last scan could not list. */
+  readonly unreadableFolders = new RxList<string>();
+  /** Why sync cannot be used here (the database did not open); null while all is well. */
+  readonly problem = new Rx<string | null>(null);
+  readonly #device: ZelvoraDevice;
+  #database: Promise<Database> | null = null;
+  #uploader: SyncFileUplaodController | null = null;
+
+  constructor(device: ZelvoraDevice) {
+    super();
+    this.#device = device;
+  }
+
+  /** The box this controller syncs to, as the device list has it now. */
+  get device(): ZelvoraDevice {
+    return currentBox(this.#device);
+  }
+
+  /** The pending open database; set by `initDB`. */
+  get database(): Promise<Database> {
+    if (!this.#database) throw new Error('the sync database is used before initDB opened it');
+    return this.#database;
+  }
+
+  /** The uploader of this sync; set by onInit. */
+  get uploadContorller(): SyncFileUplaodController {
+    if (!this.#uploader) throw new Error('the sync uploader is used before onInit made it');
+    return this.#uploader;
+  }
+
+  override async onInit(): Promise<void> {
+    // Not awaited: initDB then sets `database` before put() returns, so no caller sees it unset.
+    super.onInit();
+    await this.initDB();
+    this.#uploader = new SyncFileUplaodController(this.database, this.#device);
+  }
+
+  /** Starts opening "dir_sync.db" in the databases folder; every use waits for it. */
+  async initDB(): Promise<void> {
+    this.#database = (async () => {
+      const folder = await databases().getDatabasesPath();
+      return databases().openDatabase(join(folder, SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: (database) => this._createDB(database) });
+    })();
+    this.#database.catch((error: unknown) => {
+      this.problem.value = describe(error);
+      print(`Folder sync is unavailable: ${describe(error)}`);
+    });
+  }
+
+  /** Makes the two tables of a new database, in order. */
+  async _createDB(database: Database): Promise<void> {
+    for (const statement of SYNC_TABLES) await database.execute(statement);
+  }
+
+  /** Refreshes `syncDirs` from sync_dir. */
+  async getSyncDir(): Promise<void> {
+    const rows = await readSyncDirs(await this.database);
+    const name = this.device.name;
+    this.syncDirs.value = rows.filter((row) => row.deviceName === name).map((row) => row.path);
+  }
+
+  /** Lets the user pick a folder and adds it to this box's sync list, unless some box syncs it already. */
+  async insert(): Promise<void> {
+    // On a phone without the permission the picker shows less; the answer changes nothing here.
+    await permissions().requestManageExternalStorage();
+    const database = await this.database;
+    const picked = await directoryPicker().getDirectoryPath();
+    if (!picked) return;
+    const owner = (await readSyncDirs(database)).find((row) => row.path === picked);
+    if (owner) {
+      toast.showText(`${picked} is synced to ${owner.deviceName} already.`);
+      return;
+    }
+    await insertSyncDir(database, picked, this.device.name);
+  }
+
+  /**
+   * Walks the synced folders and appends a waiting row for every file not uploaded to this box
+   * yet. A folder that cannot be listed is named on the console and in a toast, and the scan
+   * goes on with the others.
+   */
+  async getSyncFiles(): Promise<void> {
+    await this.getSyncDir();
+    const uploader = this.uploadContorller;
+    if (uploader.isUploading || this.isScanning.peek()) return;
+    this.isScanning.value = true;
+    const unreadable: string[] = [];
+    try {
+      const synced = await readSyncedPaths(await this.database, this.device.name);
+      for (const folder of this.syncDirs.peek()) {
+        await walkFiles(folder, {
+          onFiles: (paths) => {
+            const rows = paths.filter((path) => !synced.has(path)).map((path) => UploadFileInfo.prepare(path, path));
+            if (rows.length > 0) uploader.uploadList.addAll(rows);
+          },
+          onUnreadable: (path, error) => {
+            print(`Sync folder cannot be read: ${path} (${error.code ?? describe(error)})`);
+            unreadable.push(path);
+          },
+        });
+      }
+    } finally {
+      this.unreadableFolders.value = unreadable;
+      this.isScanning.value = false;
+    }
+    if (unreadable.length > 0) {
+      const more = unreadable.length > FOLDERS_NAMED ? ` and ${unreadable.length - FOLDERS_NAMED} more` : '';
+      toast.showFail(`Cannot read ${unreadable.slice(0, FOLDERS_NAMED).join(', ')}${more}`);
+    }
+  }
+}

@@ -1,0 +1,51 @@
+/**
+ * The "File Sync" screen of one box: its synced folders, "+" to add one, and the sync action
+ * that opens the sync's "Upload" screen. Its arguments are {"device": the box}.
+ */
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { clock } from '../../platform/clock.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Avatar, Center, Divider, IconButton, ListTile, Padding, Scaffold, ScrollView, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { CustomAppbar } from './custom_appbar.js';
+import { SyncFileController, syncTagOf } from './sync_file_controller.js';
+import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.js';
+
+/** How long after the first build the folders are read. */
+const FIRST_LOAD_DELAY_MS = 500;
+
+export class SyncFileWidget extends StatelessWidget {
+  build(ctx: BuildContext): Child {
+    const device = ctx.arguments.device as ZelvoraDevice;
+    const controller = registry.put(new SyncFileController(device), { tag: syncTagOf(device), permanent: true });
+    const refreshFolders = () => reportFailure('The synced folders could not be read', () => controller.getSyncDir());
+    clock.setTimeout(() => void refreshFolders(), FIRST_LOAD_DELAY_MS);
+    const addFolder = () =>
+      reportFailure('The folder could not be added', async () => {
+        await controller.insert();
+        await controller.getSyncDir();
+      });
+    const openUpload = () => void rootNavigator().push(new SyncUploadFileWidget(), { arguments: { device } });
+    return Obx(() =>
+      Scaffold({
+        appBar: new CustomAppbar('File Sync', [IconButton('add', 'Add folder', addFolder), IconButton('sync', 'Sync now', openUpload)], 'arrow_back'),
+        body: this.buildBody(controller),
+      }),
+    );
+  }
+
+  private buildBody(controller: SyncFileController): Child {
+    const problem = controller.problem.value;
+    if (problem !== null) return Center(Padding(24, Text(`Folder sync is unavailable: ${problem}`, { color: Colors.secondaryText, align: 'center' })));
+    const folders = controller.syncDirs.value;
+    if (folders.length === 0) return Center(Padding(24, Text('No synced folders yet. Tap + to add one.', { color: Colors.secondaryText, align: 'center' })));
+    return ScrollView(
+      folders.flatMap((path) => [
+        ListTile({ key: path, leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(path, { maxLines: 1, ellipsis: true }) }),
+        Divider({ thickness: 0.5, color: Colors.divider }),
+      ]),
+    );
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * The folder-sync records in "dir_sync.db": sync_dir (one row per synced folder) and sync_file
+ * (one row per upload attempt, status 1 uploaded or 2 failed). Rows are only ever added.
+ */
+import { randomUUID } from 'node:crypto';
+import type { Database, DatabaseRow } from '../../platform/db/database.js';
+
+export const SYNC_DATABASE_FILE = 'dir_sync.db';
+export const SYNC_DATABASE_VERSION = 1;
+
+/** The schema, in the order it is made. */
+export const SYNC_TABLES = [
+  'CREATE TABLE sync_dir(id TEXT PRIMARY KEY, path TEXT, device_name Text)',
+  'CREATE TABLE sync_file(id TEXT PRIMARY KEY, path TEXT, status INTEGER, device_name Text)',
+] as const;
+
+/** sync_file statuses. */
+export const UPLOADED = 1;
+export const FAILED = 2;
+
+/** A column that must hold a value of `type`; the app never writes a row without it. */
+function column<T extends 'string' | 'number'>(row: DatabaseRow, name: string, type: T): T extends 'string' ? string : number {
+  const value = row[name];
+  if (typeof value !== type) throw new Error(`a row of the sync database has no ${name}`);
+  return value as T extends 'string' ? string : number;
+}
+
+/** All sync_dir rows as (path, box name), in table order. */
+export async function readSyncDirs(database: Database): Promise<{ path: string; deviceName: string }[]> {
+  const rows = await database.query('sync_dir');
+  return rows.map((row) => ({ path: column(row, 'path', 'string'), deviceName: column(row, 'device_name', 'string') }));
+}
+
+/** The paths uploaded successfully to the box named `deviceName`. */
+export async function readSyncedPaths(database: Database, deviceName: string): Promise<Set<string>> {
+  const synced = new Set<string>();
+  for (const row of await database.query('sync_file')) {
+    const path = column(row, 'path', 'string');
+    if (column(row, 'device_name', 'string') === deviceName && column(row, 'status', 'number') === UPLOADED) synced.add(path);
+  }
+  return synced;
+}
+
+/** Adds the folder `path` to the sync list of the box named `deviceName`. */
+export function insertSyncDir(database: Database, path: string, deviceName: string): Promise<void> {
+  return database.insert('sync_dir', { id: randomUUID(), path, device_name: deviceName });
+}
+
+/** Records one upload attempt of `path` to the box named `deviceName`. */
+export function insertSyncFile(database: Database, path: string, status: typeof UPLOADED | typeof FAILED, deviceName: string): Promise<void> {
+  return database.insert('sync_file', { id: randomUUID(), path, status, device_name: deviceName });
+}
