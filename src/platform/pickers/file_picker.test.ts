@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Settings, useSettings } from '../settings.js';
 import { find, WidgetTester } from '../ui/tester.js';
 import { Text } from '../ui/widgets.js';
+import { directoryPicker } from './directory_picker.js';
 import { filePicker, type PickedFile } from './file_picker.js';
 
 let storage: string;
@@ -100,5 +101,26 @@ describe('the file picker', () => {
     } finally {
       useSettings(settingsFor(storage));
     }
+  });
+});
+
+describe('the directory picker', () => {
+  it('gives the absolute path of the folder shown, shows files without letting them be picked, and cancels with nothing', async () => {
+    tester = await WidgetTester.pumpWidget(() => Text('home'));
+    const picked = directoryPicker().getDirectoryPath();
+    await showing('DCIM');
+    expect(tester.exists(find.text('Up one folder'))).toBe(false);
+    expect(tester.exists(find.type('Checkbox'))).toBe(false);
+    await tester.tap(find.text('DCIM'));
+    await showing('Camera');
+    await tester.tap(find.text('Camera'));
+    await showing('a & b.jpg');
+    await tester.tap(find.text('Select this folder'));
+    expect(await picked).toBe(join(storage, 'DCIM', 'Camera'));
+
+    const cancelled = directoryPicker().getDirectoryPath();
+    await showing('Select folder');
+    await tester.back();
+    expect(await cancelled).toBeNull();
   });
 });

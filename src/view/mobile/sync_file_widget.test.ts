@@ -1,0 +1,139 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { databasesFolderOf, useDatabases } from '../../platform/db/database.js';
+import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
+import { Settings, useSettings, settings } from '../../platform/settings.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { find, WidgetTester } from '../../platform/ui/tester.js';
+import { Text } from '../../platform/ui/widgets.js';
+import { SyncFileController, syncTagOf } from './sync_file_controller.js';
+import { SyncFileWidget } from './sync_file_widget.js';
+import { insertSyncDir } from './sync_store.js';
+
+const ADDRESS = '127.0.4.3';
+const OTHER = '127.0.4.4';
+let box: TestBox;
+let data: string;
+let phone: string;
+let factory: SqliteDatabases;
+let tester: WidgetTester;
+
+beforeAll(async () => {
+  data = (await useTestSettings()).dataFolder;
+  phone = join(data, 'storage', 'emulated', '0');
+  // The picker browses the phone storage root.
+  useSettings(new Settings({ dataFolder: data, storageRoot: phone, deviceApiToken: settings().deviceApiToken, showToken: null }));
+  box = await startTestBox(ADDRESS);
+});
+afterAll(() => box.dispose());
+beforeEach(async () => {
+  await rm(data, { recursive: true, force: true });
+  await mkdir(phone, { recursive: true });
+  await rm(join(box.root, 'backup'), { recursive: true, force: true });
+  factory = new SqliteDatabases(databasesFolderOf(data));
+  useDatabases(factory);
+  tester = await WidgetTester.pumpWidget(() => Text('home'));
+});
+afterEach(async () => {
+  tester?.dispose();
+  await factory.close();
+});
+
+const boxNamed = (name: string, address = ADDRESS) => ZelvoraDevice.of(name, address, true);
+
+async function openFileSync(device: ZelvoraDevice): Promise<void> {
+  void rootNavigator().push(new SyncFileWidget(), { arguments: { device } });
+  await tester.pump();
+}
+
+async function until(what: string, test: () => boolean): Promise<void> {
+  await vi.waitFor(async () => {
+    await tester.pump();
+    if (!test()) throw new Error(`waiting for ${what}`);
+  });
+}
+const shows = (text: string) => until(`"${text}"`, () => tester.exists(find.text(text)));
+
+describe('SyncFileWidget', () => {
+  it('reads the folders 500 ms after it is built, and "+" adds a picked folder that shows without a further action', async () => {
+    await mkdir(join(phone, 'DCIM', 'Camera'), { recursive: true });
+    const device = boxNamed('M5802-SYNC01');
+    const controller = registry.put(new SyncFileController(device), { tag: syncTagOf(device), permanent: true });
+    await insertSyncDir(await controller.database, join(phone, 'Music'), device.name);
+    await openFileSync(device);
+    expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);
+    await tester.pump(499);
+    expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);
+    await tester.pump(1);
+    await shows(join(phone, 'Music'));
+
+    await tester.tap(find.label('Add folder'));
+    await shows('DCIM');
+    await tester.tap(find.text('DCIM'));
+    await shows('Camera');
+    await tester.tap(find.text('Select this folder'));
+    await shows(join(phone, 'DCIM'));
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['File Sync', join(phone, 'Music'), join(phone, 'DCIM')]));
+  });
+
+  it('"File Sync" for a second box shows that box\'s folders, not the first box\'s', async () => {
+    const first = boxNamed('M5802-SYNC01');
+    const second = boxNamed('M5802-SYNC02', OTHER);
+    await openFileSync(first);
+    const db = await registry.find(SyncFileController, syncTagOf(first)).database;
+    await insertSyncDir(db, '/phone/first', first.name);
+    await insertSyncDir(db, '/phone/second', second.name);
+    await tester.pump(500);
+    await shows('/phone/first');
+    await tester.back();
+    await openFileSync(second);
+    await tester.pump(500);
+    await shows('/phone/second');
+    expect(tester.exists(find.text('/phone/first'))).toBe(false);
+  });
+
+  it('says sync is unavailable when dir_sync.db cannot be opened, and leaves what is in its place', async () => {
+    await mkdir(join(databasesFolderOf(data), 'dir_sync.db', 'kept'), { recursive: true });
+    await openFileSync(boxNamed('M5802-SYNC01'));
+    await until('the unavailable note', () => tester.exists(find.textContaining('Folder sync is unavailable: "dir_sync.db" cannot be opened')));
+    expect(tester.consoleLines).toContainEqual(expect.stringContaining('Folder sync is unavailable'));
+    expect(await readdir(join(databasesFolderOf(data), 'dir_sync.db'))).toEqual(['kept']);
+  });
+});
+
+describe('SyncUploadFileWidget', () => {
+  it('scans and uploads on opening, then shows "No files need sync." and starts nothing when opened again', async () => {
+    for (const name of ['a.jpg', 'b.txt']) {
+      await mkdir(join(phone, 'DCIM', 'Camera'), { recursive: true });
+      await writeFile(join(phone, 'DCIM', 'Camera', name), name);
+    }
+    const device = boxNamed('M5802-SYNC01');
+    await openFileSync(device);
+    const controller = registry.find(SyncFileController, syncTagOf(device));
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
+    await tester.tap(find.label('Sync now'));
+    await until('the batch to end', () => tester.exists(find.text('No files need sync.')) && !controller.uploadContorller.isUploading);
+    expect((await readdir(join(box.root, 'backup', device.name, 'android', 'DCIM', 'Camera'))).sort()).toEqual(['a.jpg', 'b.txt']);
+
+    const attempts = (await (await controller.database).query('sync_file')).length;
+    await tester.back();
+    await tester.tap(find.label('Sync now'));
+    await shows('No files need sync.');
+    await tester.pump(1000);
+    expect((await (await controller.database).query('sync_file')).length).toBe(attempts);
+  });
+
+  it('names a synced folder that cannot be read instead of saying nothing needs sync', async () => {
+    const device = boxNamed('M5802-SYNC01');
+    await openFileSync(device);
+    const controller = registry.find(SyncFileController, syncTagOf(device));
+    await insertSyncDir(await controller.database, join(phone, 'gone'), device.name);
+    await tester.tap(find.label('Sync now'));
+    await shows(`Cannot read ${join(phone, 'gone')}`);
+    expect(tester.exists(find.text('No files need sync.'))).toBe(false);
+  });
+});
