@@ -103,6 +103,9 @@ export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
       <input
         ref={input}
         value={text}
+        type={p.obscure ? 'password' : 'text'}
+        autoComplete={p.obscure ? 'off' : undefined}
+        spellCheck={p.obscure ? false : undefined}
         placeholder={p.hint}
         aria-label={p.label ?? p.hint}
         onChange={(e) => setState({ kind: 'text', text: e.target.value })}

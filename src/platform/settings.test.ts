@@ -1,9 +1,9 @@
-import { chmod, mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadSettings } from './settings.js';
+import { loadSettings, saveDeviceApiToken, settings, TokenFromEnvironmentError, useSettings } from './settings.js';
 
 const SECRET = 'eyJ-secret-token';
 let home: string;
@@ -55,7 +55,9 @@ describe('loadSettings', () => {
     fresh.loadSettings({ ZELVORA_HOME: home });
     fresh.loadSettings({ ZELVORA_HOME: home });
     output.restore();
-    expect(output.lines).toEqual([`No box API token is set, so boxes will refuse the app's calls. Set ZELVORA_DEVICE_API_TOKEN or put "deviceApiToken" into ${join(home, 'settings.json')}.`]);
+    expect(output.lines).toEqual([
+      `No box API token is set, so boxes will refuse the app's calls. Enter it in the app (Device List, key icon), set ZELVORA_DEVICE_API_TOKEN, or put "deviceApiToken" into ${join(home, 'settings.json')}.`,
+    ]);
     expect(JSON.parse(await readFile(join(home, 'settings.json'), 'utf8'))).toEqual({ deviceApiToken: '', showToken: '' });
   });
 
@@ -70,5 +72,34 @@ describe('loadSettings', () => {
     })();
     expect(error?.message).toContain(join(home, 'settings.json'));
     expect(inspect(error)).not.toContain(SECRET.slice(0, 6));
+  });
+});
+
+describe('saveDeviceApiToken', () => {
+  const file = () => join(home, 'settings.json');
+
+  it('stores the token in settings.json (0600, other keys kept, nothing left beside it) and makes it the app\'s at once', async () => {
+    await writeFile(file(), JSON.stringify({ showToken: 'show', uiToken: 'kept' }));
+    useSettings(loadSettings({ ZELVORA_HOME: home }));
+    await saveDeviceApiToken(SECRET);
+    expect(settings().deviceApiToken).toBe(SECRET);
+    expect(JSON.parse(await readFile(file(), 'utf8'))).toEqual({ showToken: 'show', uiToken: 'kept', deviceApiToken: SECRET });
+    expect((await stat(file())).mode & 0o777).toBe(0o600);
+    expect(await readdir(home)).toEqual(['settings.json']);
+    expect(loadSettings({ ZELVORA_HOME: home }).deviceApiToken).toBe(SECRET);
+  });
+
+  it('saves nothing while ZELVORA_DEVICE_API_TOKEN sets the token', async () => {
+    useSettings(loadSettings({ ZELVORA_HOME: home, ZELVORA_DEVICE_API_TOKEN: 'from-env' }));
+    await expect(saveDeviceApiToken(SECRET)).rejects.toThrow(TokenFromEnvironmentError);
+    expect(settings().deviceApiToken).toBe('from-env');
+    expect(await readFile(file(), 'utf8')).not.toContain(SECRET);
+  });
+
+  it('leaves a settings.json that is not JSON alone, and keeps the token it had', async () => {
+    useSettings(loadSettings({ ZELVORA_HOME: home }));
+    await writeFile(file(), '{ broken');
+    await expect(saveDeviceApiToken(SECRET)).rejects.toThrow(/is not valid JSON/);
+    expect([settings().deviceApiToken, await readFile(file(), 'utf8')]).toEqual(['', '{ broken']);
   });
 });

@@ -1,12 +1,14 @@
 /**
  * The app's settings: its folders from the environment, and the two secrets (`deviceApiToken`,
  * `showToken`) from the environment or `<data folder>/settings.json`. Secrets never appear in
- * printed, logged or serialised forms of a `Settings`.
+ * printed, logged or serialised forms of a `Settings`. The box token can also be saved from the
+ * app (`saveDeviceApiToken`); it then applies from the next box call on.
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
+import { replaceFileAtomically } from './fs/atomic_file.js';
 import { print } from './logging.js';
 
 export interface SettingsFields {
@@ -15,20 +17,34 @@ export interface SettingsFields {
   deviceApiToken: string;
   /** Unset means the peer server's show route refuses every token. */
   showToken: string | null;
+  /** True when ZELVORA_DEVICE_API_TOKEN gave the box token; it then wins over a saved one. */
+  deviceApiTokenFromEnvironment?: boolean;
 }
 
 /** The loaded settings; the secrets are readable but never shown. */
 export class Settings {
   readonly dataFolder: string;
   readonly storageRoot: string;
+  readonly deviceApiTokenFromEnvironment: boolean;
   readonly #deviceApiToken: string;
   readonly #showToken: string | null;
 
   constructor(fields: SettingsFields) {
     this.dataFolder = fields.dataFolder;
     this.storageRoot = fields.storageRoot;
+    this.deviceApiTokenFromEnvironment = fields.deviceApiTokenFromEnvironment ?? false;
     this.#deviceApiToken = fields.deviceApiToken;
     this.#showToken = fields.showToken;
+  }
+
+  /** A copy with `changes`. */
+  with(changes: Partial<SettingsFields>): Settings {
+    return new Settings({ ...this.#fields(), ...changes });
+  }
+
+  #fields(): SettingsFields {
+    const { dataFolder, storageRoot, deviceApiTokenFromEnvironment } = this;
+    return { dataFolder, storageRoot, deviceApiTokenFromEnvironment, deviceApiToken: this.#deviceApiToken, showToken: this.#showToken };
   }
 
   /** The token sent to boxes; "" when none is set. */
@@ -44,7 +60,7 @@ export class Settings {
   }
 
   toJSON(): Record<string, string> {
-    return { dataFolder: this.dataFolder, storageRoot: this.storageRoot, deviceApiToken: '[hidden]', showToken: '[hidden]' };
+    return { dataFolder: this.dataFolder, storageRoot: this.storageRoot, deviceApiToken: '[hidden]', showToken: '[hidden]', deviceApiTokenFromEnvironment: String(this.deviceApiTokenFromEnvironment) };
   }
   [inspect.custom](): string {
     return `Settings ${inspect(this.toJSON())}`;
@@ -96,14 +112,19 @@ function foldersOf(env: Env): { dataFolder: string; storageRoot: string } {
 
 /** Settings from `env` alone, without the settings file (when that file cannot be used). */
 export function environmentSettings(env: Env = process.env): Settings {
-  return reportMissingToken(new Settings({ ...foldersOf(env), deviceApiToken: nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN) ?? '', showToken: nonEmptyText(env.ZELVORA_SHOW_TOKEN) }));
+  const fromEnvironment = nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN);
+  return reportMissingToken(
+    new Settings({ ...foldersOf(env), deviceApiToken: fromEnvironment ?? '', showToken: nonEmptyText(env.ZELVORA_SHOW_TOKEN), deviceApiTokenFromEnvironment: fromEnvironment !== null }),
+  );
 }
 
 /** Says once per run how to set the box token when there is none; gives `settings` back. */
 function reportMissingToken(settings: Settings): Settings {
   if (settings.deviceApiToken === '' && !missingTokenReported) {
     missingTokenReported = true;
-    print(`No box API token is set, so boxes will refuse the app's calls. Set ZELVORA_DEVICE_API_TOKEN or put "deviceApiToken" into ${settings.settingsFile}.`);
+    print(
+      `No box API token is set, so boxes will refuse the app's calls. Enter it in the app (Device List, key icon), set ZELVORA_DEVICE_API_TOKEN, or put "deviceApiToken" into ${settings.settingsFile}.`,
+    );
   }
   return settings;
 }
@@ -113,9 +134,47 @@ export function loadSettings(env: Env = process.env): Settings {
   const { dataFolder, storageRoot } = foldersOf(env);
   mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
   const stored = readSettingsFile(join(dataFolder, 'settings.json'));
-  const deviceApiToken = nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN) ?? nonEmptyText(stored.deviceApiToken);
+  const fromEnvironment = nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN);
+  const deviceApiToken = fromEnvironment ?? nonEmptyText(stored.deviceApiToken);
   const showToken = nonEmptyText(env.ZELVORA_SHOW_TOKEN) ?? nonEmptyText(stored.showToken);
-  return reportMissingToken(new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken }));
+  return reportMissingToken(new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken, deviceApiTokenFromEnvironment: fromEnvironment !== null }));
+}
+
+// Changes to settings.json run one after another, each on the file as the one before left it.
+let fileUpdates: Promise<unknown> = Promise.resolve();
+
+/**
+ * Sets `changes` in `<data folder>/settings.json`, keeping its other keys, and replaces the file
+ * atomically with mode 0600. A file that is not a JSON object is left alone and the call fails.
+ */
+export function updateSettingsFile(dataFolder: string, changes: Record<string, string>): Promise<void> {
+  const path = join(dataFolder, 'settings.json');
+  const run = fileUpdates.then(async () => {
+    const stored = existsSync(path) ? readSettingsFile(path) : {};
+    await replaceFileAtomically(path, `${JSON.stringify({ ...stored, ...changes }, null, 2)}\n`);
+  });
+  fileUpdates = run.catch(() => undefined);
+  return run;
+}
+
+/** The box token comes from ZELVORA_DEVICE_API_TOKEN, which wins over one saved in the app. */
+export class TokenFromEnvironmentError extends Error {
+  override readonly name = 'TokenFromEnvironmentError';
+  readonly code = 'TOKEN_FROM_ENVIRONMENT';
+  constructor() {
+    super('The box token comes from ZELVORA_DEVICE_API_TOKEN, which wins over a saved one: change or unset it and restart the app.');
+  }
+}
+
+/**
+ * Saves `token` as the box token in settings.json and makes it the app's, so the next box call
+ * sends it without a restart. Fails with `TokenFromEnvironmentError` while the environment sets it.
+ */
+export async function saveDeviceApiToken(token: string): Promise<void> {
+  const current = settings();
+  if (current.deviceApiTokenFromEnvironment) throw new TokenFromEnvironmentError();
+  await updateSettingsFile(current.dataFolder, { deviceApiToken: token });
+  useSettings(settings().with({ deviceApiToken: token }));
 }
 
 let current: Settings | null = null;

@@ -4,8 +4,8 @@
  * or a full disk leaves either the old or the new file, never a half-written one.
  */
 import { promises as fsp } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
 import { clock } from '../clock.js';
+import { replaceFileAtomically } from '../fs/atomic_file.js';
 import { print } from '../logging.js';
 
 /** The store's file name inside the data folder. */
@@ -68,33 +68,9 @@ export class JsonFilePreferences implements PreferencesStore {
 
   private persist(values: Map<string, string>): Promise<void> {
     const text = `${JSON.stringify(Object.fromEntries(values), null, 1)}\n`;
-    const run = this.writing.then(() => this.replaceFile(text));
+    const run = this.writing.then(() => replaceFileAtomically(this.file, text));
     this.writing = run.catch(() => undefined);
     return run;
-  }
-
-  private async replaceFile(text: string): Promise<void> {
-    const folder = dirname(this.file);
-    await fsp.mkdir(folder, { recursive: true });
-    const temporary = join(folder, `.${basename(this.file)}.${process.pid}.tmp`);
-    const handle = await fsp.open(temporary, 'w', 0o600);
-    try {
-      await handle.writeFile(text);
-      await handle.sync();
-    } catch (error) {
-      await handle.close();
-      await fsp.unlink(temporary).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    await fsp.rename(temporary, this.file);
-    // The rename itself is durable only once the folder's entry is on disk.
-    const dir = await fsp.open(folder, 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
   }
 }
 

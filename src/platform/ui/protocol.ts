@@ -118,7 +118,8 @@ export interface WidgetProps {
   /** `c`: optional label shown inside the ring. */
   ProgressRing: { value: number | null; color?: number; backgroundColor?: number; size: number; strokeWidth?: number };
   Checkbox: { value: boolean; enabled: boolean; label?: string; onChanged?: HandlerRef };
-  TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; onSubmitted?: HandlerRef };
+  /** `obscure` masks what is typed (secrets). */
+  TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; onSubmitted?: HandlerRef };
   Image: { source: ImageSource; fit?: 'cover' | 'contain' | 'fill'; width?: number; height?: number; label: string; fillScreenHeight?: boolean };
   ImageGrid: {
     items: { key: string; source: ImageSource; label: string; selected?: boolean }[];

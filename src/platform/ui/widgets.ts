@@ -108,7 +108,7 @@ export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) |
 
 export const TextField = (
   controller: TextEditingController,
-  props: { hint?: string; label?: string; autofocus?: boolean; onSubmitted?: (text: string) => void } = {},
+  props: { hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; onSubmitted?: (text: string) => void } = {},
 ): Node => node('TextField', { controller, ...props });
 
 export const GestureDetector = (

@@ -24,6 +24,7 @@ import {
   Tag,
   Text,
 } from '../../platform/ui/widgets.js';
+import { BOX_TOKEN_TITLE, boxTokenDialog } from './box_token_dialog.js';
 import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
@@ -67,6 +68,7 @@ export class DeviceListWidget extends StatelessWidget {
           IconButton('refresh', 'Refresh', refresh),
           IconButton('add', 'Add Device by IP', () => void addDeviceByIpDialog(devices)),
           IconButton('wifi_find', 'Find devices', openDiscovery),
+          IconButton('key', BOX_TOKEN_TITLE, () => void boxTokenDialog()),
         ],
         'arrow_back',
       ),

@@ -1,0 +1,83 @@
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../../../test/helpers/box.js';
+import { box, open, settle, startWithDevices } from '../../../test/helpers/device_screens.js';
+import { loadSettings, settings, useSettings } from '../../platform/settings.js';
+import { find, type WidgetTester } from '../../platform/ui/tester.js';
+import { toast } from '../../platform/ui/toast.js';
+import { DeviceListWidget } from './device_list_widget.js';
+
+const ADDRESS = '127.0.6.1';
+let testBox: TestBox;
+let home: string;
+let tester: WidgetTester;
+
+beforeAll(async () => {
+  testBox = await startTestBox(ADDRESS);
+});
+afterAll(() => testBox.dispose());
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'zelvora-token-'));
+});
+afterEach(async () => {
+  tester?.dispose();
+  await rm(home, { recursive: true, force: true });
+});
+
+/** The device list with one box at ADDRESS, polled once with the settings of `env`. */
+async function openDeviceList(env: Record<string, string> = {}): Promise<void> {
+  useSettings(loadSettings({ ZELVORA_HOME: home, ...env }));
+  const screens = await startWithDevices([box('M5802-TOKEN1', { ip: ADDRESS })]);
+  tester = screens.tester;
+  await open(tester, new DeviceListWidget());
+  await screens.controller.refreshDeviceInfo();
+  await tester.pump();
+}
+
+const field = () => tester.one(find.type('TextField')).node.p!;
+const fieldText = () => tester.app.tree.controller((field().controller as { $c: string }).$c)?.state();
+
+describe('the "Box access token" dialog', () => {
+  it('opens from the key icon with a masked empty field, saves the token 0600, and the box takes it without a restart', async () => {
+    await openDeviceList();
+    expect(tester.exists(find.text('Offine'))).toBe(true);
+    await tester.tap(find.label('Box access token'));
+    expect(tester.exists(find.text('No token is set yet.'))).toBe(true);
+    expect([field().obscure, fieldText()]).toEqual([true, { kind: 'text', text: '' }]);
+    await tester.enterText(find.type('TextField'), `  ${TEST_TOKEN}\n`);
+    const controllerId = (field().controller as { $c: string }).$c;
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.exists(find.text('Online'))).toBe(true));
+    expect([tester.exists(find.text('Box access token')), toast.current.peek()?.text]).toEqual([false, 'Token saved']);
+    // What the page held is emptied and dropped with the dialog.
+    expect(tester.app.tree.controller(controllerId)).toBeUndefined();
+    expect(JSON.parse(await readFile(join(home, 'settings.json'), 'utf8')).deviceApiToken).toBe(TEST_TOKEN);
+    expect((await stat(join(home, 'settings.json'))).mode & 0o777).toBe(0o600);
+    expect(settings().deviceApiToken).toBe(TEST_TOKEN);
+    await tester.tap(find.label('Box access token'));
+    expect(tester.exists(find.text('A token is set. A new one replaces it.'))).toBe(true);
+    expect(fieldText()).toEqual({ kind: 'text', text: '' });
+  });
+
+  it('keeps the dialog open and saves nothing for an empty token, and Cancel closes it', async () => {
+    await openDeviceList();
+    await tester.tap(find.label('Box access token'));
+    await tester.enterText(find.type('TextField'), '   ');
+    await tester.tap(find.text('Save'));
+    expect([tester.exists(find.text('Box access token')), toast.current.peek()?.text]).toEqual([true, 'Enter the box token first']);
+    await tester.tap(find.text('Cancel'));
+    expect(tester.exists(find.text('Box access token'))).toBe(false);
+    expect(JSON.parse(await readFile(join(home, 'settings.json'), 'utf8')).deviceApiToken).toBe('');
+  });
+
+  it('says that ZELVORA_DEVICE_API_TOKEN wins while it is set, and offers no field', async () => {
+    await openDeviceList({ ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN });
+    await tester.tap(find.label('Box access token'));
+    expect(tester.exists(find.textContaining('comes from ZELVORA_DEVICE_API_TOKEN'))).toBe(true);
+    expect(tester.count(find.type('TextField'))).toBe(0);
+    await tester.tap(find.text('OK'));
+    expect(tester.exists(find.text('Box access token'))).toBe(false);
+  });
+});
