@@ -7,11 +7,13 @@ import { lookup } from 'mime-types';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { MultipartFile } from '../../platform/http/multipart_form.js';
+import { print } from '../../platform/logging.js';
 import { Controller } from '../../platform/registry.js';
 import { RxList } from '../../platform/rx.js';
 
 /**
- * A row's status. Lifecycle (any other step fails loudly):
+ * A row's status. Lifecycle (any other step is refused: `moveTo` fails, and a change reported
+ * during an upload is dropped with a console line):
  *
  *   prepare ──▶ uploading ──▶ done
  *      │          │  ▲  └───▶ error ──▶ uploading (a retry), done, error
@@ -49,9 +51,14 @@ export class UploadFileInfo {
     return new UploadFileInfo(nextRowId++, name, file, 'other', 'prepare', 0);
   }
 
+  /** True when the lifecycle allows going from this row's status to `status`. */
+  canMoveTo(status: UploadStatus): boolean {
+    return NEXT_STATUSES[this.status].includes(status);
+  }
+
   /** This row with a new status, category and progress; fails for a step the lifecycle forbids. */
   moveTo(status: UploadStatus, fileType: string, progress: number): UploadFileInfo {
-    if (!NEXT_STATUSES[this.status].includes(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
+    if (!this.canMoveTo(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
     return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress);
   }
 }
@@ -60,6 +67,8 @@ export abstract class BaseFileUploadController extends Controller {
   /** The rows in display order; every change notifies the screens. */
   readonly uploadList = new RxList<UploadFileInfo>();
   readonly #device: ZelvoraDevice;
+  /** The rows (by `id`) whose retry is running. */
+  readonly #retrying = new Set<number>();
 
   constructor(device: ZelvoraDevice) {
     super();
@@ -73,6 +82,21 @@ export abstract class BaseFileUploadController extends Controller {
 
   /** Uploads the file of the row at `index` and records the outcome in that row. */
   abstract uploadFile(index: number): Promise<void>;
+
+  /**
+   * Uploads the row with `id` again, wherever it stands now; a retry of a row whose retry is
+   * still running, or of a row no longer listed, does nothing.
+   */
+  async retryRow(id: number): Promise<void> {
+    const index = this.uploadList.peek().findIndex((row) => row.id === id);
+    if (index < 0 || this.#retrying.has(id)) return;
+    this.#retrying.add(id);
+    try {
+      await this.uploadFile(index);
+    } finally {
+      this.#retrying.delete(id);
+    }
+  }
 
   /** The category of a MIME type: "audios", "videos", "documents", "images", else "ohter". */
   getFileType(mimeType: string | null | undefined): string {
@@ -97,21 +121,30 @@ export abstract class BaseFileUploadController extends Controller {
     const part = await MultipartFile.fromPath(row.file);
     // A box may answer before the whole body went out; reports after the answer are stale.
     let answered = false;
-    const report = (bytes: number, total: number) => answered || this.replaceRow(row.id, (current) => current.moveTo('uploading', category, bytes / total));
+    const report = (bytes: number, total: number) => answered || this.moveRow(row.id, 'uploading', bytes / total, category);
     const sent = await client.upload(basename(row.file), report, destination(category), part);
     answered = true;
-    this.replaceRow(row.id, (current) => current.moveTo(sent ? 'done' : 'error', category, 1));
+    this.moveRow(row.id, sent ? 'done' : 'error', 1, category);
     return sent;
   }
 
   /** Ends the row with `id` as failed without a send (its file could not be read). */
   protected markFailed(id: number): void {
-    this.replaceRow(id, (current) => current.moveTo('error', current.fileType, 1));
+    this.moveRow(id, 'error', 1);
   }
 
-  /** Replaces the row with `id` by `change` of it; dropped when the row is no longer listed. */
-  private replaceRow(id: number, change: (row: UploadFileInfo) => UploadFileInfo): void {
+  /**
+   * Moves the row with `id` to `status`. Dropped when the row is no longer listed, and, with a
+   * console line, when its status does not allow it: a stray report must not stop an upload.
+   */
+  private moveRow(id: number, status: UploadStatus, progress: number, fileType?: string): void {
     const index = this.uploadList.peek().findIndex((r) => r.id === id);
-    if (index >= 0) this.uploadList.set(index, change(this.uploadList.peek()[index]));
+    if (index < 0) return;
+    const row = this.uploadList.peek()[index];
+    if (!row.canMoveTo(status)) {
+      print(`Upload row "${row.name}" is "${row.status}" and cannot go to "${status}"; the change is dropped`);
+      return;
+    }
+    this.uploadList.set(index, row.moveTo(status, fileType ?? row.fileType, progress));
   }
 }

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { captureConsole } from '../../platform/logging.js';
@@ -161,6 +161,36 @@ describe('FileUploadController', () => {
       ['a.txt', 'done'],
       ['b.txt', 'done'],
     ]);
+  });
+
+  it('a retry uploads its own row wherever the row moved, and asking again while it runs does nothing', async () => {
+    picker(await files('a.txt', 'b.txt'));
+    const controller = new FileUploadController(device(), '');
+    test.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '{}' } });
+    await controller.pickFiles();
+    await controller.uploadPickFiles();
+    test.box.faults.clear();
+    const b = controller.uploadList.peek().find((r) => r.name === 'b.txt')!;
+    controller.uploadList.sort((x, y) => (x.name < y.name ? 1 : -1));
+    const uploads = vi.spyOn(controller, 'uploadFile');
+    await Promise.all([controller.retryRow(b.id), controller.retryRow(b.id)]);
+    expect(uploads.mock.calls).toEqual([[0]]);
+    expect(rows(controller)).toEqual([
+      ['b.txt', 'done'],
+      ['a.txt', 'error'],
+    ]);
+    expect(await onBox()).toEqual(['b.txt']);
+  });
+
+  it("a change that does not fit the row's status is dropped with a console line, and the upload goes on", async () => {
+    picker(await files('a.txt'));
+    const controller = new FileUploadController(device(), '');
+    await controller.pickFiles();
+    await controller.uploadPickFiles();
+    output.lines.length = 0;
+    await controller.uploadFile(0);
+    expect(rows(controller)).toEqual([['a.txt', 'done']]);
+    expect(output.lines).toContain('Upload row "a.txt" is "done" and cannot go to "done"; the change is dropped');
   });
 
   it('files picked while a run uploads join that run', async () => {

@@ -1,19 +1,34 @@
 /** The rows of an upload list: the file's picture or kind, its name, a progress bar and a status button. */
 import { print } from '../../platform/logging.js';
+import { derived } from '../../platform/rx.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Avatar, Divider, IconButton, ListTile, pictureSource, ProgressBar, ScrollView, Text } from '../../platform/ui/widgets.js';
+import { Avatar, Column, Divider, IconButton, ListTile, pictureSource, ProgressBar, Text } from '../../platform/ui/widgets.js';
 import type { BaseFileUploadController, UploadFileInfo } from './base_file_upload_controller.js';
 import { Colors } from './colors.js';
+
+/** A list tile with a progress bar, and its divider. */
+const ROW_EXTENT = 57;
 
 export class UploadListWidget extends StatelessWidget {
   constructor(readonly controller: BaseFileUploadController) {
     super();
   }
 
+  // A progress report replaces one row: the list follows the count only and each row its own
+  // record, so a report redraws the row it is about.
   build(): Child {
+    const uploads = this.controller.uploadList;
     return Obx(() =>
-      ScrollView(this.controller.uploadList.value.flatMap((row, index) => [this.rowOf(row, index), Divider({ thickness: 0.5, color: Colors.divider })])),
+      LazyList({
+        itemCount: derived(() => uploads.length),
+        itemExtent: ROW_EXTENT,
+        itemBuilder: (index) => {
+          const row = derived(() => uploads.at(index));
+          return row ? Column([this.rowOf(row), Divider({ thickness: 0.5, color: Colors.divider })]) : null;
+        },
+      }),
     );
   }
 
@@ -43,19 +58,19 @@ export class UploadListWidget extends StatelessWidget {
     }
   }
 
-  /** The row's button: a check when done, a retry after an error, an upload sign while waiting or uploading. */
-  getIconButton(controller: BaseFileUploadController, status: string, index: number): Child {
+  /** The row's button: a check when done, a retry of that very row after an error, an upload sign while waiting or uploading. */
+  getIconButton(controller: BaseFileUploadController, status: string, row: UploadFileInfo): Child {
     switch (status.toLowerCase()) {
       case 'done':
         return IconButton('check', 'Uploaded', null, { color: Colors.uploadGreen });
       case 'error':
-        return IconButton('sync', 'Retry', () => controller.uploadFile(index).catch((error: unknown) => print(`The upload could not start: ${String(error)}`)), { color: Colors.levelRed });
+        return IconButton('sync', 'Retry', () => controller.retryRow(row.id).catch((error: unknown) => print(`The upload could not start: ${String(error)}`)), { color: Colors.levelRed });
       default:
         return IconButton('upload', 'Waiting', null, { color: Colors.uploadBlue });
     }
   }
 
-  private rowOf(row: UploadFileInfo, index: number): Child {
+  private rowOf(row: UploadFileInfo): Child {
     const avatar =
       row.fileType === 'images'
         ? Avatar({ shape: 'circle', size: 40, image: pictureSource({ kind: 'file', path: row.file }), label: row.name })
@@ -65,7 +80,7 @@ export class UploadListWidget extends StatelessWidget {
       leading: avatar,
       title: Text(row.name, { maxLines: 1, ellipsis: true }),
       subtitle: ProgressBar(row.progress, { color: this.getProgressBarColor(row.status), height: 4 }),
-      trailing: this.getIconButton(this.controller, row.status, index),
+      trailing: this.getIconButton(this.controller, row.status, row),
     });
   }
 }

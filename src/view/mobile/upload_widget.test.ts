@@ -137,6 +137,24 @@ describe('UploadWidget', () => {
     expect(rows()).toEqual([['d.pdf', Colors.uploadGreen, 'Uploaded']]);
   });
 
+  it('a retry button uploads the row it is drawn in, also after the rows moved', async () => {
+    pickerOf(await files('g.pdf', 'h.pdf'));
+    test.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '{}' } });
+    await open('');
+    await until('both failures', () => rows().length === 2 && settled());
+    test.box.faults.clear();
+    const controller = registry.find(FileUploadController);
+    expect(rows().map(([name]) => name)).toEqual(['g.pdf', 'h.pdf']);
+    // The rows move before the screen is redrawn: the first button on screen is still g.pdf's.
+    controller.uploadList.sort((x, y) => (x.name < y.name ? 1 : -1));
+    await tester.tap(find.label('Retry'), 0);
+    await until('the retry', () => rows().some(([, , label]) => label === 'Uploaded'));
+    expect(rows()).toEqual([
+      ['h.pdf', Colors.levelRed, 'Retry'],
+      ['g.pdf', Colors.uploadGreen, 'Uploaded'],
+    ]);
+  });
+
   it('"+" picks more files and uploads them into folders by category when no path is given', async () => {
     pickerOf(await files('e.mp3'), await files('f.mp4'));
     await open();

@@ -6,6 +6,7 @@
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
+import { derived } from '../../platform/rx.js';
 import { addPostFrameCallback } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Center, IconButton, LoadingDots, Scaffold, Text } from '../../platform/ui/widgets.js';
@@ -33,7 +34,8 @@ export class UploadWidget extends StatelessWidget {
       appBar: new CustomAppbar('Upload', [IconButton('add', 'Add files', pickAndUpload)], 'arrow_back'),
       body: Obx(() => {
         if (controller.isPicking.value) return Center(LoadingDots({ color: Colors.blue }));
-        if (controller.uploadList.length > 0) return new UploadListWidget(controller);
+        // Whether there are rows, not their progress: a report must not rebuild the whole list.
+        if (derived(() => controller.uploadList.length > 0)) return new UploadListWidget(controller);
         return Center(Text('No files selected yet.', { color: Colors.secondaryText }));
       }),
     });
