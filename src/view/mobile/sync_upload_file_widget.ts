@@ -6,6 +6,7 @@
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
+import { derived } from '../../platform/rx.js';
 import { addPostFrameCallback } from '../../platform/ui/app.js';
 import { toast } from '../../platform/ui/toast.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
@@ -41,7 +42,8 @@ export class SyncUploadFileWidget extends StatelessWidget {
     return Scaffold({
       appBar: new CustomAppbar('Upload', [], 'arrow_back'),
       body: Obx(() => {
-        if (uploader.uploadList.length > 0) return new UploadListWidget(uploader);
+        // Whether there are rows, not their progress: a report must not rebuild the whole list.
+        if (derived(() => uploader.uploadList.length > 0)) return new UploadListWidget(uploader);
         if (controller.problem.value !== null) return note(`Folder sync is unavailable: ${controller.problem.value}`);
         if (controller.isScanning.value) return Center(Column([LoadingDots({ color: Colors.blue }), Text('Looking for new files...', { color: Colors.secondaryText })], { shrink: true }));
         const unreadable = controller.unreadableFolders.value;
