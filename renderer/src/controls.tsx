@@ -94,6 +94,7 @@ export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
   const submitted = useHandler(p.onSubmitted);
   const text = state?.kind === 'text' ? state.text : '';
   const input = useRef<HTMLInputElement>(null);
+  const notWords = p.obscure || (p.keyboard !== undefined && p.keyboard !== 'text');
   useEffect(() => {
     if (p.autofocus) input.current?.focus();
   }, [p.autofocus]);
@@ -104,13 +105,20 @@ export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
         ref={input}
         value={text}
         type={p.obscure ? 'password' : 'text'}
-        autoComplete={p.obscure ? 'off' : undefined}
-        spellCheck={p.obscure ? false : undefined}
+        // Secrets, addresses and numbers are not words: no remembered entries, spelling marks or capitals.
+        autoComplete={notWords ? 'off' : undefined}
+        spellCheck={notWords ? false : undefined}
+        autoCapitalize={notWords ? 'off' : undefined}
         placeholder={p.hint}
         aria-label={p.label ?? p.hint}
+        inputMode={p.keyboard}
+        enterKeyHint={submitted ? 'go' : undefined}
         onChange={(e) => setState({ kind: 'text', text: e.target.value })}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') submitted?.(e.currentTarget.value);
+          if (e.key !== 'Enter' || !submitted) return;
+          // Handled here, so a dialog around the field does not confirm as well.
+          e.preventDefault();
+          submitted(e.currentTarget.value);
         }}
       />
     </label>
@@ -122,17 +130,8 @@ export function GestureDetector({ node, p }: ViewProps<'GestureDetector'>): Reac
   const tap = useHandler(p.onTap);
   const longPress = useHandler(p.onLongPress);
   const press = usePress(tap, longPress);
-  const interactive = tap !== undefined || longPress !== undefined;
   return (
-    <div
-      {...press}
-      role={interactive ? 'button' : undefined}
-      tabIndex={interactive ? 0 : undefined}
-      aria-label={p.label}
-      className={interactive ? `z-pressable ${PASS}` : PASS}
-      onKeyDown={interactive ? (e) => (e.key === 'Enter' || e.key === ' ') && tap?.() : undefined}
-      style={BOX}
-    >
+    <div {...press} aria-label={p.label} className={press.role ? `z-pressable ${PASS}` : PASS} style={BOX}>
       <Children nodes={node.c} axis="column" />
     </div>
   );

@@ -4,7 +4,7 @@ import type { ImageSource } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import type { ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
-import { LONG_PRESS_MS } from './press.js';
+import { LONG_PRESS_MS, pressKeys } from './press.js';
 import { useHandler } from './ui_context.js';
 
 /** Where the page loads a picture from: app pictures directly, everything else by id through the proxy. */
@@ -165,7 +165,7 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
             aria-label={item.label}
             aria-pressed={item.selected ?? undefined}
             className={`z-grid-cell${item.selected ? ' z-selected' : ''}${picked ? ' z-picked' : ''}`}
-            onKeyDown={(e) => e.key === 'Enter' && tap?.(itemIndex)}
+            onKeyDown={pressKeys(tap && (() => tap(itemIndex)), longPress && (() => longPress(itemIndex)))}
           >
             <Picture source={item.source} label={item.label} />
             {item.selected && (

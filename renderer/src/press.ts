@@ -1,23 +1,43 @@
 /**
- * Tap and long press on one element, for touch and mouse alike. A press held still for the delay
- * is a long press and swallows the click that follows; moving away cancels it (it was a scroll).
+ * Tap and long press on one element, for touch, mouse and keyboard alike. A press held still for
+ * the delay is a long press and swallows the click that follows; moving away cancels it (it was a
+ * scroll). A focused element taps on Enter or Space and long-presses on the context-menu key
+ * (or Shift+F10), as a native button would.
  */
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 /** How long a press is held to be a long press. */
 export const LONG_PRESS_MS = 500;
 const SLOP_PX = 10;
 
 export interface PressHandlers {
+  role?: 'button';
+  tabIndex?: number;
   onPointerDown?: (e: PointerEvent) => void;
   onPointerMove?: (e: PointerEvent) => void;
   onPointerUp?: () => void;
   onPointerCancel?: () => void;
   onClick?: (e: MouseEvent) => void;
   onContextMenu?: (e: MouseEvent) => void;
+  onKeyDown?: (e: KeyboardEvent) => void;
 }
 
-/** Handlers to spread on the element; empty when there is nothing to press. */
+/**
+ * The keys of a focused pressable: Enter or Space taps, the context-menu key or Shift+F10 long-presses.
+ * Keys pressed on a control inside it (a button in a row) are that control's own.
+ */
+export function pressKeys(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined): (e: KeyboardEvent) => void {
+  return (e) => {
+    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    const action = e.key === 'Enter' || e.key === ' ' ? onTap : e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10') ? onLongPress : undefined;
+    if (!action) return;
+    // Space would scroll the page; a held key repeats, which must not tap again and again.
+    e.preventDefault();
+    if (!e.repeat) action();
+  };
+}
+
+/** Props to spread on the element: focusable as a button when there is something to press, else none. */
 export function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined, delayMs = LONG_PRESS_MS): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
@@ -29,6 +49,8 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
   useEffect(() => cancel, []);
   if (!onTap && !onLongPress) return {};
   return {
+    role: 'button',
+    tabIndex: 0,
     onPointerDown: (e) => {
       fired.current = false;
       if (!onLongPress || e.button !== 0) return;
@@ -55,5 +77,6 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
     },
     // A held finger opens the browser's menu otherwise.
     onContextMenu: onLongPress ? (e) => e.preventDefault() : undefined,
+    onKeyDown: pressKeys(onTap, onLongPress),
   };
 }

@@ -41,6 +41,8 @@ export function ScrollView({ node, p, axis }: ViewProps<'ScrollView'>): ReactNod
 }
 
 const VISIBLE_ROWS = 5;
+/** Rows a key turns the focused wheel by. */
+const WHEEL_KEYS: Record<string, number> = { ArrowDown: 1, ArrowUp: -1, PageDown: VISIBLE_ROWS, PageUp: -VISIBLE_ROWS, Home: -Infinity, End: Infinity };
 
 /** A snapping list of five visible rows; sends the row it comes to rest on. */
 export function WheelPicker({ p }: ViewProps<'WheelPicker'>): ReactNode {
@@ -61,20 +63,27 @@ export function WheelPicker({ p }: ViewProps<'WheelPicker'>): ReactNode {
     changed?.(index);
   });
 
+  // Comes to rest on the row, which reports it as a turn by hand would.
+  const turnTo = (index: number) => wheel.current!.scrollTo({ top: Math.max(0, Math.min(p.items.length - 1, index)) * extent, behavior: 'smooth' });
   const pad = ((VISIBLE_ROWS - 1) / 2) * extent;
   return (
     <div className="z-wheel" style={{ height: VISIBLE_ROWS * extent }}>
       <div className="z-wheel-band" style={{ top: pad, height: extent }} />
-      <div ref={wheel} className="z-wheel-list" role="listbox" style={{ paddingTop: pad, paddingBottom: pad }}>
+      <div
+        ref={wheel}
+        className="z-wheel-list"
+        role="listbox"
+        tabIndex={0}
+        style={{ paddingTop: pad, paddingBottom: pad }}
+        onKeyDown={(e) => {
+          const step = WHEEL_KEYS[e.key];
+          if (step === undefined) return;
+          e.preventDefault();
+          turnTo(selected.current + step);
+        }}
+      >
         {p.items.map((item, i) => (
-          <div
-            key={i}
-            role="option"
-            aria-selected={i === p.selectedIndex}
-            className="z-wheel-item"
-            style={{ height: extent }}
-            onClick={() => wheel.current!.scrollTo({ top: i * extent, behavior: 'smooth' })}
-          >
+          <div key={i} role="option" aria-selected={i === p.selectedIndex} className="z-wheel-item" style={{ height: extent }} onClick={() => turnTo(i)}>
             {item}
           </div>
         ))}

@@ -69,15 +69,9 @@ export function Card({ node, p }: ViewProps<'Card'>): ReactNode {
 export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
   const press = usePress(useHandler(p.onTap), useHandler(p.onLongPress));
   const part = (name: string) => slotted(node.c, name);
-  const interactive = p.onTap !== undefined || p.onLongPress !== undefined;
   const [leading, title, subtitle, trailing] = [part('leading'), part('title'), part('subtitle'), part('trailing')];
   return (
-    <div
-      {...press}
-      role={interactive ? 'button' : undefined}
-      tabIndex={interactive ? 0 : undefined}
-      className={`z-list-tile ${FILL}${p.dense ? ' z-dense' : ''}${p.selected ? ' z-selected' : ''}${interactive ? ' z-pressable' : ''}`}
-    >
+    <div {...press} className={`z-list-tile ${FILL}${p.dense ? ' z-dense' : ''}${p.selected ? ' z-selected' : ''}${press.role ? ' z-pressable' : ''}`}>
       {leading && <div className="z-tile-leading">{<NodeView node={leading} axis="row" />}</div>}
       <div className="z-tile-texts">
         {title && <div className="z-tile-title">{<NodeView node={title} axis="column" />}</div>}

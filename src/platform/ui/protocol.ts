@@ -118,8 +118,8 @@ export interface WidgetProps {
   /** `c`: optional label shown inside the ring. */
   ProgressRing: { value: number | null; color?: number; backgroundColor?: number; size: number; strokeWidth?: number };
   Checkbox: { value: boolean; enabled: boolean; label?: string; onChanged?: HandlerRef };
-  /** `obscure` masks what is typed (secrets). */
-  TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; onSubmitted?: HandlerRef };
+  /** `obscure` masks what is typed (secrets); `keyboard` picks the on-screen keyboard: digits and a dot for 'decimal' (addresses), digits only for 'numeric'. */
+  TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; keyboard?: TextFieldKeyboard; onSubmitted?: HandlerRef };
   Image: { source: ImageSource; fit?: 'cover' | 'contain' | 'fill'; width?: number; height?: number; label: string; fillScreenHeight?: boolean };
   ImageGrid: {
     items: { key: string; source: ImageSource; label: string; selected?: boolean }[];
@@ -172,13 +172,16 @@ export interface WidgetProps {
   };
   /** One child of a BottomTabBar drawn in place of the item's icon (c order = item order, null-free). */
   TabItemSlot: { index: number };
-  AlertDialog: { title: string };
+  /** `onConfirm` runs on Enter anywhere in the dialog but on one of its buttons. */
+  AlertDialog: { title: string; onConfirm?: HandlerRef };
   /** Dialog children are marked: content, actions. */
   DialogSlot: { slot: 'content' | 'actions' };
   Opacity: { opacity: number };
 }
 
 export type WidgetType = keyof WidgetProps;
+
+export type TextFieldKeyboard = 'text' | 'decimal' | 'numeric' | 'url';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'popup' | 'fullscreen';
 

@@ -10,6 +10,7 @@ import type {
   ImageSource,
   Insets,
   RouteKind,
+  TextFieldKeyboard,
   TextStyle,
 } from './protocol.js';
 import { proxiedImage } from './images.js';
@@ -108,7 +109,7 @@ export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) |
 
 export const TextField = (
   controller: TextEditingController,
-  props: { hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; onSubmitted?: (text: string) => void } = {},
+  props: { hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; keyboard?: TextFieldKeyboard; onSubmitted?: (text: string) => void } = {},
 ): Node => node('TextField', { controller, ...props });
 
 export const GestureDetector = (
@@ -264,7 +265,8 @@ export const BottomTabBar = (
     items.map((item, index) => (item.child ? node('TabItemSlot', { index }, [item.child]) : null)),
   );
 
-export const AlertDialog = (title: string, content: Child, actions: Child[]): Node =>
-  node('AlertDialog', { title }, [content ? node('DialogSlot', { slot: 'content' }, [content]) : null, node('DialogSlot', { slot: 'actions' }, actions)]);
+/** A dialog; `onConfirm` is what Enter does (normally what its emphasised button does). */
+export const AlertDialog = (title: string, content: Child, actions: Child[], onConfirm?: Handler): Node =>
+  node('AlertDialog', { title, onConfirm }, [content ? node('DialogSlot', { slot: 'content' }, [content]) : null, node('DialogSlot', { slot: 'actions' }, actions)]);
 
 export type { RouteKind };

@@ -63,6 +63,7 @@ export async function boxTokenDialog(): Promise<void> {
               color: Colors.secondaryText,
             }),
             [Button('OK', close, { variant: 'text' })],
+            close,
           )
         : AlertDialog(
             BOX_TOKEN_TITLE,
@@ -75,6 +76,7 @@ export async function boxTokenDialog(): Promise<void> {
               { gap: 12, shrink: true, crossAxisAlignment: 'stretch' },
             ),
             [Button('Cancel', close, { variant: 'text' }), Button('Save', save, { variant: 'text' })],
+            save,
           ),
     { kind: 'dialog' },
   );

@@ -5,7 +5,7 @@ import type { Child } from '../../platform/ui/widget.js';
 import { AlertDialog, Button, Expanded, Row } from '../../platform/ui/widgets.js';
 
 /**
- * Opens the dialog; "No" closes it, "Yes" calls `onConfirm` and leaves the dialog open: the
+ * Opens the dialog; "No" closes it, "Yes" (or Enter) calls `onConfirm` and leaves the dialog open: the
  * caller's work closes it with `close` when done. Completes when the dialog is closed.
  */
 export async function confirmationDialog(onConfirm: (close: () => void) => unknown): Promise<void> {
@@ -26,9 +26,12 @@ export async function confirmationDialog(onConfirm: (close: () => void) => unkno
   };
   const dialog: Route = new Route(
     (): Child =>
-      AlertDialog('Are you sure?', null, [
-        Row([Expanded(Button('No', close, { variant: 'outlined' })), Expanded(Button('Yes', confirm, { variant: 'elevated' }))], { gap: 12 }),
-      ]),
+      AlertDialog(
+        'Are you sure?',
+        null,
+        [Row([Expanded(Button('No', close, { variant: 'outlined' })), Expanded(Button('Yes', confirm, { variant: 'elevated' }))], { gap: 12 })],
+        confirm,
+      ),
     { kind: 'dialog' },
   );
   await navigator.pushRoute(dialog).popped;

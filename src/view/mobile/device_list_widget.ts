@@ -159,7 +159,7 @@ function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
 
 /** "Add Device by IP": closes only when a box was added; the toasts of the add tell why not. */
 function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
-  return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', onConfirm: (address) => devices.ipDirectAdd(address) });
+  return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', keyboard: 'decimal', onConfirm: (address) => devices.ipDirectAdd(address) });
 }
 
 /** The shared question; "Yes" deletes every box of that name, then closes the dialog. */

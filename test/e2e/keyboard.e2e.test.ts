@@ -1,0 +1,126 @@
+/**
+ * The app with the keyboard alone, in Chromium: from the home page to Settings, Device
+ * Management and a box added by its address, then the add and delete dialogs' focus, Enter and
+ * Escape; and every control on those screens taking taps over at least 44 by 44 px.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestApp, type TestApp } from './app_harness.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+const ADDRESS = '127.0.7.2';
+const WAIT = { timeout: 15_000 };
+const MIN_TARGET_PX = 44;
+
+describeBrowser('the app with the keyboard only', () => {
+  let box: TestBox;
+  let app: TestApp;
+  let phone: PhoneBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    box = await startTestBox(ADDRESS);
+    app = await startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
+    await page.getByText('Hi, admin').waitFor(WAIT);
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.close();
+    await box?.dispose();
+  });
+
+  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const dialog = () => page.getByRole('dialog');
+  /** The focused element's accessible name as the tests name controls: its label, else its text. */
+  const focusedName = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute('aria-label') ?? el?.textContent?.trim() ?? '';
+    });
+
+  /** Presses Tab until the control called `name` has the focus, once a loading overlay is gone as a user would wait. */
+  async function tabTo(name: string, limit = 40): Promise<void> {
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Loading' }).count(), WAIT).toBe(0);
+    for (let i = 0; i < limit; i++) {
+      await page.keyboard.press('Tab');
+      if ((await focusedName()) === name) return;
+    }
+    throw new Error(`no control called "${name}" within ${limit} presses of Tab; the focus is on "${await focusedName()}"`);
+  }
+
+  it('walks Settings → Device Management → add a box by address with keys only', async () => {
+    await tabTo('Setting');
+    await page.keyboard.press('Enter');
+    await text('admin').waitFor(WAIT);
+    await tabTo('Device Management');
+    await page.keyboard.press(' ');
+    await text('Device List').waitFor(WAIT);
+
+    await tabTo('Add Device by IP');
+    await page.keyboard.press('Enter');
+    await dialog().waitFor(WAIT);
+    const field = page.getByRole('textbox', { name: 'IP address' });
+    await expect(field.evaluate((el) => el === document.activeElement)).resolves.toBe(true);
+    await expect(field.getAttribute('inputmode')).resolves.toBe('decimal');
+    await page.keyboard.type(ADDRESS);
+    await page.keyboard.press('Enter');
+
+    await text(box.box.name).waitFor(WAIT);
+    await expect.poll(() => text('Online').count(), WAIT).toBe(1);
+    await expect(dialog().count()).resolves.toBe(0);
+  });
+
+  it('keeps Tab inside an open dialog, and Escape closes it with the focus back on its opener', async () => {
+    await tabTo('Add Device by IP');
+    await page.keyboard.press('Enter');
+    await dialog().waitFor(WAIT);
+    const visited = new Set<string>();
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      await expect(page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).resolves.toBe(true);
+      visited.add(await focusedName());
+    }
+    expect([...visited].sort()).toEqual(['Add', 'Cancel', 'IP address'].sort());
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count(), WAIT).toBe(0);
+    await expect(focusedName()).resolves.toBe('Add Device by IP');
+  });
+
+  it('confirms the delete question with Enter', async () => {
+    await tabTo('Delete');
+    await page.keyboard.press('Enter');
+    await text('Are you sure?').waitFor(WAIT);
+    await page.keyboard.press('Enter');
+    await page.getByRole('img', { name: 'No device yet' }).waitFor(WAIT);
+    await expect(text(box.box.name).count()).resolves.toBe(0);
+  });
+
+  it.each([
+    { what: 'the device list', open: async () => undefined, shows: 'Device List' },
+    { what: 'the settings page', open: () => page.keyboard.press('Escape'), shows: 'Help & Feedback' },
+    { what: 'the home page', open: () => page.getByRole('tab', { name: 'Home' }).click(), shows: 'Cluster Manager' },
+  ])('gives every control on $what a tap target of at least 44 px each way', async ({ open, shows }) => {
+    await open();
+    await text(shows).waitFor(WAIT);
+    const small = await page.evaluate((min) => {
+      const controls = [...document.querySelectorAll<HTMLElement>('button:not(:disabled), [role="button"], [role="tab"], [role="checkbox"], input')];
+      return controls
+        .filter((el) => el.closest('[inert]') === null && el.getClientRects().length > 0)
+        .map((el) => {
+          const box = el.getBoundingClientRect();
+          // Small buttons take taps around them through a transparent ::after layer.
+          const around = getComputedStyle(el, '::after');
+          const width = Math.max(box.width, parseFloat(around.width) || 0);
+          const height = Math.max(box.height, parseFloat(around.height) || 0);
+          return { name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName, width: Math.round(width), height: Math.round(height) };
+        })
+        .filter((target) => target.width < min - 0.5 || target.height < min - 0.5);
+    }, MIN_TARGET_PX);
+    expect(small).toEqual([]);
+  });
+});
