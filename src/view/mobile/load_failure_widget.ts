@@ -5,7 +5,7 @@
  */
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Center, Column, Icon, Padding, Text } from '../../platform/ui/widgets.js';
+import { Button, Column, Icon, Padding, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 
 /** A failed read of a box, by the code of the failure (the box gateway's failure codes). */
@@ -49,7 +49,7 @@ export function failureWords(failure: LoadFailure, boxName: string, what: string
   }
 }
 
-/** The failure view: a sign, the title, the advice, and a "Retry" button, centred. */
+/** The failure view: a sign, the title, the advice, and a "Retry" button, in the middle of the space it is given. */
 export class LoadFailureWidget extends StatelessWidget {
   constructor(
     readonly failure: LoadFailure,
@@ -60,19 +60,16 @@ export class LoadFailureWidget extends StatelessWidget {
 
   build(): Child {
     const { title, detail, icon } = failureWords(this.failure, this.options.boxName, this.options.what);
-    return Center(
-      Padding(
-        [24, 32, 24, 32],
-        Column(
-          [
-            Icon(icon, { color: Colors.grey, size: 48 }),
-            Text(title, { size: 18, weight: 'bold', align: 'center' }),
-            Text(detail, { color: Colors.secondaryText, align: 'center' }),
-            Button('Retry', this.options.onRetry, { variant: 'outlined' }),
-          ],
-          { crossAxisAlignment: 'center', gap: 12, shrink: true },
-        ),
-      ),
+    const content = Column(
+      [
+        Icon(icon, { color: Colors.grey, size: 48 }),
+        Text(title, { size: 18, weight: 'bold', align: 'center' }),
+        Text(detail, { color: Colors.secondaryText, align: 'center' }),
+        Button('Retry', this.options.onRetry, { variant: 'outlined' }),
+      ],
+      { crossAxisAlignment: 'center', gap: 12, shrink: true },
     );
+    // Stretched across, so long titles wrap; centred along the height it is given.
+    return Column([Padding([24, 32, 24, 32], content)], { mainAxisAlignment: 'center', crossAxisAlignment: 'stretch' });
   }
 }

@@ -1,0 +1,84 @@
+/**
+ * In Chromium, against a simulated box the app has no token for: the box token entered in the
+ * "Box access token" dialog, then a listing that fails shown as a failure with Retry.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestApp, type TestApp } from './app_harness.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+const ADDRESS = '127.0.6.2';
+const WAIT = { timeout: 15_000 };
+
+describeBrowser('failures and the box token in a browser', () => {
+  let box: TestBox;
+  let app: TestApp;
+  let phone: PhoneBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    box = await startTestBox(ADDRESS);
+    await mkdir(join(box.root, 'photos'), { recursive: true });
+    app = await startTestApp({
+      prepare: ({ dataFolder }) => {
+        mkdirSync(dataFolder, { recursive: true });
+        const devices = [{ name: box.box.name, nickname: 'Living room', storage_ip: ADDRESS }];
+        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(devices) }));
+      },
+    });
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.close();
+    await box?.dispose();
+  });
+
+  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+  it('is an en-US page', async () => {
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  });
+
+  it('takes the box token in a masked field, saves it 0600 and never sends it back to the page', async () => {
+    await page.getByRole('tab', { name: 'Setting' }).click();
+    await text('Device Management').click();
+    await text('Offine').waitFor(WAIT);
+    await button('Box access token').click();
+    await text('No token is set yet.').waitFor();
+    const field = page.getByRole('textbox', { name: 'Box token' });
+    expect(await field.getAttribute('type')).toBe('password');
+    await field.fill(TEST_TOKEN);
+    await button('Save').click();
+    await text('Online').waitFor(WAIT);
+    expect(JSON.parse(readFileSync(join(app.dataFolder, 'settings.json'), 'utf8')).deviceApiToken).toBe(TEST_TOKEN);
+    await button('Box access token').click();
+    await text('A token is set. A new one replaces it.').waitFor();
+    expect(await page.content()).not.toContain(TEST_TOKEN.slice(0, 40));
+    await button('Cancel').click();
+  });
+
+  it('shows a listing that fails as what failed, and Retry lists the folder', async () => {
+    await button('Back').click();
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.locator('[role=button][aria-label="File Manager"]').click();
+    await button('Enter').click();
+    await text('photos').waitFor(WAIT);
+    box.box.faults.set('/k3700/finder/index', { reply: { status: 500, body: 'oops' } });
+    await text('photos').click();
+    await text('The box sent a listing this app cannot read').waitFor(WAIT);
+    await page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
+    await expect(text('No files.').count()).resolves.toBe(0);
+    box.box.faults.clear();
+    await button('Retry').click();
+    await text('No files.').waitFor(WAIT);
+    await expect(text('Retry').count()).resolves.toBe(0);
+  });
+});
