@@ -3,6 +3,7 @@
  * permanent controllers with the first status refresh, the peer server, then the user interface.
  */
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { getDefaultCacheDirectory, getDefaultDestinationDirectory, setAppValues } from './app_values.js';
 import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
@@ -80,4 +81,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await (options.userInterface ?? startUserInterface)();
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
+/** `--new-ui-token` makes a new UI access token; pages opened with the old one are shut out. */
+function commandLineOptions(args: string[]): MainOptions {
+  const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
+  return { userInterface: async () => void (await startUserInterface({ renewToken: values['new-ui-token'] })) };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main(commandLineOptions(process.argv.slice(2)));

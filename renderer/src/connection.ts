@@ -11,6 +11,8 @@ export class UiConnection {
   private retryMs = RETRY_MIN_MS;
   private readonly statusListeners = new Set<() => void>();
   connected = false;
+  /** The app no longer accepts this page's access token (it was renewed); retrying cannot help. */
+  refused = false;
 
   constructor(
     private readonly store: UiStore,
@@ -31,11 +33,17 @@ export class UiConnection {
     socket.onmessage = (event) => {
       if (typeof event.data === 'string') this.store.apply(JSON.parse(event.data) as ServerMessage);
     };
+    let opened = false;
+    socket.addEventListener('open', () => (opened = true));
     socket.onclose = () => {
       this.socket = null;
       this.setConnected(false);
-      setTimeout(() => this.open(), this.retryMs);
-      this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      // A socket refused at once may be a renewed token: the page itself then gets 401 too.
+      void (opened ? Promise.resolve(false) : this.tokenRefused()).then((refused) => {
+        if (refused) return this.setRefused();
+        setTimeout(() => this.open(), this.retryMs);
+        this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+      });
     };
   }
 
@@ -47,6 +55,19 @@ export class UiConnection {
   onStatus(listener: () => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
+  }
+
+  private async tokenRefused(): Promise<boolean> {
+    try {
+      return (await fetch(location.href, { method: 'HEAD', cache: 'no-store' })).status === 401;
+    } catch {
+      return false; // the app is away (restarting): keep trying
+    }
+  }
+
+  private setRefused(): void {
+    this.refused = true;
+    for (const listener of this.statusListeners) listener();
   }
 
   private setConnected(value: boolean): void {

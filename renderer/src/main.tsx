@@ -26,16 +26,16 @@ connection.open();
 function App(): ReactNode {
   const rootId = useRootId();
   const { connection: link } = useUi();
-  const connected = useSyncExternalStore(
+  const status = useSyncExternalStore(
     (listener) => link.onStatus(listener),
-    () => link.connected,
+    () => (link.refused ? 'refused' : link.connected ? 'connected' : 'away'),
   );
   return (
     <>
       {rootId && <BoundaryView node={{ t: 'Boundary', p: { id: rootId } }} p={{ id: rootId }} axis="column" />}
-      {!connected && (
+      {status !== 'connected' && (
         <div className="z-offline" role="status">
-          {rootId ? 'Reconnecting…' : 'Connecting…'}
+          {status === 'refused' ? 'This page’s access was replaced. Open the new address the app printed (UI: …).' : rootId ? 'Reconnecting…' : 'Connecting…'}
         </div>
       )}
     </>

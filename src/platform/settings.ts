@@ -1,7 +1,7 @@
 /**
  * The app's settings: its folders from the environment, and the two secrets (`deviceApiToken`,
  * `showToken`) from the environment or `<data folder>/settings.json`. Secrets never appear in
- * printed, logged or serialised forms of a `Settings`. The box token can also be saved from the
+ * printed, logged or serialised forms of a `Settings`; the UI's access token is kept there too. The box token can also be saved from the
  * app (`saveDeviceApiToken`); it then applies from the next box call on.
  */
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
@@ -19,6 +19,8 @@ export interface SettingsFields {
   showToken: string | null;
   /** True when ZELVORA_DEVICE_API_TOKEN gave the box token; it then wins over a saved one. */
   deviceApiTokenFromEnvironment?: boolean;
+  /** The UI's access token kept from an earlier start; unset before the first. */
+  uiToken?: string | null;
 }
 
 /** The loaded settings; the secrets are readable but never shown. */
@@ -28,6 +30,7 @@ export class Settings {
   readonly deviceApiTokenFromEnvironment: boolean;
   readonly #deviceApiToken: string;
   readonly #showToken: string | null;
+  readonly #uiToken: string | null;
 
   constructor(fields: SettingsFields) {
     this.dataFolder = fields.dataFolder;
@@ -35,6 +38,7 @@ export class Settings {
     this.deviceApiTokenFromEnvironment = fields.deviceApiTokenFromEnvironment ?? false;
     this.#deviceApiToken = fields.deviceApiToken;
     this.#showToken = fields.showToken;
+    this.#uiToken = fields.uiToken ?? null;
   }
 
   /** A copy with `changes`. */
@@ -44,7 +48,7 @@ export class Settings {
 
   #fields(): SettingsFields {
     const { dataFolder, storageRoot, deviceApiTokenFromEnvironment } = this;
-    return { dataFolder, storageRoot, deviceApiTokenFromEnvironment, deviceApiToken: this.#deviceApiToken, showToken: this.#showToken };
+    return { dataFolder, storageRoot, deviceApiTokenFromEnvironment, deviceApiToken: this.#deviceApiToken, showToken: this.#showToken, uiToken: this.#uiToken };
   }
 
   /** The token sent to boxes; "" when none is set. */
@@ -54,13 +58,16 @@ export class Settings {
   get showToken(): string | null {
     return this.#showToken;
   }
+  get uiToken(): string | null {
+    return this.#uiToken;
+  }
   /** `<data folder>/settings.json`. */
   get settingsFile(): string {
     return join(this.dataFolder, 'settings.json');
   }
 
   toJSON(): Record<string, string> {
-    return { dataFolder: this.dataFolder, storageRoot: this.storageRoot, deviceApiToken: '[hidden]', showToken: '[hidden]', deviceApiTokenFromEnvironment: String(this.deviceApiTokenFromEnvironment) };
+    return { dataFolder: this.dataFolder, storageRoot: this.storageRoot, deviceApiToken: '[hidden]', showToken: '[hidden]', uiToken: '[hidden]', deviceApiTokenFromEnvironment: String(this.deviceApiTokenFromEnvironment) };
   }
   [inspect.custom](): string {
     return `Settings ${inspect(this.toJSON())}`;
@@ -79,7 +86,7 @@ export function dataFolderOf(env: Env): string {
 }
 
 /** Creates settings.json (mode 0600) if missing, tightens a looser mode, and reads its secrets. */
-function readSettingsFile(path: string): { deviceApiToken?: unknown; showToken?: unknown } {
+function readSettingsFile(path: string): { deviceApiToken?: unknown; showToken?: unknown; uiToken?: unknown } {
   if (!existsSync(path)) {
     const fd = openSync(path, 'wx', 0o600);
     try {
@@ -137,7 +144,9 @@ export function loadSettings(env: Env = process.env): Settings {
   const fromEnvironment = nonEmptyText(env.ZELVORA_DEVICE_API_TOKEN);
   const deviceApiToken = fromEnvironment ?? nonEmptyText(stored.deviceApiToken);
   const showToken = nonEmptyText(env.ZELVORA_SHOW_TOKEN) ?? nonEmptyText(stored.showToken);
-  return reportMissingToken(new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken, deviceApiTokenFromEnvironment: fromEnvironment !== null }));
+  return reportMissingToken(
+    new Settings({ dataFolder, storageRoot, deviceApiToken: deviceApiToken ?? '', showToken, deviceApiTokenFromEnvironment: fromEnvironment !== null, uiToken: nonEmptyText(stored.uiToken) }),
+  );
 }
 
 // Changes to settings.json run one after another, each on the file as the one before left it.

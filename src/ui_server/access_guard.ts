@@ -12,16 +12,20 @@ export interface Refusal {
 }
 
 export class AccessGuard {
-  /** Random, url-safe; made once per server start. */
-  readonly token = randomBytes(32).toString('base64url');
-  private readonly tokenDigest = digest(this.token);
+  private readonly tokenDigest: Buffer;
   /** `host:port` as the browser writes it in Host. */
   readonly authority: string;
   readonly origin: string;
   // Cookies are shared across ports, so each server names its own.
   private readonly cookieName: string;
 
-  constructor(host: string, port: number) {
+  /** `token` is what a page must show; a random one when not given. */
+  constructor(
+    host: string,
+    port: number,
+    readonly token: string = randomBytes(32).toString('base64url'),
+  ) {
+    this.tokenDigest = digest(token);
     this.authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
     this.origin = `http://${this.authority}`;
     this.cookieName = `zelvora_ui_${port}`;

@@ -25,6 +25,8 @@ export interface UiServerOptions {
   /** The app's pictures, served at /assets/images/. */
   assetsDir: string;
   resolveImage: (id: string) => ImageTarget | undefined;
+  /** The access token pages must show; a random one when not given. */
+  token?: string;
 }
 
 export interface UiServer {
@@ -52,7 +54,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
-  const guard = new AccessGuard(options.host, port);
+  const guard = new AccessGuard(options.host, port, options.token);
   const images = new ImageProxy(options.resolveImage);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const csp = `default-src 'self'; img-src 'self' data: blob:; connect-src 'self' ws://${guard.authority}; frame-ancestors 'none'`;

@@ -9,6 +9,7 @@ import { UiBridge } from '../platform/ui/bridge.js';
 import { resolveImage } from '../platform/ui/images.js';
 import { EntryWidget } from '../view/mobile/entry_widget.js';
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
+import { uiAccessToken } from './ui_token.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -19,10 +20,18 @@ export function uiAddress(env: Record<string, string | undefined> = process.env)
   return { host: env.ZELVORA_UI_HOST || '127.0.0.1', port };
 }
 
-export async function startUserInterface(): Promise<UiServer> {
+export interface UserInterfaceOptions {
+  /** Makes a new access token, shutting out pages opened with the old one. */
+  renewToken?: boolean;
+}
+
+/** Starts the shell and its UI server with the kept access token. */
+export async function startUserInterface(options: UserInterfaceOptions = {}): Promise<UiServer> {
+  const token = await uiAccessToken({ renew: options.renewToken ?? false });
   const app = runApp(new EntryWidget());
   const server = await startUiServer({
     ...uiAddress(),
+    token,
     bridge: new UiBridge(app),
     rendererDir: `${ROOT}renderer/dist`,
     assetsDir: `${ROOT}assets/images`,
