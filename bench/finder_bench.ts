@@ -5,7 +5,7 @@
  *
  *   npx tsx bench/finder_bench.ts [--entries 50000] [--upload-mib 1024]
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { MultipartFile } from '../src/platform/http/multipart_form.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
+import { curl, startBoxProcess } from './box_process.js';
 import { MiB, median, msSince, withMemory } from './measure.js';
 
 const ADDRESS = '127.0.0.170';
@@ -30,27 +31,6 @@ export interface FinderBenchOptions {
   uploadBytes?: number;
 }
 
-
-/** Starts the simulated box's command in a child process and waits until it serves. */
-async function startBox(root: string, token: string, eventSize: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/box/cli.ts', '--root', root, '--address', ADDRESS, '--event-size', String(eventSize)], {
-    env: { ...process.env, ZELVORA_DEVICE_API_TOKEN: token },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the simulated box exited (${code}) before it served`)));
-    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Simulated box') && resolve());
-  });
-  child.stdout!.resume();
-  return child;
-}
-
-/** Runs curl with `args` and gives its wall time in milliseconds. */
-async function curl(args: string[]): Promise<number> {
-  const start = process.hrtime.bigint();
-  await new Promise<void>((resolve, reject) => execFile('curl', ['-k', '-s', '-S', '--fail', '-o', '/dev/null', ...args], (error) => (error ? reject(error) : resolve())));
-  return msSince(start);
-}
 
 async function makeEntries(folder: string, count: number): Promise<void> {
   await mkdir(folder, { recursive: true });
@@ -69,7 +49,7 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
   try {
     useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
     await makeEntries(join(root, 'big'), entries);
-    box = await startBox(root, token, 500);
+    box = await startBoxProcess(root, token, { address: ADDRESS, eventSize: 500 });
     const device = ZelvoraDevice.of('M5802-BENCH1', ADDRESS, true);
     const listUrl = `https://${ADDRESS}:1180/k3700/finder/index?adapter=root&path=big`;
 

@@ -4,6 +4,7 @@
  */
 import { run as runFinderBench } from './finder_bench.js';
 import { runReceiveBench } from './receive_bench.js';
+import { run as runSyncBench } from './sync_bench.js';
 import { run as runUiBench } from './ui_bench.js';
 import { MiB } from './measure.js';
 
@@ -14,3 +15,5 @@ console.log();
 await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000 } : { largeFileMiB: 1024, smallFiles: 10_000 });
 console.log();
 await runFinderBench(quick ? { entries: 5000, uploadBytes: 64 * MiB } : { entries: 50_000, uploadBytes: 1024 * MiB });
+console.log();
+await runSyncBench(quick ? { files: 10_000, uploads: 100 } : { files: 100_000, uploads: 1000 });

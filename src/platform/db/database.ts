@@ -19,6 +19,8 @@ export interface Database {
   execute(sql: string): Promise<void>;
   /** Every row of `table`, in table order. */
   query(table: string): Promise<DatabaseRow[]>;
+  /** The values of `column` in the rows of `table` whose columns equal `where`, in table order. */
+  select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]>;
   /** Inserts one row, replacing a row with the same key. */
   insert(table: string, values: Record<string, DatabaseValue>): Promise<void>;
 }

@@ -57,20 +57,36 @@ class SqliteDatabase implements Database {
   }
 
   async query(table: string): Promise<DatabaseRow[]> {
-    // Pages by rowid (the table order), so no statement stays open while the loop runs on.
-    const page = this.statement(`SELECT rowid, * FROM ${identifier(table)} WHERE rowid > ? ORDER BY rowid LIMIT ${PAGE_ROWS}`).raw(true);
-    const columns = page.columns().slice(1).map((c) => c.name);
     const rows: DatabaseRow[] = [];
-    let after = -Infinity;
-    for (;;) {
-      const values = page.all(after) as unknown[][];
-      for (const value of values) {
-        const row: DatabaseRow = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]] = value[i + 1];
-        rows.push(row);
-      }
-      if (values.length < PAGE_ROWS) return rows;
-      after = values[values.length - 1][0] as number;
+    await this.windows(table, `SELECT * FROM ${identifier(table)} WHERE rowid > ? AND rowid <= ?`, (statement, after, upTo) => {
+      for (const row of statement.all(after, upTo) as DatabaseRow[]) rows.push(row);
+    });
+    return rows;
+  }
+
+  async select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]> {
+    const names = Object.keys(where);
+    const conditions = names.map((name) => ` AND ${identifier(name)} = ?`).join('');
+    const parameters = names.map((n) => where[n]);
+    const values: unknown[] = [];
+    await this.windows(table, `SELECT ${identifier(column)} FROM ${identifier(table)} WHERE rowid > ? AND rowid <= ?${conditions}`, (statement, after, upTo) => {
+      for (const value of statement.pluck().all(after, upTo, ...parameters)) values.push(value);
+    });
+    return values;
+  }
+
+  /**
+   * Runs `sql` (its first two parameters a range of rowids) over `table` window by window in
+   * table order, each window PAGE_ROWS rows, so no statement stays open while the loop runs on.
+   */
+  private async windows(table: string, sql: string, take: (statement: BetterSqlite3.Statement, after: number, upTo: number) => void): Promise<void> {
+    const windowEnd = this.statement(`SELECT rowid FROM ${identifier(table)} WHERE rowid > ? ORDER BY rowid LIMIT 1 OFFSET ${PAGE_ROWS - 1}`).pluck();
+    const statement = this.statement(`${sql} ORDER BY rowid`);
+    for (let after = -Infinity; ; ) {
+      const upTo = (windowEnd.get(after) as number | undefined) ?? Infinity;
+      take(statement, after, upTo);
+      if (upTo === Infinity) return;
+      after = upTo;
       await nextTurn();
     }
   }

@@ -1,14 +1,14 @@
 /**
  * The files of a folder tree, at every level, links followed. A few folders are read at a time
  * and the loop turns between rounds, so a tree of a hundred thousand files never holds the
- * screens up; a folder reached twice through links is read once, so a link loop ends.
+ * screens up; a folder reached again through a link is not read again, so a link loop ends.
  */
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { resolve, sep } from 'node:path';
 
 /** Folders read side by side in one round. */
-const FOLDERS_PER_ROUND = 8;
+const FOLDERS_PER_ROUND = 64;
 
 export interface FileTreeVisitor {
   /** The files of one round, each folder's by name, a folder's before those of its sub-folders. */
@@ -20,35 +20,47 @@ export interface FileTreeVisitor {
 const byName = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-interface FolderContent {
-  files: string[];
-  folders: string[];
+interface Pending {
+  path: string;
+  /** The top folder or one reached through a link: its identity is checked against loops. */
+  checked: boolean;
 }
 
-/** Reads one folder; null when it was met before or cannot be listed (then reported). */
-async function readFolder(folder: string, seen: Set<string>, visitor: FileTreeVisitor): Promise<FolderContent | null> {
+interface FolderContent {
+  files: string[];
+  folders: Pending[];
+}
+
+/**
+ * Reads one folder; null when it cannot be listed (then reported) or, reached through a link,
+ * was met before. Only the top folder and linked folders are checked: a loop needs a link.
+ */
+async function readFolder(folder: Pending, seen: Set<string>, visitor: FileTreeVisitor): Promise<FolderContent | null> {
   let dirents: Dirent[];
   try {
-    const info = await stat(folder);
-    const identity = `${info.dev}:${info.ino}`;
-    if (seen.has(identity)) return null;
-    seen.add(identity);
-    dirents = await readdir(folder, { withFileTypes: true });
+    if (folder.checked) {
+      const info = await stat(folder.path);
+      const identity = `${info.dev}:${info.ino}`;
+      if (seen.has(identity)) return null;
+      seen.add(identity);
+    }
+    dirents = await readdir(folder.path, { withFileTypes: true });
   } catch (error) {
-    visitor.onUnreadable(folder, error as NodeJS.ErrnoException);
+    visitor.onUnreadable(folder.path, error as NodeJS.ErrnoException);
     return null;
   }
   dirents.sort(byName);
   const content: FolderContent = { files: [], folders: [] };
   const links: Promise<void>[] = [];
   for (const dirent of dirents) {
-    const path = join(folder, dirent.name);
+    // Plain joining: the folder is already normal, and this runs once per file.
+    const path = folder.path.endsWith(sep) ? folder.path + dirent.name : folder.path + sep + dirent.name;
     if (dirent.isFile()) content.files.push(path);
-    else if (dirent.isDirectory()) content.folders.push(path);
+    else if (dirent.isDirectory()) content.folders.push({ path, checked: false });
     else if (dirent.isSymbolicLink()) {
       links.push(
         stat(path).then(
-          (target) => void (target.isFile() ? content.files.push(path) : target.isDirectory() && content.folders.push(path)),
+          (target) => void (target.isFile() ? content.files.push(path) : target.isDirectory() && content.folders.push({ path, checked: true })),
           () => undefined, // a dangling link names nothing to sync
         ),
       );
@@ -57,7 +69,7 @@ async function readFolder(folder: string, seen: Set<string>, visitor: FileTreeVi
   if (links.length > 0) {
     await Promise.all(links);
     content.files.sort();
-    content.folders.sort();
+    content.folders.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
   return content;
 }
@@ -66,7 +78,7 @@ async function readFolder(folder: string, seen: Set<string>, visitor: FileTreeVi
 export async function walkFiles(root: string, visitor: FileTreeVisitor): Promise<void> {
   const seen = new Set<string>();
   // The next folders to read, the next one last.
-  const pending = [root];
+  const pending: Pending[] = [{ path: resolve(root), checked: true }];
   while (pending.length > 0) {
     const round = pending.splice(Math.max(0, pending.length - FOLDERS_PER_ROUND)).reverse();
     const contents = await Promise.all(round.map((folder) => readFolder(folder, seen, visitor)));

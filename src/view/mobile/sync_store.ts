@@ -33,11 +33,9 @@ export async function readSyncDirs(database: Database): Promise<{ path: string; 
 
 /** The paths uploaded successfully to the box named `deviceName`. */
 export async function readSyncedPaths(database: Database, deviceName: string): Promise<Set<string>> {
+  const paths = await database.select('sync_file', 'path', { device_name: deviceName, status: UPLOADED });
   const synced = new Set<string>();
-  for (const row of await database.query('sync_file')) {
-    const path = column(row, 'path', 'string');
-    if (column(row, 'device_name', 'string') === deviceName && column(row, 'status', 'number') === UPLOADED) synced.add(path);
-  }
+  for (const path of paths) if (typeof path === 'string') synced.add(path);
   return synced;
 }
 

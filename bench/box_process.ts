@@ -1,0 +1,23 @@
+/** What the box benchmarks share: the simulated box in a process of its own, and timed curl runs. */
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { msSince } from './measure.js';
+
+/** Starts the simulated box's command serving `root` at `address` and waits until it serves. */
+export async function startBoxProcess(root: string, token: string, options: { address: string; eventSize?: number }): Promise<ChildProcess> {
+  const args = ['--import', 'tsx', 'sim/box/cli.ts', '--root', root, '--address', options.address];
+  if (options.eventSize !== undefined) args.push('--event-size', String(options.eventSize));
+  const child = spawn(process.execPath, args, { env: { ...process.env, ZELVORA_DEVICE_API_TOKEN: token }, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the simulated box exited (${code}) before it served`)));
+    child.stdout!.on('data', (chunk: Buffer) => chunk.toString().includes('Simulated box') && resolve());
+  });
+  child.stdout!.resume();
+  return child;
+}
+
+/** Runs curl with `args` (certificates not checked, answers to /dev/null) and gives its wall time in milliseconds. */
+export async function curl(args: string[]): Promise<number> {
+  const start = process.hrtime.bigint();
+  await new Promise<void>((resolve, reject) => execFile('curl', ['-k', '-s', '-S', '--fail', '-o', '/dev/null', ...args], { maxBuffer: 64 * 1024 * 1024 }, (error) => (error ? reject(error) : resolve())));
+  return msSince(start);
+}

@@ -1,0 +1,187 @@
+/**
+ * Folder-sync figures: the scan of a phone tree of 100,000 files (1,000 folders on three levels)
+ * with 100,000 sync_file rows present (half of them uploads, half failures), side by side with
+ * `find` over the same tree, with the longest event-loop stall during the scan; then one batch
+ * of 1,000 small uploads to a simulated box in its own process, side by side with one curl run
+ * making the same uploads over one connection.
+ *
+ *   npx tsx bench/sync_bench.ts [--files 100000] [--uploads 1000]
+ */
+import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
+import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
+import { captureConsole } from '../src/platform/logging.js';
+import { Settings, useSettings } from '../src/platform/settings.js';
+import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
+import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/view/mobile/sync_store.js';
+import { curl, startBoxProcess } from './box_process.js';
+import { median, msSince } from './measure.js';
+
+const ADDRESS = '127.0.4.100';
+const SCAN_RUNS = 3;
+const BOX_NAME = 'M5802-BENCH2';
+
+export interface SyncBenchOptions {
+  /** Files of the scanned tree (a multiple of 1,000). */
+  files?: number;
+  /** Small files uploaded in one batch. */
+  uploads?: number;
+}
+
+/** Makes `count` empty files in 10 × 10 × 10 folders; gives their paths. */
+async function makeTree(root: string, count: number): Promise<string[]> {
+  const perFolder = Math.ceil(count / 1000);
+  const paths: string[] = [];
+  for (let a = 0; a < 10; a++) {
+    for (let b = 0; b < 10; b++) {
+      const folders = Array.from({ length: 10 }, (_, c) => join(root, `a${a}`, `b${b}`, `c${c}`));
+      await Promise.all(
+        folders.map(async (folder) => {
+          await mkdir(folder, { recursive: true });
+          const files = Array.from({ length: perFolder }, (_, i) => join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`));
+          await Promise.all(files.map((file) => writeFile(file, '')));
+          paths.push(...files);
+        }),
+      );
+    }
+  }
+  return paths;
+}
+
+/** Milliseconds `find <root> -type f` takes, its output dropped. */
+function timeFind(root: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const child = spawn('find', [root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(msSince(start)) : reject(new Error(`find exited with ${code}`))));
+  });
+}
+
+/** A started sync controller for the bench box over the databases of `dataFolder`. */
+async function syncController(): Promise<SyncFileController> {
+  const controller = new SyncFileController(ZelvoraDevice.of(BOX_NAME, ADDRESS, true));
+  await controller.onInit();
+  await controller.database;
+  return controller;
+}
+
+async function scanBench(work: string, files: number): Promise<void> {
+  const phone = join(work, 'phone', 'DCIM');
+  const paths = await makeTree(phone, files);
+  // The database with its rows, written before the app opens it.
+  let databases = new SqliteDatabases(databasesFolderOf(work));
+  useDatabases(databases);
+  await insertSyncDir(await (await syncController()).database, phone, BOX_NAME);
+  await databases.close();
+  const file = new BetterSqlite3(join(databasesFolderOf(work), SYNC_DATABASE_FILE));
+  const insert = file.prepare('INSERT INTO sync_file (id, path, status, device_name) VALUES (?, ?, ?, ?)');
+  file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, i % 2 === 0 ? 1 : 2, BOX_NAME)))();
+  file.close();
+  databases = new SqliteDatabases(databasesFolderOf(work));
+  useDatabases(databases);
+
+  const controller = await syncController();
+  const app: number[] = [];
+  const baseline: number[] = [];
+  let longestStallMs = 0;
+  for (let r = 0; r <= SCAN_RUNS; r++) {
+    controller.uploadContorller.uploadList.clear();
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    const start = process.hrtime.bigint();
+    await controller.getSyncFiles();
+    const ms = msSince(start);
+    stalls.disable();
+    const listed = controller.uploadContorller.uploadList.length;
+    if (listed !== files / 2) throw new Error(`the scan listed ${listed} files, not ${files / 2}`);
+    const findMs = await timeFind(phone);
+    // The first round warms the file system's caches and is not counted.
+    if (r > 0) {
+      app.push(ms);
+      baseline.push(findMs);
+      longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
+    }
+  }
+  await databases.close();
+  console.log(`Sync, scanning ${files.toLocaleString('en')} files in 1,000 folders with ${files.toLocaleString('en')} sync_file rows (median of ${SCAN_RUNS}):`);
+  console.log(`  app, until the ${(files / 2).toLocaleString('en')} files to upload are listed: ${median(app).toFixed(0)} ms`);
+  console.log(`  find -type f over the same tree:  ${median(baseline).toFixed(0)} ms`);
+  console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 2)`);
+  console.log(`  longest event-loop stall during a scan: ${longestStallMs.toFixed(1)} ms   (target <= 50)`);
+}
+
+async function uploadBench(work: string, token: string, uploads: number): Promise<void> {
+  const phone = join(work, 'phone', 'Small');
+  await mkdir(phone, { recursive: true });
+  const sources = Array.from({ length: uploads }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.txt`));
+  await Promise.all(sources.map((source) => writeFile(source, randomBytes(1024))));
+  const root = join(work, 'box');
+  await mkdir(root, { recursive: true });
+  let box: ChildProcess | null = null;
+  const databases = new SqliteDatabases(databasesFolderOf(join(work, 'upload-data')));
+  useDatabases(databases);
+  try {
+    box = await startBoxProcess(root, token, { address: ADDRESS });
+    const controller = await syncController();
+    await insertSyncDir(await controller.database, phone, BOX_NAME);
+    await controller.getSyncFiles();
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    const start = process.hrtime.bigint();
+    await controller.uploadContorller.uploadPickFiles();
+    const appMs = msSince(start);
+    stalls.disable();
+    const failed = controller.uploadContorller.uploadList.length;
+    if (failed > 0) throw new Error(`${failed} of the ${uploads} uploads failed`);
+
+    const config = join(work, 'curl.config');
+    const blocks = sources.map((source, i) =>
+      [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', 'form = "path=curl"', `form = "name=curl-${i}.txt"`, `form = "file=@${source}"`].join('\n'),
+    );
+    await writeFile(config, blocks.join('\nnext\n'));
+    const curlMs = await curl(['-K', config]);
+    const rate = (ms: number) => uploads / (ms / 1000);
+    console.log(`Sync, uploading ${uploads.toLocaleString('en')} files of 1 KiB in one batch:`);
+    console.log(`  app, with a sync_file row per file: ${rate(appMs).toFixed(0)} files/s (longest event-loop stall ${(stalls.max / 1e6).toFixed(1)} ms)`);
+    console.log(`  curl, the same uploads in one run:  ${rate(curlMs).toFixed(0)} files/s`);
+    console.log(`  ratio: ${(rate(appMs) / rate(curlMs)).toFixed(2)}`);
+  } finally {
+    if (box && box.exitCode === null) {
+      const exited = once(box, 'exit');
+      box.kill('SIGTERM');
+      await exited;
+    }
+    await databases.close();
+  }
+}
+
+export async function run(options: SyncBenchOptions = {}): Promise<void> {
+  const token = `eyJ${randomBytes(32).toString('hex')}`;
+  const work = await mkdtemp(join(tmpdir(), 'zelvora-sync-bench-'));
+  const output = captureConsole();
+  try {
+    useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
+    await scanBench(work, options.files ?? 100_000);
+    await uploadBench(work, token, options.uploads ?? 1000);
+  } finally {
+    output.restore();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { values } = parseArgs({ options: { files: { type: 'string' }, uploads: { type: 'string' } } });
+  await run({ files: values.files ? Number(values.files) : undefined, uploads: values.uploads ? Number(values.uploads) : undefined });
+}
