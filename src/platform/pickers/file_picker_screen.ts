@@ -6,10 +6,11 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
-import { Rx, RxMap } from '../rx.js';
+import { derived, Rx, RxMap } from '../rx.js';
 import { rootNavigator } from '../ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
-import { AppBar, Button, Center, Checkbox, Column, Divider, Expanded, Icon, IconButton, ListTile, Padding, Scaffold, ScrollView, Text } from '../ui/widgets.js';
+import { LazyList } from '../ui/lazy_list.js';
+import { AppBar, Button, Center, Checkbox, Column, Divider, Expanded, Icon, IconButton, ListTile, Padding, Scaffold, Text } from '../ui/widgets.js';
 import type { PickedFile } from './file_picker.js';
 
 interface FolderEntry {
@@ -21,6 +22,8 @@ interface FolderEntry {
 
 const GREY = 0xff9e9e9e;
 const DIVIDER = 0xffe0e0e0;
+/** A list tile's height. */
+const ROW_EXTENT = 56;
 
 /** "12 B", "3.4 KB", "1.2 MB", ... */
 function sizeText(bytes: number): string {
@@ -134,23 +137,36 @@ export class FilePickerScreen extends StatelessWidget {
   private buildList(): Child {
     const entries = this.entries.value;
     const problem = this.problem.value;
-    const upRow = this.folder.value === this.root ? null : ListTile({ key: '..', leading: Icon('arrow_back'), title: Text('Up one folder'), onTap: () => this.goUp() });
+    const folder = this.folder.value;
     if (entries === null) return Center(Text('Reading...', { color: GREY }));
-    const rows = entries.map((entry) =>
-      entry.isFolder
-        ? ListTile({ key: entry.path, leading: Icon('folder', { label: 'folder' }), title: Text(entry.name, { maxLines: 1, ellipsis: true }), trailing: Icon('chevron_right'), onTap: () => this.open(entry.path) })
-        : this.mode === 'folder'
-          ? ListTile({ key: entry.path, leading: Icon('file', { label: 'file', color: GREY }), title: Text(entry.name, { maxLines: 1, ellipsis: true, color: GREY }) })
-          : ListTile({
-            key: entry.path,
-            leading: Checkbox(this.selected.has(entry.path), () => this.toggle(entry)),
-            title: Text(entry.name, { maxLines: 1, ellipsis: true }),
-            subtitle: Text(sizeText(entry.size), { size: 12, color: GREY }),
-            selected: this.selected.has(entry.path),
-            onTap: () => this.toggle(entry),
-          }),
-    );
+    const up = folder === this.root ? 0 : 1;
     const note = problem ?? (entries.length === 0 ? 'This folder is empty.' : null);
-    return ScrollView([upRow, ...rows, note ? Padding(24, Center(Text(note, { color: GREY }))) : null]);
+    return Column([
+      Expanded(
+        LazyList({
+          key: folder,
+          itemCount: up + entries.length,
+          itemExtent: ROW_EXTENT,
+          itemKey: (i) => (i < up ? '..' : entries[i - up].path),
+          itemBuilder: (i) => (i < up ? ListTile({ leading: Icon('arrow_back'), title: Text('Up one folder'), onTap: () => this.goUp() }) : this.rowOf(entries[i - up])),
+        }),
+      ),
+      note ? Padding(24, Center(Text(note, { color: GREY }))) : null,
+    ]);
+  }
+
+  private rowOf(entry: FolderEntry): Child {
+    const name = Text(entry.name, { maxLines: 1, ellipsis: true, color: entry.isFolder || this.mode === 'files' ? undefined : GREY });
+    if (entry.isFolder) return ListTile({ leading: Icon('folder', { label: 'folder' }), title: name, trailing: Icon('chevron_right'), onTap: () => this.open(entry.path) });
+    if (this.mode === 'folder') return ListTile({ leading: Icon('file', { label: 'file', color: GREY }), title: name });
+    // The row reads its own tick, so ticking a file redraws that row only.
+    const ticked = derived(() => this.selected.has(entry.path));
+    return ListTile({
+      leading: Checkbox(ticked, () => this.toggle(entry)),
+      title: name,
+      subtitle: Text(sizeText(entry.size), { size: 12, color: GREY }),
+      selected: ticked,
+      onTap: () => this.toggle(entry),
+    });
   }
 }

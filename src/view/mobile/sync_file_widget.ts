@@ -7,7 +7,8 @@ import { clock } from '../../platform/clock.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Avatar, Center, Divider, IconButton, ListTile, Padding, Scaffold, ScrollView, Text } from '../../platform/ui/widgets.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
+import { Avatar, Center, Column, Divider, IconButton, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
@@ -15,6 +16,8 @@ import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.j
 
 /** How long after the first build the folders are read. */
 const FIRST_LOAD_DELAY_MS = 500;
+/** A folder row with its divider. */
+const ROW_EXTENT = 57;
 
 export class SyncFileWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
@@ -41,11 +44,15 @@ export class SyncFileWidget extends StatelessWidget {
     if (problem !== null) return Center(Padding(24, Text(`Folder sync is unavailable: ${problem}`, { color: Colors.secondaryText, align: 'center' })));
     const folders = controller.syncDirs.value;
     if (folders.length === 0) return Center(Padding(24, Text('No synced folders yet. Tap + to add one.', { color: Colors.secondaryText, align: 'center' })));
-    return ScrollView(
-      folders.flatMap((path) => [
-        ListTile({ key: path, leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(path, { maxLines: 1, ellipsis: true }) }),
-        Divider({ thickness: 0.5, color: Colors.divider }),
-      ]),
-    );
+    return LazyList({
+      itemCount: folders.length,
+      itemExtent: ROW_EXTENT,
+      itemKey: (i) => folders[i],
+      itemBuilder: (i) =>
+        Column([
+          ListTile({ leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(folders[i], { maxLines: 1, ellipsis: true }) }),
+          Divider({ thickness: 0.5, color: Colors.divider }),
+        ]),
+    });
   }
 }
