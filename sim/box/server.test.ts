@@ -1,9 +1,11 @@
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { connect } from 'node:tls';
+import sharp from 'sharp';
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../../test/helpers/box.js';
+import { pictureBytes, writePicture } from '../../test/helpers/pictures.js';
 import { httpOverrides } from '../../src/platform/http/http_overrides.js';
 import { MultipartFile, MultipartForm } from '../../src/platform/http/multipart_form.js';
 import { clusterIdOf } from './cluster_state.js';
@@ -145,24 +147,50 @@ describe('the simulated box', () => {
     expect((await readdir(boxA.root)).filter((n) => n === 'trash' || n === 'old.txt')).toEqual([]);
   });
 
-  it('pages search_file by mime patterns with page_size and page_pos cursors', async () => {
-    const page = async (pos?: string) => (await call(boxA, 'GET', `/k3700/nas/search_file?mimes=${encodeURIComponent('image/*')}&page_size=4${pos ? `&page_pos=${pos}` : ''}`)).json().data;
+  it('pages search_file in path order with cursors that survive deleted files', async () => {
+    const page = async (pos?: string) => (await call(boxA, 'GET', `/k3700/nas/search_file?mimes=${encodeURIComponent('image/*')}&page_size=3${pos ? `&page_pos=${encodeURIComponent(pos)}` : ''}`)).json().data;
     const first = await page();
+    expect(first.file_data.map((h: { name: string }) => h.name)).toEqual(['p0.jpg', 'p1.jpg', 'p2.jpg']);
+    expect(first.file_data[0]).toMatchObject({ file_path: 'photos/a&b #c+d/p0.jpg', name: 'p0.jpg', extension: 'jpg', size: 6, mime: 'image/jpeg' });
+    expect(first.page_pos).toBe(first.file_data[2].page_pos);
+    // Deleting shown pictures must not shift the next page.
+    await call(boxA, 'POST', '/k3700/finder/delete', { json: { adapter: 'root', targets: ['photos/a&b #c+d/p0.jpg', 'photos/a&b #c+d/p1.jpg'] } });
     const second = await page(first.page_pos);
     const third = await page(second.page_pos);
-    expect([first.file_data.length, second.file_data.length, third.file_data.length, third.page_pos]).toEqual([4, 3, 0, null]);
-    expect(first.file_data[0]).toMatchObject({ file_path: 'photos/a&b #c+d/p0.jpg', name: 'p0.jpg', extension: 'jpg', size: 6, mime: 'image/jpeg', page_pos: '0' });
-    const docs = (await call(boxA, 'GET', '/k3700/nas/search_file?mimes=application%2F*&mimes=text%2F*&page_size=100')).json().data;
-    const mimes = docs.file_data.map((h: { mime: string }) => h.mime);
-    expect(mimes).toContain('text/plain');
-    expect(mimes.every((m: string) => m.startsWith('application/') || m.startsWith('text/'))).toBe(true);
+    expect([second.file_data.map((h: { name: string }) => h.name), third.file_data.length, third.page_pos]).toEqual([['p3.jpg', 'p4.jpg', 'p5.jpg'], 1, third.file_data[0].page_pos]);
+    expect((await page(third.page_pos)).file_data).toEqual([]);
+    // A hit's page_pos names its file, whatever page it came on.
+    expect((await page()).file_data[0].page_pos).toBe(first.file_data[2].page_pos);
+    expect((await call(boxA, 'GET', '/k3700/nas/search_file?mimes=*&page_pos=bm90LWEtY3Vyc29y')).json().code).toBe(400);
+    for (let i = 0; i < 2; i++) await writeFile(join(boxA.root, 'photos', 'a&b #c+d', `p${i}.jpg`), `jpeg ${i}`);
   });
 
-  it('finds pictures by phrase and by an identical sample picture', async () => {
-    const byText = await call(boxA, 'POST', '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', 'P3') });
-    expect(byText.json().data).toEqual(['photos/a&b #c+d/p3.jpg']);
-    const byPicture = await call(boxA, 'POST', '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', '').addFile('picture', MultipartFile.fromBytes(Buffer.from('jpeg 5'), 'camera.jpg')) });
-    expect(byPicture.json().data).toEqual(['photos/a&b #c+d/p5.jpg']);
+  it.each([
+    { what: 'a type family', mimes: ['audio/*'], expected: ['song.mp3'] },
+    { what: 'two families', mimes: ['application/*', 'text/*'], expected: ['notes.txt'] },
+    { what: 'everything', mimes: ['*'], expected: ['notes.txt', 'p0.jpg', 'song.mp3'] },
+    { what: 'an exact type, any case', mimes: ['Text/Plain'], expected: ['notes.txt'] },
+    { what: 'no pattern', mimes: [], expected: [] },
+  ])('matches search_file types by pattern: $what', async ({ mimes, expected }) => {
+    const query = mimes.map((m) => `mimes=${encodeURIComponent(m)}`).join('&');
+    const names = (await call(boxA, 'GET', `/k3700/nas/search_file?${query}&page_size=100`)).json().data.file_data.map((h: { name: string }) => h.name);
+    // Other tests add files of their own; these three stand for the types.
+    expect(names.filter((n: string) => ['notes.txt', 'p0.jpg', 'song.mp3'].includes(n))).toEqual(expected);
+  });
+
+  it('finds pictures by the words of their path and by likeness to a sample', async () => {
+    await mkdir(join(boxA.root, 'Holiday Snaps'), { recursive: true });
+    for (let seed = 0; seed < 4; seed++) await writePicture(join(boxA.root, 'Holiday Snaps', `beach ${seed}.jpg`), seed);
+    const byText = async (text: string) => (await call(boxA, 'POST', '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', text) })).json().data;
+    expect(await byText('snaps BEACH 2')).toEqual(['Holiday Snaps/beach 2.jpg']);
+    expect(await byText('  ')).toEqual([]);
+    // A re-encoded copy of a picture is nearest to its original.
+    const sample = await sharp(await pictureBytes(2, { width: 640, height: 480 })).jpeg({ quality: 40 }).toBuffer();
+    const byPicture = await call(boxA, 'POST', '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', '').addFile('picture', MultipartFile.fromBytes(sample, 'camera.jpg')) });
+    expect(byPicture.json().data[0]).toBe('Holiday Snaps/beach 2.jpg');
+    const notAPicture = await call(boxA, 'POST', '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', '').addFile('picture', MultipartFile.fromBytes(Buffer.from('not a jpeg'), 'x.jpg')) });
+    expect(notAPicture.json().code).toBe(400);
+    await rm(join(boxA.root, 'Holiday Snaps'), { recursive: true });
   });
 
   it('gives every node told the same node list the same cluster id, kept in its state file', async () => {

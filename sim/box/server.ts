@@ -14,9 +14,12 @@ import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { boxCertificate } from './certificate.js';
 import { ClusterState, type ClusterNode } from './cluster_state.js';
+import { BadCursorError, PictureIndex, searchFiles } from './search.js';
 import { BoxStorage, PathOutsideStorageError, extensionOf, mimeOf } from './storage.js';
 
 export const SIM_BOX_PORT = 1180;
+/** A sample picture for the search by likeness may be at most this large. */
+const MAX_SAMPLE_BYTES = 32 << 20;
 
 /** How one path (or every path, under "*") misbehaves. */
 export interface Fault {
@@ -141,6 +144,7 @@ const UNITS = { cpu: '%', ram: 'B', disk: 'B', gpu: '%' } as const;
 /** Starts a box; resolves once it listens. */
 export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
   const storage = new BoxStorage(options.root);
+  const pictures = new PictureIndex(storage);
   await mkdir(storage.stateFolder, { recursive: true });
   const deviceId = options.deviceId ?? derivedDeviceId(options.address);
   const port = options.port ?? SIM_BOX_PORT;
@@ -259,56 +263,48 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     const file = storage.resolve(rawPathParam(rawQuery, '&token='));
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return envelope(res, 404, 404, null, 'no such file');
-    res.writeHead(200, { 'content-type': mimeOf(file), 'content-length': info.size });
+    res.writeHead(200, { 'content-type': mimeOf(file), 'content-length': info.size, 'last-modified': info.mtime.toUTCString() });
     await pipeline(createReadStream(file), res);
   };
 
   const searchFile: Handler = async (_req, res, rawQuery) => {
     const pairs = queryPairs(rawQuery);
     const mimes = pairs.filter(([k]) => k === 'mimes').map(([, v]) => v);
-    const pageSize = Number.parseInt(pairs.find(([k]) => k === 'page_size')?.[1] ?? '100', 10);
-    const pagePos = Number.parseInt(pairs.find(([k]) => k === 'page_pos')?.[1] ?? '0', 10);
-    if (!(pageSize > 0) || !(pagePos >= 0)) throw new BadRequest('page_size must be positive and page_pos a position');
-    const matches = (mime: string) => mimes.some((m) => m === '*' || m === '*/*' || (m.endsWith('/*') ? mime.startsWith(m.slice(0, -1)) : mime === m));
-    const hits = [];
-    let index = 0;
-    for await (const file of storage.walk()) {
-      if (!matches(file.mime)) continue;
-      if (index >= pagePos && hits.length < pageSize) {
-        hits.push({ file_path: file.relativePath, extension: extensionOf(file.name), name: file.name, mtime: Math.floor(file.mtimeMs / 1000), size: file.size, mime: file.mime, page_pos: String(index) });
-      }
-      index++;
+    const pageSizeText = pairs.find(([k]) => k === 'page_size')?.[1] ?? '100';
+    const pageSize = /^\d+$/.test(pageSizeText) ? Number(pageSizeText) : 0;
+    if (!(pageSize > 0)) throw new BadRequest('page_size must be a positive whole number');
+    const cursor = pairs.find(([k]) => k === 'page_pos')?.[1];
+    try {
+      envelope(res, 200, 0, await searchFiles(storage, mimes, pageSize, cursor));
+    } catch (error) {
+      throw error instanceof BadCursorError ? new BadRequest(error.message) : error;
     }
-    envelope(res, 200, 0, { file_data: hits, page_pos: hits.length > 0 ? String(pagePos + hits.length) : null });
   };
 
   const searchPicture: Handler = async (req, res) => {
     let phrase = '';
-    let sample: Promise<string> | null = null;
+    let sample: Promise<Buffer> | null = null;
     await new Promise<void>((resolve, reject) => {
-      const parser = busboy({ headers: req.headers });
+      const parser = busboy({ headers: req.headers, limits: { fileSize: MAX_SAMPLE_BYTES } });
       parser.on('field', (name, value) => name === 'text' && (phrase = value));
       parser.on('file', (name, stream) => {
         if (name !== 'picture' || sample) return void stream.resume();
-        const hash = createHash('sha256');
-        sample = pipeline(stream, async (source: AsyncIterable<Buffer>) => {
-          for await (const chunk of source) hash.update(chunk);
-        }).then(() => hash.digest('hex'));
+        sample = (async () => {
+          const chunks: Buffer[] = [];
+          for await (const chunk of stream) chunks.push(chunk as Buffer);
+          if ((stream as { truncated?: boolean }).truncated) throw new BadRequest('the sample picture is too large');
+          return Buffer.concat(chunks);
+        })();
         sample.catch(reject);
       });
       parser.on('error', reject);
       parser.on('close', resolve);
       req.pipe(parser);
     });
-    const sampleHash = sample ? await sample : null;
-    const words = phrase.toLowerCase().split(/\s+/).filter(Boolean);
-    const found: string[] = [];
-    for await (const file of storage.walk()) {
-      if (!file.mime.startsWith('image/')) continue;
-      const lower = file.relativePath.toLowerCase();
-      const hit = sampleHash !== null ? (await storage.hash(file.relativePath)) === sampleHash : words.length > 0 && words.every((w) => lower.includes(w));
-      if (hit) found.push(file.relativePath);
-    }
+    if (sample === null) return envelope(res, 200, 0, await pictures.byText(phrase));
+    const found = await pictures.bySample(await sample).catch((error: unknown) => {
+      throw new BadRequest(`the sample is not a picture: ${(error as Error).message}`);
+    });
     envelope(res, 200, 0, found);
   };
 

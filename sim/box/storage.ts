@@ -2,8 +2,6 @@
  * The simulated box's storage: a real folder on disk addressed by paths relative to it. Paths
  * from requests are confined to the folder; the box's own state folder is hidden from clients.
  */
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { extname, join, posix, resolve } from 'node:path';
 import { lookup } from 'mime-types';
@@ -70,12 +68,5 @@ export class BoxStorage {
       if (entry.isDir) yield* this.walk(relativePath);
       else yield { relativePath, name: entry.name, size: entry.size, mtimeMs: entry.mtimeMs, mime: mimeOf(entry.name) };
     }
-  }
-
-  /** The SHA-256 of a stored file's bytes. */
-  async hash(relative: string): Promise<string> {
-    const hash = createHash('sha256');
-    for await (const chunk of createReadStream(this.resolve(relative))) hash.update(chunk as Buffer);
-    return hash.digest('hex');
   }
 }
