@@ -20,6 +20,7 @@ import { BoxStorage, PathOutsideStorageError, extensionOf, mimeOf } from './stor
 export const SIM_BOX_PORT = 1180;
 /** A sample picture for the search by likeness may be at most this large. */
 const MAX_SAMPLE_BYTES = 32 << 20;
+const MAX_LOGGED_REQUESTS = 1000;
 
 /** How one path (or every path, under "*") misbehaves. */
 export interface Fault {
@@ -78,6 +79,8 @@ export interface SimBox extends SimBoxIdentity {
   readonly faults: Map<string, Fault>;
   usage: UsageFigures;
   eventSize: number;
+  /** "METHOD /path?query" of the latest requests, oldest first (at most 1,000). */
+  readonly requests: string[];
   /** Stops listening and closes open connections. */
   close(): Promise<void>;
 }
@@ -161,6 +164,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     faults: new Map(Object.entries(options.faults ?? {})),
     usage: options.usage ?? {},
     eventSize: options.eventSize ?? 50,
+    requests: [],
     close: async () => {
       await announcement?.stop();
       await new Promise<void>((resolve) => {
@@ -345,6 +349,8 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     const q = target.indexOf('?');
     const path = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
+    box.requests.push(`${req.method} ${target}`);
+    if (box.requests.length > MAX_LOGGED_REQUESTS) box.requests.shift();
     const fault = box.faults.get(path) ?? box.faults.get('*');
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.drop) return void req.socket.destroy();
