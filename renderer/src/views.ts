@@ -1,4 +1,5 @@
 /** Every widget type's view, gathered in one table the compiler checks for completeness. */
+import { CameraCapture } from './camera_capture.js';
 import { Button, Checkbox, GestureDetector, IconButton, TextField } from './controls.js';
 import { LoadingDots, ProgressBar, ProgressRing, Spinner } from './indicators.js';
 import { GridCell, LazyList } from './lazy_list.js';
@@ -60,4 +61,5 @@ export const VIEWS: ViewTable = {
   AlertDialog,
   DialogSlot: PassThrough,
   Opacity,
+  CameraCapture,
 };

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import { receiveCameraPicture } from '../platform/pickers/camera_capture.js';
 import { AccessGuard, type Refusal } from './access_guard.js';
 import { ImageProxy } from './image_proxy.js';
 import { containedFile, sendFile } from './static_files.js';
@@ -68,10 +69,22 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     });
   });
 
+  /** A picture from the camera page; only the page itself may post it (its origin is required). */
+  async function receiveCapture(req: IncomingMessage, res: ServerResponse, captureId: string): Promise<void> {
+    const refusal = guard.check(req, new URL(req.url ?? '/', 'http://ui.invalid'), { requireOrigin: true });
+    if (refusal) return refuse(res, refusal);
+    const outcome = await receiveCameraPicture(captureId, req, req.headers['content-type']);
+    const status = { saved: 204, 'unknown capture': 404, 'not a picture': 415, 'too large': 413, failed: 500 }[outcome];
+    // A refused body is not read to its end: close the connection after the answer.
+    if (outcome !== 'saved') res.setHeader('Connection', 'close');
+    res.writeHead(status, { 'Content-Type': 'text/plain' }).end(outcome);
+  }
+
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://ui.invalid');
     const refusal = guard.check(req, url, { requireOrigin: false });
     if (refusal) return refuse(res, refusal);
+    if (req.method === 'POST' && url.pathname.startsWith('/capture/')) return receiveCapture(req, res, url.pathname.slice('/capture/'.length));
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     if (guard.grantedByQuery(url)) res.setHeader('Set-Cookie', guard.cookie());
     const path = safeDecode(url.pathname);

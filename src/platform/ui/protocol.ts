@@ -177,6 +177,8 @@ export interface WidgetProps {
   /** Dialog children are marked: content, actions. */
   DialogSlot: { slot: 'content' | 'actions' };
   Opacity: { opacity: number };
+  /** The camera page: takes a picture and posts it to `capture/<captureId>`; the app closes the page when it arrives. */
+  CameraCapture: { captureId: string; onCancel?: HandlerRef };
 }
 
 export type WidgetType = keyof WidgetProps;

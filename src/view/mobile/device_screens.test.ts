@@ -211,6 +211,15 @@ describe('DeviceSelectWidget', () => {
     await tester.tap(find.text('Enter'));
     expect(texts()).toEqual([`opened for ${testBox.box.name}`]);
   });
+
+  it.each([
+    { mode: 1 as const, title: 'Data Center' },
+    { mode: 0 as const, title: 'Search' },
+  ])('in mode $mode, "Enter" opens the $title screen for the box', async ({ mode, title }) => {
+    await start([box(testBox.box.name, { ip: BOX, online: true })], new DeviceSelectWidget(mode));
+    await tester.tap(find.text('Enter'));
+    expect(tester.one(find.type('AppBar')).node.p?.title).toBe(title);
+  });
 });
 
 describe('opened from the shell', () => {

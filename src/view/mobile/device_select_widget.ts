@@ -6,20 +6,17 @@ import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { Button, Card, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, Tag, Text } from '../../platform/ui/widgets.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
+import { DataCenterWidget } from './data_center_widget.js';
 import { FileManagerWidget } from './file_manager_widget.js';
+import { SearchWidget } from './search_widget.js';
 
 /** 0: the shell's middle page (picture search); 1: "Data Center"; 2: "File Manager". */
 export type DeviceSelectMode = 0 | 1 | 2;
 
-/**
- * The screen "Enter" opens in each mode, with the arguments {"device": box}. Null while that
- * screen is not part of the app yet: "Enter" then looks as usual but does nothing.
- */
-export const enterScreens: Record<DeviceSelectMode, (() => StatelessWidget) | null> = {
-  // SearchWidget (the picture search) is not built yet.
-  0: null,
-  // DataCenterWidget is not built yet.
-  1: null,
+/** The screen "Enter" opens in each mode, with the arguments {"device": box}; tests may replace one. */
+export const enterScreens: Record<DeviceSelectMode, () => StatelessWidget> = {
+  0: () => new SearchWidget(),
+  1: () => new DataCenterWidget(),
   2: () => new FileManagerWidget(0),
 };
 
@@ -59,7 +56,6 @@ export class DeviceSelectWidget extends StatelessWidget {
   }
 
   private enter(device: ZelvoraDevice): void {
-    const screen = enterScreens[this.mode];
-    if (screen) void rootNavigator().push(screen(), { arguments: { device } });
+    void rootNavigator().push(enterScreens[this.mode](), { arguments: { device } });
   }
 }

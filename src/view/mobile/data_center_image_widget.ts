@@ -1,0 +1,59 @@
+/**
+ * The Data Center's picture page: the box's pictures as a grid of square thumbnails. A long press
+ * starts selecting; while selecting a tap toggles a picture, otherwise it opens the picture full
+ * screen.
+ */
+import type { FileController } from '../../controller/file_controller.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import type { GridImage } from '../../platform/ui/image_grid_controller.js';
+import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
+import { ImageGrid, ImageViewer, ScrollView, type PictureRef } from '../../platform/ui/widgets.js';
+import { emptyPage, toggleSelected } from './data_center_file_widget.js';
+
+/** Where a grid picture is loaded from. */
+export function pictureOf(image: GridImage): PictureRef {
+  return { kind: 'url', url: image.path };
+}
+
+/** The label of a grid picture: its file name. */
+export const labelOf = (image: GridImage): string => (image.origin?.filePath ?? image.name).split('/').pop() || 'picture';
+
+/** Opens `image` full screen, as the box sends it. */
+export function openViewer(image: GridImage): void {
+  void rootNavigator().push(() => ImageViewer([{ picture: pictureOf(image), label: labelOf(image) }], 0, () => void rootNavigator().pop()), { kind: 'fullscreen' });
+}
+
+export class DataCenterImageWidget extends StatelessWidget {
+  constructor(
+    readonly controller: FileController,
+    /** Called when a scroll comes to rest at the end of the page. */
+    readonly onScrollEnd: () => void,
+  ) {
+    super();
+  }
+
+  build(): Child {
+    const { controller } = this;
+    return Obx(() => {
+      if (controller.imageList.length === 0) return emptyPage(this.onScrollEnd);
+      const images = controller.multiImagePickerController.images.value;
+      const selected = new Set(controller.selectedPaths.value);
+      const grid = ImageGrid(
+        images.map((image) => ({ key: image.key, picture: pictureOf(image), label: labelOf(image), selected: selected.has(image.name) })),
+        { onTap: (index) => this.onTap(images[index]), onLongPress: (index) => this.onLongPress(images[index]) },
+        { maxCellExtent: 160 },
+      );
+      return ScrollView([grid], { onScrollEnd: this.onScrollEnd, key: 'image' });
+    });
+  }
+
+  private onTap(image: GridImage | undefined): void {
+    if (!image) return;
+    if (this.controller.selectedPaths.peek().length > 0) toggleSelected(this.controller, image.name);
+    else openViewer(image);
+  }
+
+  private onLongPress(image: GridImage | undefined): void {
+    if (image && this.controller.selectedPaths.peek().length === 0) this.controller.selectedPaths.add(image.name);
+  }
+}

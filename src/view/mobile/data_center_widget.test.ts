@@ -1,0 +1,171 @@
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { FileController } from '../../controller/file_controller.js';
+import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { find, WidgetTester } from '../../platform/ui/tester.js';
+import { toast } from '../../platform/ui/toast.js';
+import { Text } from '../../platform/ui/widgets.js';
+import { DataCenterWidget } from './data_center_widget.js';
+
+const ADDRESS = '127.0.3.2';
+let test: TestBox;
+let tester: WidgetTester;
+
+beforeAll(async () => {
+  await useTestSettings();
+  test = await startTestBox(ADDRESS);
+});
+afterAll(() => test.dispose());
+beforeEach(async () => {
+  test.box.faults.clear();
+  test.box.requests.length = 0;
+  for (const entry of await readdir(test.root)) if (entry !== '.k3700_box') await rm(join(test.root, entry), { recursive: true, force: true });
+});
+afterEach(() => tester?.dispose());
+
+/** Fills the box: `pictures` pictures under camera/, and one file of each other type. */
+async function fill(pictures: number): Promise<void> {
+  await mkdir(join(test.root, 'camera'), { recursive: true });
+  for (let i = 0; i < pictures; i++) await writeFile(join(test.root, 'camera', `IMG_${String(i).padStart(4, '0')}.jpg`), `jpeg ${i}`);
+  for (const name of ['clip.mp4', 'song.mp3', 'notes.txt']) await writeFile(join(test.root, name), name);
+}
+
+const controller = () => registry.find(FileController);
+const grid = () => tester.one(find.type('ImageGrid')).node.p as { items: { key: string; selected?: boolean }[] };
+const searches = (mime: string) => test.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${encodeURIComponent(mime)}`)).length;
+
+/** Pumps until `check` passes: box calls need real time, the delays fake time. */
+const settle = (check: () => void) =>
+  vi.waitFor(
+    async () => {
+      await tester.pump(100);
+      check();
+    },
+    { timeout: 8000, interval: 5 },
+  );
+
+/** Opens the Data Center over a home screen and, unless told otherwise, waits for the first pictures. */
+async function open(pictures = 0, wait = true): Promise<void> {
+  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  void rootNavigator().push(new DataCenterWidget(), { arguments: { device: ZelvoraDevice.of('M5802-DC0001', ADDRESS, true) } });
+  await tester.pump();
+  if (wait) await settle(() => expect(controller().imageList.length).toBe(Math.min(100, pictures)));
+}
+
+describe('DataCenterWidget', () => {
+  it('opens on the Image tab and shows the grid once the pictures of its delayed first load arrive', async () => {
+    await fill(3);
+    await open(3, false);
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Data Center', 'Image', 'Video', 'Audio', 'Document', 'No files.']));
+    expect(test.box.requests).toEqual([]);
+    await tester.pump(500);
+    expect(tester.visibleTexts()).toContain('Loading...');
+    await settle(() => expect(tester.exists(find.type('ImageGrid'))).toBe(true));
+    expect([tester.visibleTexts().includes('No files.'), tester.visibleTexts().includes('Loading...'), grid().items.length]).toEqual([false, false, 3]);
+  });
+
+  it('shows "No files." on the Image tab of a box without pictures', async () => {
+    await open(0);
+    await tester.pump(100);
+    expect(tester.visibleTexts()).toContain('No files.');
+  });
+
+  it('loads a typed tab on its first visit only', async () => {
+    await fill(1);
+    await open(1);
+    await tester.tap(find.text('Video'));
+    expect(searches('video/*')).toBe(0);
+    await tester.pump(500);
+    await settle(() => expect(tester.visibleTexts()).toContain('clip.mp4'));
+    await tester.tap(find.text('Image'));
+    await tester.tap(find.text('Video'));
+    await tester.pump(1000);
+    expect([searches('video/*'), tester.visibleTexts().includes('clip.mp4')]).toEqual([1, true]);
+  });
+
+  it('appends the next 100 pictures when a scroll comes to rest at the end, and starts nothing more while they load', async () => {
+    await fill(230);
+    await open(230);
+    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await tester.pump(500);
+    await settle(() => expect(grid().items.length).toBe(200));
+    await tester.pump(1000);
+    expect(searches('image/*')).toBe(2);
+    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await tester.pump(500);
+    await settle(() => expect(grid().items.length).toBe(230));
+  });
+
+  it('selects by long press, then toggles by tap; the delete row shows while anything is selected', async () => {
+    await fill(3);
+    await open(3);
+    const selected = () => grid().items.filter((i) => i.selected).length;
+    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 0);
+    await tester.invoke(find.type('ImageGrid'), 'onTap', 1);
+    expect([selected(), controller().selectedPaths.peek(), tester.exists(find.label('Delete'))]).toEqual([2, ['camera/IMG_0000.jpg', 'camera/IMG_0001.jpg'], true]);
+    // A long press while selecting changes nothing.
+    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 2);
+    await tester.invoke(find.type('ImageGrid'), 'onTap', 0);
+    await tester.invoke(find.type('ImageGrid'), 'onTap', 1);
+    expect([selected(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
+    // With nothing selected a tap opens the picture full screen.
+    await tester.invoke(find.type('ImageGrid'), 'onTap', 2);
+    expect(tester.one(find.type('ImageViewer')).node.p?.images).toEqual([expect.objectContaining({ label: 'IMG_0002.jpg' })]);
+  });
+
+  it('deletes the selected pictures on the box after "Yes", and they vanish from the grid with "OK"', async () => {
+    await fill(3);
+    await open(3);
+    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 0);
+    await tester.invoke(find.type('ImageGrid'), 'onTap', 2);
+    await tester.tap(find.label('Delete'));
+    await tester.tap(find.text('Yes'));
+    await settle(() => expect(grid().items.map((i) => i.key)).toHaveLength(1));
+    expect([tester.visibleTexts().includes('OK'), tester.exists(find.text('Are you sure?')), tester.exists(find.label('Delete'))]).toEqual([true, false, false]);
+    expect(await readdir(join(test.root, 'camera'))).toEqual(['IMG_0001.jpg']);
+  });
+
+  it('keeps the selection and shows "Error!" when the delete fails; Cancel then clears it', async () => {
+    await fill(2);
+    await open(2);
+    test.box.faults.set('/k3700/finder/delete', { reply: { status: 500, body: 'disk full' } });
+    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 1);
+    await tester.tap(find.label('Delete'));
+    await tester.tap(find.text('Yes'));
+    await settle(() => expect(tester.visibleTexts()).toContain('Error!'));
+    expect(controller().selectedPaths.peek()).toEqual(['camera/IMG_0001.jpg']);
+    await tester.tap(find.label('Cancel'));
+    expect(tester.exists(find.label('Delete'))).toBe(false);
+  });
+
+  it('selects typed files by long press only; a tap selects only while selecting', async () => {
+    await fill(0);
+    await open(0);
+    await tester.tap(find.text('Document'));
+    await tester.pump(500);
+    await settle(() => expect(tester.visibleTexts()).toContain('notes.txt'));
+    await tester.tap(find.text('notes.txt'));
+    expect(controller().selectedPaths.peek()).toEqual([]);
+    await tester.longPress(find.text('notes.txt'));
+    expect([controller().selectedPaths.peek(), tester.count(find.label('selected'))]).toEqual([['notes.txt'], 1]);
+    await tester.tap(find.text('notes.txt'));
+    expect(controller().selectedPaths.peek()).toEqual([]);
+  });
+
+  it('shows "Error!" for a failed first page and clears the loading flag, so the next scroll tries again', async () => {
+    await fill(2);
+    test.box.faults.set('/k3700/nas/search_file', { code: 9 });
+    await open(2, false);
+    await tester.pump(500);
+    await settle(() => expect(toast.current.peek()?.text).toBe('Error!'));
+    test.box.faults.clear();
+    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await tester.pump(500);
+    await settle(() => expect(controller().imageList.length).toBe(2));
+  });
+});

@@ -1,0 +1,105 @@
+/**
+ * The picture search: pictures of one box found by a text phrase or by a sample picture from the
+ * camera or the gallery, shown as a grid the user may rearrange. Its arguments are {"device": the
+ * box}; opened from the Data Center it shares that screen's controller.
+ *
+ * Searches are not serialised: each one replaces the results when it finishes, so the last to
+ * finish decides what is shown.
+ */
+import { FileController } from '../../controller/file_controller.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { imagePicker, type ImageSourceKind } from '../../platform/pickers/image_picker.js';
+import { registry } from '../../platform/registry.js';
+import type { GridImage } from '../../platform/ui/image_grid_controller.js';
+import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
+import { Center, Column, Divider, Expanded, Icon, IconButton, ImageGrid, Padding, Row, Scaffold, SizedBox, Spinner, Text, TextField } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+import { CustomAppbar } from './custom_appbar.js';
+import { labelOf, pictureOf } from './data_center_image_widget.js';
+
+export class SearchWidget extends StatelessWidget {
+  private controller: FileController | null = null;
+
+  build(ctx: BuildContext): Child {
+    return Scaffold({ appBar: new CustomAppbar('Search', [], 'arrow_back'), body: this.buildSearchImageView(ctx) });
+  }
+
+  /** The results area over the search field and its gallery, camera and search buttons. */
+  buildSearchImageView(ctx: BuildContext): Child {
+    if (!this.controller) {
+      // Once per opening: the results and the text of an earlier search are not shown again.
+      this.controller = registry.put(new FileController(ctx.arguments.device as ZelvoraDevice));
+      this.controller.searchImages.clear();
+      this.controller.textEditingController4Search.text = '';
+      this.controller.searching.value = false;
+    }
+    const controller = this.controller;
+    return Column([
+      Expanded(Obx(() => this.results(controller))),
+      Divider({ thickness: 0.5, color: Colors.divider }),
+      Padding(
+        [4, 8, 4, 12],
+        Row(
+          [
+            Expanded(TextField(controller.textEditingController4Search, { hint: 'Please input search text', onSubmitted: () => void this.searchByText(controller) })),
+            IconButton('photo_library', 'Gallery', () => this.searchByPicture(controller, 'gallery')),
+            IconButton('camera', 'Camera', () => this.searchByPicture(controller, 'camera')),
+            IconButton('search', 'Search', () => this.searchByText(controller)),
+          ],
+          { crossAxisAlignment: 'center' },
+        ),
+      ),
+    ]);
+  }
+
+  private results(controller: FileController): Child {
+    if (controller.searchImages.length > 0) {
+      const images = controller.multiImagePickerController4Search.images.value;
+      return ImageGrid(
+        images.map((image) => ({ key: image.key, picture: pictureOf(image), label: labelOf(image) })),
+        {
+          onReorder: (from, to) => {
+            const order = [...images];
+            order.splice(to, 0, ...order.splice(from, 1));
+            controller.multiImagePickerController4Search.updateImages(order);
+          },
+        },
+        { maxCellExtent: 160 },
+      );
+    }
+    const empty = controller.searching.value
+      ? Center(Spinner({ color: Colors.blue }))
+      : Center(Column([Icon('image', { color: Colors.grey, size: 64, label: 'No data' }), Text('No data', { color: Colors.secondaryText })], { shrink: true, crossAxisAlignment: 'center', gap: 8 }));
+    return Column([Expanded(empty, 4), Expanded(SizedBox({}), 1)]);
+  }
+
+  /** Searches by the field's text; an empty field sends nothing. */
+  private async searchByText(controller: FileController): Promise<void> {
+    controller.searchImages.clear();
+    controller.searching.value = true;
+    try {
+      const text = controller.textEditingController4Search.text;
+      if (text !== '') this.show(controller, await controller.loadImageList({ text }));
+    } finally {
+      controller.searching.value = false;
+    }
+  }
+
+  /** Searches by a picture the user takes or picks; nothing is sent when the picker is closed. */
+  private async searchByPicture(controller: FileController, source: ImageSourceKind): Promise<void> {
+    controller.searchImages.clear();
+    controller.textEditingController4Search.text = '';
+    controller.searching.value = true;
+    try {
+      const picture = await imagePicker().pickImage(source);
+      if (picture !== null) this.show(controller, await controller.loadImageList({ picture }));
+    } finally {
+      controller.searching.value = false;
+    }
+  }
+
+  private show(controller: FileController, found: readonly GridImage[]): void {
+    controller.searchImages.value = found;
+    controller.multiImagePickerController4Search.updateImages(controller.searchImages.peek());
+  }
+}
