@@ -32,11 +32,15 @@ export interface FileInfo {
   readonly path: string;
 }
 
-/** Why the last read of a type gave nothing. */
+/** Why the last read of a type gave nothing: the box gateway's failure code. */
 export interface LoadFailure {
-  /** The type whose read failed. */
-  readonly type: string;
+  readonly code: string;
 }
+
+/** The failure code of a read that failed for no reason the box call told. */
+const UNKNOWN_FAILURE = 'UNKNOWN';
+/** The key of the picture search in `loadFailures`. */
+export const SEARCH_FAILURE = 'search';
 
 /** True when `key` was seen before; records it otherwise. */
 function repeats(seen: Set<string>, key: string): boolean {
@@ -58,7 +62,7 @@ export class FileController extends Controller {
   readonly searching = new RxBool(false);
   /** Type name to the cursor of the last answer that carried one. */
   readonly pagePositions = new Map<string, string>();
-  /** Type name to the failure of its last read, until a read of it succeeds. */
+  /** Type name (or `SEARCH_FAILURE`) to the failure of its last read, until a read of it succeeds. */
   readonly loadFailures = new RxMap<string, LoadFailure>();
 
   constructor(readonly device: ZelvoraDevice) {
@@ -100,7 +104,7 @@ export class FileController extends Controller {
     if (cursor !== undefined) query.page_pos = cursor;
     const answer = await new K3700Client(ip).get(searchFileResultKind, '/k3700/nas/search_file', query);
     if (answer === null) {
-      this.loadFailures.set(type, { type });
+      this.loadFailures.set(type, { code: UNKNOWN_FAILURE });
       toast.showFail();
       return null;
     }
@@ -169,9 +173,11 @@ export class FileController extends Controller {
     const client = new K3700Client(ip);
     const paths = await client.post(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
     if (paths === null) {
+      this.loadFailures.set(SEARCH_FAILURE, { code: UNKNOWN_FAILURE });
       toast.showFail();
       return [];
     }
+    this.loadFailures.delete(SEARCH_FAILURE);
     toast.showSuccess('Loaded!');
     return paths.map((path, index) => ({ key: String(index), name: '', extension: '', path: client.buildImagePreviewUrl(path), origin: { box: this.device.name, filePath: path } }));
   }

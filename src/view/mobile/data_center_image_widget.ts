@@ -3,11 +3,13 @@
  * starts selecting; while selecting a tap toggles a picture, otherwise it opens the picture full
  * screen.
  */
-import type { FileController } from '../../controller/file_controller.js';
+import { IMAGE_TYPE, type FileController } from '../../controller/file_controller.js';
+import { derived } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import type { GridImage } from '../../platform/ui/image_grid_controller.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { ImageGrid, ImageViewer, ScrollView, type PictureRef } from '../../platform/ui/widgets.js';
+import { LazyImageGrid } from '../../platform/ui/lazy_list.js';
+import { ImageViewer, type PictureRef } from '../../platform/ui/widgets.js';
 import { emptyPage, toggleSelected } from './data_center_file_widget.js';
 
 /** Where a grid picture is loaded from. */
@@ -26,8 +28,8 @@ export function openViewer(image: GridImage): void {
 export class DataCenterImageWidget extends StatelessWidget {
   constructor(
     readonly controller: FileController,
-    /** Called when a scroll comes to rest at the end of the page. */
-    readonly onScrollEnd: () => void,
+    /** Reads the next page (a scroll came to rest at the end, or Retry). */
+    readonly loadMore: () => void,
   ) {
     super();
   }
@@ -35,15 +37,22 @@ export class DataCenterImageWidget extends StatelessWidget {
   build(): Child {
     const { controller } = this;
     return Obx(() => {
-      if (controller.imageList.length === 0) return emptyPage(this.onScrollEnd);
+      if (controller.imageList.length === 0) return emptyPage(controller, IMAGE_TYPE, this.loadMore);
       const images = controller.multiImagePickerController.images.value;
-      const selected = new Set(controller.selectedPaths.value);
-      const grid = ImageGrid(
-        images.map((image) => ({ key: image.key, picture: pictureOf(image), label: labelOf(image), selected: selected.has(image.name) })),
-        { onTap: (index) => this.onTap(images[index]), onLongPress: (index) => this.onLongPress(images[index]) },
-        { maxCellExtent: 160 },
-      );
-      return ScrollView([grid], { onScrollEnd: this.onScrollEnd, key: 'image' });
+      return LazyImageGrid({
+        key: IMAGE_TYPE,
+        itemCount: images.length,
+        itemKey: (index) => images[index].key,
+        itemBuilder: (index) => ({
+          picture: pictureOf(images[index]),
+          label: labelOf(images[index]),
+          selected: derived(() => controller.selectedPaths.includes(images[index].name)),
+        }),
+        onTap: (index) => this.onTap(images[index]),
+        onLongPress: (index) => this.onLongPress(images[index]),
+        onScrollEnd: this.loadMore,
+        maxCellExtent: 160,
+      });
     });
   }
 

@@ -35,8 +35,13 @@ async function fill(pictures: number): Promise<void> {
 }
 
 const controller = () => registry.find(FileController);
-const grid = () => tester.one(find.type('ImageGrid')).node.p as { items: { key: string; selected?: boolean }[] };
+/** The built cells of the picture grid. */
+const cells = () => tester.all(find.type('GridCell')).map((m) => ({ key: m.node.k, label: m.node.p?.label, selected: m.node.p?.selected === true }));
+const gridCount = () => Number(tester.one(find.type('LazyList')).node.p?.count);
 const searches = (mime: string) => test.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${encodeURIComponent(mime)}`)).length;
+
+/** Scrolls the grid or list shown to its last item and lets the scroll come to rest there. */
+const scrollToEnd = () => tester.scrollList(find.type('LazyList'), 0, gridCount() - 1, { atRest: true });
 
 /** Pumps until `check` passes: box calls need real time, the delays fake time. */
 const settle = (check: () => void) =>
@@ -64,8 +69,8 @@ describe('DataCenterWidget', () => {
     expect(test.box.requests).toEqual([]);
     await tester.pump(500);
     expect(tester.visibleTexts()).toContain('Loading...');
-    await settle(() => expect(tester.exists(find.type('ImageGrid'))).toBe(true));
-    expect([tester.visibleTexts().includes('No files.'), tester.visibleTexts().includes('Loading...'), grid().items.length]).toEqual([false, false, 3]);
+    await settle(() => expect(tester.exists(find.type('LazyList'))).toBe(true));
+    expect([tester.visibleTexts().includes('No files.'), tester.visibleTexts().includes('Loading...'), gridCount()]).toEqual([false, false, 3]);
   });
 
   it('shows "No files." on the Image tab of a box without pictures', async () => {
@@ -90,42 +95,42 @@ describe('DataCenterWidget', () => {
   it('appends the next 100 pictures when a scroll comes to rest at the end, and starts nothing more while they load', async () => {
     await fill(230);
     await open(230);
-    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
-    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await scrollToEnd();
+    await scrollToEnd();
     await tester.pump(500);
-    await settle(() => expect(grid().items.length).toBe(200));
+    await settle(() => expect(gridCount()).toBe(200));
     await tester.pump(1000);
     expect(searches('image/*')).toBe(2);
-    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await scrollToEnd();
     await tester.pump(500);
-    await settle(() => expect(grid().items.length).toBe(230));
+    await settle(() => expect(gridCount()).toBe(230));
   });
 
   it('selects by long press, then toggles by tap; the delete row shows while anything is selected', async () => {
     await fill(3);
     await open(3);
-    const selected = () => grid().items.filter((i) => i.selected).length;
-    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 0);
-    await tester.invoke(find.type('ImageGrid'), 'onTap', 1);
+    const selected = () => cells().filter((c) => c.selected).length;
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 0);
+    await tester.invoke(find.type('LazyList'), 'onTap', 1);
     expect([selected(), controller().selectedPaths.peek(), tester.exists(find.label('Delete'))]).toEqual([2, ['camera/IMG_0000.jpg', 'camera/IMG_0001.jpg'], true]);
     // A long press while selecting changes nothing.
-    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 2);
-    await tester.invoke(find.type('ImageGrid'), 'onTap', 0);
-    await tester.invoke(find.type('ImageGrid'), 'onTap', 1);
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 2);
+    await tester.invoke(find.type('LazyList'), 'onTap', 0);
+    await tester.invoke(find.type('LazyList'), 'onTap', 1);
     expect([selected(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
     // With nothing selected a tap opens the picture full screen.
-    await tester.invoke(find.type('ImageGrid'), 'onTap', 2);
+    await tester.invoke(find.type('LazyList'), 'onTap', 2);
     expect(tester.one(find.type('ImageViewer')).node.p?.images).toEqual([expect.objectContaining({ label: 'IMG_0002.jpg' })]);
   });
 
   it('deletes the selected pictures on the box after "Yes", and they vanish from the grid with "OK"', async () => {
     await fill(3);
     await open(3);
-    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 0);
-    await tester.invoke(find.type('ImageGrid'), 'onTap', 2);
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 0);
+    await tester.invoke(find.type('LazyList'), 'onTap', 2);
     await tester.tap(find.label('Delete'));
     await tester.tap(find.text('Yes'));
-    await settle(() => expect(grid().items.map((i) => i.key)).toHaveLength(1));
+    await settle(() => expect(cells().map((c) => c.key)).toHaveLength(1));
     expect([tester.visibleTexts().includes('OK'), tester.exists(find.text('Are you sure?')), tester.exists(find.label('Delete'))]).toEqual([true, false, false]);
     expect(await readdir(join(test.root, 'camera'))).toEqual(['IMG_0001.jpg']);
   });
@@ -134,7 +139,7 @@ describe('DataCenterWidget', () => {
     await fill(2);
     await open(2);
     test.box.faults.set('/k3700/finder/delete', { reply: { status: 500, body: 'disk full' } });
-    await tester.invoke(find.type('ImageGrid'), 'onLongPress', 1);
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 1);
     await tester.tap(find.label('Delete'));
     await tester.tap(find.text('Yes'));
     await settle(() => expect(tester.visibleTexts()).toContain('Error!'));
@@ -157,15 +162,21 @@ describe('DataCenterWidget', () => {
     expect(controller().selectedPaths.peek()).toEqual([]);
   });
 
-  it('shows "Error!" for a failed first page and clears the loading flag, so the next scroll tries again', async () => {
+  it.each([
+    { what: 'pictures', tab: 'Image', path: '/k3700/nas/search_file', loaded: () => controller().imageList.length },
+    { what: 'documents', tab: 'Document', path: '/k3700/nas/search_file', loaded: () => controller().typeFiles.peek().get('document')?.length },
+  ])('shows a failed first page of $what as a failure with Retry, not as "No files.", and Retry reads it again', async ({ tab, path, loaded }) => {
     await fill(2);
-    test.box.faults.set('/k3700/nas/search_file', { code: 9 });
+    test.box.faults.set(path, { code: 9 });
     await open(2, false);
+    await tester.tap(find.text(tab));
     await tester.pump(500);
-    await settle(() => expect(toast.current.peek()?.text).toBe('Error!'));
+    await settle(() => expect(tester.visibleTexts()).toContain('Retry'));
+    expect([toast.current.peek()?.text, tester.visibleTexts().includes('No files.')]).toEqual(['Error!', false]);
     test.box.faults.clear();
-    await tester.invoke(find.type('ScrollView'), 'onScrollEnd');
+    await tester.tap(find.text('Retry'));
     await tester.pump(500);
-    await settle(() => expect(controller().imageList.length).toBe(2));
+    await settle(() => expect(loaded()).toBeGreaterThan(0));
+    expect(tester.visibleTexts()).not.toContain('Retry');
   });
 });

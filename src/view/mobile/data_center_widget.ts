@@ -22,6 +22,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { DataCenterFileWidget } from './data_center_file_widget.js';
 import { DataCenterImageWidget } from './data_center_image_widget.js';
 import { SearchWidget } from './search_widget.js';
+import { SyncFileWidget } from './sync_file_widget.js';
 import { UploadWidget } from './upload_widget.js';
 
 /** The tabs in their order: text, page key and type name. */
@@ -138,8 +139,7 @@ export class DataCenterWidget extends StatelessWidget {
         [
           IconButton('upload', 'Upload', open(new UploadWidget())),
           IconButton('search', 'Search', open(new SearchWidget())),
-          // The folder sync screen is not part of the app yet.
-          IconButton('sync', 'File Sync', null),
+          IconButton('sync', 'File Sync', open(new SyncFileWidget())),
         ],
         'arrow_back',
       ),

@@ -29,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => test.dispose());
 beforeEach(() => {
   test.box.requests.length = 0;
+  test.box.faults.clear();
 });
 afterEach(() => {
   tester?.dispose();
@@ -105,6 +106,18 @@ describe('SearchWidget', () => {
     await tester.tap(find.label('Camera'));
     await tester.pump(100);
     expect([searches(), tester.visibleTexts().includes('No data')]).toEqual([0, true]);
+  });
+
+  it('shows a failed search as a failure with Retry instead of "No data", and Retry runs it again', async () => {
+    await open();
+    test.box.faults.set('/k3700/chat_message/search_picture', { drop: true });
+    await tester.enterText(find.type('TextField'), 'lake');
+    await tester.tap(find.label('Search'));
+    await settle(() => expect(tester.visibleTexts()).toContain('Retry'));
+    expect([tester.visibleTexts().includes('Error!'), tester.visibleTexts().includes('No data')]).toEqual([true, false]);
+    test.box.faults.clear();
+    await tester.tap(find.text('Retry'));
+    await settle(() => expect(cells().length).toBe(3));
   });
 
   it('rearranges the results on screen when a cell is dragged', async () => {

@@ -6,7 +6,7 @@
  * Searches are not serialised: each one replaces the results when it finishes, so the last to
  * finish decides what is shown.
  */
-import { FileController } from '../../controller/file_controller.js';
+import { FileController, SEARCH_FAILURE } from '../../controller/file_controller.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { imagePicker, type ImageSourceKind } from '../../platform/pickers/image_picker.js';
 import { registry } from '../../platform/registry.js';
@@ -16,9 +16,12 @@ import { Center, Column, Divider, Expanded, Icon, IconButton, ImageGrid, Padding
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { labelOf, pictureOf } from './data_center_image_widget.js';
+import { LoadFailureWidget } from './load_failure_widget.js';
 
 export class SearchWidget extends StatelessWidget {
   private controller: FileController | null = null;
+  /** Runs the last search again (Retry after a failed one). */
+  private lastSearch: (() => Promise<void>) | null = null;
 
   build(ctx: BuildContext): Child {
     return Scaffold({ appBar: new CustomAppbar('Search', [], 'arrow_back'), body: this.buildSearchImageView(ctx) });
@@ -67,6 +70,8 @@ export class SearchWidget extends StatelessWidget {
         { maxCellExtent: 160 },
       );
     }
+    const failure = controller.searching.value ? undefined : controller.loadFailures.get(SEARCH_FAILURE);
+    if (failure) return new LoadFailureWidget(failure, { boxName: controller.device.preferredName, what: 'search results', onRetry: this.lastSearch });
     const empty = controller.searching.value
       ? Center(Spinner({ color: Colors.blue }))
       : Center(Column([Icon('image', { color: Colors.grey, size: 64, label: 'No data' }), Text('No data', { color: Colors.secondaryText })], { shrink: true, crossAxisAlignment: 'center', gap: 8 }));
@@ -75,14 +80,8 @@ export class SearchWidget extends StatelessWidget {
 
   /** Searches by the field's text; an empty field sends nothing. */
   private async searchByText(controller: FileController): Promise<void> {
-    controller.searchImages.clear();
-    controller.searching.value = true;
-    try {
-      const text = controller.textEditingController4Search.text;
-      if (text !== '') this.show(controller, await controller.loadImageList({ text }));
-    } finally {
-      controller.searching.value = false;
-    }
+    const text = controller.textEditingController4Search.text;
+    await this.search(controller, text === '' ? null : () => controller.loadImageList({ text }));
   }
 
   /** Searches by a picture the user takes or picks; nothing is sent when the picker is closed. */
@@ -90,16 +89,27 @@ export class SearchWidget extends StatelessWidget {
     controller.searchImages.clear();
     controller.textEditingController4Search.text = '';
     controller.searching.value = true;
+    let picture: string | null = null;
     try {
-      const picture = await imagePicker().pickImage(source);
-      if (picture !== null) this.show(controller, await controller.loadImageList({ picture }));
+      picture = await imagePicker().pickImage(source);
     } finally {
       controller.searching.value = false;
     }
+    await this.search(controller, picture === null ? null : () => controller.loadImageList({ picture }));
   }
 
-  private show(controller: FileController, found: readonly GridImage[]): void {
-    controller.searchImages.value = found;
-    controller.multiImagePickerController4Search.updateImages(controller.searchImages.peek());
+  /** Empties the results, runs `load` (when there is something to search for) and shows what it found. */
+  private async search(controller: FileController, load: (() => Promise<GridImage[]>) | null): Promise<void> {
+    controller.searchImages.clear();
+    controller.loadFailures.delete(SEARCH_FAILURE);
+    controller.searching.value = true;
+    try {
+      if (!load) return;
+      this.lastSearch = () => this.search(controller, load);
+      controller.searchImages.value = await load();
+      controller.multiImagePickerController4Search.updateImages(controller.searchImages.peek());
+    } finally {
+      controller.searching.value = false;
+    }
   }
 }
