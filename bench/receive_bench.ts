@@ -1,15 +1,19 @@
 /**
- * Receiving files through the peer server's upload route, side by side with a minimal Node HTTPS
- * server that pipes each body to a file (same certificate, same disk):
- *   - one large file from curl: throughput, and the growth of resident memory during the transfer;
- *   - many small files in one session: files per second of the first and last thousand;
- *   - the time from start to a listening server, key generation included.
+ * Receiving files through the peer server's upload route, side by side with two servers on the
+ * same certificate and disk, all in one run, the order of the three rotated from round to round
+ * and the median of the rounds taken:
+ *   - pipe: a minimal Node HTTPS server that pipes each body to a file;
+ *   - ceiling: the same server reading each body and dropping it, as into /dev/null, without a
+ *     write per chunk (what Node's TLS and HTTP parsing alone allow).
+ * Measured: one large file from curl (and the growth of resident memory while the app receives
+ * it, once more for a file of several GiB), and many small files in one session from a sender in
+ * its own process (files per second, and the first thousand against the last).
  * Everything runs on loopback in a temp folder that is removed afterwards.
- * Alone: `npx tsx bench/receive_bench.ts [large-file MiB] [small-file count]`.
+ * Alone: `npx tsx bench/receive_bench.ts [large-file MiB] [small-file count] [memory-file MiB]`.
  */
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -19,9 +23,10 @@ import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
 import type { StoredSecurityContext } from '../src/localsend_core/model/stored_security_context.js';
 import { PeerProtocol } from '../src/localsend_core/peer_protocol.js';
-import { MiB, withMemory } from './measure.js';
+import { MiB, median, withMemory } from './measure.js';
 
 const run = promisify(execFile);
+const ROUNDS = 3;
 
 export interface ReceiveBenchOptions {
   /** Size of the large file in MiB (1024 for the full run). */
@@ -29,26 +34,54 @@ export interface ReceiveBenchOptions {
   /** Number of small files (10,000 for the full run). */
   smallFiles?: number;
   smallFileBytes?: number;
+  /** Size of the file the app alone receives for its memory figure (4096 for the full run); 0 skips it. */
+  memoryFileMiB?: number;
 }
 
-interface Target {
-  base: string;
+/** One receiver in the comparison. */
+interface Contender {
+  readonly name: string;
+  /** Where to post a file of `bytes` bytes. */
+  largeUrl(bytes: number): Promise<string>;
+  /** Where to post each of `count` files of `bytes` bytes, in order. */
+  smallUrls(count: number, bytes: number): Promise<string[]>;
+  /** Checks that the files posted since the last call arrived whole, then removes them. */
+  takeStored(expected: { files: number; bytes: number } | null): void;
   close(): Promise<void>;
 }
 
-/** The baseline: every POST body is piped to a file named by its "fileId". */
-async function startMinimalServer(context: StoredSecurityContext, folder: string): Promise<Target> {
+/** Checks the files under `folder` (recursively) against `expected` and empties it. */
+function takeFolder(folder: string, expected: { files: number; bytes: number } | null): void {
+  if (expected) {
+    const files = readdirSync(folder, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    if (files.length !== expected.files) throw new Error(`${folder} holds ${files.length} files instead of ${expected.files}`);
+    for (const f of files.slice(0, 50)) {
+      const size = statSync(join(f.parentPath, f.name)).size;
+      if (size !== expected.bytes) throw new Error(`${f.name} has ${size} bytes instead of ${expected.bytes}`);
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
   mkdirSync(folder, { recursive: true });
+}
+
+/** A bare HTTPS server answering {} once each POST body has been piped into `folder`/fileId, or dropped when `folder` is null. */
+async function startBareServer(name: string, context: StoredSecurityContext, folder: string | null): Promise<Contender> {
   const server: Server = createServer({ key: context.privateKey, cert: context.certificate }, (req, res) => {
-    const name = new URL(req.url!, 'https://x').searchParams.get('fileId') ?? 'body';
-    const out = createWriteStream(join(folder, name));
-    req.pipe(out).on('finish', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'));
+    const answer = () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    if (folder === null) return void req.on('end', answer).resume();
+    const fileId = new URL(req.url!, 'https://x').searchParams.get('fileId') ?? 'body';
+    req.pipe(createWriteStream(join(folder, fileId))).on('finish', answer);
   });
   server.requestTimeout = 0;
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
+  const base = `https://127.0.0.1:${(server.address() as { port: number }).port}`;
+  if (folder) takeFolder(folder, null);
   return {
-    base: `https://127.0.0.1:${(server.address() as { port: number }).port}`,
+    name,
+    largeUrl: async () => `${base}/upload?fileId=large.bin`,
+    smallUrls: async (count) => Array.from({ length: count }, (_, i) => `${base}/upload?fileId=f${i}.bin`),
+    takeStored: (expected) => folder && takeFolder(folder, expected),
     close: async () => {
       server.closeAllConnections();
       server.close();
@@ -56,11 +89,24 @@ async function startMinimalServer(context: StoredSecurityContext, folder: string
   };
 }
 
-async function startApp(folder: string, context?: StoredSecurityContext) {
-  const protocol = new PeerProtocol({ destinationDirectory: () => folder, cacheDirectory: () => folder, showToken: () => null, port: 0, host: '127.0.0.1', securityContext: context });
+/** The app's peer server; each call for URLs opens a session offering those files. */
+async function startApp(folder: string, dispatcher: Agent): Promise<{ contender: Contender; startMs: number; context: StoredSecurityContext }> {
+  const startedAt = process.hrtime.bigint();
+  const protocol = new PeerProtocol({ destinationDirectory: () => folder, cacheDirectory: () => folder, showToken: () => null, port: 0, host: '127.0.0.1' });
   protocol.deviceAlias = 'ZELVORA-bench';
   const state = await protocol.serverService.startServerFromSettings();
-  return { protocol, base: `https://127.0.0.1:${state!.port}` };
+  const startMs = Number(process.hrtime.bigint() - startedAt) / 1e6;
+  const base = `https://127.0.0.1:${state!.port}`;
+  const session = async (files: { id: string; name: string; size: number }[]) => [...(await openSession(base, dispatcher, files)).values()];
+  takeFolder(folder, null);
+  const contender: Contender = {
+    name: 'app',
+    largeUrl: async (bytes) => (await session([{ id: 'large', name: 'large.bin', size: bytes }]))[0],
+    smallUrls: (count, bytes) => session(Array.from({ length: count }, (_, i) => ({ id: `f${i}`, name: `small/f${i}.bin`, size: bytes }))),
+    takeStored: (expected) => takeFolder(folder, expected),
+    close: () => protocol.serverService.close(),
+  };
+  return { contender, startMs, context: await protocol.securityContext() };
 }
 
 /** Opens a session offering `files` and gives the upload URL of each file id. */
@@ -75,76 +121,111 @@ async function openSession(base: string, dispatcher: Agent, files: { id: string;
   return new Map(files.map((f) => [f.id, `${base}/api/localsend/v2/upload?${new URLSearchParams({ sessionId: answer.sessionId, fileId: f.id, token: answer.files[f.id] })}`]));
 }
 
-async function makeFile(path: string, bytes: number): Promise<void> {
+/** A sparse file: reading it costs no disk, so the disk is only the receivers' concern. */
+async function makeSparseFile(path: string, bytes: number): Promise<void> {
   const handle = await open(path, 'w');
-  const block = Buffer.alloc(4 * MiB, 0x5a);
-  for (let written = 0; written < bytes; written += block.length) await handle.write(block, 0, Math.min(block.length, bytes - written));
+  await handle.truncate(bytes);
   await handle.close();
 }
 
-/** curl uploads `file` (streamed by -T) to `url`; gives seconds and the process's RSS growth. */
+/** curl uploads `file` (streamed by -T) to `url`; gives seconds and this process's RSS growth. */
 async function curlUpload(url: string, file: string): Promise<{ seconds: number; rssGrowthMiB: number }> {
   const { result, ms, rssGrowthMiB } = await withMemory(() => run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]));
   if (result.stdout.trim() !== '200') throw new Error(`upload answered ${result.stdout}`);
   return { seconds: ms / 1000, rssGrowthMiB };
 }
 
-/** Posts the small files one after another; gives the files per second of the first and last thousand. */
-async function postSmallFiles(urls: string[], dispatcher: Agent, body: Buffer): Promise<{ first: number; last: number; total: number }> {
-  const times: number[] = [];
-  const start = process.hrtime.bigint();
-  for (const url of urls) {
-    const res = await request(url, { method: 'POST', dispatcher, body });
-    await res.body.dump();
-    if (res.statusCode !== 200) throw new Error(`small upload answered ${res.statusCode}`);
-    times.push(Number(process.hrtime.bigint() - start) / 1e9);
-  }
-  const window = Math.min(1000, Math.floor(urls.length / 2));
-  const rate = (from: number, to: number) => window / (times[to] - (from === 0 ? 0 : times[from - 1]));
-  return { first: rate(0, window - 1), last: rate(urls.length - window, urls.length - 1), total: urls.length / times.at(-1)! };
+interface SmallRun {
+  /** Files per second over the whole run. */
+  rate: number;
+  /** Time of the last thousand files over the time of the first thousand. */
+  lastOverFirst: number;
 }
+
+/** Posts a body of `bytes` to each of `urls` from a sender process of its own. */
+async function sendSmallFiles(urls: string[], bytes: number): Promise<SmallRun> {
+  const child = execFile(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'small_file_sender.ts')], { maxBuffer: 64 * MiB });
+  child.stdin!.end(JSON.stringify({ urls, bytes }));
+  let out = '';
+  child.stdout!.on('data', (chunk: string) => (out += chunk));
+  const [code] = (await once(child, 'exit')) as [number];
+  if (code !== 0) throw new Error(`the small-file sender exited with ${code}`);
+  const times = JSON.parse(out) as number[];
+  const window = Math.min(1000, Math.floor(times.length / 2));
+  const first = times[window - 1];
+  const last = times.at(-1)! - times[times.length - window - 1];
+  return { rate: times.length / times.at(-1)!, lastOverFirst: last / first };
+}
+
+/** Runs `measure` for each contender `ROUNDS` times, rotating their order each round. */
+async function rounds<T>(contenders: Contender[], measure: (c: Contender) => Promise<T>): Promise<Map<Contender, T[]>> {
+  const results = new Map(contenders.map((c) => [c, [] as T[]]));
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = contenders.map((_, i) => contenders[(i + round) % contenders.length]);
+    for (const contender of order) results.get(contender)!.push(await measure(contender));
+  }
+  return results;
+}
+
+const ratio = (a: number, b: number, target: string) => `${(a / b).toFixed(2)} (target ${target})`;
 
 export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promise<void> {
   const largeMiB = options.largeFileMiB ?? 1024;
   const smallCount = options.smallFiles ?? 10_000;
   const smallBytes = options.smallFileBytes ?? 4096;
+  const memoryMiB = options.memoryFileMiB ?? 4096;
   const root = mkdtempSync(join(tmpdir(), 'zelvora-receive-bench-'));
   const dispatcher = new Agent({ connect: { rejectUnauthorized: false }, keepAliveTimeout: 30_000 });
+  const contenders: Contender[] = [];
   try {
-    const startedAt = process.hrtime.bigint();
-    const app = await startApp(join(root, 'app'));
-    const startMs = Number(process.hrtime.bigint() - startedAt) / 1e6;
-    const context = await app.protocol.securityContext();
-    const baseline = await startMinimalServer(context, join(root, 'baseline'));
+    const app = await startApp(join(root, 'app'), dispatcher);
+    contenders.push(app.contender);
+    contenders.push(await startBareServer('pipe', app.context, join(root, 'pipe')));
+    contenders.push(await startBareServer('ceiling', app.context, null));
+    const [mine, pipe, ceiling] = contenders;
 
     const source = join(root, 'large.bin');
-    await makeFile(source, largeMiB * MiB);
-    const base = await curlUpload(`${baseline.base}/upload?fileId=large.bin`, source);
-    rmSync(join(root, 'baseline', 'large.bin'));
-    const urls = await openSession(app.base, dispatcher, [{ id: 'large', name: 'large.bin', size: largeMiB * MiB }]);
-    const mine = await curlUpload(urls.get('large')!, source);
-    if (statSync(join(root, 'app', 'large.bin')).size !== largeMiB * MiB) throw new Error('the received large file has the wrong size');
-    rmSync(join(root, 'app', 'large.bin'));
+    await makeSparseFile(source, largeMiB * MiB);
+    const large = await rounds(contenders, async (c) => {
+      const result = await curlUpload(await c.largeUrl(largeMiB * MiB), source);
+      c.takeStored({ files: 1, bytes: largeMiB * MiB });
+      return result;
+    });
+    const mibps = (c: Contender) => median(large.get(c)!.map((r) => largeMiB / r.seconds));
+    console.log(`Receive, ${largeMiB} MiB from curl (median of ${ROUNDS}, order rotated each round):`);
+    for (const c of contenders) console.log(`  ${c.name.padEnd(8)} ${mibps(c).toFixed(0).padStart(5)} MiB/s   runs ${large.get(c)!.map((r) => (largeMiB / r.seconds).toFixed(0)).join(', ')}`);
+    console.log(`  app's resident memory grew by at most ${Math.max(...large.get(mine)!.map((r) => r.rssGrowthMiB)).toFixed(1)} MiB`);
+    console.log(`  app/pipe ${ratio(mibps(mine), mibps(pipe), '>= 2')}   app/ceiling ${ratio(mibps(mine), mibps(ceiling), '>= 0.6')}`);
+
+    if (memoryMiB > 0) {
+      await makeSparseFile(source, memoryMiB * MiB);
+      const alone = await curlUpload(await mine.largeUrl(memoryMiB * MiB), source);
+      mine.takeStored({ files: 1, bytes: memoryMiB * MiB });
+      console.log(`Receive, ${memoryMiB} MiB from curl, app alone: ${(memoryMiB / alone.seconds).toFixed(0)} MiB/s, resident memory grew by ${alone.rssGrowthMiB.toFixed(1)} MiB (target < 64 MiB)`);
+    }
     rmSync(source);
-    const mibps = (s: number) => largeMiB / s;
-    console.log(`receive: ${largeMiB} MiB from curl   app ${mibps(mine.seconds).toFixed(0)} MiB/s (RSS +${mine.rssGrowthMiB.toFixed(1)} MiB)   baseline ${mibps(base.seconds).toFixed(0)} MiB/s   ratio ${(base.seconds / mine.seconds).toFixed(2)}`);
 
-    const files = Array.from({ length: smallCount }, (_, i) => ({ id: `f${i}`, name: `small/f${i}.bin`, size: smallBytes }));
-    const body = Buffer.alloc(smallBytes, 0x61);
-    const appSmall = await postSmallFiles([...(await openSession(app.base, dispatcher, files)).values()], dispatcher, body);
-    const baseSmall = await postSmallFiles(files.map((f) => `${baseline.base}/upload?fileId=${f.id}`), dispatcher, body);
-    const fps = (r: { first: number; last: number; total: number }) => `${r.total.toFixed(0)}/s (first 1000 ${r.first.toFixed(0)}/s, last 1000 ${r.last.toFixed(0)}/s, last/first ${(r.last / r.first).toFixed(2)})`;
-    console.log(`receive: ${smallCount} files of ${smallBytes} B   app ${fps(appSmall)}   baseline ${fps(baseSmall)}`);
-    console.log(`receive: start to listening, key generation included: ${startMs.toFixed(0)} ms`);
-
-    await baseline.close();
-    await app.protocol.serverService.close();
+    const small = await rounds(contenders, async (c) => {
+      const result = await sendSmallFiles(await c.smallUrls(smallCount, smallBytes), smallBytes);
+      c.takeStored({ files: smallCount, bytes: smallBytes });
+      return result;
+    });
+    const fps = (c: Contender) => median(small.get(c)!.map((r) => r.rate));
+    console.log(`Receive, ${smallCount.toLocaleString('en')} files of ${smallBytes} B in one session (median of ${ROUNDS}, order rotated each round):`);
+    for (const c of contenders) {
+      const runs = small.get(c)!;
+      console.log(`  ${c.name.padEnd(8)} ${fps(c).toFixed(0).padStart(5)} files/s   runs ${runs.map((r) => r.rate.toFixed(0)).join(', ')}   last 1000 took ${runs.map((r) => r.lastOverFirst.toFixed(2)).join(', ')}x the first`);
+    }
+    console.log(`  app/pipe ${ratio(fps(mine), fps(pipe), '>= 0.9')}   app/ceiling ${ratio(fps(mine), fps(ceiling), 'none')}   app's last 1000 against its first: ${median(small.get(mine)!.map((r) => r.lastOverFirst)).toFixed(2)}x (target <= 1.2)`);
+    console.log(`Receive, start to listening, key generation included: ${app.startMs.toFixed(0)} ms`);
   } finally {
+    for (const c of contenders) await c.close();
     await dispatcher.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await runReceiveBench({ largeFileMiB: Number(process.argv[2] ?? 1024), smallFiles: Number(process.argv[3] ?? 10_000) });
+  const [largeFileMiB = 1024, smallFiles = 10_000, memoryFileMiB = 4096] = process.argv.slice(2).map(Number);
+  await runReceiveBench({ largeFileMiB, smallFiles, memoryFileMiB });
 }

@@ -114,6 +114,16 @@ describe('saveFile', () => {
     expect(statSync(path).size).toBe(60);
   });
 
+  it('writes a body of several large batches whole and in order', async () => {
+    const path = join(root, 'large.bin');
+    const parts = Array.from({ length: 150 }, (_, i) => Buffer.alloc(64 * 1024, i));
+    async function* body() {
+      yield* parts;
+    }
+    await saveFile(path, () => {}, body());
+    expect(readFileSync(path).equals(Buffer.concat(parts))).toBe(true);
+  });
+
   it('empties an existing file and writes an empty body as an empty file', async () => {
     const path = join(root, 'e.txt');
     writeFileSync(path, 'old content');

@@ -3,14 +3,16 @@
  * recreated inside the destination (never outside it), a taken name gets a counter, and the body
  * is written chunk by chunk; a broken transfer leaves no file behind.
  */
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, open, rm, stat } from 'node:fs/promises';
-import { once } from 'node:events';
+import { closeSync, open } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { clock } from '../../platform/clock.js';
+import { BatchWriter } from '../../platform/fs/batch_writer.js';
 import { getLogger } from '../../platform/logging.js';
 import { FilePathStringExt } from './file_path_ext.js';
 
 const log = getLogger('FileSaver');
+const openFile = promisify(open);
 const PROGRESS_INTERVAL_MICROS = 100_000;
 
 /** A sender's file name that would be stored outside the destination or is not a name at all. */
@@ -40,39 +42,62 @@ function safeSegments(desiredName: string): { folders: string[]; base: string } 
   return { folders: kept, base };
 }
 
+/** A path chosen for a received file; the file there is already created and open, unless a folder holds the name. */
+export interface ReservedFile {
+  readonly path: string;
+  readonly fd: number | null;
+}
+
+/**
+ * Closes `fd` at once. Closing a file takes microseconds, while a trip through the thread pool
+ * to close it costs more than writing a small file, and would be paid for every received file.
+ */
+function closeNow(fd: number): void {
+  closeSync(fd);
+}
+
 /**
  * Creates the target folder inside `destinationDirectory` and returns a free path there, trying
  * the name itself, then its counted forms. The chosen file is created empty at once, so two
  * uploads of the same name at the same time never get the same path.
  */
 export async function digestFilePathAndPrepareDirectory(desiredName: string, destinationDirectory: string): Promise<string> {
+  const { path, fd } = await reserveFilePath(desiredName, destinationDirectory);
+  if (fd !== null) closeNow(fd);
+  return path;
+}
+
+/**
+ * Like `digestFilePathAndPrepareDirectory`, but keeps the created file open for `saveReservedFile`,
+ * which saves opening it a second time.
+ */
+export async function reserveFilePath(desiredName: string, destinationDirectory: string): Promise<ReservedFile> {
   const { folders, base } = safeSegments(desiredName);
   const folder = [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/');
   for (let count = 1; ; count++) {
     const path = `${folder}/${count === 1 ? base : FilePathStringExt.withCount(base, count)}`;
-    if (await reserve(path, folder)) return path;
+    const fd = await createNew(path, folder);
+    if (fd !== null) return { path, fd };
     // A name held by a file is taken; one held by a folder is not (writing to it then fails).
-    if ((await stat(path).catch(() => null))?.isDirectory()) return path;
+    if ((await stat(path).catch(() => null))?.isDirectory()) return { path, fd: null };
   }
 }
 
-/** Creates `path` empty unless it exists; the folder is made (with its parents) only when missing. */
-async function reserve(path: string, folder: string): Promise<boolean> {
+/**
+ * Creates `path` and opens it, or gives null when it exists. The folder is made (with its
+ * parents) only when the first try finds it missing, so a folder that exists costs no call.
+ */
+async function createNew(path: string, folder: string): Promise<number | null> {
   for (let attempt = 0; ; attempt++) {
     try {
-      await (await open(path, 'wx')).close();
-      return true;
+      return await openFile(path, 'wx');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return false;
+      if (code === 'EEXIST') return null;
       if (code !== 'ENOENT' || attempt > 0) throw error;
       await mkdir(folder, { recursive: true });
     }
   }
-}
-
-async function writeChunk(out: WriteStream, chunk: Buffer): Promise<void> {
-  if (!out.write(chunk)) await once(out, 'drain');
 }
 
 /**
@@ -80,16 +105,23 @@ async function writeChunk(out: WriteStream, chunk: Buffer): Promise<void> {
  * every 100 ms and once at the end; on failure deletes the file and rethrows the first error.
  */
 export async function saveFile(path: string, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
-  const out = createWriteStream(path, { flags: 'w' });
-  let writeError: Error | null = null;
-  out.on('error', (error) => (writeError ??= error));
+  await writeInto(path, await openFile(path, 'w'), onProgress, chunks);
+}
+
+/** `saveFile` into a file made by `reserveFilePath`. */
+export async function saveReservedFile(reserved: ReservedFile, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
+  await writeInto(reserved.path, reserved.fd ?? (await openFile(reserved.path, 'w')), onProgress, chunks);
+}
+
+async function writeInto(path: string, fd: number, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
+  const writer = new BatchWriter(fd);
+  let open = true;
   try {
-    await once(out, 'open');
     let stopwatch = clock.monotonicMicros();
     let total = 0;
     for await (const chunk of chunks) {
-      if (writeError) throw writeError;
-      await writeChunk(out, chunk);
+      const behind = writer.add(chunk);
+      if (behind) await behind;
       total += chunk.length;
       const now = clock.monotonicMicros();
       if (now - stopwatch >= PROGRESS_INTERVAL_MICROS) {
@@ -97,27 +129,22 @@ export async function saveFile(path: string, onProgress: (total: number) => void
         onProgress(total);
       }
     }
-    out.end();
-    await once(out, 'close');
-    if (writeError) throw writeError;
+    await writer.finish();
+    open = false;
+    closeNow(fd);
     onProgress(total);
   } catch (error) {
-    const first = writeError ?? error;
-    await discard(out, path);
-    throw first;
+    await writer.settle();
+    if (open) closeQuietly(fd, path);
+    await rm(path, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${path}: ${String(cleanupError)}`));
+    throw writer.error ?? error;
   }
 }
 
-async function discard(out: WriteStream, path: string): Promise<void> {
+function closeQuietly(fd: number, path: string): void {
   try {
-    if (!out.closed) {
-      // Pending writes fail with "destroyed" errors once destroyed; only the close matters here.
-      const closed = new Promise<void>((resolve) => out.once('close', () => resolve()));
-      out.destroy();
-      await closed;
-    }
-    await rm(path, { force: true });
-  } catch (cleanupError) {
-    log.info(`WARNING: could not remove the broken file ${path}: ${String(cleanupError)}`);
+    closeNow(fd);
+  } catch (error) {
+    log.info(`WARNING: could not close the broken file ${path}: ${String(error)}`);
   }
 }

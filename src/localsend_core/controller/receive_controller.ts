@@ -19,7 +19,7 @@ import type { ServerState } from '../model/server_state.js';
 import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
-import { digestFilePathAndPrepareDirectory, saveFile } from './file_saver.js';
+import { reserveFilePath, saveReservedFile } from './file_saver.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
 const log = getLogger('Receive');
@@ -216,9 +216,10 @@ export class ReceiveController {
     this.touch();
 
     try {
-      const path = await digestFilePathAndPrepareDirectory(receiving.desiredName!, session.destinationDirectory);
+      const reserved = await reserveFilePath(receiving.desiredName!, session.destinationDirectory);
+      const path = reserved.path;
       log.info(`Saving ${fileName} to ${path}`);
-      await saveFile(path, () => this.touch(), request.body);
+      await saveReservedFile(reserved, () => this.touch(), request.body);
       const now = this.sessionStill(sessionId);
       if (now?.status !== SessionStatus.sending) return message(500, 'Server is in invalid state');
       this.updateSession((s) =>

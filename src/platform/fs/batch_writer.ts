@@ -1,0 +1,121 @@
+/**
+ * Writes a stream of chunks to an open file in large batches: chunks are gathered (not copied)
+ * until a batch holds a few MiB, then written with one vectored write, with at most two writes
+ * in flight. A fast sender then costs a few system calls per batch instead of one per chunk,
+ * and memory stays bounded: the caller waits only when a full batch finds two writes pending.
+ */
+import { writev, writevSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+const writevAt = promisify(writev);
+
+/** Bytes gathered before a batch is written. */
+export const BATCH_BYTES = 4 * 1024 * 1024;
+const WRITES_IN_FLIGHT = 2;
+/**
+ * A whole body this small is written at once on the calling thread: copying it into the page
+ * cache takes microseconds, while a trip through the thread pool costs far more, and would be
+ * paid once per received file.
+ */
+export const IMMEDIATE_WRITE_BYTES = 64 * 1024;
+
+export class BatchWriter {
+  /** The first write error; every later call fails with it. */
+  error: Error | null = null;
+  #batch: Buffer[] = [];
+  #batchBytes = 0;
+  #position = 0;
+  readonly #inFlight: Promise<void>[] = [];
+
+  /** Writes into the open file descriptor `fd` from its start. */
+  constructor(
+    private readonly fd: number,
+    private readonly batchBytes = BATCH_BYTES,
+  ) {}
+
+  /** Takes `chunk` (kept, not copied); gives a promise to wait for only when the writes are behind. */
+  add(chunk: Buffer): Promise<void> | undefined {
+    if (this.error) throw this.error;
+    this.#batch.push(chunk);
+    this.#batchBytes += chunk.length;
+    return this.#batchBytes < this.batchBytes ? undefined : this.#startWrite();
+  }
+
+  /** Writes what is gathered and waits for every write; fails with the first write error. */
+  async finish(): Promise<void> {
+    if (this.#position === 0 && this.#batchBytes <= IMMEDIATE_WRITE_BYTES) return this.#writeNow();
+    if (this.#batchBytes > 0) await this.#startWrite();
+    await this.settle();
+    if (this.error) throw this.error;
+  }
+
+  /** Waits until no write is in flight, whatever their outcome. */
+  async settle(): Promise<void> {
+    while (this.#inFlight.length > 0) await this.#inFlight[0];
+  }
+
+  #writeNow(): void {
+    try {
+      writeFullySync(this.fd, this.#batch, this.#batchBytes);
+    } catch (error) {
+      this.error ??= error as Error;
+      throw error;
+    }
+    this.#position = this.#batchBytes;
+    this.#batch = [];
+    this.#batchBytes = 0;
+  }
+
+  async #startWrite(): Promise<void> {
+    while (this.#inFlight.length >= WRITES_IN_FLIGHT) await this.#inFlight[0];
+    if (this.error) throw this.error;
+    const buffers = this.#batch;
+    const bytes = this.#batchBytes;
+    const position = this.#position;
+    this.#batch = [];
+    this.#batchBytes = 0;
+    this.#position += bytes;
+    const done = () => void this.#inFlight.splice(this.#inFlight.indexOf(write), 1);
+    const write: Promise<void> = writeFully(this.fd, buffers, bytes, position).then(done, (error: Error) => {
+      this.error ??= error;
+      done();
+    });
+    this.#inFlight.push(write);
+  }
+}
+
+/**
+ * Writes all `bytes` of `buffers` at `position`. A vectored write stopped part way by an error
+ * (a full disk, say) reports only the bytes it wrote, so the rest is written again, which then
+ * fails with that error.
+ */
+async function writeFully(fd: number, buffers: Buffer[], bytes: number, position: number): Promise<void> {
+  let written = 0;
+  let rest = buffers;
+  for (;;) {
+    const { bytesWritten } = await writevAt(fd, rest, position + written);
+    written += bytesWritten;
+    if (written >= bytes) return;
+    if (bytesWritten === 0) throw new Error(`The file system took none of ${bytes - written} bytes at offset ${position + written}`);
+    rest = after(rest, bytesWritten);
+  }
+}
+
+/** `writeFully` from the start of the file, on the calling thread. */
+function writeFullySync(fd: number, buffers: Buffer[], bytes: number): void {
+  let written = 0;
+  let rest = buffers;
+  while (written < bytes) {
+    const bytesWritten = writevSync(fd, rest, written);
+    if (bytesWritten === 0) throw new Error(`The file system took none of ${bytes - written} bytes at offset ${written}`);
+    written += bytesWritten;
+    if (written < bytes) rest = after(rest, bytesWritten);
+  }
+}
+
+/** `buffers` without their first `skip` bytes. */
+function after(buffers: Buffer[], skip: number): Buffer[] {
+  let i = 0;
+  while (skip >= buffers[i].length) skip -= buffers[i++].length;
+  return [buffers[i].subarray(skip), ...buffers.slice(i + 1)];
+}
