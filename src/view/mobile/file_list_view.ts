@@ -7,11 +7,13 @@ import type { FileManagerController } from '../../controller/file_manager_contro
 import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
 import { delay } from '../../platform/clock.js';
 import { registry } from '../../platform/registry.js';
+import { derived } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
 import { Route } from '../../platform/ui/navigator.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Align, Avatar, Button, Center, Column, Container, Divider, Expanded, Icon, IconButton, ListTile, Row, ScrollView, SizedBox, Stack, Text, WheelPicker } from '../../platform/ui/widgets.js';
+import { Align, Avatar, Button, Center, Column, Container, Divider, Expanded, Icon, IconButton, ListTile, Row, SizedBox, Stack, Text, WheelPicker } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { LoadingController } from './loading_controller.js';
 
@@ -29,6 +31,8 @@ const LEVEL_SIGNS: { icon: IconName; color: number }[] = [
 /** How long the box gets to apply a new level before the folders are read again. */
 const SETTLE_AFTER_LEVEL_MS = 1000;
 const WHEEL_ROW_HEIGHT = 36;
+/** A list tile and its divider. */
+const ROW_EXTENT = 57;
 
 /** Runs `step` through the screen's loading controller (one load at a time, behind the overlay). */
 export function underWrapper(step: () => Promise<void>): Promise<void> {
@@ -56,30 +60,45 @@ export class FileListView extends StatelessWidget {
 
   build(ctx: BuildContext): Child {
     const inside = this.controller.isInSubSyncFloder();
-    const rows = this.controller.fileList.value.flatMap((entry) => [
+    const entries = this.controller.fileList.value;
+    return LazyList({
+      // Another folder starts at the top; a reload of this one keeps the user's place.
+      key: this.controller.currentPath.value,
+      itemCount: entries.length,
+      itemExtent: ROW_EXTENT,
+      itemKey: (index) => entries[index].path,
+      itemBuilder: (index) => this.rowOf(ctx, entries[index], inside),
+    });
+  }
+
+  /** One entry's row; it reads its own selected state, so a tap redraws this row alone. */
+  private rowOf(ctx: BuildContext, entry: NasFileItem, inside: boolean): Child {
+    return Column([
       ListTile({
         key: entry.path,
         leading: this.leadingOf(entry),
         title: Text(entry.basename, { maxLines: 1, ellipsis: true }),
         trailing: inside ? null : this.fileItemIcon(ctx, entry),
-        selected: this.controller.selectedFiles.includes(entry),
+        selected: this.isSelected(entry),
         onTap: () => this.onTap(entry),
         onLongPress: () => this.onLongPress(entry),
       }),
       Divider({ thickness: 0.5, color: Colors.divider }),
     ]);
-    return ScrollView(rows);
   }
 
   /** The row's trailing controls: the level button (cluster mode, folders, nothing selected) or a gap, then the check mark of a selected entry. */
   fileItemIcon(_ctx: BuildContext, entry: NasFileItem): Child {
-    const selecting = this.controller.selectedFiles.length > 0;
-    const levelButton = this.clusterMode === 1 && entry.type !== 'file' && !selecting;
-    return Row([levelButton ? this.levelButton(entry) : SizedBox({ width: 8 }), this.controller.selectedFiles.includes(entry) ? checkWidge() : null], {
+    const levelButton = this.clusterMode === 1 && entry.type !== 'file' && !derived(() => this.controller.selectedFiles.length > 0);
+    return Row([levelButton ? this.levelButton(entry) : SizedBox({ width: 8 }), this.isSelected(entry) ? checkWidge() : null], {
       mainAxisAlignment: 'end',
       crossAxisAlignment: 'center',
       shrink: true,
     });
+  }
+
+  private isSelected(entry: NasFileItem): boolean {
+    return derived(() => this.controller.selectedFiles.includes(entry));
   }
 
   /** The badge colour of a cluster folder's sync state: grey without one, green idle, red error or unknown, else yellow. */

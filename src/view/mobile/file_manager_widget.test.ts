@@ -7,11 +7,12 @@ import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
+import type { ServerMessage } from '../../platform/ui/protocol.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { toast } from '../../platform/ui/toast.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import { FileManagerWidget } from './file_manager_widget.js';
+import { FileManagerWidget, folderLabel, parentOf } from './file_manager_widget.js';
 import type { ClusterMode } from './file_list_view.js';
 import { LoadingController } from './loading_controller.js';
 
@@ -99,6 +100,7 @@ describe('FileManagerWidget browsing', () => {
     await tester.tap(find.text('2024'));
     await idle();
     expect(shownEntries()).toEqual(['a.jpg']);
+    expect(tester.exists(find.text('/photos/2024'))).toBe(true);
     await tester.back();
     await idle();
     expect(shownEntries()).toEqual(['2024']);
@@ -107,7 +109,24 @@ describe('FileManagerWidget browsing', () => {
     await idle();
     expect(shownEntries()).toEqual(ROOT_ENTRIES);
     expect(registry.find(FileManagerController).currentPath.peek()).toBe('');
+    expect(tester.exists(find.text('/'))).toBe(true);
     await tester.back();
+    expect(tester.exists(find.text('home'))).toBe(true);
+  });
+
+  it('goes up by "/" segments from a path with a leading "/", reaching the root and then leaving', async () => {
+    await open(0);
+    const controller = registry.find(FileManagerController);
+    controller.currentPath.value = '/photos/2024';
+    const paths: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      await tester.tap(find.label('Back'));
+      await idle();
+      paths.push(controller.currentPath.peek());
+    }
+    expect(paths).toEqual(['/photos', '']);
+    expect(shownEntries()).toEqual(ROOT_ENTRIES);
+    await tester.tap(find.label('Back'));
     expect(tester.exists(find.text('home'))).toBe(true);
   });
 
@@ -160,7 +179,39 @@ describe('FileManagerWidget when a listing fails', () => {
   });
 });
 
+describe('the back row', () => {
+  it.each([
+    { what: 'a nested folder', path: 'photos/2024', parent: 'photos', label: '/photos/2024' },
+    { what: 'a folder at the root', path: 'photos', parent: '', label: '/photos' },
+    { what: 'a leading "/"', path: '/photos/2024', parent: '/photos', label: '/photos/2024' },
+    { what: 'a leading "/" at the root', path: '/photos', parent: '', label: '/photos' },
+    { what: 'a trailing "/"', path: 'photos/2024/', parent: 'photos', label: '/photos/2024/' },
+    { what: 'the root', path: '', parent: '', label: '/' },
+    {
+      what: 'a long path, shortened in the middle',
+      path: 'camera/2024/holidays in the mountains/day 3 - the long walk',
+      parent: 'camera/2024/holidays in the mountains',
+      label: '/camera/2024…ins/day 3 - the long walk',
+    },
+  ])('$what: goes up to "$parent" and is shown as "$label"', ({ path, parent, label }) => {
+    expect(parentOf(path)).toBe(parent);
+    expect(folderLabel(path)).toBe(label);
+  });
+});
+
 describe('FileManagerWidget selection', () => {
+  it('a selection tap sends only the row tapped', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    const patches: Extract<ServerMessage, { type: 'patch' }>[] = [];
+    tester.app.scheduler.onPatch((patch) => patches.push(patch));
+    await tester.tap(find.text('b.txt'));
+    expect(patches).toHaveLength(1);
+    const sent = Object.values(patches[0].boundaries);
+    expect(sent).toHaveLength(1);
+    expect(JSON.stringify(sent[0])).toContain('b.txt');
+  });
+
   it('long press starts selecting; taps then toggle, even on folders; another long press does nothing', async () => {
     await open(0);
     await tester.longPress(find.text('a.txt'));

@@ -3,12 +3,11 @@
  * shown and, for a cluster (mode 1), see each cluster folder's sync state and set its level.
  * Its arguments are {"device": the box}.
  */
-import { posix } from 'node:path';
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
-import { RxBool } from '../../platform/rx.js';
+import { derived, RxBool } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { toast } from '../../platform/ui/toast.js';
 import { Obx, PopScope, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
@@ -21,10 +20,27 @@ import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
 import { UploadWidget } from './upload_widget.js';
 
-/** The parent of a relative folder path; "" for a folder at the root. */
-function parentOf(path: string): string {
-  const parent = posix.dirname(path);
+/** The parent of a folder path by its "/" segments; "" (the root) for a folder at the root, with or without a leading "/". */
+export function parentOf(path: string): string {
+  const segments = path.split('/');
+  while (segments.length > 0 && segments[segments.length - 1] === '') segments.pop();
+  segments.pop();
+  while (segments.length > 0 && segments[segments.length - 1] === '') segments.pop();
+  const parent = segments.join('/');
   return parent === '.' ? '' : parent;
+}
+
+/** Folder paths longer than this are shortened in the middle, where the least telling part is. */
+const PATH_LABEL_MAX = 38;
+
+/** The folder shown, as the back row names it: "/" for the root, else its path from "/", shortened in the middle when long. */
+export function folderLabel(path: string): string {
+  const label = isRootPath(path) ? '/' : `/${path.replace(/^\/+/, '')}`;
+  const chars = [...label];
+  if (chars.length <= PATH_LABEL_MAX) return label;
+  const head = Math.floor((PATH_LABEL_MAX - 1) / 3);
+  const tail = PATH_LABEL_MAX - 1 - head;
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - tail).join('')}`;
 }
 
 export class FileManagerWidget extends StatelessWidget {
@@ -53,7 +69,9 @@ export class FileManagerWidget extends StatelessWidget {
       },
       () =>
         Column([
-          Row([IconButton('arrow_back', 'Back', back)]),
+          Row([IconButton('arrow_back', 'Back', back), Expanded(Obx(() => Text(folderLabel(controller.currentPath.value), { maxLines: 1, color: Colors.secondaryText })))], {
+            crossAxisAlignment: 'center',
+          }),
           Divider({ thickness: 0.5, color: Colors.divider }),
           Expanded(
             Obx(() => {
@@ -63,7 +81,7 @@ export class FileManagerWidget extends StatelessWidget {
               return loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
             }),
           ),
-          Obx(() => (controller.selectedFiles.length > 0 ? this.selectionBar(controller) : null)),
+          Obx(() => (derived(() => controller.selectedFiles.length > 0) ? this.selectionBar(controller) : null)),
         ]),
       FILE_MANAGER_TAG,
     );
