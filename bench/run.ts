@@ -5,11 +5,14 @@
 import { run as runFinderBench } from './finder_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runSyncBench } from './sync_bench.js';
+import { runStartupBench } from './startup_bench.js';
 import { run as runUiBench } from './ui_bench.js';
 import { MiB } from './measure.js';
 
 const quick = process.argv.includes('--quick');
 
+await runStartupBench({ runs: quick ? 1 : 5 });
+console.log();
 await runUiBench();
 console.log();
 await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000 } : { largeFileMiB: 1024, smallFiles: 10_000 });

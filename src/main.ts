@@ -81,10 +81,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   await (options.userInterface ?? startUserInterface)();
 }
 
-/** `--new-ui-token` makes a new UI access token; pages opened with the old one are shut out. */
-function commandLineOptions(args: string[]): MainOptions {
+/** Runs the app with its command line: `--new-ui-token` makes a new UI access token, shutting out pages opened with the old one. */
+export async function runFromCommandLine(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
-  return { userInterface: async () => void (await startUserInterface({ renewToken: values['new-ui-token'] })) };
+  await main({ userInterface: async () => void (await startUserInterface({ renewToken: values['new-ui-token'] })) });
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main(commandLineOptions(process.argv.slice(2)));
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine(process.argv.slice(2));

@@ -2,6 +2,8 @@
  * Shows the app: the navigation shell as the first screen, and the UI server through which a
  * browser draws it. Prints the one `UI: <url>` line to open.
  */
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { print } from '../platform/logging.js';
 import { runApp } from '../platform/ui/app.js';
@@ -11,7 +13,15 @@ import { EntryWidget } from '../view/mobile/entry_widget.js';
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
 import { uiAccessToken } from './ui_token.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+/** The project folder, the nearest one up holding package.json: this code runs from src/ or built into dist/app/. */
+function projectRoot(): string {
+  for (let dir = dirname(fileURLToPath(import.meta.url)); dirname(dir) !== dir; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+  }
+  throw new Error('the project folder (with package.json) is not above the app');
+}
+
+const ROOT = projectRoot();
 
 /** Where the UI listens: ZELVORA_UI_HOST and ZELVORA_UI_PORT. */
 export function uiAddress(env: Record<string, string | undefined> = process.env): { host: string; port: number } {
@@ -33,8 +43,8 @@ export async function startUserInterface(options: UserInterfaceOptions = {}): Pr
     ...uiAddress(),
     token,
     bridge: new UiBridge(app),
-    rendererDir: `${ROOT}renderer/dist`,
-    assetsDir: `${ROOT}assets/images`,
+    rendererDir: join(ROOT, 'renderer/dist'),
+    assetsDir: join(ROOT, 'assets/images'),
     resolveImage,
   });
   print(`UI: ${server.url}`);

@@ -53,7 +53,7 @@ export class FakeBridge implements UiBridgeLike {
 const BUILD_LOCK = join(tmpdir(), `zelvora-renderer-build-${createHash('sha256').update(ROOT).digest('hex').slice(0, 12)}`);
 const STALE_LOCK_MS = 120_000;
 
-async function ensureRendererBuilt(): Promise<void> {
+export async function ensureRendererBuilt(): Promise<void> {
   for (;;) {
     try {
       mkdirSync(BUILD_LOCK);

@@ -1,0 +1,16 @@
+// Whether a built file is older than what it is built from; shared by the build checks.
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** The latest change time under `path` (0 when missing), leaving out files `skip` names. */
+export function newestChange(path, skip = () => false) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return skip(path) ? 0 : st.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((name) => newestChange(join(path, name), skip)));
+}
+
+/** True when `built` is missing or older than any of `sources`. */
+export function isStale(built, sources, skip) {
+  return !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map((source) => newestChange(source, skip)));
+}
