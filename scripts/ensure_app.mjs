@@ -2,7 +2,7 @@
 // sources, so `npm start` runs plain node without transpiling at every start. Libraries stay
 // outside the bundle and load from node_modules as usual.
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URL } from 'node:url';
 import { isStale } from './freshness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,7 +1,7 @@
 // Builds the renderer bundle when it is missing or older than its sources, so a fresh clone needs no extra step.
 import { execSync } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, URL } from 'node:url';
 import { isStale } from './freshness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
