@@ -12,11 +12,13 @@ const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
 
 /** Plain text with its style, line limit and ellipsis. */
 export function Text({ p }: ViewProps<'Text'>): ReactNode {
+  // One line never wraps: a long path has no break before its end, and a line clamp would cut
+  // it at its last hyphen instead of at the width. More lines may break inside such a word.
   const clamp: CSSProperties =
-    p.maxLines !== undefined
-      ? { display: '-webkit-box', WebkitLineClamp: p.maxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden', textOverflow: p.ellipsis ? 'ellipsis' : 'clip' }
-      : p.ellipsis
-        ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+    p.maxLines === 1 || (p.maxLines === undefined && p.ellipsis)
+      ? { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: p.ellipsis ? 'ellipsis' : 'clip' }
+      : p.maxLines !== undefined
+        ? { display: '-webkit-box', WebkitLineClamp: p.maxLines, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere', textOverflow: p.ellipsis ? 'ellipsis' : 'clip' }
         : {};
   return (
     <div

@@ -1,0 +1,90 @@
+/**
+ * Folder sync in Chromium against a simulated box: the Data Center's sync action, "+" with the
+ * folder picker, the folder listed, the sync uploading 50 nested camera files with their rows
+ * turning green, the files on the box's disk, and a second sync with nothing left to do.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestApp, type TestApp } from './app_harness.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+const ADDRESS = '127.0.4.6';
+const GREEN = 'rgb(16, 220, 96)';
+
+describeBrowser('folder sync in a browser', () => {
+  let box: TestBox;
+  let app: TestApp;
+  let phone: PhoneBrowser;
+  let page: Page;
+  let camera: string;
+
+  beforeAll(async () => {
+    // Slow enough uploads that the rows can be seen turning green before the batch clears them.
+    box = await startTestBox(ADDRESS, { faults: { '/k3700/finder/upload': { delayMs: 40 } } });
+    app = await startTestApp({
+      // No ZELVORA_STORAGE: the phone storage is the default, <data folder>/storage/emulated/0.
+      env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
+      prepare: ({ dataFolder }) => {
+        mkdirSync(dataFolder, { recursive: true });
+        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }]) }));
+        camera = join(dataFolder, 'storage', 'emulated', '0', 'DCIM', 'Camera');
+        for (let i = 0; i < 50; i++) {
+          const folder = i < 30 ? camera : join(camera, '2024', i < 40 ? 'May' : 'June');
+          mkdirSync(folder, { recursive: true });
+          writeFileSync(join(folder, `IMG_${String(i).padStart(4, '0')}.jpg`), `picture ${i}`);
+        }
+      },
+    });
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.close();
+    await box?.dispose();
+  });
+
+  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const shown = async (value: string) => text(value).first().waitFor();
+  const button = (label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+  /** Files below `folder` on the box, as paths relative to it. */
+  async function filesOnBox(folder: string): Promise<string[]> {
+    const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+    return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(folder.length + 1)).sort();
+  }
+
+  it('adds the camera folder from the Data Center, syncs its 50 files onto the box, and has nothing left for a second sync', async () => {
+    await page.locator('[role=button][aria-label="Data Center"]').click();
+    await shown('Please select a device');
+    await button('Enter').click();
+    await button('File Sync').click();
+    await shown('No synced folders yet. Tap + to add one.');
+
+    await button('Add folder').click();
+    await shown('Select folder');
+    await text('DCIM').click();
+    await text('Camera').click();
+    await shown('2024');
+    await button('Select this folder').click();
+    await shown(camera);
+
+    await button('Sync now').click();
+    await page.waitForFunction((green) => [...document.querySelectorAll('.z-progress-bar > div')].some((bar) => getComputedStyle(bar).backgroundColor === green), GREEN);
+    await page.getByText('No files need sync.', { exact: true }).waitFor({ timeout: 30_000 });
+    const onBox = await filesOnBox(join(box.root, 'backup', box.box.name, 'android', 'DCIM', 'Camera'));
+    expect(onBox).toHaveLength(50);
+    expect(onBox).toContain(join('2024', 'June', 'IMG_0049.jpg'));
+
+    await button('Back').click();
+    await shown(camera);
+    await button('Sync now').click();
+    await shown('No files need sync.');
+    expect(await page.locator('.z-progress-bar').count()).toBe(0);
+  });
+});
