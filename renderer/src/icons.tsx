@@ -19,6 +19,7 @@ import {
   mdiFolder,
   mdiHomeOutline,
   mdiImage,
+  mdiImageBrokenVariant,
   mdiImageMultiple,
   mdiKeyVariant,
   mdiLayers,
@@ -98,6 +99,7 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   key: mdiKeyVariant,
   alert: mdiAlertCircleOutline,
   movie: mdiMovieOpen,
+  broken_image: mdiImageBrokenVariant,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

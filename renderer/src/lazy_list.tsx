@@ -163,7 +163,7 @@ function GridSlot(props: {
 export function GridCell({ p }: ViewProps<'GridCell'>): ReactNode {
   return (
     <div role="button" tabIndex={0} aria-label={p.label} aria-pressed={p.selected ?? undefined} className={`z-grid-cell${p.selected ? ' z-selected' : ''}`}>
-      <Picture source={p.source} label={p.label} />
+      <Picture source={p.source} label={p.label} thumbnail />
       {p.selected && (
         <span className="z-grid-check">
           <IconGlyph icon="check_circle" size={22} />

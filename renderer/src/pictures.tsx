@@ -7,19 +7,27 @@ import { Pager } from './pager.js';
 import { LONG_PRESS_MS, pressKeys } from './press.js';
 import { useHandler } from './ui_context.js';
 
-/** Where the page loads a picture from: app pictures directly, everything else by id through the proxy. */
-export function imageUrl(source: ImageSource): string {
-  return source.kind === 'asset' ? source.path.replace(/^\/+/, '') : `img/${encodeURIComponent(source.id)}`;
+/** Grid cells are at most this wide; their thumbnails are asked for at this width times the pixel ratio. */
+const THUMBNAIL_CSS_PX = 160;
+
+/**
+ * Where the page loads a picture from: app pictures directly, everything else by id through the
+ * proxy; a thumbnail (for a grid cell) names the pixel width it is drawn at.
+ */
+export function imageUrl(source: ImageSource, thumbnail = false): string {
+  if (source.kind === 'asset') return source.path.replace(/^\/+/, '');
+  const url = `img/${encodeURIComponent(source.id)}`;
+  return thumbnail ? `${url}?w=${Math.ceil(THUMBNAIL_CSS_PX * (window.devicePixelRatio || 1))}` : url;
 }
 
-/** An <img> that shows a quiet placeholder instead of a broken-picture sign. */
-export function Picture({ source, label, style }: { source: ImageSource; label: string; style?: CSSProperties }): ReactNode {
-  const url = imageUrl(source);
+/** An <img>, or a broken-picture sign when it cannot be loaded. */
+export function Picture({ source, label, style, thumbnail }: { source: ImageSource; label: string; style?: CSSProperties; thumbnail?: boolean }): ReactNode {
+  const url = imageUrl(source, thumbnail);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   if (failedUrl === url) {
     return (
       <div role="img" aria-label={label} className="z-picture-missing" style={style}>
-        <IconGlyph icon="image" size={28} />
+        <IconGlyph icon="broken_image" size={28} />
       </div>
     );
   }
@@ -167,7 +175,7 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
             className={`z-grid-cell${item.selected ? ' z-selected' : ''}${picked ? ' z-picked' : ''}`}
             onKeyDown={pressKeys(tap && (() => tap(itemIndex)), longPress && (() => longPress(itemIndex)))}
           >
-            <Picture source={item.source} label={item.label} />
+            <Picture source={item.source} label={item.label} thumbnail />
             {item.selected && (
               <span className="z-grid-check">
                 <IconGlyph icon="check_circle" size={22} />

@@ -10,6 +10,7 @@ import { receiveCameraPicture } from '../platform/pickers/camera_capture.js';
 import { AccessGuard, type Refusal } from './access_guard.js';
 import { ImageProxy } from './image_proxy.js';
 import { containedFile, sendFile } from './static_files.js';
+import type { Thumbnails } from './thumbnails.js';
 import type { ImageTarget, UiBridgeLike } from './types.js';
 import { connectRenderer } from './renderer_socket.js';
 
@@ -26,6 +27,8 @@ export interface UiServerOptions {
   /** The app's pictures, served at /assets/images/. */
   assetsDir: string;
   resolveImage: (id: string) => ImageTarget | undefined;
+  /** Makes and keeps grid thumbnails; without it grid cells get the full pictures. */
+  thumbnails?: Thumbnails;
   /** The access token pages must show; a random one when not given. */
   token?: string;
 }
@@ -56,7 +59,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const guard = new AccessGuard(options.host, port, options.token);
-  const images = new ImageProxy(options.resolveImage);
+  const images = new ImageProxy(options.resolveImage, options.thumbnails ?? null);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const csp = `default-src 'self'; img-src 'self' data: blob:; connect-src 'self' ws://${guard.authority}; frame-ancestors 'none'`;
 
@@ -94,7 +97,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (!index) return void res.writeHead(503, { 'Content-Type': 'text/plain' }).end('the renderer is not built: run npm run build:renderer');
       return sendFile(res, index, { 'Cache-Control': 'no-store' });
     }
-    if (path.startsWith('/img/')) return images.send(res, path.slice('/img/'.length));
+    if (path.startsWith('/img/')) return images.send(res, path.slice('/img/'.length), widthOf(url));
     const [root, relative] = path.startsWith('/assets/images/')
       ? [options.assetsDir, path.slice('/assets/images/'.length)]
       : [options.rendererDir, path.slice(1)];
@@ -131,6 +134,13 @@ function refuse(res: ServerResponse, refusal: Refusal | { status: 404; reason: s
 
 function notFound(res: ServerResponse): void {
   res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+}
+
+/** The pixel width a grid cell asks its thumbnail at ("?w="), or undefined for the full picture. */
+function widthOf(url: URL): number | undefined {
+  const text = url.searchParams.get('w');
+  if (text === null || !/^\d{1,5}$/.test(text)) return undefined;
+  return Math.max(1, Number(text));
 }
 
 function safeDecode(path: string): string | null {

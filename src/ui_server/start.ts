@@ -6,11 +6,14 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { print } from '../platform/logging.js';
+import { settings } from '../platform/settings.js';
 import { runApp } from '../platform/ui/app.js';
 import { UiBridge } from '../platform/ui/bridge.js';
 import { resolveImage } from '../platform/ui/images.js';
 import { EntryWidget } from '../view/mobile/entry_widget.js';
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
+import { DEFAULT_THUMBNAIL_CACHE_BYTES, ThumbnailCache } from './thumbnail_cache.js';
+import { Thumbnails } from './thumbnails.js';
 import { uiAccessToken } from './ui_token.js';
 
 /** The project folder, the nearest one up holding package.json: this code runs from src/ or built into dist/app/. */
@@ -22,6 +25,15 @@ function projectRoot(): string {
 }
 
 const ROOT = projectRoot();
+
+/** The thumbnail cache's limit: ZELVORA_THUMBNAIL_CACHE_MIB mebibytes, 256 when unset. */
+export function thumbnailCacheBytes(env: Record<string, string | undefined> = process.env): number {
+  const text = env.ZELVORA_THUMBNAIL_CACHE_MIB;
+  if (text === undefined || text === '') return DEFAULT_THUMBNAIL_CACHE_BYTES;
+  const mib = Number(text);
+  if (!Number.isFinite(mib) || mib < 0) throw new Error(`ZELVORA_THUMBNAIL_CACHE_MIB must be a number of mebibytes, not "${text}"`);
+  return Math.floor(mib * 1024 * 1024);
+}
 
 /** Where the UI listens: ZELVORA_UI_HOST and ZELVORA_UI_PORT. */
 export function uiAddress(env: Record<string, string | undefined> = process.env): { host: string; port: number } {
@@ -46,6 +58,7 @@ export async function startUserInterface(options: UserInterfaceOptions = {}): Pr
     rendererDir: join(ROOT, 'renderer/dist'),
     assetsDir: join(ROOT, 'assets/images'),
     resolveImage,
+    thumbnails: new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())),
   });
   print(`UI: ${server.url}`);
   return server;

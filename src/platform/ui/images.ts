@@ -7,17 +7,29 @@ import type { ImageSource } from './protocol.js';
 
 export type ImageTarget = { kind: 'url'; url: string } | { kind: 'file'; path: string };
 
+/**
+ * How many ids are kept. Past it the least recently handed out is forgotten (its picture is then
+ * a 404 until it is built again), so paging through a huge box does not grow the table forever.
+ */
+export const MAX_IMAGE_IDS = 20_000;
+
+/** Target key to id, least recently handed out first. */
 const idsByTarget = new Map<string, string>();
 const targetsById = new Map<string, ImageTarget>();
 
-/** The proxy source for a target; the same target always gets the same id. */
+/** The proxy source for a target; the same target gets the same id while it is kept. */
 export function proxiedImage(target: ImageTarget): ImageSource {
   const key = `${target.kind}:${target.kind === 'url' ? target.url : target.path}`;
   let id = idsByTarget.get(key);
   if (id === undefined) {
     id = randomUUID();
-    idsByTarget.set(key, id);
     targetsById.set(id, target);
+  } else idsByTarget.delete(key);
+  idsByTarget.set(key, id);
+  if (idsByTarget.size > MAX_IMAGE_IDS) {
+    const [oldestKey, oldestId] = idsByTarget.entries().next().value!;
+    idsByTarget.delete(oldestKey);
+    targetsById.delete(oldestId);
   }
   return { kind: 'proxy', id };
 }

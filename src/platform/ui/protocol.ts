@@ -271,6 +271,8 @@ export const ICONS = [
   'alert',
   // A film: the sign of video files.
   'movie',
+  // A picture that could not be loaded.
+  'broken_image',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

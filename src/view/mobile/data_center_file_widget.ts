@@ -21,7 +21,7 @@ export function getFileTypeIcon(type: string): IconName {
     case 'document':
       return 'document';
     case 'video':
-      return 'video';
+      return 'movie';
     case 'audio':
       return 'audio';
     default:

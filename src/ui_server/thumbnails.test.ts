@@ -1,0 +1,109 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureBytes } from '../../test/helpers/pictures.js';
+import { FakeClock, setClock } from '../platform/clock.js';
+import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images.js';
+import { startUiServer, type UiServer } from './server.js';
+import { ThumbnailCache } from './thumbnail_cache.js';
+import { Thumbnails, thumbnailWidth } from './thumbnails.js';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'zelvora-thumbs-'));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+describe('the thumbnail cache', () => {
+  it('evicts the least recently used past its limit, keeps the order across runs, and names files by digest only', async () => {
+    const time = new FakeClock(Date.UTC(2026, 0, 1));
+    const previous = setClock(time);
+    const place = join(folder, 'lru');
+    const cache = new ThumbnailCache(place, 250);
+    const key = (n: number) => JSON.stringify(['M5802-ABCDEF', `secret-looking/${n}.jpg`, 100, 1, 256]);
+    for (const n of [1, 2]) {
+      await cache.put(key(n), Buffer.alloc(100, n));
+      await time.advance(1000);
+    }
+    expect(await cache.get(key(1))).toEqual(Buffer.alloc(100, 1));
+    await time.advance(1000);
+    await cache.put(key(3), Buffer.alloc(100, 3));
+    expect([await cache.get(key(2)), cache.size]).toEqual([null, 200]);
+    const names = await readdir(place);
+    expect(names.every((n) => /^[0-9a-f]{64}\.thumb$/.test(n))).toBe(true);
+    // A new run reads the folder back; key 1 (used before 3) goes first when a fourth comes.
+    await time.advance(1000);
+    expect(await cache.get(key(3))).not.toBeNull();
+    const again = new ThumbnailCache(place, 250);
+    await again.put(key(4), Buffer.alloc(100, 4));
+    expect([await again.get(key(1)), (await again.get(key(3)))?.[0], (await again.get(key(4)))?.[0]]).toEqual([null, 3, 4]);
+    setClock(previous);
+  });
+
+  it('makes a thumbnail once for requests that arrive together', async () => {
+    const thumbnails = new Thumbnails(new ThumbnailCache(join(folder, 'once')));
+    let reads = 0;
+    const picture = async () => (reads++, pictureBytes(1, { width: 800, height: 600 }));
+    const [a, b] = await Promise.all([thumbnails.get('k', 256, picture), thumbnails.get('k', 256, picture)]);
+    expect([reads, a.equals(b), (await sharp(a).metadata()).width]).toEqual([1, true, 256]);
+  });
+
+  it.each([
+    { what: 'below the smallest width', requested: 1, expected: 128 },
+    { what: 'a cell of 160 px at ratio 3', requested: 480, expected: 512 },
+    { what: 'beyond the largest', requested: 5000, expected: 768 },
+  ])('serves widths in steps: $what', ({ requested, expected }) => expect(thumbnailWidth(requested)).toBe(expected));
+});
+
+describe('picture ids', () => {
+  it('keeps at most its bound, forgetting the least recently handed out', () => {
+    const first = proxiedImage({ kind: 'file', path: '/pictures/first.jpg' });
+    for (let i = 0; i < MAX_IMAGE_IDS; i++) proxiedImage({ kind: 'file', path: `/pictures/${i}.jpg` });
+    expect(resolveImage((first as { id: string }).id)).toBeUndefined();
+    const recent = proxiedImage({ kind: 'file', path: '/pictures/0-recent.jpg' });
+    expect(resolveImage((recent as { id: string }).id)).toEqual({ kind: 'file', path: '/pictures/0-recent.jpg' });
+  });
+});
+
+describe('the image proxy with thumbnails', () => {
+  let ui: UiServer;
+  const targets = new Map<string, { kind: 'file'; path: string }>();
+  beforeAll(async () => {
+    await writeFile(join(folder, 'big.jpg'), await pictureBytes(4, { width: 1600, height: 1200, detail: 60 }));
+    await writeFile(join(folder, 'page.jpg'), '<!doctype html><title>not a picture</title>');
+    await writeFile(join(folder, 'cut.jpg'), (await pictureBytes(5, { width: 800, height: 600, detail: 60 })).subarray(0, 4000));
+    for (const name of ['big.jpg', 'page.jpg', 'cut.jpg']) targets.set(name, { kind: 'file', path: join(folder, name) });
+    ui = await startUiServer({
+      host: '127.0.0.1',
+      port: 0,
+      bridge: { connect: () => ({ receive: () => {}, close: () => {} }) },
+      rendererDir: folder,
+      assetsDir: folder,
+      resolveImage: (id) => targets.get(id),
+      thumbnails: new Thumbnails(new ThumbnailCache(join(folder, 'proxy'))),
+    });
+  });
+  afterAll(() => ui.close());
+  const fetchImage = (id: string, query = '') => fetch(`${new URL(ui.url).origin}/img/${id}?t=${ui.token}${query}`);
+
+  it('serves a grid cell a small square JPEG and the viewer the picture as it is', async () => {
+    const thumb = await fetchImage('big.jpg', '&w=480');
+    const bytes = Buffer.from(await thumb.arrayBuffer());
+    const { width, height, format } = await sharp(bytes).metadata();
+    const full = Buffer.from(await (await fetchImage('big.jpg')).arrayBuffer());
+    expect([thumb.status, width, height, format]).toEqual([200, 512, 512, 'jpeg']);
+    expect(full.equals(await readFile(join(folder, 'big.jpg')))).toBe(true);
+    expect(bytes.length).toBeLessThan(full.length / 4);
+  });
+
+  it.each([
+    { what: 'an HTML page', id: 'page.jpg' },
+    { what: 'a truncated picture', id: 'cut.jpg' },
+    { what: 'a file that is gone', id: 'gone.jpg' },
+  ])('answers a thumbnail of $what as a failed picture', async ({ id }) => {
+    if (id === 'gone.jpg') targets.set(id, { kind: 'file', path: join(folder, 'gone.jpg') });
+    expect((await fetchImage(id, '&w=256')).status).toBe(502);
+  });
+});
