@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { FileManagerController } from '../src/controller/file_manager_controller.js';
+import { BoxGateway } from '../src/controller/box_gateway.js';
 import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { MultipartFile } from '../src/platform/http/multipart_form.js';
@@ -51,12 +52,13 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
     await makeEntries(join(root, 'big'), entries);
     box = await startBoxProcess(root, token, { address: ADDRESS, eventSize: 500 });
     const device = ZelvoraDevice.of('M5802-BENCH1', ADDRESS, true);
+    const gateway = new BoxGateway({ token: () => token });
     const listUrl = `https://${ADDRESS}:1180/k3700/finder/index?adapter=root&path=big`;
 
     const app: number[] = [];
     const baseline: number[] = [];
     for (let r = 0; r <= LISTING_RUNS; r++) {
-      const controller = new FileManagerController(device);
+      const controller = new FileManagerController(device, gateway);
       controller.currentPath.value = 'big';
       const start = process.hrtime.bigint();
       const listed = await controller.indexPath();
@@ -82,7 +84,7 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
     const appUploads: { ms: number; rssGrowthMiB: number }[] = [];
     const curlUploads: number[] = [];
     for (let r = 0; r < UPLOAD_RUNS; r++) {
-      const client = new K3700FinderClient(ADDRESS);
+      const client = new K3700FinderClient(gateway, device.target);
       const file = await MultipartFile.fromPath(source);
       const measured = await withMemory(async () => {
         if (!(await client.upload('app.bin', () => {}, 'uploads', file))) throw new Error('the app upload failed');

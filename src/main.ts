@@ -5,6 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getDefaultCacheDirectory, getDefaultDestinationDirectory, setAppValues } from './app_values.js';
+import { BoxGateway } from './controller/box_gateway.js';
 import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
 import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
@@ -59,8 +60,8 @@ export async function registerPlatformServices(services: readonly PlatformServic
 
 export interface MainOptions {
   services?: readonly PlatformService[];
-  /** Shows the shell; the UI server in a normal run. */
-  userInterface?: () => Promise<void>;
+  /** Shows the shell, given the box gateway; the UI server in a normal run. */
+  userInterface?: (gateway: BoxGateway) => Promise<unknown>;
 }
 
 /** Runs start-up; resolves once the user interface is up. */
@@ -73,18 +74,19 @@ export async function main(options: MainOptions = {}): Promise<void> {
   print(`Data folder: ${settings().dataFolder}`);
   print(`Storage folder: ${settings().storageRoot}`);
 
-  const devices = registry.put(new ZelvoraDeviceController(), { permanent: true });
+  const gateway = new BoxGateway({ token: () => settings().deviceApiToken });
+  const devices = registry.put(new ZelvoraDeviceController(gateway), { permanent: true });
   await devices.refreshDeviceInfo();
   const peers = registry.put(new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
-  await (options.userInterface ?? startUserInterface)();
+  await (options.userInterface ?? startUserInterface)(gateway);
 }
 
 /** Runs the app with its command line: `--new-ui-token` makes a new UI access token, shutting out pages opened with the old one. */
 export async function runFromCommandLine(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
-  await main({ userInterface: async () => void (await startUserInterface({ renewToken: values['new-ui-token'] })) });
+  await main({ userInterface: async (gateway) => void (await startUserInterface(gateway, { renewToken: values['new-ui-token'] })) });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine(process.argv.slice(2));

@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
 import { toast } from '../platform/ui/toast.js';
 import { FileManagerController } from './file_manager_controller.js';
@@ -27,7 +27,7 @@ beforeEach(() => {
   output = captureConsole();
 });
 
-const controllerFor = (ip: string | null = ADDRESS) => new FileManagerController(ZelvoraDevice.of('M5802-ABCDEF', ip ?? '', true));
+const controllerFor = (ip: string | null = ADDRESS) => new FileManagerController(ZelvoraDevice.of('M5802-ABCDEF', ip ?? '', true), testGateway());
 const folder = (path: string, replica = 0) => NasClusterFolderItem.fromJson({ id: `id-${path}`, path, replica, syncthing_state: 'idle' });
 
 describe('FileManagerController.indexPath', () => {
@@ -145,7 +145,7 @@ describe('FileManagerController.deleteFileList', () => {
     const device = ZelvoraDevice.of('M5802-ABCDEF', ADDRESS, true);
     device.ip = null;
     toast.showLoading();
-    await new FileManagerController(device).deleteFileList();
+    await new FileManagerController(device, testGateway()).deleteFileList();
     expect(toast.current.peek()?.kind).toBe('loading');
     expect(output.lines).toEqual([]);
   });

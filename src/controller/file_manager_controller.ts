@@ -5,6 +5,7 @@
 import { Controller } from '../platform/registry.js';
 import { Rx, RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
+import type { BoxGateway } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { listOf, recordOf } from './k3700_dto.js';
 import { K3700FinderClient, type FinderListing, type ListingFailure } from './k3700_finder_client.js';
@@ -63,13 +64,17 @@ export class FileManagerController extends Controller {
   readonly listingFailure = new Rx<ListingFailure | null>(null);
   #finderClient: K3700FinderClient | null = null;
 
-  constructor(readonly device: ZelvoraDevice) {
+  /** `gateway` carries the box calls (the device registry's). */
+  constructor(
+    readonly device: ZelvoraDevice,
+    private readonly gateway: BoxGateway,
+  ) {
     super();
   }
 
   /** The listing client, built from the box's address on first use and kept. */
   get finderClient(): K3700FinderClient {
-    return (this.#finderClient ??= new K3700FinderClient(this.device.ip ?? ''));
+    return (this.#finderClient ??= new K3700FinderClient(this.gateway, this.device.target));
   }
 
   /**
@@ -124,14 +129,13 @@ export class FileManagerController extends Controller {
 
   /** Deletes the selected entries on the box (nothing without an address); a fail toast when that fails. */
   async deleteFileList(): Promise<void> {
-    const ip = this.device.ip;
-    if (!ip) return;
-    const deleted = await new K3700FinderClient(ip).deleteFiles(this.selectedFiles.peek().map((entry) => entry.path));
+    if (!this.device.ip) return;
+    const deleted = await new K3700FinderClient(this.gateway, this.device.target).deleteFiles(this.selectedFiles.peek().map((entry) => entry.path));
     if (deleted) toast.cancel();
     else toast.showFail();
   }
 
   #client(): K3700Client {
-    return new K3700Client(this.device.ip ?? '');
+    return new K3700Client(this.gateway, this.device.target);
   }
 }

@@ -3,11 +3,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { apiAt, startTestBox, testGateway, TEST_TOKEN, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
 import { httpOverrides } from '../platform/http/http_overrides.js';
 import { MultipartForm } from '../platform/http/multipart_form.js';
-import { K3700Client, encodeQuery } from './k3700_client.js';
+import { encodeQuery } from './k3700_client.js';
 import { DeviceUsage, defineRecord, listOf, recordOf, text, textKind, textMapKind, type Kind } from './k3700_dto.js';
 
 const ADDRESS = '127.0.0.21';
@@ -54,7 +54,7 @@ const replies: { what: string; reply: { status?: number; contentType?: string; b
 describe('K3700Client against the simulated box', () => {
   it.each(replies)('$what', async ({ reply, kind, read, expected, line }) => {
     test.box.faults.set('/k3700/nas/device_id', { reply });
-    const { result, lines } = await call(() => new K3700Client(ADDRESS).get(kind, '/k3700/nas/device_id'));
+    const { result, lines } = await call(() => apiAt(ADDRESS).get(kind, '/k3700/nas/device_id'));
     expect(result === null || !read ? result : read(result)).toEqual(expected);
     if (line === null) expect(lines).toEqual([]);
     else {
@@ -64,52 +64,52 @@ describe('K3700Client against the simulated box', () => {
   });
 
   it('reads the usage figures the box reports', async () => {
-    const usage = await new K3700Client(ADDRESS).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
+    const usage = await apiAt(ADDRESS).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
     expect([usage?.cpu.used, usage?.ram.used, usage?.ram.size, usage?.disk.size]).toEqual([37.5, 2, 8, 400]);
   });
 
   it('a wrong token gets a non-zero code', async () => {
-    const { result, lines } = await call(() => new K3700Client(ADDRESS, 'wrong').get(textKind, '/k3700/nas/device_id'));
+    const { result, lines } = await call(() => apiAt(ADDRESS, testGateway({ token: () => 'wrong' })).get(textKind, '/k3700/nas/device_id'));
     expect(result).toBeNull();
     expect(lines[0]).toMatch(/^URL返回体存在错误, url: .*, status: 200, content: .*"code":401/);
   });
 
   it('a dropped connection gives nothing and says why', async () => {
     test.box.faults.set('*', { drop: true });
-    const { result, lines } = await call(() => new K3700Client(ADDRESS).get(textKind, '/k3700/nas/device_id'));
+    const { result, lines } = await call(() => apiAt(ADDRESS).get(textKind, '/k3700/nas/device_id'));
     expect(result).toBeNull();
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.21:1180\/k3700\/nas\/device_id, exc: \S+/)]);
   });
 
   it('posts JSON bodies, with records written by the convention', async () => {
     const node = Named.fromJson({ name: 'ignored' });
-    expect(await new K3700Client(ADDRESS).post(textMapKind, '/k3700/nas/cluster/create', { json: { node_list: [{ device_id: 'AAAAAA', device_ip: ADDRESS }], extra: node } })).toEqual({});
-    const query = await new K3700Client(ADDRESS).get(textMapKind, '/k3700/nas/cluster/query');
+    expect(await apiAt(ADDRESS).post(textMapKind, '/k3700/nas/cluster/create', { json: { node_list: [{ device_id: 'AAAAAA', device_ip: ADDRESS }], extra: node } })).toEqual({});
+    const query = await apiAt(ADDRESS).get(textMapKind, '/k3700/nas/cluster/query');
     expect(query?.node_list).toBe(JSON.stringify([{ device_id: 'AAAAAA', device_ip: ADDRESS }]));
   });
 
   it('sends the JSON body when given both a JSON body and a form', async () => {
     const json = { node_list: [{ device_id: 'CCCCCC', device_ip: ADDRESS }] };
-    expect(await new K3700Client(ADDRESS).post(textMapKind, '/k3700/nas/cluster/create', { json, form: new MultipartForm().addField('node_list', '[]') })).toEqual({});
-    expect((await new K3700Client(ADDRESS).get(textMapKind, '/k3700/nas/cluster/query'))?.node_list).toBe(JSON.stringify(json.node_list));
+    expect(await apiAt(ADDRESS).post(textMapKind, '/k3700/nas/cluster/create', { json, form: new MultipartForm().addField('node_list', '[]') })).toEqual({});
+    expect((await apiAt(ADDRESS).get(textMapKind, '/k3700/nas/cluster/query'))?.node_list).toBe(JSON.stringify(json.node_list));
   });
 
   it('posts multipart forms', async () => {
     await writeFile(join(test.root, 'red fox.png'), 'png');
-    const found = await new K3700Client(ADDRESS).post(listOf(textKind), '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', 'fox') });
+    const found = await apiAt(ADDRESS).post(listOf(textKind), '/k3700/chat_message/search_picture', { form: new MultipartForm().addField('text', 'fox') });
     expect(found).toEqual(['red fox.png']);
   });
 
   it('sends a list query value as a repeated parameter', async () => {
-    expect(encodeQuery({ mimes: ['application/*', 'text/*'], page_size: 100 })).toBe('?mimes=application%2F*&mimes=text%2F*&page_size=100');
+    expect(encodeQuery({ mimes: ['application/*', 'text/*'], page_size: 100 })).toBe('?mimes=application/*&mimes=text/*&page_size=100');
     await writeFile(join(test.root, 'notes.txt'), 'text');
-    const page = await new K3700Client(ADDRESS).get(textMapKind, '/k3700/nas/search_file', { mimes: ['application/*', 'text/*'], page_size: 100 });
+    const page = await apiAt(ADDRESS).get(textMapKind, '/k3700/nas/search_file', { mimes: ['application/*', 'text/*'], page_size: 100 });
     expect(JSON.parse(page?.file_data ?? '[]').map((hit: { file_path: string }) => hit.file_path)).toContain('notes.txt');
   });
 
-  it('builds preview URLs with the path percent-encoded and the token, which the box serves', async () => {
-    const url = new K3700Client(ADDRESS).buildImagePreviewUrl('Tom & Jerry #1/a+b 50%.jpg');
-    expect(url).toBe(`https://${ADDRESS}:1180/k3700/finder?q=preview&adapter=root&path=root://Tom%20%26%20Jerry%20%231%2Fa%2Bb%2050%25.jpg&token=${TEST_TOKEN}`);
+  it('builds preview URLs with what would break the query percent-encoded and the token, which the box serves', async () => {
+    const url = apiAt(ADDRESS).buildImagePreviewUrl('Tom & Jerry #1/a+b 50%.jpg');
+    expect(url).toBe(`https://${ADDRESS}:1180/k3700/finder?q=preview&adapter=root&path=root://Tom%20%26%20Jerry%20%231/a%2Bb%2050%25.jpg&token=${TEST_TOKEN}`);
     await mkdir(join(test.root, 'Tom & Jerry #1'), { recursive: true });
     await writeFile(join(test.root, 'Tom & Jerry #1', 'a+b 50%.jpg'), 'jpeg bytes');
     const dispatcher = httpOverrides().createHttpClient();
@@ -139,7 +139,7 @@ describe('K3700Client where no box answers', () => {
     { what: 'nothing listens', address: '127.0.0.23', error: /ECONNREFUSED/ },
     { what: 'the handshake never completes', address: '127.0.0.22', error: /ConnectTimeoutError/ },
   ])('gives nothing when $what', async ({ address, error }) => {
-    const { result, lines } = await call(() => new K3700Client(address).get(textKind, '/k3700/nas/device_id'));
+    const { result, lines } = await call(() => apiAt(address).get(textKind, '/k3700/nas/device_id'));
     expect(result).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(error);

@@ -5,10 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { boxCertificate } from '../../sim/box/certificate.js';
-import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { finderAt, startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 import { captureConsole } from '../platform/logging.js';
-import { K3700FinderClient } from './k3700_finder_client.js';
 
 const ADDRESS = '127.0.0.61';
 const FAILED = '请求URL遇到异常, url: ';
@@ -64,7 +63,7 @@ const listings: { what: string; body: string; status?: number; expected: string[
 describe('K3700FinderClient.index', () => {
   it.each(listings)('$what', async ({ body, status, expected, failure }) => {
     test.box.faults.set('/k3700/finder/index', stream(body, status));
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('docs'));
+    const { result, lines } = await call(() => finderAt(ADDRESS).index('docs'));
     expect(result.entries.map((e) => e.basename)).toEqual(expected);
     expect(result.failure?.code ?? null).toBe(failure ?? null);
     expect(lines).toEqual(failure ? [expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: \S+/)] : []);
@@ -75,7 +74,7 @@ describe('K3700FinderClient.index', () => {
     await mkdir(join(folder, 'sub 50%+'), { recursive: true });
     for (const name of ['a b.txt', 'c&d.txt', 'e#f.txt']) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('Tom & Jerry #1'));
+    const { result, lines } = await call(() => finderAt(ADDRESS).index('Tom & Jerry #1'));
     expect([lines, result.failure]).toEqual([[], null]);
     expect(result.entries.map((e) => [e.type, e.normalizePath])).toEqual([
       ['file', 'Tom & Jerry #1/a b.txt'],
@@ -92,7 +91,7 @@ describe('K3700FinderClient.index', () => {
     await mkdir(folder, { recursive: true });
     for (const name of names) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('Фото 写真'));
+    const { result, lines } = await call(() => finderAt(ADDRESS).index('Фото 写真'));
     expect(lines).toEqual([]);
     expect(result.entries.map((e) => e.normalizePath).sort()).toEqual(names.map((n) => `Фото 写真/${n}`).sort());
   });
@@ -100,7 +99,7 @@ describe('K3700FinderClient.index', () => {
   it('a listing that is not UTF-8 fails with its line instead of a garbled name', async () => {
     const body = Buffer.concat([Buffer.from(event('a')), Buffer.from('data: {"code":0,"data":{"files":[{"basename":"'), Buffer.of(0xc3, 0x28), Buffer.from('"}]}}\n\n')]);
     test.box.faults.set('/k3700/finder/index', { reply: { contentType: 'text/event-stream', body } });
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('docs'));
+    const { result, lines } = await call(() => finderAt(ADDRESS).index('docs'));
     // Whether the event before the bad bytes counts depends on where the chunks fell.
     expect([result.entries.filter((e) => e.basename !== 'a'), result.failure?.code]).toEqual([[], 'BOX_BAD_REPLY']);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: TypeError/)]);
@@ -112,20 +111,20 @@ describe('K3700FinderClient.index', () => {
     for (const name of ['1', '2', '3', '4', '5']) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
     test.box.faults.set('/k3700/finder/index', { breakAfterEvents: 2 });
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index('broken'));
+    const { result, lines } = await call(() => finderAt(ADDRESS).index('broken'));
     expect([result.entries.map((e) => e.basename), result.failure?.code]).toEqual([['1', '2', '3', '4'], 'BOX_BAD_REPLY']);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=broken, exc: \S+/)]);
   });
 
   it('lists the root with nothing after "path=", and a dropped connection fails with nothing', async () => {
     test.box.faults.set('/k3700/finder/index', { drop: true });
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).index(''));
+    const { result, lines } = await call(() => finderAt(ADDRESS).index(''));
     expect([result.entries, result.failure?.code]).toEqual([[], 'BOX_UNREACHABLE']);
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^${FAILED}${INDEX_URL.replace(/[?.]/g, '\\$&')}, exc: \\S+`))]);
   });
 
   it('fails for a box address that makes no URL', async () => {
-    await expect(new K3700FinderClient('bad host').index('')).rejects.toThrow(TypeError);
+    await expect(finderAt('bad host').index('')).rejects.toThrow(TypeError);
   });
 });
 
@@ -133,7 +132,7 @@ describe('K3700FinderClient.deleteFiles', () => {
   it('deletes the targets on the box', async () => {
     await mkdir(join(test.root, 'del'), { recursive: true });
     for (const name of ['x & y', 'z', 'keep']) await writeFile(join(test.root, 'del', name), name);
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).deleteFiles(['root://del/x & y', 'root://del/z']));
+    const { result, lines } = await call(() => finderAt(ADDRESS).deleteFiles(['root://del/x & y', 'root://del/z']));
     expect([result, lines]).toEqual([true, []]);
     expect(await readdir(join(test.root, 'del'))).toEqual(['keep']);
   });
@@ -144,7 +143,7 @@ describe('K3700FinderClient.deleteFiles', () => {
     { what: 'a dropped connection is false', fault: { drop: true }, expected: false },
   ])('$what', async ({ fault, expected }) => {
     test.box.faults.set('/k3700/finder/delete', fault);
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).deleteFiles(['root://nothing']));
+    const { result, lines } = await call(() => finderAt(ADDRESS).deleteFiles(['root://nothing']));
     expect(result).toBe(expected);
     expect(lines).toEqual(expected ? [] : [expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.61:1180\/k3700\/finder\/delete, exc: \S+/)]);
   });
@@ -157,7 +156,7 @@ describe('K3700FinderClient.upload', () => {
     await writeFile(source, bytes);
     const progress: [number, number][] = [];
     const file = await MultipartFile.fromPath(source);
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).upload('p #1.bin', (sent, total) => progress.push([sent, total]), 'Tom & Jerry #1/2024', file));
+    const { result, lines } = await call(() => finderAt(ADDRESS).upload('p #1.bin', (sent, total) => progress.push([sent, total]), 'Tom & Jerry #1/2024', file));
     expect([result, lines]).toEqual([true, []]);
     expect((await readFile(join(test.root, 'Tom & Jerry #1', '2024', 'p #1.bin'))).equals(bytes)).toBe(true);
     const total = progress[0][1];
@@ -172,7 +171,7 @@ describe('K3700FinderClient.upload', () => {
     await writeFile(source, 'soon gone');
     const file = await MultipartFile.fromPath(source);
     await rm(source);
-    const { result, lines } = await call(() => new K3700FinderClient(ADDRESS).upload('gone.txt', () => {}, '', file));
+    const { result, lines } = await call(() => finderAt(ADDRESS).upload('gone.txt', () => {}, '', file));
     expect(result).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.61:1180\/k3700\/finder\/upload, exc: \S+/)]);
   });
@@ -201,7 +200,7 @@ describe('K3700FinderClient request shapes', () => {
     const source = join(local, 'DCIM', 'a.jpg');
     await mkdir(join(local, 'DCIM'), { recursive: true });
     await writeFile(source, 'JPEG');
-    expect(await new K3700FinderClient(RECORDER).upload('a.jpg', () => {}, 'photos/2024', await MultipartFile.fromPath(source))).toBe(true);
+    expect(await finderAt(RECORDER).upload('a.jpg', () => {}, 'photos/2024', await MultipartFile.fromPath(source))).toBe(true);
     const [{ headers, body }] = received;
     const parts = [...body.matchAll(/Content-Disposition: form-data; name="([^"]+)"(?:; filename="([^"]+)")?[^]*?\r\n\r\n([^]*?)\r\n--/g)].map((m) => [m[1], m[2] ?? null, m[3]]);
     expect(parts).toEqual([
@@ -214,13 +213,18 @@ describe('K3700FinderClient request shapes', () => {
   });
 
   it('sends the delete targets in their order with the adapter', async () => {
-    expect(await new K3700FinderClient(RECORDER).deleteFiles(['root://b', 'root://a'])).toBe(true);
+    expect(await finderAt(RECORDER).deleteFiles(['root://b', 'root://a'])).toBe(true);
     expect(JSON.parse(received[0].body)).toEqual({ adapter: 'root', targets: ['root://b', 'root://a'] });
   });
 
-  it('percent-encodes the folder path as a query value', async () => {
-    await new K3700FinderClient(RECORDER).index('Tom & Jerry #1/50%+');
-    expect(received[0].url).toBe('/k3700/finder/index?adapter=root&path=Tom%20%26%20Jerry%20%231%2F50%25%2B');
+  it.each([
+    { what: 'a plain path is sent exactly as it is', path: 'photos/2024', expected: 'photos/2024' },
+    { what: '"/" and ":" stay', path: 'a:b/c', expected: 'a:b/c' },
+    { what: '"&", "#", "%", "+" and spaces are encoded', path: 'Tom & Jerry #1/50%+', expected: 'Tom%20%26%20Jerry%20%231/50%25%2B' },
+    { what: 'control and non-ASCII characters are encoded as UTF-8', path: 'Фото\t写真', expected: '%D0%A4%D0%BE%D1%82%D0%BE%09%E5%86%99%E7%9C%9F' },
+  ])('percent-encodes only what would break the query: $what', async ({ path, expected }) => {
+    await finderAt(RECORDER).index(path);
+    expect(received[0].url).toBe(`/k3700/finder/index?adapter=root&path=${expected}`);
   });
 });
 
@@ -241,7 +245,7 @@ describe('K3700FinderClient where no box answers', () => {
   it('a delete and an upload give false after the connect timeout, each with its line', async () => {
     const source = join(local, 'x.txt');
     await writeFile(source, 'x');
-    const client = new K3700FinderClient(SILENT);
+    const client = finderAt(SILENT);
     const { result, lines } = await call(async () => Promise.all([client.deleteFiles(['root://x']), client.upload('x.txt', () => {}, '', await MultipartFile.fromPath(source))]));
     expect(result).toEqual([false, false]);
     expect(lines.sort()).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.63:1180\/k3700\/finder\/delete, exc: /), expect.stringMatching(/\/k3700\/finder\/upload, exc: /)]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { clusterNodeIds, queryCluster } from '../../test/helpers/cluster_query.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { captureConsole } from '../platform/logging.js';
@@ -27,7 +27,7 @@ beforeEach(async () => {
   toast.cancel();
   // Fresh folders, so every box starts as a cluster of its own.
   boxes = await Promise.all(ADDRESSES.map((address) => startTestBox(address)));
-  controller = new ZelvoraDeviceController(new MemoryPreferences());
+  controller = new ZelvoraDeviceController(testGateway(), new MemoryPreferences());
   output = captureConsole();
 });
 afterEach(async () => {
@@ -63,15 +63,19 @@ describe('refreshClusterData', () => {
     expect(mapView()).toEqual([[clusterId, [[b.box.deviceId, b.box.address], [a.box.deviceId, a.box.address]]]]);
   });
 
-  it('ends with an error and keeps the previous map when a reply lacks the box itself', async () => {
-    controller.deviceList.value = [online(boxes[0])];
-    await controller.refreshClusterData();
-    const before = controller.clusterMap.peek();
+  it.each([
+    { what: 'no node with its own device id', own: { device_id: 'YYYYYY', device_ip: NOWHERE }, reason: 'it lists no node with its own device id "ZZZZZZ"' },
+    { what: 'its own node without an address', own: { device_id: 'ZZZZZZ' }, reason: 'the text member "device_ip" is not set' },
+  ])('leaves out, with a console line, a box whose reply has $what, and still counts the others', async ({ own, reason }) => {
+    controller.deviceList.value = [online(boxes[0]), online(boxes[1])];
     boxes[0].box.faults.set('/k3700/nas/cluster/query', {
-      reply: { body: JSON.stringify({ code: 0, msg: '', data: { cluster_id: 'c', device_id: 'ZZZZZZ', node_list: [{ device_id: 'YYYYYY', device_ip: NOWHERE }] } }) },
+      reply: { body: JSON.stringify({ code: 0, msg: '', data: { cluster_id: 'c', device_id: 'ZZZZZZ', node_list: [own] } }) },
     });
-    await expect(controller.refreshClusterData()).rejects.toThrow(/no node with its own device id "ZZZZZZ"/);
-    expect(controller.clusterMap.peek()).toBe(before);
+    await controller.refreshClusterData();
+    const other = await queryCluster(boxes[1]);
+    expect(mapView()).toEqual([[other.clusterId, [[boxes[1].box.deviceId, ADDRESSES[1]]]]]);
+    expect(output.lines).toHaveLength(1);
+    expect(output.lines[0].startsWith(`The cluster reply of ${boxes[0].box.name} at ${ADDRESSES[0]} was left out: ${reason}`)).toBe(true);
   });
 });
 
@@ -87,6 +91,23 @@ describe('createCluster', () => {
     expect(await clusterNodeIds(boxes[1])).toEqual([boxes[1].box.deviceId]);
     expect(await clusterNodeIds(boxes[2])).toEqual(all);
     expect((await queryCluster(boxes[0])).clusterId).toBe((await queryCluster(boxes[2])).clusterId);
+  });
+});
+
+describe('createCluster node addresses', () => {
+  it('calls each node at the address of the box of the list with its device id, and skips a node no box has', async () => {
+    const [a, b] = boxes;
+    controller.deviceList.value = [online(a), online(b)];
+    const nodes = controller.mapZelvoraDeviceToCLusterItem(controller.deviceList.peek());
+    // A reply may name a node at an address that is not the box's: the box's own address is used.
+    nodes[1].deviceIp = NOWHERE;
+    const stranger = controller.mapZelvoraDeviceToCLusterItem([ZelvoraDevice.of('M5802-STRANG', NOWHERE, true)])[0];
+    await controller.createCluster([...nodes, stranger]);
+    const ids = [a.box.deviceId, b.box.deviceId, 'STRANG'];
+    expect(await clusterNodeIds(a)).toEqual(ids);
+    expect(await clusterNodeIds(b)).toEqual(ids);
+    expect(toast.current.peek()).toBeNull();
+    expect(output.lines).toEqual(['Cluster node STRANG was not told: no box of the device list has that device id and an address.']);
   });
 });
 

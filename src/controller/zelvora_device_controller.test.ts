@@ -2,7 +2,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { Device, DeviceType } from '../localsend_core/model/device.js';
 import { FakeClock, setClock, type Clock } from '../platform/clock.js';
 import { captureConsole } from '../platform/logging.js';
@@ -30,7 +30,7 @@ const peer = (alias: string, ip: string, fingerprint = `fp-${alias}-${ip}`) => n
 
 async function controllerWith(list: string | null): Promise<ZelvoraDeviceController> {
   if (list !== null) await store.setString(DEVICE_LIST_KEY, list);
-  return new ZelvoraDeviceController(new JsonFilePreferences(prefsFile));
+  return new ZelvoraDeviceController(testGateway(), new JsonFilePreferences(prefsFile));
 }
 const storedText = async () => (await new JsonFilePreferences(prefsFile).getString(DEVICE_LIST_KEY)) ?? null;
 

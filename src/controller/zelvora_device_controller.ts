@@ -9,6 +9,7 @@ import { Controller, registry } from '../platform/registry.js';
 import { RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
+import type { BoxGateway, BoxTarget } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
@@ -51,6 +52,11 @@ export class ZelvoraDevice extends defineRecord({
   get deviceId(): string {
     return this.name.length < 6 ? this.name : this.name.slice(-6);
   }
+
+  /** The box as the gateway is handed it: its name and current address. */
+  get target(): BoxTarget {
+    return { name: this.name, address: this.ip ?? '' };
+  }
 }
 
 /** Reads one stored element, or gives null when it is not a box record with three texts. */
@@ -74,8 +80,14 @@ export class ZelvoraDeviceController extends Controller {
   readonly clusterMap = new RxMap<string, NasClusterItem[]>();
   private timer: TimerHandle | null = null;
 
-  /** `injectedStore` replaces the app's preferences store (tests). */
-  constructor(private readonly injectedStore?: PreferencesStore) {
+  /**
+   * `gateway` carries every box call of this controller and of the screens working on its boxes;
+   * `injectedStore` replaces the app's preferences store (tests).
+   */
+  constructor(
+    readonly gateway: BoxGateway,
+    private readonly injectedStore?: PreferencesStore,
+  ) {
     super();
   }
 
@@ -178,7 +190,7 @@ export class ZelvoraDeviceController extends Controller {
       return false;
     }
     toast.showLoading();
-    const id = await new K3700Client(address).get(textKind, '/k3700/nas/device_id');
+    const id = await new K3700Client(this.gateway, { name: null, address }).get(textKind, '/k3700/nas/device_id');
     if (id === null) {
       toast.cancel();
       toast.showText('The device is not verified', 2000);
@@ -209,7 +221,7 @@ export class ZelvoraDeviceController extends Controller {
         device.online = false;
         continue;
       }
-      const usage = await new K3700Client(device.ip).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
+      const usage = await new K3700Client(this.gateway, device.target).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
       if (usage === null) {
         device.online = false;
         continue;
@@ -229,30 +241,52 @@ export class ZelvoraDeviceController extends Controller {
     this.deviceList.refresh();
   }
 
-  /** Rebuilds `clusterMap` from the online boxes, each contributing its own node entry. */
+  /**
+   * Rebuilds `clusterMap` from the online boxes, each contributing its own node entry. A box whose
+   * reply cannot be read (no cluster id, no own node, or an own node without an address) is left
+   * out with a console line, and the others still count.
+   */
   async refreshClusterData(): Promise<void> {
     const map = new Map<string, NasClusterItem[]>();
     // Walks the live list, one box at a time, like the status poll.
     for (let i = 0; i < this.deviceList.peek().length; i++) {
       const device = this.deviceList.peek()[i];
       if (!device.online || !device.ip) continue;
-      const reply = await new K3700Client(device.ip).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
+      const reply = await new K3700Client(this.gateway, device.target).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
       if (reply === null) continue;
-      const { clusterId, deviceId } = reply;
-      const own = reply.nodeList.find((node) => node.deviceId === deviceId);
-      if (!own) throw new Error(`The cluster reply of ${device.ip} lists no node with its own device id "${deviceId}"; the cluster list was left as it was.`);
-      // Read now, so a node without an address fails the refresh rather than a screen's build.
-      void own.deviceIp;
+      let clusterId: string;
+      let own: NasClusterItem;
+      try {
+        clusterId = reply.clusterId;
+        const deviceId = reply.deviceId;
+        const found = reply.nodeList.find((node) => node.deviceId === deviceId);
+        if (!found) throw new Error(`it lists no node with its own device id "${deviceId}"`);
+        // Read now, so a node without an address is skipped here rather than failing a screen's build.
+        void found.deviceIp;
+        own = found;
+      } catch (error) {
+        print(`The cluster reply of ${device.name} at ${device.ip} was left out: ${(error as Error).message}`);
+        continue;
+      }
       if (!map.has(clusterId)) map.set(clusterId, []);
       map.get(clusterId)!.push(own);
     }
     this.clusterMap.assignAll(map);
   }
 
-  /** Tells every node of `nodes`, in turn, that the cluster is exactly `nodes`; a refusal shows "Error!". */
+  /**
+   * Tells every node of `nodes`, in turn, that the cluster is exactly `nodes`; a refusal shows
+   * "Error!". A node is called as the box of the list with its device id, at that box's address;
+   * a node that names no box of the list is skipped with a console line.
+   */
   async createCluster(nodes: readonly NasClusterItem[]): Promise<void> {
     for (const node of nodes) {
-      const reply = await new K3700Client(node.deviceIp).post(textMapKind, '/k3700/nas/cluster/create', { json: { node_list: nodes } });
+      const device = this.deviceList.peek().find((d) => d.deviceId === node.deviceId);
+      if (!device?.ip) {
+        print(`Cluster node ${node.deviceId} was not told: no box of the device list has that device id and an address.`);
+        continue;
+      }
+      const reply = await new K3700Client(this.gateway, device.target).post(textMapKind, '/k3700/nas/cluster/create', { json: { node_list: nodes } });
       if (reply === null) toast.showFail('Error!', 2000);
     }
   }

@@ -1,12 +1,12 @@
 /**
- * `/img/<id>`: the browser names a picture by an opaque id; the server fetches the box URL (with
- * the app's certificate rules) or reads the local file behind it, so neither reaches the page.
+ * `/img/<id>`: the browser names a picture by an opaque id; the server fetches the box's preview
+ * through the box gateway (with that box's pinned certificate) or reads the local file behind
+ * it, so neither the token nor the path reaches the page.
  */
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
-import { request, type Dispatcher } from 'undici';
-import { httpOverrides } from '../platform/http/http_overrides.js';
+import type { BoxGateway } from '../controller/box_gateway.js';
 import { sendFile } from './static_files.js';
 import { MAX_PICTURE_BYTES, thumbnailWidth, type Thumbnails } from './thumbnails.js';
 import type { ImageTarget } from './types.js';
@@ -15,10 +15,9 @@ import type { ImageTarget } from './types.js';
 const IMAGE_HEADERS = { 'Cache-Control': 'private, max-age=300', 'Content-Security-Policy': "default-src 'none'; sandbox" };
 
 export class ImageProxy {
-  private dispatcher: Dispatcher | null = null;
-
   constructor(
     private readonly resolveImage: (id: string) => ImageTarget | undefined,
+    private readonly gateway: BoxGateway,
     private readonly thumbnails: Thumbnails | null = null,
   ) {}
 
@@ -37,20 +36,15 @@ export class ImageProxy {
         return failed(res);
       }
     }
-    let upstream: Dispatcher.ResponseData;
     try {
-      this.dispatcher ??= httpOverrides().createHttpClient({ connectTimeoutMs: 3000 });
-      upstream = await request(target.url, { dispatcher: this.dispatcher, method: 'GET' });
+      await this.gateway.preview(target.box, target.filePath, async (upstream) => {
+        const type = upstream.headers['content-type'];
+        res.writeHead(200, { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS });
+        await pipeline(upstream.body, res);
+      });
     } catch {
-      return failed(res);
+      failed(res);
     }
-    if (upstream.statusCode < 200 || upstream.statusCode > 299) {
-      await upstream.body.dump().catch(() => {});
-      return failed(res);
-    }
-    const type = upstream.headers['content-type'];
-    res.writeHead(200, { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS });
-    await pipeline(upstream.body, res).catch(() => res.destroy());
   }
 
   private async sendThumbnail(res: ServerResponse, path: string, width: number): Promise<void> {
@@ -64,11 +58,6 @@ export class ImageProxy {
     } catch {
       failed(res);
     }
-  }
-
-  async close(): Promise<void> {
-    await this.dispatcher?.close();
-    this.dispatcher = null;
   }
 }
 

@@ -1,12 +1,10 @@
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { generateSecurityContext } from '../localsend_core/security_service.js';
+import { startTestBox, testGateway, type TestBox } from '../../test/helpers/box.js';
 import type { ClientMessage, ServerMessage } from '../platform/ui/protocol.js';
 import { startUiServer, type UiServer } from './server.js';
 import type { ImageTarget, UiBridgeLike } from './types.js';
@@ -55,10 +53,11 @@ class RecordingBridge implements UiBridgeLike {
 }
 
 const PICTURE = Buffer.from('\x89PNG fake picture bytes');
+const BOX_ADDRESS = '127.0.2.10';
 
 describe('UI server', () => {
   let folder: string;
-  let upstream: HttpsServer;
+  let box: TestBox;
   let ui: UiServer;
   let port: number;
   let authority: string;
@@ -74,15 +73,11 @@ describe('UI server', () => {
     await writeFile(join(folder, 'secret.txt'), 'not for the browser');
     await symlink(join(folder, 'secret.txt'), join(folder, 'images/link.png'));
 
-    const identity = await generateSecurityContext();
-    upstream = createHttpsServer({ key: identity.privateKey, cert: identity.certificate }, (req, res) => {
-      if (req.url === '/preview.jpg') res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(PICTURE);
-      else res.writeHead(500).end();
-    });
-    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
-    const upstreamPort = (upstream.address() as AddressInfo).port;
-    targets.set('box-preview', { kind: 'url', url: `https://127.0.0.1:${upstreamPort}/preview.jpg` });
-    targets.set('box-broken', { kind: 'url', url: `https://127.0.0.1:${upstreamPort}/broken.jpg` });
+    box = await startTestBox(BOX_ADDRESS);
+    await mkdir(join(box.root, 'Tom & Jerry'));
+    await writeFile(join(box.root, 'Tom & Jerry', 'preview #1.jpg'), PICTURE);
+    targets.set('box-preview', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'Tom & Jerry/preview #1.jpg' });
+    targets.set('box-broken', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'no such picture.jpg' });
     targets.set('local-file', { kind: 'file', path: join(folder, 'images/logo.png') });
 
     ui = await startUiServer({
@@ -92,6 +87,7 @@ describe('UI server', () => {
       rendererDir: join(folder, 'dist'),
       assetsDir: join(folder, 'images'),
       resolveImage: (id) => targets.get(id),
+      gateway: testGateway(),
     });
     const url = new URL(ui.url);
     port = Number(url.port);
@@ -100,7 +96,7 @@ describe('UI server', () => {
 
   afterAll(async () => {
     await ui?.close();
-    await new Promise((resolve) => upstream?.close(resolve));
+    await box?.dispose();
     await rm(folder, { recursive: true, force: true });
   });
 

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
+import type { BoxGateway } from '../controller/box_gateway.js';
 import { receiveCameraPicture } from '../platform/pickers/camera_capture.js';
 import { AccessGuard, type Refusal } from './access_guard.js';
 import { ImageProxy } from './image_proxy.js';
@@ -31,6 +32,8 @@ export interface UiServerOptions {
   thumbnails?: Thumbnails;
   /** The access token pages must show; a random one when not given. */
   token?: string;
+  /** Fetches the box previews. */
+  gateway: BoxGateway;
 }
 
 export interface UiServer {
@@ -59,7 +62,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : options.port;
   const guard = new AccessGuard(options.host, port, options.token);
-  const images = new ImageProxy(options.resolveImage, options.thumbnails ?? null);
+  const images = new ImageProxy(options.resolveImage, options.gateway, options.thumbnails ?? null);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1 << 20 });
   const csp = `default-src 'self'; img-src 'self' data: blob:; connect-src 'self' ws://${guard.authority}; frame-ancestors 'none'`;
 
@@ -123,7 +126,6 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await images.close();
     },
   };
 }

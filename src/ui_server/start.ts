@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { BoxGateway } from '../controller/box_gateway.js';
 import { print } from '../platform/logging.js';
 import { settings } from '../platform/settings.js';
 import { runApp } from '../platform/ui/app.js';
@@ -47,8 +48,8 @@ export interface UserInterfaceOptions {
   renewToken?: boolean;
 }
 
-/** Starts the shell and its UI server with the kept access token. */
-export async function startUserInterface(options: UserInterfaceOptions = {}): Promise<UiServer> {
+/** Starts the shell and its UI server with the kept access token; box previews go through `gateway`. */
+export async function startUserInterface(gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
   const token = await uiAccessToken({ renew: options.renewToken ?? false });
   const app = runApp(new EntryWidget());
   const server = await startUiServer({
@@ -59,6 +60,7 @@ export async function startUserInterface(options: UserInterfaceOptions = {}): Pr
     assetsDir: join(ROOT, 'assets/images'),
     resolveImage,
     thumbnails: new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())),
+    gateway,
   });
   print(`UI: ${server.url}`);
   return server;

@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ClientMessage, ServerMessage } from '../../src/platform/ui/protocol.js';
+import { BoxGateway } from '../../src/controller/box_gateway.js';
 import { startUiServer, type UiServer } from '../../src/ui_server/server.js';
 import type { UiBridgeLike } from '../../src/ui_server/types.js';
 
@@ -81,5 +82,6 @@ export async function startRendererServer(bridge: UiBridgeLike): Promise<UiServe
     rendererDir: join(ROOT, 'renderer/dist'),
     assetsDir: join(ROOT, 'assets/images'),
     resolveImage: () => undefined,
+    gateway: new BoxGateway({ token: () => '' }),
   });
 }

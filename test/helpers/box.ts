@@ -3,6 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimBox, type SimBox, type SimBoxOptions } from '../../sim/box/server.js';
+import { BoxGateway, type BoxGatewayOptions } from '../../src/controller/box_gateway.js';
+import { K3700Client } from '../../src/controller/k3700_client.js';
+import { K3700FinderClient } from '../../src/controller/k3700_finder_client.js';
 import { Settings, useSettings } from '../../src/platform/settings.js';
 
 /** The token test boxes expect; shaped like the real one (372 characters). */
@@ -36,3 +39,14 @@ export async function useTestSettings(): Promise<Settings> {
   useSettings(settings);
   return settings;
 }
+
+/** A box gateway sending `TEST_TOKEN`, with no pins unless given. */
+export function testGateway(options: Partial<BoxGatewayOptions> = {}): BoxGateway {
+  return new BoxGateway({ token: () => TEST_TOKEN, ...options });
+}
+
+/** The JSON API client of the box at `address` (not yet known by name). */
+export const apiAt = (address: string, gateway: BoxGateway = testGateway()): K3700Client => new K3700Client(gateway, { name: null, address });
+
+/** The finder client of the box at `address` (not yet known by name). */
+export const finderAt = (address: string, gateway: BoxGateway = testGateway()): K3700FinderClient => new K3700FinderClient(gateway, { name: null, address });

@@ -1,11 +1,10 @@
 /** What a simulated box says about its cluster, asked the way the app asks. */
-import { K3700Client } from '../../src/controller/k3700_client.js';
 import { NasClusterResult, recordOf } from '../../src/controller/k3700_dto.js';
-import type { TestBox } from './box.js';
+import { apiAt, type TestBox } from './box.js';
 
 /** The box's reply to the cluster query; fails the test when it gives none. */
 export async function queryCluster(box: TestBox): Promise<NasClusterResult> {
-  const reply = await new K3700Client(box.box.address).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
+  const reply = await apiAt(box.box.address).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
   if (reply === null) throw new Error(`the box at ${box.box.address} gave no cluster reply`);
   return reply;
 }

@@ -6,6 +6,7 @@ import { WidgetTester } from '../../src/platform/ui/tester.js';
 import { vi } from 'vitest';
 import { StatelessWidget, type BuildContext, type Child } from '../../src/platform/ui/widget.js';
 import { Text } from '../../src/platform/ui/widgets.js';
+import { testGateway } from './box.js';
 import { MemoryPreferences } from './memory_preferences.js';
 
 export interface BoxState {
@@ -25,6 +26,11 @@ export function box(name: string, state: BoxState = {}): ZelvoraDevice {
   return device;
 }
 
+/** Registers the device registry permanently, as start-up does, over `store` and a test gateway. */
+export function registerDeviceRegistry(store: MemoryPreferences = new MemoryPreferences()): ZelvoraDeviceController {
+  return registry.put(new ZelvoraDeviceController(testGateway(), store), { permanent: true });
+}
+
 export interface DeviceScreens {
   tester: WidgetTester;
   controller: ZelvoraDeviceController;
@@ -38,7 +44,7 @@ export interface DeviceScreens {
 export async function startWithDevices(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {
   const tester = await WidgetTester.pumpWidget(() => Text('home'));
   const store = new MemoryPreferences();
-  const controller = registry.put(new ZelvoraDeviceController(store), { permanent: true });
+  const controller = registerDeviceRegistry(store);
   // Lets the start-up load (of an empty store) finish before the list is set.
   await tester.pump();
   controller.deviceList.value = devices;

@@ -1,11 +1,21 @@
 /**
- * Pictures from box URLs and local files reach the browser only through the UI server's
- * proxy: the tree carries an opaque id, never the URL (which holds the box token) or the path.
+ * Pictures from boxes and local files reach the browser only through the UI server's proxy: the
+ * tree carries an opaque id, never the box's URL (which holds the box token) or the path.
  */
 import { randomUUID } from 'node:crypto';
 import type { ImageSource } from './protocol.js';
 
-export type ImageTarget = { kind: 'url'; url: string } | { kind: 'file'; path: string };
+/** The box a preview comes from: its name (whose pinned certificate it must present) and address. */
+export interface ImageBox {
+  readonly name: string | null;
+  readonly address: string;
+}
+
+/** A box's preview of `filePath` (relative to its storage root), or a local file. */
+export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string } | { kind: 'file'; path: string };
+
+const keyOf = (target: ImageTarget): string =>
+  target.kind === 'box' ? JSON.stringify(['box', target.box.name, target.box.address, target.filePath]) : JSON.stringify(['file', target.path]);
 
 /**
  * How many ids are kept. Past it the least recently handed out is forgotten (its picture is then
@@ -19,7 +29,7 @@ const targetsById = new Map<string, ImageTarget>();
 
 /** The proxy source for a target; the same target gets the same id while it is kept. */
 export function proxiedImage(target: ImageTarget): ImageSource {
-  const key = `${target.kind}:${target.kind === 'url' ? target.url : target.path}`;
+  const key = keyOf(target);
   let id = idsByTarget.get(key);
   if (id === undefined) {
     id = randomUUID();

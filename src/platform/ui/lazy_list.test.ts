@@ -146,7 +146,7 @@ describe('lazy image grid', () => {
     tester = await WidgetTester.pumpWidget(() =>
       LazyImageGrid({
         itemCount: 10_000,
-        itemBuilder: (i) => ({ picture: { kind: 'url', url: `https://127.0.1.1:1180/p/${i}.jpg` }, label: `picture ${i}`, selected: i === 2 }),
+        itemBuilder: (i) => ({ picture: { kind: 'box', box: { name: null, address: '127.0.1.1' }, filePath: `p/${i}.jpg` }, label: `picture ${i}`, selected: i === 2 }),
         onTap: (i) => void taps.push(`tap ${i}`),
         onLongPress: (i) => void taps.push(`long ${i}`),
       }),

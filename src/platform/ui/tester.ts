@@ -89,13 +89,17 @@ export class WidgetTester {
     this.consoleLines = consoleLines;
   }
 
-  /** Starts a fresh app (empty registry, fake clock) showing `home`, and pumps the first frame. */
-  static async pumpWidget(home: StatelessWidget | ((ctx: BuildContext) => Child), options: { clock?: FakeClock } = {}): Promise<WidgetTester> {
+  /**
+   * Starts a fresh app (empty registry, fake clock) showing `home`, and pumps the first frame.
+   * `setUp` runs on the fresh registry before the first build (what start-up would register).
+   */
+  static async pumpWidget(home: StatelessWidget | ((ctx: BuildContext) => Child), options: { clock?: FakeClock; setUp?: () => void } = {}): Promise<WidgetTester> {
     const clock = options.clock ?? new FakeClock();
     const previousClock = setClock(clock);
     registry.reset();
     toast.cancel();
     const console = captureConsole();
+    options.setUp?.();
     const tester = new WidgetTester(runApp(home), clock, previousClock, console.restore, console.lines);
     await tester.pump();
     return tester;

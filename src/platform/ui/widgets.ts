@@ -13,7 +13,7 @@ import type {
   TextFieldKeyboard,
   TextStyle,
 } from './protocol.js';
-import { proxiedImage } from './images.js';
+import { proxiedImage, type ImageBox } from './images.js';
 import { node, type Child, type Node } from './widget.js';
 import type { TabController, TextEditingController } from './ui_controllers.js';
 
@@ -184,14 +184,14 @@ const baseName = (path: string): string => path.split(/[\\/]/).pop() ?? path;
 export const Image = {
   /** A picture shipped under assets/images/. */
   asset: (path: string, o: ImageOptions = {}): Node => image({ kind: 'asset', path }, baseName(path), o),
-  /** A picture from a URL (a box preview), fetched by the UI server. */
-  network: (url: string, o: ImageOptions = {}): Node => image(proxiedImage({ kind: 'url', url }), o.label ?? 'picture', o),
+  /** A box's preview of `filePath` (relative to its storage root), fetched by the UI server with that box's pin. */
+  boxPreview: (box: ImageBox, filePath: string, o: ImageOptions = {}): Node => image(proxiedImage({ kind: 'box', box, filePath }), o.label ?? baseName(filePath), o),
   /** A picture from a local file. */
   file: (path: string, o: ImageOptions = {}): Node => image(proxiedImage({ kind: 'file', path }), baseName(path), o),
 };
 
 /** Where a grid cell or viewer page takes its picture from. */
-export type PictureRef = { kind: 'asset'; path: string } | { kind: 'url'; url: string } | { kind: 'file'; path: string };
+export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string } | { kind: 'file'; path: string };
 export function pictureSource(ref: PictureRef): ImageSource {
   return ref.kind === 'asset' ? { kind: 'asset', path: ref.path } : proxiedImage(ref);
 }

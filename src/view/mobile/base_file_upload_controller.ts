@@ -4,6 +4,7 @@
  */
 import { basename } from 'node:path';
 import { lookup } from 'mime-types';
+import type { BoxGateway } from '../../controller/box_gateway.js';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { MultipartFile } from '../../platform/http/multipart_form.js';
@@ -70,7 +71,11 @@ export abstract class BaseFileUploadController extends Controller {
   /** The rows (by `id`) whose retry is running. */
   readonly #retrying = new Set<number>();
 
-  constructor(device: ZelvoraDevice) {
+  /** `gateway` carries the uploads (the device registry's). */
+  constructor(
+    device: ZelvoraDevice,
+    protected readonly gateway: BoxGateway,
+  ) {
     super();
     this.#device = device;
   }
@@ -115,7 +120,7 @@ export abstract class BaseFileUploadController extends Controller {
    * A file that cannot be read fails with its error before anything is sent.
    */
   protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
-    const client = new K3700FinderClient(this.device.ip ?? '');
+    const client = new K3700FinderClient(this.gateway, this.device.target);
     const row = this.uploadList.peek()[index];
     const category = this.getFileType(lookup(row.file) || null);
     const part = await MultipartFile.fromPath(row.file);

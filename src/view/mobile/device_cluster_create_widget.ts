@@ -17,7 +17,7 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
 
   /** The app's device registry (find-or-register). */
   private get devices(): ZelvoraDeviceController {
-    return registry.put(new ZelvoraDeviceController());
+    return registry.find(ZelvoraDeviceController);
   }
 
   build(): Child {

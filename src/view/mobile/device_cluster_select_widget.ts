@@ -32,7 +32,7 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
   readonly loaded = new RxBool(false);
 
   build(): Child {
-    const devices = registry.put(new ZelvoraDeviceController());
+    const devices = registry.find(ZelvoraDeviceController);
     const loading = () => registry.find(LoadingController, TAG);
     const refresh = () => loading().performLoading(() => devices.refreshClusterData());
     const create = async () => {

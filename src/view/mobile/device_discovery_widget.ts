@@ -12,7 +12,7 @@ import { CustomAppbar } from './custom_appbar.js';
 
 export class DeviceDiscoveryWidget extends StatelessWidget {
   build(): Child {
-    const devices = registry.put(new ZelvoraDeviceController());
+    const devices = registry.find(ZelvoraDeviceController);
     const peers = registry.put(new LocalSendController());
     const refresh = () => {
       peers.clearDevices();

@@ -26,7 +26,7 @@ export class DeviceSelectWidget extends StatelessWidget {
   }
 
   build(): Child {
-    const devices = registry.put(new ZelvoraDeviceController());
+    const devices = registry.find(ZelvoraDeviceController);
     return Scaffold({
       backgroundColor: Colors.pageBackground,
       body: ScrollView([

@@ -15,6 +15,7 @@ import { Colors } from './colors.js';
 import { FileManagerWidget, folderLabel, parentOf } from './file_manager_widget.js';
 import type { ClusterMode } from './file_list_view.js';
 import { LoadingController } from './loading_controller.js';
+import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 
 const ADDRESS = '127.0.0.66';
 let test: TestBox;
@@ -54,7 +55,7 @@ async function idle(): Promise<void> {
 
 /** Opens the file manager over a home screen and waits for its first listing. */
 async function open(clusterMode: ClusterMode, wait = true, box = device()): Promise<void> {
-  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
   void rootNavigator().push(new FileManagerWidget(clusterMode), { arguments: { device: box } });
   await tester.pump();
   if (wait) await idle();

@@ -4,7 +4,7 @@
  * Its arguments are {"device": the box}.
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { derived, RxBool } from '../../platform/rx.js';
@@ -50,7 +50,7 @@ export class FileManagerWidget extends StatelessWidget {
 
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.put(new FileManagerController(device));
+    const controller = registry.put(new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
     const loaded = new RxBool(false);
     const leave = () => {
       const navigator = rootNavigator();

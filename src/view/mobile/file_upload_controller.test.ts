@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { captureConsole } from '../../platform/logging.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
@@ -84,14 +84,14 @@ describe('getFileType', () => {
     { what: 'any other type', mime: 'chemical/x-xyz', expected: 'ohter' },
     { what: 'capitals (the tests are case-sensitive)', mime: 'Image/JPEG', expected: 'ohter' },
   ])('$what: $mime gives $expected', ({ mime, expected }) => {
-    expect(new FileUploadController(device(), null).getFileType(mime)).toBe(expected);
+    expect(new FileUploadController(device(), testGateway(), null).getFileType(mime)).toBe(expected);
   });
 });
 
 describe('FileUploadController', () => {
   it('uploads b.jpg first, then the waiting a.jpg comes to the top, into the images folder', async () => {
     picker(await files('b.jpg', 'a.jpg'));
-    const controller = new FileUploadController(device(), undefined);
+    const controller = new FileUploadController(device(), testGateway(), undefined);
     const seen = history(controller);
     await controller.pickFiles();
     expect(rows(controller)).toEqual([
@@ -123,7 +123,7 @@ describe('FileUploadController', () => {
 
   it('without a path, files go into a folder per category', async () => {
     picker(await files('x.xyz', 'noext', 't.txt', 'd.pdf', 'm.mp3', 'v.mp4'));
-    const controller = new FileUploadController(device());
+    const controller = new FileUploadController(device(), testGateway());
     await controller.pickFiles();
     await controller.uploadPickFiles();
     const base = `backup/${DEVICE_NAME}`;
@@ -136,7 +136,7 @@ describe('FileUploadController', () => {
     { what: 'a folder with "&", "#", "%", "+" and spaces', path: 'Tom & Jerry #1/50%+', expected: ['Tom & Jerry #1/50%+/a.mp3', 'Tom & Jerry #1/50%+/b.txt'] },
   ])('with a path, every file goes into it whatever its type: $what', async ({ path, expected }) => {
     picker(await files('a.mp3', 'b.txt'));
-    const controller = new FileUploadController(device(), path);
+    const controller = new FileUploadController(device(), testGateway(), path);
     await controller.pickFiles();
     await controller.uploadPickFiles();
     expect(await onBox()).toEqual(expected);
@@ -144,7 +144,7 @@ describe('FileUploadController', () => {
 
   it('a failed first upload ends in "error" with progress 1 and the second is still uploaded', async () => {
     picker(await files('a.txt', 'b.txt'));
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     test.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '{}' } });
     controller.uploadList.listen(() => {
       if (controller.uploadList.peek().some((r) => r.status === 'error')) test.box.faults.clear();
@@ -165,7 +165,7 @@ describe('FileUploadController', () => {
 
   it('a retry uploads its own row wherever the row moved, and asking again while it runs does nothing', async () => {
     picker(await files('a.txt', 'b.txt'));
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     test.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '{}' } });
     await controller.pickFiles();
     await controller.uploadPickFiles();
@@ -184,7 +184,7 @@ describe('FileUploadController', () => {
 
   it("a change that does not fit the row's status is dropped with a console line, and the upload goes on", async () => {
     picker(await files('a.txt'));
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     await controller.pickFiles();
     await controller.uploadPickFiles();
     output.lines.length = 0;
@@ -195,7 +195,7 @@ describe('FileUploadController', () => {
 
   it('files picked while a run uploads join that run', async () => {
     picker(await files('b.txt'), await files('a.txt'));
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     let second: Promise<void> | null = null;
     let secondDone = false;
     controller.uploadList.listen(() => {
@@ -220,7 +220,7 @@ describe('FileUploadController', () => {
 
   it('progress and the outcome go to the uploading row wherever it moved, and are dropped once it is gone', async () => {
     picker(await files('c.txt', 'd.txt', 'e.txt'));
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     await controller.pickFiles();
     const [c, d] = controller.uploadList.peek();
     let moved = false;
@@ -251,7 +251,7 @@ describe('FileUploadController', () => {
     { what: 'nothing chosen', answer: [] },
   ])('$what: writes "cancel select" and leaves the list as it was', async ({ answer }) => {
     picker(await files('a.txt'), answer);
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     await controller.pickFiles();
     await controller.pickFiles();
     expect(rows(controller)).toEqual([['a.txt', 'prepare']]);
@@ -261,7 +261,7 @@ describe('FileUploadController', () => {
   it('isPicking is true only while the picker is open', async () => {
     let answer!: (files: PickedFile[] | null) => void;
     picker(new Promise((resolve) => (answer = resolve)));
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     const picking = controller.pickFiles();
     expect(controller.isPicking.peek()).toBe(true);
     answer(null);
@@ -271,7 +271,7 @@ describe('FileUploadController', () => {
 
   it('a box without an address opens no picker and adds nothing', async () => {
     const seen = picker(await files('a.txt'));
-    const controller = new FileUploadController(device(null), '');
+    const controller = new FileUploadController(device(null), testGateway(), '');
     await controller.pickFiles();
     expect([seen.calls, controller.isPicking.peek(), controller.uploadList.peek().length]).toEqual([0, false, 0]);
   });
@@ -279,7 +279,7 @@ describe('FileUploadController', () => {
   it('an unreadable file stops the run with its error, rows keep their status, and a later run goes on', async () => {
     const picked = await files('a.txt', 'b.txt');
     picker(picked);
-    const controller = new FileUploadController(device(), '');
+    const controller = new FileUploadController(device(), testGateway(), '');
     await controller.pickFiles();
     await rm(picked[0].path);
     await expect(controller.uploadPickFiles()).rejects.toThrow(/ENOENT/);

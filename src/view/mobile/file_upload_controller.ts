@@ -1,4 +1,5 @@
 /** Uploads of files the user picks by hand: one run at a time, the smallest waiting name next. */
+import type { BoxGateway } from '../../controller/box_gateway.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { filePicker } from '../../platform/pickers/file_picker.js';
@@ -20,9 +21,10 @@ export class FileUploadController extends BaseFileUploadController {
   /** `path`: the folder on the box (relative, "" the root); absent: a folder per category under "backup/" + the device's name. */
   constructor(
     device: ZelvoraDevice,
+    gateway: BoxGateway,
     readonly path?: string | null,
   ) {
-    super(device);
+    super(device, gateway);
   }
 
   /** Lets the user pick files and appends them as waiting rows (nothing for a box without an address). */

@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { databasesFolderOf, useDatabases, type Database } from '../../platform/db/database.js';
@@ -60,7 +60,7 @@ async function phoneFiles(...files: string[]): Promise<string[]> {
 
 /** A registered, started sync controller for a box named `name` at `address`. */
 async function syncFor(name: string, address: string): Promise<SyncFileController> {
-  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true)), { tag: name, permanent: true });
+  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), testGateway()), { tag: name, permanent: true });
   await controller.database;
   await Promise.resolve();
   return controller;
@@ -221,10 +221,10 @@ describe('the sync upload', () => {
     await phoneFiles('A/a.jpg', 'B/b.jpg');
     const { controller: a } = await syncing('A');
     // B's controller was made from a record without an address; the device list has the current one.
-    const devices = registry.put(new ZelvoraDeviceController(new MemoryPreferences()), { permanent: true });
+    const devices = registry.put(new ZelvoraDeviceController(testGateway(), new MemoryPreferences()), { permanent: true });
     devices.deviceList.value = [ZelvoraDevice.of('BOX-A', A, true), ZelvoraDevice.of('BOX-B', B, true)];
     const stale = ZelvoraDevice.of('BOX-B', '', false);
-    const b = registry.put(new SyncFileController(stale), { tag: syncTagOf(stale), permanent: true });
+    const b = registry.put(new SyncFileController(stale, testGateway()), { tag: syncTagOf(stale), permanent: true });
     await b.database;
     await Promise.resolve();
     await insertSyncDir(await b.database, join(phone, 'B'), 'BOX-B');

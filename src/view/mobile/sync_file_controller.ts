@@ -3,6 +3,7 @@
  * to it (sync_file), and the uploader that sends them into "backup/<box name>/...". One
  * controller per box, registered permanently under the box's name; all share one database.
  */
+import type { BoxGateway } from '../../controller/box_gateway.js';
 import { join } from 'node:path';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { databases, type Database } from '../../platform/db/database.js';
@@ -38,7 +39,11 @@ export class SyncFileController extends Controller {
   #database: Promise<Database> | null = null;
   #uploader: SyncFileUplaodController | null = null;
 
-  constructor(device: ZelvoraDevice) {
+  /** `gateway` carries the uploads (the device registry's). */
+  constructor(
+    device: ZelvoraDevice,
+    private readonly gateway: BoxGateway,
+  ) {
     super();
     this.#device = device;
   }
@@ -64,7 +69,7 @@ export class SyncFileController extends Controller {
     // Not awaited: initDB then sets `database` before put() returns, so no caller sees it unset.
     super.onInit();
     await this.initDB();
-    this.#uploader = new SyncFileUplaodController(this.database, this.#device);
+    this.#uploader = new SyncFileUplaodController(this.database, this.#device, this.gateway);
   }
 
   /** Starts opening "dir_sync.db" in the databases folder; every use waits for it. */

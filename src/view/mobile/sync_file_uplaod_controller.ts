@@ -4,6 +4,7 @@
  * After a batch only the failed rows stay, with their retry buttons.
  */
 import { sep } from 'node:path';
+import type { BoxGateway } from '../../controller/box_gateway.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
 import { print } from '../../platform/logging.js';
@@ -26,8 +27,9 @@ export class SyncFileUplaodController extends BaseFileUploadController {
   constructor(
     readonly database: Promise<Database>,
     device: ZelvoraDevice,
+    gateway: BoxGateway,
   ) {
-    super(device);
+    super(device, gateway);
   }
 
   /** The box to upload to, as the device list has it now. */

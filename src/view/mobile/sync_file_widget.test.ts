@@ -1,8 +1,9 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { databasesFolderOf, useDatabases } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { Settings, useSettings, settings } from '../../platform/settings.js';
@@ -36,7 +37,7 @@ beforeEach(async () => {
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
   factory = new SqliteDatabases(databasesFolderOf(data));
   useDatabases(factory);
-  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
 });
 afterEach(async () => {
   tester?.dispose();
@@ -62,7 +63,7 @@ describe('SyncFileWidget', () => {
   it('reads the folders 500 ms after it is built, and "+" adds a picked folder that shows without a further action', async () => {
     await mkdir(join(phone, 'DCIM', 'Camera'), { recursive: true });
     const device = boxNamed('M5802-SYNC01');
-    const controller = registry.put(new SyncFileController(device), { tag: syncTagOf(device), permanent: true });
+    const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
     await insertSyncDir(await controller.database, join(phone, 'Music'), device.name);
     await openFileSync(device);
     expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);

@@ -2,7 +2,7 @@
  * The "File Sync" screen of one box: its synced folders, "+" to add one, and the sync action
  * that opens the sync's "Upload" screen. Its arguments are {"device": the box}.
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -22,7 +22,7 @@ const ROW_EXTENT = 57;
 export class SyncFileWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.put(new SyncFileController(device), { tag: syncTagOf(device), permanent: true });
+    const controller = registry.put(new SyncFileController(device, registry.find(ZelvoraDeviceController).gateway), { tag: syncTagOf(device), permanent: true });
     const refreshFolders = () => reportFailure('The synced folders could not be read', () => controller.getSyncDir());
     clock.setTimeout(() => void refreshFolders(), FIRST_LOAD_DELAY_MS);
     const addFolder = () =>

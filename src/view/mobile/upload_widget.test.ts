@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
@@ -13,6 +13,7 @@ import { Colors } from './colors.js';
 import { FileUploadController } from './file_upload_controller.js';
 import { UploadListWidget } from './upload_list_widget.js';
 import { UploadWidget } from './upload_widget.js';
+import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 
 const ADDRESS = '127.0.0.67';
 let test: TestBox;
@@ -52,7 +53,7 @@ function pickerOf(...answers: (PickedFile[] | null | Promise<PickedFile[] | null
 }
 
 async function open(path?: string): Promise<void> {
-  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
   void rootNavigator().push(new UploadWidget(), { arguments: path === undefined ? { device: ZelvoraDevice.of('M5802-UP0002', ADDRESS, true) } : { device: ZelvoraDevice.of('M5802-UP0002', ADDRESS, true), path } });
   await tester.pump();
 }
@@ -167,7 +168,7 @@ describe('UploadWidget', () => {
 });
 
 describe('UploadListWidget', () => {
-  const list = new UploadListWidget(new FileUploadController(ZelvoraDevice.of('M5802-UP0002', ADDRESS, true), ''));
+  const list = new UploadListWidget(new FileUploadController(ZelvoraDevice.of('M5802-UP0002', ADDRESS, true), testGateway(), ''));
   it.each([
     { what: 'documents', category: 'documents', icon: 'document' },
     { what: 'videos in capitals', category: 'VIDEOS', icon: 'movie' },

@@ -3,7 +3,7 @@
  * was picked. Its arguments are {"device": the box, "path": the folder} ("path" absent: a folder
  * per category).
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
@@ -19,7 +19,7 @@ export class UploadWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const path = ctx.arguments.path as string | undefined;
-    const controller = registry.put(new FileUploadController(device, path));
+    const controller = registry.put(new FileUploadController(device, registry.find(ZelvoraDeviceController).gateway, path));
     const pickAndUpload = async () => {
       try {
         await controller.pickFiles();

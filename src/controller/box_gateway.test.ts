@@ -1,0 +1,168 @@
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import { createServer, type Server } from 'node:https';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { boxCertificate } from '../../sim/box/certificate.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { captureConsole } from '../platform/logging.js';
+import { encodeQueryValue, shortFingerprint, type BoxPins } from './box_gateway.js';
+import { K3700Client } from './k3700_client.js';
+import { textKind } from './k3700_dto.js';
+import { K3700FinderClient } from './k3700_finder_client.js';
+
+const BOX = '127.0.2.1';
+const RECORDER = '127.0.2.2';
+const SILENT = '127.0.2.3';
+const NOWHERE = '127.0.2.4';
+
+let box: TestBox;
+let recorder: Server;
+let silent: TcpServer;
+const held: Socket[] = [];
+// What reached the recorder; a pause (ms) before it answers, and one in the middle of its body.
+let received: { url: string; token: unknown }[] = [];
+let headPauseMs = 0;
+let bodyPauseMs = 0;
+
+beforeAll(async () => {
+  await useTestSettings();
+  box = await startTestBox(BOX);
+  const { keyPem, certPem } = await boxCertificate();
+  recorder = createServer({ key: keyPem, cert: certPem }, (req, res) => {
+    received.push({ url: req.url ?? '', token: req.headers.token });
+    req.resume();
+    setTimeout(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"code":0,');
+      setTimeout(() => res.end('"data":"late"}'), bodyPauseMs);
+    }, headPauseMs);
+  });
+  await new Promise<void>((resolve) => recorder.listen(1180, RECORDER, resolve));
+  // Accepts connections and never speaks TLS, so only the connect timeout ends a call.
+  silent = createTcpServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => silent.listen(1180, SILENT, resolve));
+});
+afterAll(async () => {
+  held.forEach((s) => s.destroy());
+  await new Promise((resolve) => silent.close(resolve));
+  await new Promise((resolve) => recorder.close(resolve));
+  await box.dispose();
+});
+beforeEach(() => {
+  box.box.faults.clear();
+  received = [];
+  headPauseMs = 0;
+  bodyPauseMs = 0;
+});
+
+async function quietly<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
+  const output = captureConsole();
+  try {
+    return { result: await run(), lines: output.lines };
+  } finally {
+    output.restore();
+  }
+}
+
+/** Pins every name to a fingerprint no certificate has. */
+const wrongPins: BoxPins = { pinOf: () => 'A'.repeat(64), seen: () => {} };
+
+describe('box failure codes', () => {
+  const api = (address: string, gateway = testGateway()) => new K3700Client(gateway, { name: 'M5802-TEST01', address });
+  const finder = (address: string) => new K3700FinderClient(testGateway(), { name: 'M5802-TEST01', address });
+
+  it.each([
+    { what: 'nothing listens', address: NOWHERE, code: 'BOX_UNREACHABLE' },
+    { what: 'the handshake never completes', address: SILENT, code: 'BOX_UNREACHABLE', gateway: () => testGateway({ connectTimeoutMs: 300 }) },
+    { what: 'the box refuses the token in its envelope', address: BOX, code: 'BOX_TOKEN_REFUSED', gateway: () => testGateway({ token: () => 'wrong' }) },
+    { what: 'the box refuses the token by status', address: BOX, code: 'BOX_TOKEN_REFUSED', fault: { reply: { status: 401, body: '{}' } } },
+    { what: 'the box fails with status 500', address: BOX, code: 'BOX_BAD_REPLY', fault: { reply: { status: 500, body: '{}' } } },
+    { what: 'the box sends no JSON', address: BOX, code: 'BOX_BAD_REPLY', fault: { reply: { body: '{"code":' } } },
+    { what: 'the box answers another non-zero code', address: BOX, code: 'BOX_BAD_REPLY', fault: { code: 7 } },
+    { what: 'the box drops the connection', address: BOX, code: 'BOX_UNREACHABLE', fault: { drop: true } },
+  ])('an API call gives null and keeps $code when $what', async ({ address, code, gateway, fault }) => {
+    if (fault) box.box.faults.set('/k3700/nas/device_id', fault);
+    const client = api(address, gateway?.());
+    const { result, lines } = await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
+    expect([result, client.lastFailure?.code, lines.length]).toEqual([null, code, 1]);
+  });
+
+  it('a later success clears the failure', async () => {
+    const client = api(BOX);
+    box.box.faults.set('/k3700/nas/device_id', { drop: true });
+    await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
+    box.box.faults.clear();
+    expect(await client.get(textKind, '/k3700/nas/device_id')).toBe(box.box.deviceId);
+    expect(client.lastFailure).toBeNull();
+  });
+
+  it.each([
+    { what: 'a listing the box refuses', run: (c: K3700FinderClient) => c.index('').then((l) => l.failure === c.lastFailure), token: 'BOX_TOKEN_REFUSED', fault: { reply: { status: 403, body: '' } } },
+    { what: 'a listing that breaks off', run: (c: K3700FinderClient) => c.index('').then((l) => l.failure === c.lastFailure), token: 'BOX_BAD_REPLY', fault: { breakAfterEvents: 0 } },
+    { what: 'a delete that fails', run: (c: K3700FinderClient) => c.deleteFiles(['root://x']), token: 'BOX_BAD_REPLY', fault: { reply: { status: 500, body: '' } } },
+  ])('the finder client keeps the code of $what', async ({ run, token, fault }) => {
+    box.box.faults.set('*', fault);
+    const client = finder(BOX);
+    await quietly(() => run(client));
+    expect(client.lastFailure?.code).toBe(token);
+  });
+});
+
+describe('the pinned certificate', () => {
+  it('is checked in the handshake: a box presenting another certificate receives nothing, and the line names both fingerprints', async () => {
+    const client = new K3700Client(testGateway({ pins: wrongPins }), { name: 'M5802-PINNED', address: RECORDER });
+    const { result, lines } = await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
+    expect([result, client.lastFailure?.code, received]).toEqual([null, 'BOX_CERT_CHANGED', []]);
+    const presented = client.lastFailure?.details.presented ?? '';
+    expect(presented).toMatch(/^[0-9A-F]{64}$/);
+    expect(lines).toEqual([expect.stringContaining(`"M5802-PINNED" at ${RECORDER} changed: pinned SHA-256 ${'A'.repeat(64)}, presented ${presented}`)]);
+    expect(lines[0]).not.toContain('eyJ');
+  });
+
+  it('is not asked for an address not yet known as a box, whose certificate is reported for pinning', async () => {
+    const client = new K3700Client(testGateway({ pins: wrongPins }), { name: null, address: BOX });
+    expect(await client.get(textKind, '/k3700/nas/device_id')).toBe(box.box.deviceId);
+    expect(client.lastFingerprint).toMatch(/^[0-9A-F]{64}$/);
+  });
+
+  it('tells the pins what a named box presented on a successful call only', async () => {
+    const seen: [string, string][] = [];
+    const gateway = testGateway({ pins: { pinOf: () => null, seen: (name, fingerprint) => seen.push([name, fingerprint]) } });
+    const client = new K3700Client(gateway, { name: 'M5802-FIRST1', address: BOX });
+    box.box.faults.set('/k3700/nas/device_id', { code: 401 });
+    await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
+    expect(seen).toEqual([]);
+    box.box.faults.clear();
+    await client.get(textKind, '/k3700/nas/device_id');
+    expect(seen).toEqual([['M5802-FIRST1', await testGateway().probe({ name: null, address: BOX })]]);
+  });
+
+  it('a probe completes the handshake only and sends no request', async () => {
+    const fingerprint = await testGateway().probe({ name: 'M5802-PINNED', address: RECORDER });
+    expect(fingerprint).toMatch(/^[0-9A-F]{64}$/);
+    expect(received).toEqual([]);
+    await expect(testGateway().probe({ name: null, address: NOWHERE })).rejects.toMatchObject({ code: 'BOX_UNREACHABLE' });
+  });
+
+  it('is shown short: the first 16 hex digits in groups of four', () => {
+    expect(shortFingerprint('0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF0123456789ABCDEF')).toBe('0123 4567 89AB CDEF');
+  });
+});
+
+describe('box call time limits', () => {
+  it('only the connect is timed: a reply whose head and body come long after it still arrives', async () => {
+    headPauseMs = 700;
+    bodyPauseMs = 700;
+    const client = new K3700Client(testGateway({ connectTimeoutMs: 200 }), { name: null, address: RECORDER });
+    expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('late');
+  });
+});
+
+describe('encodeQueryValue', () => {
+  it.each([
+    { what: 'a lone surrogate is sent as U+FFFD', value: 'a\ud800b', expected: 'a%EF%BF%BDb' },
+    { what: 'DEL and NUL are encoded', value: '\x7f\x00', expected: '%7F%00' },
+    { what: 'the token characters stay', value: 'eyJ.abc-_~', expected: 'eyJ.abc-_~' },
+  ])('$what', ({ value, expected }) => {
+    expect(encodeQueryValue(value)).toBe(expected);
+  });
+});
