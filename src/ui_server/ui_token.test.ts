@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testGateway } from '../../test/helpers/box.js';
 import { loadSettings, useSettings } from '../platform/settings.js';
 import { startUiServer } from './server.js';
 import { uiAccessToken } from './ui_token.js';
@@ -54,6 +55,7 @@ describe('the UI access token', () => {
       rendererDir: dataFolder,
       assetsDir: dataFolder,
       resolveImage: () => undefined,
+      gateway: testGateway(),
     });
     try {
       const origin = new URL(ui.url).origin;
