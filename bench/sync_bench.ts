@@ -18,11 +18,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
+import { BoxGateway } from '../src/controller/box_gateway.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../src/platform/logging.js';
-import { Settings, useSettings } from '../src/platform/settings.js';
+import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/view/mobile/sync_store.js';
 import { curl, startBoxProcess } from './box_process.js';
@@ -71,7 +72,7 @@ function timeFind(root: string): Promise<number> {
 
 /** A started sync controller for the bench box over the databases of `dataFolder`. */
 async function syncController(): Promise<SyncFileController> {
-  const controller = new SyncFileController(ZelvoraDevice.of(BOX_NAME, ADDRESS, true));
+  const controller = new SyncFileController(ZelvoraDevice.of(BOX_NAME, ADDRESS, true), new BoxGateway({ token: () => settings().deviceApiToken }));
   await controller.onInit();
   await controller.database;
   return controller;

@@ -96,9 +96,9 @@ describe('box failure codes', () => {
   });
 
   it.each([
-    { what: 'a listing the box refuses', run: (c: K3700FinderClient) => c.index('').then((l) => l.failure === c.lastFailure), token: 'BOX_TOKEN_REFUSED', fault: { reply: { status: 403, body: '' } } },
-    { what: 'a listing that breaks off', run: (c: K3700FinderClient) => c.index('').then((l) => l.failure === c.lastFailure), token: 'BOX_BAD_REPLY', fault: { breakAfterEvents: 1 } },
-    { what: 'a delete that fails', run: (c: K3700FinderClient) => c.deleteFiles(['root://x']), token: 'BOX_BAD_REPLY', fault: { reply: { status: 500, body: '' } } },
+    { what: 'a listing the box refuses', run: (c: K3700FinderClient) => c.index(''), token: 'BOX_TOKEN_REFUSED', fault: { reply: { status: 403, body: '' } } },
+    { what: 'a listing event that cannot be read', run: (c: K3700FinderClient) => c.index(''), token: 'BOX_BAD_REPLY', fault: { reply: { contentType: 'text/event-stream', body: 'data: [1]\n\n' } } },
+    { what: 'a delete that fails', run: (c: K3700FinderClient): Promise<unknown> => c.deleteFiles(['root://x']), token: 'BOX_BAD_REPLY', fault: { reply: { status: 500, body: '' } } },
   ])('the finder client keeps the code of $what', async ({ run, token, fault }) => {
     box.box.faults.set('*', fault);
     const client = finder(BOX);

@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, TEST_TOKEN, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, TEST_TOKEN, type TestBox } from '../../test/helpers/box.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { captureConsole } from '../platform/logging.js';
 import { registry } from '../platform/registry.js';
@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 /** A registered controller for the test box (or one without an address). */
-const controllerFor = (ip: string | null = ADDRESS) => registry.put(new FileController(ZelvoraDevice.of('M5802-ABCDEF', ip ?? '', true)));
+const controllerFor = (ip: string | null = ADDRESS) => registry.put(new FileController(ZelvoraDevice.of('M5802-ABCDEF', ip ?? '', true), testGateway()));
 const searchQueries = () => test.box.requests.filter((r) => r.includes('/search_file')).map((r) => new URLSearchParams(r.slice(r.indexOf('?') + 1)));
 
 describe('FileController paging', () => {
@@ -60,8 +60,8 @@ describe('FileController paging', () => {
     expect(picture).toMatchObject({
       name: 'camera/IMG_0000.jpg',
       extension: '',
-      path: `https://${ADDRESS}:1180/k3700/finder?q=preview&adapter=root&path=root://camera%2FIMG_0000.jpg&token=${TEST_TOKEN}`,
-      origin: { box: 'M5802-ABCDEF', filePath: 'camera/IMG_0000.jpg', size: 6 },
+      path: `https://${ADDRESS}:1180/k3700/finder?q=preview&adapter=root&path=root://camera/IMG_0000.jpg&token=${TEST_TOKEN}`,
+      origin: { box: 'M5802-ABCDEF', address: ADDRESS, filePath: 'camera/IMG_0000.jpg', size: 6 },
     });
   });
 
@@ -150,7 +150,7 @@ describe('FileController.loadImageList', () => {
   it('searches by text with the one field "text" and keys the results by position', async () => {
     const controller = controllerFor();
     const found = await controller.loadImageList({ text: 'img_000' });
-    expect(found.map((i) => [i.key, i.name, i.path.includes('path=root://camera%2FIMG_0002.jpg')])).toEqual([
+    expect(found.map((i) => [i.key, i.name, i.path.includes('path=root://camera/IMG_0002.jpg')])).toEqual([
       ['0', '', false],
       ['1', '', false],
       ['2', '', true],

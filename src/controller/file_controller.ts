@@ -15,6 +15,7 @@ import { RxBool, RxList, RxMap } from '../platform/rx.js';
 import { MultiImagePickerController, type GridImage } from '../platform/ui/image_grid_controller.js';
 import { toast } from '../platform/ui/toast.js';
 import { TextEditingController } from '../platform/ui/ui_controllers.js';
+import type { BoxGateway } from './box_gateway.js';
 import { K3700Client, type QueryValue } from './k3700_client.js';
 import { K3700FinderClient } from './k3700_finder_client.js';
 import { completeHits, searchFileResultKind, searchPictureAnswerKind, type NasSearchFileItem, type NasSearchFileResult } from './k3700_search_dto.js';
@@ -65,7 +66,11 @@ export class FileController extends Controller {
   /** Type name (or `SEARCH_FAILURE`) to the failure of its last read, until a read of it succeeds. */
   readonly loadFailures = new RxMap<string, LoadFailure>();
 
-  constructor(readonly device: ZelvoraDevice) {
+  /** `gateway` carries the box calls (the device registry's). */
+  constructor(
+    readonly device: ZelvoraDevice,
+    private readonly gateway: BoxGateway,
+  ) {
     super();
   }
 
@@ -97,14 +102,14 @@ export class FileController extends Controller {
 
   /** The next page of the file search for `type`, or null (after the fail toast) when the read failed. */
   async getApiFiles(type: string, mimes: readonly string[]): Promise<NasSearchFileResult | null> {
-    const ip = this.device.ip;
-    if (!ip) return null;
+    if (!this.device.ip) return null;
     const query: Record<string, QueryValue> = { mimes, page_size: PAGE_SIZE };
     const cursor = this.pagePositions.get(type);
     if (cursor !== undefined) query.page_pos = cursor;
-    const answer = await new K3700Client(ip).get(searchFileResultKind, '/k3700/nas/search_file', query);
+    const client = this.#client();
+    const answer = await client.get(searchFileResultKind, '/k3700/nas/search_file', query);
     if (answer === null) {
-      this.loadFailures.set(type, { code: UNKNOWN_FAILURE });
+      this.loadFailures.set(type, { code: client.lastFailure?.code ?? UNKNOWN_FAILURE });
       toast.showFail();
       return null;
     }
@@ -124,22 +129,21 @@ export class FileController extends Controller {
   async getImageList(): Promise<GridImage[]> {
     const shown = new Set(this.imageList.peek().map((image) => image.key));
     const hits = await this.pageOf(IMAGE_TYPE, ['image/*'], (hit) => repeats(shown, hit.pagePos));
-    const client = new K3700Client(this.device.ip ?? '');
+    const client = this.#client();
     return hits.map((hit) => ({
       key: hit.pagePos,
       name: hit.filePath,
       extension: '',
       path: client.buildImagePreviewUrl(hit.filePath),
-      origin: { box: this.device.name, filePath: hit.filePath, size: hit.size, mtime: hit.mtime },
+      origin: { box: client.box.name ?? '', address: client.box.address, filePath: hit.filePath, size: hit.size, mtime: hit.mtime },
     }));
   }
 
   /** Deletes the selected files on the box; on success takes them out of every loaded list. */
   async deleteFileList(): Promise<void> {
-    const ip = this.device.ip;
-    if (!ip) return;
+    if (!this.device.ip) return;
     const targets = [...this.selectedPaths.peek()];
-    if (!(await new K3700FinderClient(ip).deleteFiles(targets))) {
+    if (!(await new K3700FinderClient(this.gateway, this.device.target).deleteFiles(targets))) {
       toast.showFail();
       return;
     }
@@ -158,8 +162,7 @@ export class FileController extends Controller {
    * `text`. Empty when the box has no address, the picture cannot be read or the call fails.
    */
   async loadImageList({ picture, text }: { picture?: string; text?: string }): Promise<GridImage[]> {
-    const ip = this.device.ip;
-    if (!ip) return [];
+    if (!this.device.ip) return [];
     const form = new MultipartForm();
     if (picture === undefined) form.addField('text', text ?? '');
     else {
@@ -170,16 +173,16 @@ export class FileController extends Controller {
         return [];
       }
     }
-    const client = new K3700Client(ip);
+    const client = this.#client();
     const paths = await client.post(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
     if (paths === null) {
-      this.loadFailures.set(SEARCH_FAILURE, { code: UNKNOWN_FAILURE });
+      this.loadFailures.set(SEARCH_FAILURE, { code: client.lastFailure?.code ?? UNKNOWN_FAILURE });
       toast.showFail();
       return [];
     }
     this.loadFailures.delete(SEARCH_FAILURE);
     toast.showSuccess('Loaded!');
-    return paths.map((path, index) => ({ key: String(index), name: '', extension: '', path: client.buildImagePreviewUrl(path), origin: { box: this.device.name, filePath: path } }));
+    return paths.map((path, index) => ({ key: String(index), name: '', extension: '', path: client.buildImagePreviewUrl(path), origin: { box: client.box.name ?? '', address: client.box.address, filePath: path } }));
   }
 
   /**
@@ -195,5 +198,9 @@ export class FileController extends Controller {
       if (repeated) print(`Search hit "${hit.filePath}" of "${type}" left out: the box sent it again`);
       return !repeated;
     });
+  }
+
+  #client(): K3700Client {
+    return new K3700Client(this.gateway, this.device.target);
   }
 }

@@ -6,7 +6,7 @@ import { startSimBox, type SimBox, type SimBoxOptions } from '../../sim/box/serv
 import { BoxGateway, type BoxGatewayOptions } from '../../src/controller/box_gateway.js';
 import { K3700Client } from '../../src/controller/k3700_client.js';
 import { K3700FinderClient } from '../../src/controller/k3700_finder_client.js';
-import { Settings, useSettings } from '../../src/platform/settings.js';
+import { Settings, settings, useSettings } from '../../src/platform/settings.js';
 
 /** The token test boxes expect; shaped like the real one (372 characters). */
 export const TEST_TOKEN = `eyJ${'t'.repeat(369)}`;
@@ -40,9 +40,9 @@ export async function useTestSettings(): Promise<Settings> {
   return settings;
 }
 
-/** A box gateway sending `TEST_TOKEN`, with no pins unless given. */
+/** A box gateway sending the token of the settings in use (`TEST_TOKEN` after `useTestSettings`), with no pins unless given. */
 export function testGateway(options: Partial<BoxGatewayOptions> = {}): BoxGateway {
-  return new BoxGateway({ token: () => TEST_TOKEN, ...options });
+  return new BoxGateway({ token: () => settings().deviceApiToken, ...options });
 }
 
 /** The JSON API client of the box at `address` (not yet known by name). */

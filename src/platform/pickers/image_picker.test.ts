@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promise
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { testGateway } from '../../../test/helpers/box.js';
 import { startUiServer, type UiServer } from '../../ui_server/server.js';
 import { find, WidgetTester } from '../ui/tester.js';
 import { Text } from '../ui/widgets.js';
@@ -47,6 +48,7 @@ describe('the camera', () => {
       rendererDir: folder,
       assetsDir: folder,
       resolveImage: () => undefined,
+      gateway: testGateway(),
     });
   });
   afterAll(() => ui.close());

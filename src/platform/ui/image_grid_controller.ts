@@ -9,6 +9,8 @@ import { Rx } from '../rx.js';
 export interface PictureOrigin {
   /** The box's name (not its address, which changes). */
   readonly box: string;
+  /** Where the box was reached when the picture was listed; it is fetched there, with the box's pin. */
+  readonly address: string;
   /** Relative to the box's storage root. */
   readonly filePath: string;
   readonly size?: number;
@@ -21,7 +23,7 @@ export interface GridImage {
   readonly key: string;
   readonly name: string;
   readonly extension: string;
-  /** Where the picture is loaded from (a preview URL). */
+  /** The box's preview URL of the picture (it carries the token: never sent to the page). */
   readonly path: string;
   /** For a box picture: what its thumbnail is cached under. */
   readonly origin?: PictureOrigin;

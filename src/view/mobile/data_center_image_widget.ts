@@ -12,9 +12,11 @@ import { LazyImageGrid } from '../../platform/ui/lazy_list.js';
 import { ImageViewer, type PictureRef } from '../../platform/ui/widgets.js';
 import { emptyPage, toggleSelected } from './data_center_file_widget.js';
 
-/** Where a grid picture is loaded from. */
+/** Where a grid picture is loaded from: its box's preview, fetched with that box's pin. */
 export function pictureOf(image: GridImage): PictureRef {
-  return { kind: 'url', url: image.path };
+  const { origin } = image;
+  if (!origin) throw new Error(`the picture "${image.name}" names no box`);
+  return { kind: 'box', box: { name: origin.box, address: origin.address }, filePath: origin.filePath };
 }
 
 /** The label of a grid picture: its file name. */

@@ -2,6 +2,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { FileController } from '../../controller/file_controller.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
@@ -38,7 +39,7 @@ const controller = () => registry.find(FileController);
 /** The built cells of the picture grid. */
 const cells = () => tester.all(find.type('GridCell')).map((m) => ({ key: m.node.k, label: m.node.p?.label, selected: m.node.p?.selected === true }));
 const gridCount = () => Number(tester.one(find.type('LazyList')).node.p?.count);
-const searches = (mime: string) => test.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${encodeURIComponent(mime)}`)).length;
+const searches = (mime: string) => test.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${mime}`)).length;
 
 /** Scrolls the grid or list shown to its last item and lets the scroll come to rest there. */
 const scrollToEnd = () => tester.scrollList(find.type('LazyList'), 0, gridCount() - 1, { atRest: true });
@@ -55,7 +56,7 @@ const settle = (check: () => void) =>
 
 /** Opens the Data Center over a home screen and, unless told otherwise, waits for the first pictures. */
 async function open(pictures = 0, wait = true): Promise<void> {
-  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
   void rootNavigator().push(new DataCenterWidget(), { arguments: { device: ZelvoraDevice.of('M5802-DC0001', ADDRESS, true) } });
   await tester.pump();
   if (wait) await settle(() => expect(controller().imageList.length).toBe(Math.min(100, pictures)));

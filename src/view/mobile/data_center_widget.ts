@@ -7,7 +7,7 @@
  * load sets it without looking, so it may run beside an end-of-page load.
  */
 import { FileController, IMAGE_TYPE } from '../../controller/file_controller.js';
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { delay } from '../../platform/clock.js';
 import { registry } from '../../platform/registry.js';
 import { Rx, RxBool } from '../../platform/rx.js';
@@ -150,7 +150,7 @@ export class DataCenterWidget extends StatelessWidget {
   /** The tab bar, the page of the current tab and, while something is selected, the delete row. */
   buildDataCenterView(ctx: BuildContext): Child {
     // One opening of the screen is one view: its loads start once, not at every build.
-    const view = (this.view ??= new DataCenterView(registry.put(new FileController(ctx.arguments.device as ZelvoraDevice))));
+    const view = (this.view ??= new DataCenterView(registry.put(new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway))));
     const { controller } = view;
     return Column([
       Obx(() => this.tabBar(view)),

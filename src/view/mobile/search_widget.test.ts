@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { pictureBytes } from '../../../test/helpers/pictures.js';
+import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { FileController } from '../../controller/file_controller.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { setImagePicker, type ImagePicker, type ImageSourceKind } from '../../platform/pickers/image_picker.js';
@@ -45,7 +46,7 @@ function pickerGiving(path: string | null): ImageSourceKind[] {
 }
 
 async function open(): Promise<void> {
-  tester = await WidgetTester.pumpWidget(() => Text('home'));
+  tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
   void rootNavigator().push(new SearchWidget(), { arguments: { device: ZelvoraDevice.of('M5802-SR0001', ADDRESS, true) } });
   await tester.pump();
 }
