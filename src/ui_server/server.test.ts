@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestBox, testGateway, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import type { ClientMessage, ServerMessage } from '../platform/ui/protocol.js';
 import { startUiServer, type UiServer } from './server.js';
 import type { ImageTarget, UiBridgeLike } from './types.js';
@@ -73,6 +73,7 @@ describe('UI server', () => {
     await writeFile(join(folder, 'secret.txt'), 'not for the browser');
     await symlink(join(folder, 'secret.txt'), join(folder, 'images/link.png'));
 
+    await useTestSettings();
     box = await startTestBox(BOX_ADDRESS);
     await mkdir(join(box.root, 'Tom & Jerry'));
     await writeFile(join(box.root, 'Tom & Jerry', 'preview #1.jpg'), PICTURE);
