@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testGateway } from '../../test/helpers/box.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { FakeClock, setClock } from '../platform/clock.js';
 import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images.js';
@@ -83,6 +84,7 @@ describe('the image proxy with thumbnails', () => {
       assetsDir: folder,
       resolveImage: (id) => targets.get(id),
       thumbnails: new Thumbnails(new ThumbnailCache(join(folder, 'proxy'))),
+      gateway: testGateway(),
     });
   });
   afterAll(() => ui.close());
