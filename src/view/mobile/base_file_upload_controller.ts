@@ -126,10 +126,10 @@ export abstract class BaseFileUploadController extends Controller {
     const part = await MultipartFile.fromPath(row.file);
     // A box may answer before the whole body went out; reports after the answer are stale.
     let answered = false;
-    const report = (bytes: number, total: number) => answered || this.moveRow(row.id, 'uploading', bytes / total, category);
+    const report = (bytes: number, total: number) => answered || this.moveRow(row.id, 'uploading', bytes / total, category, index);
     const sent = await client.upload(basename(row.file), report, destination(category), part);
     answered = true;
-    this.moveRow(row.id, sent ? 'done' : 'error', 1, category);
+    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index);
     return sent;
   }
 
@@ -142,8 +142,11 @@ export abstract class BaseFileUploadController extends Controller {
    * Moves the row with `id` to `status`. Dropped when the row is no longer listed, and, with a
    * console line, when its status does not allow it: a stray report must not stop an upload.
    */
-  private moveRow(id: number, status: UploadStatus, progress: number, fileType?: string): void {
-    const index = this.uploadList.peek().findIndex((r) => r.id === id);
+  private moveRow(id: number, status: UploadStatus, progress: number, fileType?: string, where = -1): void {
+    // Where the row stood when its upload began is checked first: rows rarely move meanwhile,
+    // and a search per report would make a long batch quadratic.
+    const rows = this.uploadList.peek();
+    const index = rows[where]?.id === id ? where : rows.findIndex((r) => r.id === id);
     if (index < 0) return;
     const row = this.uploadList.peek()[index];
     if (!row.canMoveTo(status)) {

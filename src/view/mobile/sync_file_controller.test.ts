@@ -122,6 +122,14 @@ describe('the scan', () => {
     expect(names(controller)).toEqual([failedOnly, top, nested, deep].map((path) => [path, 'prepare']));
   });
 
+  it('lists a file of a folder inside another synced folder once', async () => {
+    const [file] = await phoneFiles('DCIM/Camera/a.jpg');
+    const controller = await syncFor('BOX-A', A);
+    for (const folder of ['DCIM/Camera', 'DCIM']) await insertSyncDir(await controller.database, join(phone, folder), 'BOX-A');
+    await controller.getSyncFiles();
+    expect(names(controller)).toEqual([[file, 'prepare']]);
+  });
+
   it('follows links and reads a folder reached twice only once', async () => {
     const [file] = await phoneFiles('Music/song.mp3');
     await symlink(join(phone, 'Music'), join(phone, 'Music', 'again'));

@@ -124,10 +124,18 @@ export class SyncFileController extends Controller {
     const unreadable: string[] = [];
     try {
       const synced = await readSyncedPaths(await this.database, this.device.name);
-      for (const folder of this.syncDirs.peek()) {
+      const folders = this.syncDirs.peek();
+      // A folder may lie inside another synced one: each file is listed once.
+      const listedOnce = folders.length > 1;
+      for (const folder of folders) {
         await walkFiles(folder, {
           onFiles: (paths) => {
-            const rows = paths.filter((path) => !synced.has(path)).map((path) => UploadFileInfo.prepare(path, path));
+            const rows: UploadFileInfo[] = [];
+            for (const path of paths) {
+              if (synced.has(path)) continue;
+              if (listedOnce) synced.add(path);
+              rows.push(UploadFileInfo.prepare(path, path));
+            }
             if (rows.length > 0) uploader.uploadList.addAll(rows);
           },
           onUnreadable: (path, error) => {
