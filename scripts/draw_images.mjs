@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Renders the app's vector drawings (assets/drawings/*.svg) to PNG files in
-// assets/images/ using headless Chromium. Everything is local: each SVG is
+// assets/images/ (and the home-screen icons in renderer/public/icons/) using headless Chromium. Everything is local: each SVG is
 // wrapped in a tiny HTML page on disk and screenshotted at its target size.
 //
 // Usage: node scripts/draw_images.mjs [name ...]   (default: all pictures)
@@ -16,7 +16,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const drawings = join(root, 'assets', 'drawings');
 const images = join(root, 'assets', 'images');
 
-// name -> [width, height, transparent background]
+const icons = join(root, 'renderer', 'public', 'icons');
+
+// name -> [width, height, transparent background, drawing (default: name), output file (default: assets/images/<name>.png)]
 const PICTURES = {
   app: [192, 192, true],
   device_empty: [600, 450, true],
@@ -24,6 +26,8 @@ const PICTURES = {
   m5802_pair: [800, 450, true],
   home_bg: [412, 915, false],
   settings_bg: [412, 915, false],
+  icon_192: [192, 192, false, 'web_icon', join(icons, 'icon-192.png')],
+  icon_512: [512, 512, false, 'web_icon', join(icons, 'icon-512.png')],
 };
 
 const chromium = process.env.CHROMIUM || 'chromium';
@@ -35,8 +39,8 @@ try {
   for (const name of names) {
     const entry = PICTURES[name];
     if (!entry) throw new Error(`unknown picture: ${name}`);
-    const [w, h, transparent] = entry;
-    const svg = readFileSync(join(drawings, `${name}.svg`), 'utf8');
+    const [w, h, transparent, drawing = name, out = join(images, `${name}.png`)] = entry;
+    const svg = readFileSync(join(drawings, `${drawing}.svg`), 'utf8');
     const bg = transparent ? 'transparent' : '#ffffff';
     const html =
       '<!doctype html><html><head><meta charset="utf-8"><style>' +
@@ -45,7 +49,6 @@ try {
       `</style></head><body>${svg.replace(/<\?xml[^>]*\?>/, '')}</body></html>`;
     const page = join(work, `${name}.html`);
     writeFileSync(page, html);
-    const out = join(images, `${name}.png`);
     execFileSync(
       chromium,
       [
@@ -67,7 +70,7 @@ try {
       { stdio: ['ignore', 'ignore', 'pipe'] },
     );
     if (!existsSync(out)) throw new Error(`chromium did not write ${out}`);
-    console.log(`${name}.png  ${w}x${h}  ${(statSync(out).size / 1024).toFixed(1)} KB`);
+    console.log(`${out.slice(root.length + 1)}  ${w}x${h}  ${(statSync(out).size / 1024).toFixed(1)} KB`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -31,11 +31,12 @@ export class AccessGuard {
     this.cookieName = `zelvora_ui_${port}`;
   }
 
-  /** Why `req` is refused, or null when it may go on. WebSocket upgrades must name their origin. */
-  check(req: IncomingMessage, url: URL, options: { requireOrigin: boolean }): Refusal | null {
+  /** Why `req` is refused, or null when it may go on. WebSocket upgrades must name their origin; public files need no token. */
+  check(req: IncomingMessage, url: URL, options: { requireOrigin: boolean; requireToken?: boolean }): Refusal | null {
     if (req.headers.host !== this.authority) return { status: 403, reason: 'unknown host' };
     const origin = req.headers.origin;
     if (origin === undefined ? options.requireOrigin : origin !== this.origin) return { status: 403, reason: 'foreign origin' };
+    if (options.requireToken === false) return null;
     if (!this.tokenMatches(url.searchParams.get('t')) && !this.tokenMatches(readCookie(req, this.cookieName))) {
       return { status: 401, reason: 'missing or wrong access token' };
     }

@@ -69,6 +69,8 @@ describe('UI server', () => {
     await mkdir(join(folder, 'dist'));
     await mkdir(join(folder, 'images'));
     await writeFile(join(folder, 'dist/index.html'), '<!doctype html><title>renderer</title>');
+    await mkdir(join(folder, 'dist/icons'));
+    await writeFile(join(folder, 'dist/icons/icon-192.png'), PICTURE);
     await writeFile(join(folder, 'images/logo.png'), PICTURE);
     await writeFile(join(folder, 'secret.txt'), 'not for the browser');
     await symlink(join(folder, 'secret.txt'), join(folder, 'images/link.png'));
@@ -121,8 +123,22 @@ describe('UI server', () => {
     expect(withCookie.body).toEqual(PICTURE);
   });
 
+  it('gives a phone the manifest to add the UI to its home screen, opening at the address with the token', async () => {
+    const reply = await get(port, `/manifest.webmanifest?t=${ui.token}`, { Host: authority });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/manifest+json');
+    const manifest = JSON.parse(reply.body.toString()) as { start_url: string; display: string; icons: { src: string; sizes: string }[] };
+    expect(new URL(manifest.start_url, ui.url).href).toBe(ui.url);
+    expect(manifest.display).toBe('standalone');
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    const icon = await get(port, manifest.icons[0].src, { Host: authority });
+    expect([icon.status, icon.body]).toEqual([200, PICTURE]);
+  });
+
   it.each([
     { what: 'no token', path: () => '/', cookie: undefined },
+    { what: 'a manifest request without token', path: () => '/manifest.webmanifest', cookie: undefined },
+    { what: 'a path that leaves the icons through an encoded slash', path: () => '/icons/..%2findex.html', cookie: undefined },
     { what: 'a wrong token', path: () => '/?t=wrong', cookie: undefined },
     { what: 'a token one character short', path: () => `/?t=${ui.token.slice(0, -1)}`, cookie: undefined },
     { what: 'a wrong cookie', path: () => '/assets/images/logo.png', cookie: () => `zelvora_ui_${port}=wrong` },

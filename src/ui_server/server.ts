@@ -43,6 +43,9 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
+/** The only files served without the access token. */
+const PUBLIC_ICON = /^\/icons\/[a-z0-9-]+\.png$/;
+
 const PAGE_HEADERS = {
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
@@ -88,18 +91,20 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://ui.invalid');
-    const refusal = guard.check(req, url, { requireOrigin: false });
+    const path = safeDecode(url.pathname);
+    // The home-screen icons hold nothing secret, and a phone may fetch them without the page's cookie.
+    const refusal = guard.check(req, url, { requireOrigin: false, requireToken: path === null || !PUBLIC_ICON.test(path) });
     if (refusal) return refuse(res, refusal);
     if (req.method === 'POST' && url.pathname.startsWith('/capture/')) return receiveCapture(req, res, url.pathname.slice('/capture/'.length));
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     if (guard.grantedByQuery(url)) res.setHeader('Set-Cookie', guard.cookie());
-    const path = safeDecode(url.pathname);
     if (path === null) return notFound(res);
     if (path === '/' || path === '/index.html') {
       const index = await containedFile(options.rendererDir, 'index.html');
       if (!index) return void res.writeHead(503, { 'Content-Type': 'text/plain' }).end('the renderer is not built: run npm run build:renderer');
       return sendFile(res, index, { 'Cache-Control': 'no-store' });
     }
+    if (path === '/manifest.webmanifest') return sendManifest(res, guard.token);
     if (path.startsWith('/img/')) return images.send(res, path.slice('/img/'.length), widthOf(url));
     const [root, relative] = path.startsWith('/assets/images/')
       ? [options.assetsDir, path.slice('/assets/images/'.length)]
@@ -128,6 +133,26 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** What a phone needs to put the UI on its home screen; it opens at the address with the (kept) token. */
+function sendManifest(res: ServerResponse, token: string): void {
+  const manifest = {
+    name: 'Zelvora',
+    short_name: 'Zelvora',
+    description: 'Your Zelvora storage boxes: files, pictures, clusters and sync',
+    start_url: `/?t=${token}`,
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#f5f6fa',
+    theme_color: '#ffffff',
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any maskable' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },
+    ],
+  };
+  res.writeHead(200, { 'Content-Type': 'application/manifest+json', 'Cache-Control': 'no-store' }).end(JSON.stringify(manifest));
 }
 
 function refuse(res: ServerResponse, refusal: Refusal | { status: 404; reason: string }): void {
