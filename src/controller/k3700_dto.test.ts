@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceUsage, Result, UnsetMemberError, defineRecord, float, integer, list, listOf, record, recordOf, text, textKind, textMap, textMapKind, type Kind } from './k3700_dto.js';
-import { decodeJson } from './k3700_json.js';
+import { decodeJson, JsonFloat } from './k3700_json.js';
 
 class Inner extends defineRecord({ label: text('label') }) {}
 class Sample extends defineRecord({
@@ -100,11 +100,25 @@ describe('decodeJson', () => {
   it.each([
     { what: 'nested values and escapes', text: ' {"a": [1, -2.5, "x\\u00e9\\n", true, null], "b": {}} ', expected: { a: [1, -2.5, 'xé\n', true, null], b: {} } },
     { what: 'a "__proto__" key is an ordinary member', text: '{"__proto__": 1}', expected: JSON.parse('{"__proto__": 1}') },
+    { what: 'the same beside a whole float', text: ' {"a": [1, -2.5, "x\\u00e9\\n", true, null], "b": {}, "c": 1.0} ', expected: { a: [1, -2.5, 'xé\n', true, null], b: {}, c: 1 } },
+    { what: 'a "__proto__" key beside a whole float', text: '{"__proto__": 1, "f": 2.0}', expected: JSON.parse('{"__proto__": 1, "f": 2}') },
   ])('decodes $what', ({ text: input, expected }) => {
     expect(JSON.parse(JSON.stringify(decodeJson(input)))).toEqual(expected);
   });
 
-  it.each(['', '{', '{"a" 1}', '[1,]', 'tru', '01', '"abc', '{"a":1} x', '"\\q"'])('rejects %j', (input) => {
+  it.each([
+    { what: 'a whole float after another float', text: '[1.5,2.0]', expected: [1.5, new JsonFloat(2, '2.0')] },
+    { what: 'an exponent', text: '{"n": 1e2}', expected: { n: new JsonFloat(100, '1e2') } },
+    { what: 'a fraction lost to precision', text: '[1.00000000000000001]', expected: [new JsonFloat(1, '1.00000000000000001')] },
+    { what: 'a whole float alone', text: ' 12.0 ', expected: new JsonFloat(12, '12.0') },
+    { what: 'a whole float after an escaped quote', text: '{"s": "a\\"b", "n": -3.00}', expected: { s: 'a"b', n: new JsonFloat(-3, '-3.00') } },
+    { what: 'float-like text inside a string', text: '[12, 1.25, "v1.0,2.0]"]', expected: [12, 1.25, 'v1.0,2.0]'] },
+  ])('keeps 12.0 apart from 12 in $what', ({ text: input, expected }) => {
+    expect(decodeJson(input)).toStrictEqual(expected);
+  });
+
+  // Each text is also given with a whole float, which the other decoding path reads.
+  it.each(['', '{', '{"a" 1}', '[1,]', 'tru', '01', '"abc', '{"a":1} x', '"\\q"', '{1.0: 2}'].flatMap((t) => [t, `[1.0, ${t}]`]))('rejects %j', (input) => {
     expect(() => decodeJson(input)).toThrow(SyntaxError);
   });
 });

@@ -26,24 +26,48 @@ export class JsonDecodeError extends SyntaxError {
 }
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-const WHITESPACE = /[ \t\n\r]*/y;
 const WORDS: [string, boolean | null][] = [
   ['true', true],
   ['false', false],
   ['null', null],
 ];
 
-/** Decodes JSON text like `JSON.parse`, except for whole-valued float literals (see `JsonFloat`). */
+/**
+ * A number with a fraction or an exponent standing as a value: after the start, "[", "," or ":"
+ * and before the end, ",", "]" or "}". One inside a string only costs speed.
+ */
+const FLOAT_VALUE = /(?:^|[[,:])[ \t\n\r]*(-?\d+(?:\.\d+(?:[eE][+-]?\d+)?|[eE][+-]?\d+))(?=[ \t\n\r]*(?:$|[,\]}]))/g;
+
+/** True when `text` may hold a whole-valued float literal, the one thing `JSON.parse` would lose. */
+function mayHoldWholeFloat(text: string): boolean {
+  FLOAT_VALUE.lastIndex = 0;
+  for (let match = FLOAT_VALUE.exec(text); match !== null; match = FLOAT_VALUE.exec(text)) {
+    if (Number.isInteger(Number(match[1]))) return true;
+  }
+  return false;
+}
+
+/**
+ * Decodes JSON text like `JSON.parse`, except for whole-valued float literals (see `JsonFloat`).
+ * Text without them, the usual case, is left to `JSON.parse`, many times faster than decoding here.
+ */
 export function decodeJson(text: string): unknown {
+  if (mayHoldWholeFloat(text)) return decodeKeepingFloats(text);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new JsonDecodeError((error as Error).message);
+  }
+}
+
+function decodeKeepingFloats(text: string): unknown {
   let pos = 0;
 
   const fail = (what: string): never => {
     throw new JsonDecodeError(`${what} at offset ${pos} of JSON text`);
   };
   const skipWhitespace = (): void => {
-    WHITESPACE.lastIndex = pos;
-    WHITESPACE.exec(text);
-    pos = WHITESPACE.lastIndex;
+    for (let c = text.charCodeAt(pos); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = text.charCodeAt(pos)) pos++;
   };
   const expect = (literal: string): void => {
     if (!text.startsWith(literal, pos)) fail(`expected "${literal}"`);
@@ -52,16 +76,20 @@ export function decodeJson(text: string): unknown {
 
   const parseString = (): string => {
     const start = pos;
+    let escaped = false;
     pos++; // opening quote
     for (;;) {
       const c = text.charCodeAt(pos);
       if (Number.isNaN(c)) fail('unterminated string');
       if (c === 0x22) break;
-      if (c === 0x5c) pos++;
-      else if (c < 0x20) fail('control character in string');
+      if (c === 0x5c) {
+        escaped = true;
+        pos++;
+      } else if (c < 0x20) fail('control character in string');
       pos++;
     }
     pos++; // closing quote
+    if (!escaped) return text.slice(start + 1, pos - 1);
     // Escapes and their validity are JSON.parse's job: the slice is one complete string literal.
     try {
       return JSON.parse(text.slice(start, pos)) as string;
@@ -109,7 +137,8 @@ export function decodeJson(text: string): unknown {
           expect(':');
           const member = parseValue();
           // A "__proto__" key is an ordinary member, as with JSON.parse, not a prototype change.
-          Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true });
+          if (key === '__proto__') Object.defineProperty(object, key, { value: member, enumerable: true, writable: true, configurable: true });
+          else object[key] = member;
           skipWhitespace();
           if (text[pos] === ',') pos++;
           else {
