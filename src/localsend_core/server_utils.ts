@@ -25,10 +25,15 @@ export class ServerUtils {
   }
 }
 
+const JSON_HEADERS: Readonly<Record<string, string>> = Object.freeze({ 'content-type': 'application/json' });
+/** The empty answer of every stored file, built once. */
+const EMPTY_OK: PeerResponse = Object.freeze({ status: 200, headers: JSON_HEADERS, body: '{}' });
+
 /** A JSON answer: {"message": message} when given, else `body`, else {}. */
 export function responseJson(code: number, options: { message?: string; body?: object } = {}): PeerResponse {
+  if (code === 200 && options.message === undefined && options.body === undefined) return EMPTY_OK;
   const payload = options.message !== undefined ? { message: options.message } : (options.body ?? {});
-  return { status: code, headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) };
+  return { status: code, headers: JSON_HEADERS, body: JSON.stringify(payload) };
 }
 
 /** The web-send page answer: the text "ZELVORA is running". */
