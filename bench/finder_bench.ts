@@ -57,24 +57,37 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
 
     const app: number[] = [];
     const baseline: number[] = [];
-    for (let r = 0; r <= LISTING_RUNS; r++) {
+    const listWithApp = async () => {
       const controller = new FileManagerController(device, gateway);
       controller.currentPath.value = 'big';
       const start = process.hrtime.bigint();
       const listed = await controller.indexPath();
-      const appMs = msSince(start);
+      const ms = msSince(start);
       if (listed.length !== entries) throw new Error(`listed ${listed.length} of ${entries} entries`);
-      const curlMs = await curl(['-H', `token: ${token}`, listUrl]);
+      return ms;
+    };
+    const listWithCurl = () => curl(['-H', `token: ${token}`, listUrl]);
+    for (let r = 0; r <= LISTING_RUNS; r++) {
+      // Who goes first changes every round, so neither always finds the box warmed by the other.
+      let appMs: number;
+      let curlMs: number;
+      if (r % 2 === 0) {
+        appMs = await listWithApp();
+        curlMs = await listWithCurl();
+      } else {
+        curlMs = await listWithCurl();
+        appMs = await listWithApp();
+      }
       // The first round warms the box's folder cache and is not counted.
       if (r > 0) {
         app.push(appMs);
         baseline.push(curlMs);
       }
     }
-    console.log(`Finder, listing ${entries.toLocaleString('en')} entries in events of 500 (median of ${LISTING_RUNS}):`);
+    console.log(`Finder, listing ${entries.toLocaleString('en')} entries in events of 500 (median of ${LISTING_RUNS}, order alternating):`);
     console.log(`  app, until the sorted list is ready: ${median(app).toFixed(0)} ms`);
     console.log(`  curl, the same stream to /dev/null:  ${median(baseline).toFixed(0)} ms`);
-    console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 3)`);
+    console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 1.2)`);
 
     const source = join(work, 'upload.bin');
     const handle = await open(source, 'w');
@@ -83,24 +96,30 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
     const uploadUrl = `https://${ADDRESS}:1180/k3700/finder/upload`;
     const appUploads: { ms: number; rssGrowthMiB: number }[] = [];
     const curlUploads: number[] = [];
-    for (let r = 0; r < UPLOAD_RUNS; r++) {
+    const uploadWithApp = async () => {
       const client = new K3700FinderClient(gateway, device.target);
       const file = await MultipartFile.fromPath(source);
-      const measured = await withMemory(async () => {
-        if (!(await client.upload('app.bin', () => {}, 'uploads', file))) throw new Error('the app upload failed');
-      });
-      appUploads.push(measured);
+      appUploads.push(
+        await withMemory(async () => {
+          if (!(await client.upload('app.bin', () => {}, 'uploads', file))) throw new Error('the app upload failed');
+        }),
+      );
       await rm(join(root, 'uploads'), { recursive: true, force: true });
+    };
+    const uploadWithCurl = async () => {
       curlUploads.push(await curl(['-H', `token: ${token}`, '-F', 'adapter=root', '-F', 'path=uploads', '-F', 'name=curl.bin', '-F', `file=@${source}`, uploadUrl]));
       await rm(join(root, 'uploads'), { recursive: true, force: true });
+    };
+    for (let r = 0; r < UPLOAD_RUNS; r++) {
+      for (const upload of r % 2 === 0 ? [uploadWithApp, uploadWithCurl] : [uploadWithCurl, uploadWithApp]) await upload();
     }
     const mibPerS = (ms: number) => uploadBytes / MiB / (ms / 1000);
     const appRate = mibPerS(median(appUploads.map((u) => u.ms)));
     const curlRate = mibPerS(median(curlUploads));
-    console.log(`Finder, uploading ${(uploadBytes / MiB).toFixed(0)} MiB (median of ${UPLOAD_RUNS}):`);
+    console.log(`Finder, uploading ${(uploadBytes / MiB).toFixed(0)} MiB (median of ${UPLOAD_RUNS}, order alternating):`);
     console.log(`  app:  ${appRate.toFixed(0)} MiB/s, resident memory grew by at most ${Math.max(...appUploads.map((u) => u.rssGrowthMiB)).toFixed(1)} MiB   (target < 64 MiB)`);
     console.log(`  curl -F: ${curlRate.toFixed(0)} MiB/s`);
-    console.log(`  ratio: ${(appRate / curlRate).toFixed(2)}   (target >= 0.8)`);
+    console.log(`  ratio: ${(appRate / curlRate).toFixed(2)}   (target >= 0.95)`);
   } finally {
     box?.kill('SIGTERM');
     await rm(work, { recursive: true, force: true });

@@ -10,6 +10,9 @@ import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import { lookup } from 'mime-types';
 
+/** Bytes read from a file at a time: large reads mean few system calls and few chunks to send. */
+const FILE_BLOCK_BYTES = 1024 * 1024;
+
 /** One file part: its length is fixed when it is prepared, its bytes are read when sent. */
 export class MultipartFile {
   constructor(
@@ -22,7 +25,7 @@ export class MultipartFile {
   /** A part streamed from the file at `path`, named after its last segment unless `filename` is given. */
   static async fromPath(path: string, filename = basename(path)): Promise<MultipartFile> {
     const { size } = await stat(path);
-    return new MultipartFile(filename, size, () => createReadStream(path, { highWaterMark: 256 * 1024 }));
+    return new MultipartFile(filename, size, () => createReadStream(path, { highWaterMark: FILE_BLOCK_BYTES }));
   }
 
   /** A part whose bytes are already in memory. */
