@@ -13,7 +13,7 @@
  */
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ import { promisify } from 'node:util';
 import { Agent, request } from 'undici';
 import type { StoredSecurityContext } from '../src/localsend_core/model/stored_security_context.js';
 import { PeerProtocol } from '../src/localsend_core/peer_protocol.js';
+import { BatchWriter } from '../src/platform/fs/batch_writer.js';
 import { MiB, median, withMemory } from './measure.js';
 
 const run = promisify(execFile);
@@ -128,6 +129,26 @@ async function makeSparseFile(path: string, bytes: number): Promise<void> {
   await handle.close();
 }
 
+/** Writes `bytes` from memory to `path` the way the app writes a received file; gives MiB/s. */
+async function writeFromMemory(path: string, bytes: number): Promise<number> {
+  const chunk = Buffer.alloc(16 * 1024, 0x5a);
+  const fd = openSync(path, 'w');
+  const start = process.hrtime.bigint();
+  try {
+    const writer = new BatchWriter(fd);
+    for (let written = 0; written < bytes; written += chunk.length) {
+      const behind = writer.add(chunk);
+      if (behind) await behind;
+    }
+    await writer.finish();
+  } finally {
+    closeSync(fd);
+  }
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  rmSync(path);
+  return bytes / MiB / seconds;
+}
+
 /** curl uploads `file` (streamed by -T) to `url`; gives seconds and this process's RSS growth. */
 async function curlUpload(url: string, file: string): Promise<{ seconds: number; rssGrowthMiB: number }> {
   const { result, ms, rssGrowthMiB } = await withMemory(() => run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]));
@@ -185,6 +206,13 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
     const [mine, pipe, ceiling] = contenders;
 
     const source = join(root, 'large.bin');
+    // First, while the process is fresh, so its growth is not hidden by memory earlier runs left.
+    if (memoryMiB > 0) {
+      await makeSparseFile(source, memoryMiB * MiB);
+      const alone = await curlUpload(await mine.largeUrl(memoryMiB * MiB), source);
+      mine.takeStored({ files: 1, bytes: memoryMiB * MiB });
+      console.log(`Receive, ${memoryMiB} MiB from curl, app alone: ${(memoryMiB / alone.seconds).toFixed(0)} MiB/s, resident memory grew by ${alone.rssGrowthMiB.toFixed(1)} MiB (target < 64 MiB)`);
+    }
     await makeSparseFile(source, largeMiB * MiB);
     const large = await rounds(contenders, async (c) => {
       const result = await curlUpload(await c.largeUrl(largeMiB * MiB), source);
@@ -196,13 +224,10 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
     for (const c of contenders) console.log(`  ${c.name.padEnd(8)} ${mibps(c).toFixed(0).padStart(5)} MiB/s   runs ${large.get(c)!.map((r) => (largeMiB / r.seconds).toFixed(0)).join(', ')}`);
     console.log(`  app's resident memory grew by at most ${Math.max(...large.get(mine)!.map((r) => r.rssGrowthMiB)).toFixed(1)} MiB`);
     console.log(`  app/pipe ${ratio(mibps(mine), mibps(pipe), '>= 2')}   app/ceiling ${ratio(mibps(mine), mibps(ceiling), '>= 0.6')}`);
+    const disk: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) disk.push(await writeFromMemory(join(root, 'disk.bin'), largeMiB * MiB));
+    console.log(`  for scale, the app's batched writes of ${largeMiB} MiB from memory to the same disk: ${median(disk).toFixed(0)} MiB/s (runs ${disk.map((r) => r.toFixed(0)).join(', ')})`);
 
-    if (memoryMiB > 0) {
-      await makeSparseFile(source, memoryMiB * MiB);
-      const alone = await curlUpload(await mine.largeUrl(memoryMiB * MiB), source);
-      mine.takeStored({ files: 1, bytes: memoryMiB * MiB });
-      console.log(`Receive, ${memoryMiB} MiB from curl, app alone: ${(memoryMiB / alone.seconds).toFixed(0)} MiB/s, resident memory grew by ${alone.rssGrowthMiB.toFixed(1)} MiB (target < 64 MiB)`);
-    }
     rmSync(source);
 
     const small = await rounds(contenders, async (c) => {

@@ -1,6 +1,6 @@
 /**
  * Writes a stream of chunks to an open file in large batches: chunks are gathered (not copied)
- * until a batch holds a few MiB, then written with one vectored write, with at most two writes
+ * until a batch holds a MiB, then written with one vectored write, with at most two writes
  * in flight. A fast sender then costs a few system calls per batch instead of one per chunk,
  * and memory stays bounded: the caller waits only when a full batch finds two writes pending.
  */
@@ -9,8 +9,12 @@ import { promisify } from 'node:util';
 
 const writevAt = promisify(writev);
 
-/** Bytes gathered before a batch is written. */
-export const BATCH_BYTES = 4 * 1024 * 1024;
+/**
+ * Bytes gathered before a batch is written. Measured on loopback, 1 MiB beat 2 and 4 MiB by a
+ * fifth or more, likely because a batch this size is still in the processor cache when it is
+ * copied out.
+ */
+export const BATCH_BYTES = 1024 * 1024;
 const WRITES_IN_FLIGHT = 2;
 /**
  * A whole body this small is written at once on the calling thread: copying it into the page
