@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
-import { FILL, growth, NodeView, type ViewProps } from './node_view.js';
+import { BOX, FILL, growth, NodeView, type ViewProps } from './node_view.js';
 import { Picture } from './pictures.js';
 import { usePress } from './press.js';
 import { cssInsets } from './style.js';
@@ -35,13 +35,14 @@ function geometryOf(p: ViewProps<'LazyList'>['p'], width: number): Geometry {
 /** A lazily built list (rows of `itemExtent`) or picture grid (square cells). */
 export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const header = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   const reportRange = useHandler(p.onRange);
   const scrollEnd = useHandler(p.onScrollEnd);
   const tap = useHandler(p.onTap);
   const longPress = useHandler(p.onLongPress);
   const grid = p.maxCellExtent !== undefined;
-  const [top, right, bottom, left] = p.padding ?? [0, 0, 0, 0];
+  const [top, right, , left] = p.padding ?? [0, 0, 0, 0];
   const geometry = geometryOf(p, size.width - left - right);
   const rows = node.c ?? [];
   // What was asked for since these items arrived, so one scroll asks once.
@@ -54,8 +55,9 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
     const { p: props, built } = latest.current;
     if (!s || props.count === 0 || s.clientHeight === 0 || s.clientWidth === 0) return;
     const g = geometryOf(props, s.clientWidth - left - right);
-    const firstRow = Math.max(0, Math.floor((s.scrollTop - top) / g.pitch));
-    const lastRow = Math.max(firstRow, Math.floor((s.scrollTop + s.clientHeight - top - 1) / g.pitch));
+    const start = top + (header.current?.offsetHeight ?? 0);
+    const firstRow = Math.max(0, Math.floor((s.scrollTop - start) / g.pitch));
+    const lastRow = Math.max(firstRow, Math.floor((s.scrollTop + s.clientHeight - start - 1) / g.pitch));
     const first = Math.min(props.count - 1, firstRow * g.columns);
     const last = Math.min(props.count - 1, (lastRow + 1) * g.columns - 1);
     // Ask for more before the drawn items run out: when less than half a screen is left beyond the view.
@@ -108,35 +110,35 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   }, [check, scrollEnd]);
 
   const totalRows = Math.ceil(p.count / geometry.columns);
-  const height = top + bottom + Math.max(0, totalRows * geometry.pitch - geometry.spacing);
+  const height = Math.max(0, totalRows * geometry.pitch - geometry.spacing);
+  const headerNode = p.header as unknown as WireNode | undefined;
   return (
     <div
       ref={scroller}
       className={`z-scroll z-scroll-y ${FILL}`}
-      role={grid ? 'grid' : 'list'}
-      aria-rowcount={totalRows}
       style={{ ...growth('column', axis, true), alignSelf: 'stretch', minHeight: 0, minWidth: 0 }}
     >
-      <div className="z-lazy-content" style={{ height, padding: cssInsets(p.padding) }}>
-        {rows.map((child, i) => {
-          const index = p.first + i;
-          const row = Math.floor(index / geometry.columns);
-          const column = index % geometry.columns;
-          const place = {
-            top: top + row * geometry.pitch,
-            left: grid ? left + column * geometry.pitch : left,
-            width: grid ? geometry.cell : undefined,
-            right: grid ? undefined : right,
-            height: geometry.cell,
-          };
-          return grid ? (
-            <GridSlot key={child.k ?? index} index={index} node={child} place={place} onTap={tap} onLongPress={longPress} />
-          ) : (
-            <div key={child.k ?? index} role="listitem" className="z-lazy-item z-col" style={place}>
-              <NodeView node={child} axis="column" />
-            </div>
-          );
-        })}
+      <div className="z-lazy-content z-col" style={{ padding: cssInsets(p.padding) }}>
+        {headerNode && (
+          <div ref={header} className="z-col" style={BOX}>
+            <NodeView node={headerNode} axis="column" />
+          </div>
+        )}
+        <div className="z-lazy-items" role={grid ? 'grid' : 'list'} aria-rowcount={totalRows} style={{ height }}>
+          {rows.map((child, i) => {
+            const index = p.first + i;
+            const row = Math.floor(index / geometry.columns);
+            const column = index % geometry.columns;
+            const place = { top: row * geometry.pitch, left: grid ? column * geometry.pitch : 0, width: grid ? geometry.cell : undefined, right: grid ? undefined : 0, height: geometry.cell };
+            return grid ? (
+              <GridSlot key={child.k ?? index} index={index} node={child} place={place} onTap={tap} onLongPress={longPress} />
+            ) : (
+              <div key={child.k ?? index} role="listitem" className="z-lazy-item z-col" style={place}>
+                <NodeView node={child} axis="column" />
+              </div>
+            );
+          })}
+        </div>
       </div>
     </div>
   );

@@ -65,7 +65,7 @@ describeBrowser('lazy lists in Chromium', () => {
     await ui?.close();
   });
 
-  const scroller = () => page.locator('[role=list]');
+  const scroller = () => page.locator('.z-scroll').filter({ has: page.locator('[role=list]') });
 
   it('draws only the rows near the view', async () => {
     expect(await page.locator('.z-list-tile').count()).toBeLessThan(80);

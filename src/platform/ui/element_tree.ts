@@ -322,6 +322,7 @@ export class ElementTree {
           maxCellExtent: layout.kind === 'grid' ? layout.maxCellExtent : undefined,
           spacing: layout.kind === 'grid' ? layout.spacing : undefined,
           padding: spec.padding,
+          header: spec.header || undefined,
           onRange: (first: number, last: number) => {
             const now = visibleRange.peek();
             if (!now || now.first !== first || now.last !== last) visibleRange.value = { first, last };

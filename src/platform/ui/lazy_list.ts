@@ -36,6 +36,7 @@ export interface LazyListSpec {
   itemBuilder: (index: number) => Child;
   itemKey?: (index: number) => string;
   layout: LazyLayout;
+  header?: Child;
   padding?: Insets;
   onScrollEnd?: () => void | Promise<void>;
   onTap?: (index: number) => void | Promise<void>;
@@ -50,6 +51,8 @@ export interface LazyListOptions {
   itemExtent: number;
   /** The item's identity (a path, an id); the index when absent. */
   itemKey?: (index: number) => string;
+  /** Drawn above the rows and scrolled with them (a title); always built. */
+  header?: Child;
   padding?: Insets;
   /** Called when a scroll comes to rest at the end (paging). */
   onScrollEnd?: () => void | Promise<void>;
@@ -63,6 +66,7 @@ export function LazyList(o: LazyListOptions): Node {
     itemBuilder: o.itemBuilder,
     itemKey: o.itemKey,
     layout: { kind: 'list', itemExtent: o.itemExtent },
+    header: o.header,
     padding: o.padding,
     onScrollEnd: o.onScrollEnd,
   };

@@ -146,6 +146,8 @@ export interface WidgetProps {
     maxCellExtent?: number;
     spacing?: number;
     padding?: Insets;
+    /** Drawn above the items, scrolled with them. */
+    header?: WireNode;
     onRange?: HandlerRef;
     /** Called when a scroll comes to rest at the end. */
     onScrollEnd?: HandlerRef;

@@ -1,12 +1,14 @@
 /** The cluster creation screen: tick boxes, then "Create" closes with the operation that forms the cluster. */
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
-import { RxList } from '../../platform/rx.js';
+import { derived, RxList } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Align, Button, Card, Checkbox, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, SizedBox, Stack, Tag, Text } from '../../platform/ui/widgets.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
+import { Align, Button, Checkbox, ListTile, Padding, Row, Scaffold, SizedBox, Stack, Tag, Text } from '../../platform/ui/widgets.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
+import { DEVICE_ROW_EXTENT, deviceListTitle, deviceRowCard } from './device_rows.js';
 
 /** What the screen closes with: the cluster screen starts it. */
 export type CreateClusterOperation = () => Promise<void>;
@@ -27,21 +29,18 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
     return Scaffold({
       backgroundColor: Colors.pageBackground,
       body: Stack([
-        ScrollView([
-          Card(
-            Column(
-              [
-                Padding([16, 16, 12, 16], Text('Please select devices', { size: 18, weight: 'bold' })),
-                Divider({ thickness: 0.5, color: Colors.divider }),
-                Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' })),
-              ],
-              { shrink: true, crossAxisAlignment: 'stretch' },
-            ),
-            { radius: 12, margin: [12, 12, 12, 12] },
-          ),
-          // Room under the last row, so the button never hides it.
-          SizedBox({ height: 88 }),
-        ]),
+        Obx(() => {
+          const list = devices.deviceList.value;
+          return LazyList({
+            header: deviceListTitle('Please select devices'),
+            itemCount: list.length,
+            itemExtent: DEVICE_ROW_EXTENT,
+            itemKey: (index) => `${index}:${list[index].name}`,
+            itemBuilder: (index) => deviceRowCard(this.buildDeviceRow(list[index], index)),
+            // Room under the last row, so the button never hides it.
+            padding: [0, 0, 88, 0],
+          });
+        }),
         Align('bottomCenter', Padding([8, 24, 24, 24], SizedBox({ width: 280 }, Button('Create', () => void rootNavigator().pop(operation), { wide: true })))),
       ]),
     });
@@ -49,7 +48,7 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
 
   private buildDeviceRow(device: ZelvoraDevice, index: number): Child {
     const selectable = device.online && this.getClusterLengthByDeciveId(device.deviceId) <= 1;
-    const ticked = this.selectedDevices.includes(device);
+    const ticked = derived(() => this.selectedDevices.includes(device));
     return ListTile({
       leading: boxAvatar(),
       title: Text(device.preferredName, { weight: 'bold' }),

@@ -5,9 +5,11 @@ import type { Device } from '../../localsend_core/model/device.js';
 import { registry } from '../../platform/registry.js';
 import { toast } from '../../platform/ui/toast.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Column, Divider, IconButton, ListTile, LoadingDots, Padding, Row, Scaffold, ScrollView, Text } from '../../platform/ui/widgets.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
+import { Button, Column, Divider, IconButton, ListTile, LoadingDots, Padding, Row, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
+import { DEVICE_ROW_EXTENT } from './device_rows.js';
 import { CustomAppbar } from './custom_appbar.js';
 
 export class DeviceDiscoveryWidget extends StatelessWidget {
@@ -20,18 +22,24 @@ export class DeviceDiscoveryWidget extends StatelessWidget {
     };
     return Scaffold({
       appBar: new CustomAppbar('Device Discovery', [IconButton('refresh', 'Refresh', refresh)], 'arrow_back'),
-      body: ScrollView([
-        Padding(
-          [12, 16, 12, 16],
-          Row([LoadingDots({ color: Colors.blue, size: 8 }), Text('keep searching devices ...', { weight: 'bold' })], { gap: 12, crossAxisAlignment: 'center' }),
-        ),
-        Divider({ color: Colors.divider }),
-        Obx(() => {
-          // Rows follow the box list too, so a peer turns to "Added" once it has been added.
-          void devices.deviceList.value;
-          return Column(peers.devices.value.flatMap((peer) => [this.buildPeerRow(devices, peer), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' });
-        }),
-      ]),
+      body: Obx(() => {
+        // Rows follow the box list too, so a peer turns to "Added" once it has been added.
+        void devices.deviceList.value;
+        const list = peers.devices.value;
+        return LazyList({
+          header: Column([
+            Padding(
+              [12, 16, 12, 16],
+              Row([LoadingDots({ color: Colors.blue, size: 8 }), Text('keep searching devices ...', { weight: 'bold' })], { gap: 12, crossAxisAlignment: 'center' }),
+            ),
+            Divider({ color: Colors.divider }),
+          ]),
+          itemCount: list.length,
+          itemExtent: DEVICE_ROW_EXTENT,
+          itemKey: (index) => `${list[index].fingerprint}@${list[index].ip}`,
+          itemBuilder: (index) => Column([this.buildPeerRow(devices, list[index]), Divider({ thickness: 0.5, color: Colors.divider })]),
+        });
+      }),
     });
   }
 

@@ -4,6 +4,7 @@ import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
 import { toast } from '../../platform/ui/toast.js';
 import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import {
@@ -19,7 +20,6 @@ import {
   ProgressRing,
   Row,
   Scaffold,
-  ScrollView,
   SizedBox,
   Tag,
   Text,
@@ -34,6 +34,8 @@ import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadingController } from './loading_controller.js';
 
 const TAG = 'device_list';
+/** A box's card with its margins. */
+const DEVICE_CARD_EXTENT = 313;
 
 /** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
 function ringLabel(ratio: number | null): string {
@@ -73,7 +75,7 @@ export class DeviceListWidget extends StatelessWidget {
         'arrow_back',
       ),
       backgroundColor: Colors.pageBackground,
-      body: ScrollView([new LoadableObxWidget(async () => {}, (ctx) => this.buildDeviceList(ctx, devices), TAG)]),
+      body: new LoadableObxWidget(async () => {}, (ctx) => this.buildDeviceList(ctx, devices), TAG),
     });
   }
 
@@ -86,10 +88,12 @@ export class DeviceListWidget extends StatelessWidget {
         { crossAxisAlignment: 'center', shrink: true },
       );
     }
-    return Column(
-      list.map((device, index) => this.buildDeviceCard(devices, device, index)),
-      { shrink: true, crossAxisAlignment: 'stretch' },
-    );
+    return LazyList({
+      itemCount: list.length,
+      itemExtent: DEVICE_CARD_EXTENT,
+      itemKey: (index) => `${index}:${list[index].name}`,
+      itemBuilder: (index) => this.buildDeviceCard(devices, list[index], index),
+    });
   }
 
   buildDeviceCard(devices: ZelvoraDeviceController, device: ZelvoraDevice, index: number): Child {

@@ -3,7 +3,9 @@ import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Card, Column, Divider, ListTile, Padding, Row, Scaffold, ScrollView, Tag, Text } from '../../platform/ui/widgets.js';
+import { LazyList } from '../../platform/ui/lazy_list.js';
+import { Button, ListTile, Row, Scaffold, Tag, Text } from '../../platform/ui/widgets.js';
+import { DEVICE_ROW_EXTENT, deviceListTitle, deviceRowCard } from './device_rows.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
 import { DataCenterWidget } from './data_center_widget.js';
@@ -29,19 +31,17 @@ export class DeviceSelectWidget extends StatelessWidget {
     const devices = registry.find(ZelvoraDeviceController);
     return Scaffold({
       backgroundColor: Colors.pageBackground,
-      body: ScrollView([
-        Card(
-          Column(
-            [
-              Padding([16, 16, 12, 16], Text('Please select a device', { size: 18, weight: 'bold' })),
-              Divider({ thickness: 0.5, color: Colors.divider }),
-              Obx(() => Column(devices.deviceList.value.flatMap((device, index) => [this.buildDeviceRow(device, index), Divider({ thickness: 0.5, color: Colors.divider })]), { shrink: true, crossAxisAlignment: 'stretch' })),
-            ],
-            { shrink: true, crossAxisAlignment: 'stretch' },
-          ),
-          { radius: 12, margin: [12, 12, 12, 12] },
-        ),
-      ]),
+      body: Obx(() => {
+        const list = devices.deviceList.value;
+        return LazyList({
+          header: deviceListTitle('Please select a device'),
+          itemCount: list.length,
+          itemExtent: DEVICE_ROW_EXTENT,
+          itemKey: (index) => `${index}:${list[index].name}`,
+          itemBuilder: (index) => deviceRowCard(this.buildDeviceRow(list[index], index)),
+          padding: [0, 0, 12, 0],
+        });
+      }),
     });
   }
 
