@@ -15,6 +15,7 @@ import { JsonFilePreferences, PREFERENCES_FILE_NAME, usePreferences } from './pl
 import { registry } from './platform/registry.js';
 import { environmentSettings, loadSettings, settings, useSettings } from './platform/settings.js';
 import { startUserInterface } from './ui_server/start.js';
+import { resumeAutoBackups } from './view/mobile/auto_backup_startup.js';
 
 /** A platform service: its name for the console, and how it is set up. */
 export interface PlatformService {
@@ -77,6 +78,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const gateway = new BoxGateway({ token: () => settings().deviceApiToken });
   const devices = registry.put(new ZelvoraDeviceController(gateway), { permanent: true });
   await devices.refreshDeviceInfo();
+  resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
   const peers = registry.put(new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 

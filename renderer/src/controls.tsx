@@ -88,6 +88,29 @@ export function Checkbox({ p }: ViewProps<'Checkbox'>): ReactNode {
   );
 }
 
+/** An on/off switch that asks the app for the flipped value; its label is drawn beside it. */
+export function Switch({ p }: ViewProps<'Switch'>): ReactNode {
+  const changed = useHandler(p.onChanged);
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={p.value}
+      disabled={!p.enabled}
+      className={`z-switch${p.value ? ' z-on' : ''}`}
+      onClick={(e) => {
+        e.stopPropagation();
+        changed?.(!p.value);
+      }}
+    >
+      <span className="z-switch-label">{p.label}</span>
+      <span className="z-switch-track">
+        <span className="z-switch-thumb" />
+      </span>
+    </button>
+  );
+}
+
 /** A text input showing its controller's text and reporting each edit. */
 export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
   const [state, setState] = useController(p.controller);

@@ -1,6 +1,6 @@
 /** Every widget type's view, gathered in one table the compiler checks for completeness. */
 import { CameraCapture } from './camera_capture.js';
-import { Button, Checkbox, GestureDetector, IconButton, TextField } from './controls.js';
+import { Button, Checkbox, GestureDetector, IconButton, Switch, TextField } from './controls.js';
 import { LoadingDots, ProgressBar, ProgressRing, Spinner } from './indicators.js';
 import { GridCell, LazyList } from './lazy_list.js';
 import { Align, Center, Column, Container, Divider, Expanded, Opacity, Padding, Row, SizedBox, Spacer, Stack, Wrap } from './layout.js';
@@ -47,6 +47,7 @@ export const VIEWS: ViewTable = {
   ProgressBar,
   ProgressRing,
   Checkbox,
+  Switch,
   TextField,
   Image,
   ImageGrid,

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
-import { mkdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
@@ -34,6 +34,10 @@ export interface Fault {
   breakAfterEvents?: number;
   /** Answer with exactly this, instead of the real reply. */
   reply?: { status?: number; contentType?: string; body: string | Buffer };
+  /** Uploads: store only the first half of the file, yet answer as if all of it arrived. */
+  truncateUpload?: boolean;
+  /** Misbehave for this many requests only, then answer normally again. */
+  times?: number;
 }
 
 /** One load figure; cpu "used" is a percentage of "size" 100. */
@@ -230,7 +234,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     envelope(res, 200, 0, null);
   };
 
-  const upload: Handler = async (req, res) => {
+  const upload: Handler = async (req, res, _rawQuery, fault) => {
     const fields: Record<string, string> = {};
     const partial = join(storage.stateFolder, `upload-${randomBytes(8).toString('hex')}`);
     let received: Promise<void> | null = null;
@@ -254,6 +258,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
       if (fields.adapter !== 'root' || name === '' || name.includes('/') || name === '.' || name === '..') throw new BadRequest('expected the fields "adapter" ("root"), "path" and "name"');
       const folder = storage.resolve(fields.path ?? '');
       await mkdir(folder, { recursive: true });
+      if (fault?.truncateUpload) await truncate(partial, Math.floor((await stat(partial)).size / 2));
       await rename(partial, join(folder, name));
       envelope(res, 200, 0, null);
     } finally {
@@ -351,7 +356,9 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
     box.requests.push(`${req.method} ${target}`);
     if (box.requests.length > MAX_LOGGED_REQUESTS) box.requests.shift();
-    const fault = box.faults.get(path) ?? box.faults.get('*');
+    const faultKey = box.faults.has(path) ? path : '*';
+    const fault = box.faults.get(faultKey);
+    if (fault?.times !== undefined && --fault.times <= 0) box.faults.delete(faultKey);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault?.drop) return void req.socket.destroy();
     if (fault?.reply) {

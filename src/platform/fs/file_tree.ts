@@ -11,8 +11,8 @@ import { resolve, sep } from 'node:path';
 const FOLDERS_PER_ROUND = 64;
 
 export interface FileTreeVisitor {
-  /** The files of one round, each folder's by name, a folder's before those of its sub-folders. */
-  onFiles(paths: string[]): void;
+  /** The files of one round, each folder's by name, a folder's before those of its sub-folders; a promise it gives is waited for. */
+  onFiles(paths: string[]): unknown;
   /** A folder (the top one included) that cannot be listed; the walk goes on without it. */
   onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
 }
@@ -88,7 +88,7 @@ export async function walkFiles(root: string, visitor: FileTreeVisitor): Promise
       if (content) for (let j = content.folders.length - 1; j >= 0; j--) pending.push(content.folders[j]);
     }
     for (const content of contents) if (content) for (const file of content.files) files.push(file);
-    if (files.length > 0) visitor.onFiles(files);
+    if (files.length > 0) await visitor.onFiles(files);
     await nextTurn();
   }
 }

@@ -118,6 +118,7 @@ export interface WidgetProps {
   /** `c`: optional label shown inside the ring. */
   ProgressRing: { value: number | null; color?: number; backgroundColor?: number; size: number; strokeWidth?: number };
   Checkbox: { value: boolean; enabled: boolean; label?: string; onChanged?: HandlerRef };
+  Switch: { value: boolean; enabled: boolean; label: string; onChanged?: HandlerRef };
   /** `obscure` masks what is typed (secrets); `keyboard` picks the on-screen keyboard: digits and a dot for 'decimal' (addresses), digits only for 'numeric'. */
   TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; keyboard?: TextFieldKeyboard; onSubmitted?: HandlerRef };
   Image: { source: ImageSource; fit?: 'cover' | 'contain' | 'fill'; width?: number; height?: number; label: string; fillScreenHeight?: boolean };

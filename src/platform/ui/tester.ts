@@ -35,7 +35,7 @@ function textsOf(node: WireNode): string[] {
   const p = node.p ?? {};
   const found: string[] = [];
   if (node.t === 'Text' || node.t === 'Tag' || node.t === 'Toast') found.push(String(p.text));
-  if (node.t === 'Button') found.push(String(p.label));
+  if (node.t === 'Button' || node.t === 'Switch') found.push(String(p.label));
   if (node.t === 'AppBar' || node.t === 'AlertDialog') found.push(String(p.title));
   if (node.t === 'Avatar' && typeof p.text === 'string') found.push(p.text);
   if (node.t === 'BottomTabBar') for (const item of p.items as { label: string }[]) if (item.label) found.push(item.label);
@@ -203,11 +203,11 @@ export class WidgetTester {
   async longPress(finder: Finder, index = 0): Promise<void> {
     await this.gesture(this.one(finder, index), ['onLongPress'], []);
   }
-  /** Ticks or unticks a check box. */
+  /** Ticks or unticks a check box, or flips a switch. */
   async toggle(finder: Finder, index = 0): Promise<void> {
     const match = this.one(finder, index);
-    const box = [match.node, ...[...match.ancestors].reverse()].find((n) => n.t === 'Checkbox');
-    if (!box) throw new Error(`${finder.description} is not a check box`);
+    const box = [match.node, ...[...match.ancestors].reverse()].find((n) => n.t === 'Checkbox' || n.t === 'Switch');
+    if (!box) throw new Error(`${finder.description} is not a check box or a switch`);
     await this.gesture({ ...match, node: box }, ['onChanged'], [!box.p?.value]);
   }
   /** Types `text` into the text field matched by the finder (or the one inside it). */

@@ -107,6 +107,10 @@ export const IconButton = (
 export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label?: string): Node =>
   node('Checkbox', { value, enabled: onChanged != null, label, onChanged: onChanged ?? undefined });
 
+/** An on/off switch with its label beside it; the app flips `value` in `onChanged`. */
+export const Switch = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label: string): Node =>
+  node('Switch', { value, enabled: onChanged != null, label, onChanged: onChanged ?? undefined });
+
 export const TextField = (
   controller: TextEditingController,
   props: { hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; keyboard?: TextFieldKeyboard; onSubmitted?: (text: string) => void } = {},

@@ -16,7 +16,7 @@ import { RxList } from '../../platform/rx.js';
  * A row's status. Lifecycle (any other step is refused: `moveTo` fails, and a change reported
  * during an upload is dropped with a console line):
  *
- *   prepare ──▶ uploading ──▶ done
+ *   prepare ──▶ uploading ──▶ done ──▶ error  (the box's copy proved incomplete on a check)
  *      │          │  ▲  └───▶ error ──▶ uploading (a retry), done, error
  *      └──────────┴──┴──────▶ done | error   (an upload may end without a progress report)
  */
@@ -25,7 +25,7 @@ export type UploadStatus = 'prepare' | 'uploading' | 'done' | 'error';
 const NEXT_STATUSES: Record<UploadStatus, readonly UploadStatus[]> = {
   prepare: ['uploading', 'done', 'error'],
   uploading: ['uploading', 'done', 'error'],
-  done: [],
+  done: ['error'],
   error: ['uploading', 'done', 'error'],
 };
 
@@ -115,34 +115,37 @@ export abstract class BaseFileUploadController extends Controller {
   }
 
   /**
-   * Sends the file of the row at `index` into the folder `destination(category)` gives, under
-   * its own file name; reports progress and the outcome into that row wherever it stands then.
-   * A file that cannot be read fails with its error before anything is sent.
+   * Sends `file` into the folder `destination(category)` gives, under its own file name;
+   * `onProgress` follows the body until the box answers. A file that cannot be read fails with
+   * its error before anything is sent.
    */
-  protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
+  protected async sendFile(file: string, destination: (category: string) => string, onProgress: (category: string, fraction: number) => void): Promise<{ sent: boolean; category: string }> {
     const client = new K3700FinderClient(this.gateway, this.device.target);
-    const row = this.uploadList.peek()[index];
-    const category = this.getFileType(lookup(row.file) || null);
-    const part = await MultipartFile.fromPath(row.file);
+    const category = this.getFileType(lookup(file) || null);
+    const part = await MultipartFile.fromPath(file);
     // A box may answer before the whole body went out; reports after the answer are stale.
     let answered = false;
-    const report = (bytes: number, total: number) => answered || this.moveRow(row.id, 'uploading', bytes / total, category, index);
-    const sent = await client.upload(basename(row.file), report, destination(category), part);
+    const sent = await client.upload(basename(file), (bytes, total) => answered || onProgress(category, bytes / total), destination(category), part);
     answered = true;
-    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index);
-    return sent;
+    return { sent, category };
   }
 
-  /** Ends the row with `id` as failed without a send (its file could not be read). */
-  protected markFailed(id: number): void {
-    this.moveRow(id, 'error', 1);
+  /**
+   * Sends the file of the row at `index` like `sendFile`, reporting progress and the outcome into
+   * that row wherever it stands then.
+   */
+  protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
+    const row = this.uploadList.peek()[index];
+    const { sent, category } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index));
+    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index);
+    return sent;
   }
 
   /**
    * Moves the row with `id` to `status`. Dropped when the row is no longer listed, and, with a
    * console line, when its status does not allow it: a stray report must not stop an upload.
    */
-  private moveRow(id: number, status: UploadStatus, progress: number, fileType?: string, where = -1): void {
+  protected moveRow(id: number, status: UploadStatus, progress: number, fileType?: string, where = -1): void {
     // Where the row stood when its upload began is checked first: rows rarely move meanwhile,
     // and a search per report would make a long batch quadratic.
     const rows = this.uploadList.peek();

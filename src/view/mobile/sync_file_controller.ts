@@ -7,14 +7,17 @@ import type { BoxGateway } from '../../controller/box_gateway.js';
 import { join } from 'node:path';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { databases, type Database } from '../../platform/db/database.js';
-import { walkFiles } from '../../platform/fs/file_tree.js';
+import type { FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { permissions } from '../../platform/permissions.js';
 import { directoryPicker } from '../../platform/pickers/directory_picker.js';
 import { Controller } from '../../platform/registry.js';
 import { Rx, RxBool, RxList } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
+import { AutoBackupController } from './auto_backup_controller.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
+import { scanSyncFolders } from './sync_scan.js';
+import { syncStateStore } from './sync_state_store.js';
 import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs, readSyncedPaths } from './sync_store.js';
 
@@ -38,6 +41,11 @@ export class SyncFileController extends Controller {
   readonly #device: ZelvoraDevice;
   #database: Promise<Database> | null = null;
   #uploader: SyncFileUplaodController | null = null;
+  #markStarted!: () => void;
+  /** Settles once onInit has started opening the database and made the uploader. */
+  readonly started = new Promise<void>((resolve) => (this.#markStarted = resolve));
+  /** This box's automatic backup ("Back up automatically"). */
+  readonly autoBackup: AutoBackupController;
 
   /** `gateway` carries the uploads (the device registry's). */
   constructor(
@@ -46,6 +54,7 @@ export class SyncFileController extends Controller {
   ) {
     super();
     this.#device = device;
+    this.autoBackup = new AutoBackupController(this);
   }
 
   /** The box this controller syncs to, as the device list has it now. */
@@ -70,6 +79,11 @@ export class SyncFileController extends Controller {
     super.onInit();
     await this.initDB();
     this.#uploader = new SyncFileUplaodController(this.database, this.#device, this.gateway);
+    this.#markStarted();
+  }
+
+  override onClose(): void {
+    void this.autoBackup.close();
   }
 
   /** Starts opening "dir_sync.db" in the databases folder; every use waits for it. */
@@ -112,9 +126,9 @@ export class SyncFileController extends Controller {
   }
 
   /**
-   * Walks the synced folders and appends a waiting row for every file not uploaded to this box
-   * yet. A folder that cannot be listed is named on the console and in a toast, and the scan
-   * goes on with the others.
+   * Walks the synced folders and appends a waiting row for every file whose current content is
+   * not on this box: never uploaded, or changed since its last upload. A folder that cannot be
+   * listed is named on the console and in a toast, and the scan goes on with the others.
    */
   async getSyncFiles(): Promise<void> {
     await this.getSyncDir();
@@ -123,27 +137,20 @@ export class SyncFileController extends Controller {
     this.isScanning.value = true;
     const unreadable: string[] = [];
     try {
-      const synced = await readSyncedPaths(await this.database, this.device.name);
-      const folders = this.syncDirs.peek();
-      // A folder may lie inside another synced one: each file is listed once.
-      const listedOnce = folders.length > 1;
-      for (const folder of folders) {
-        await walkFiles(folder, {
-          onFiles: (paths) => {
-            const rows: UploadFileInfo[] = [];
-            for (const path of paths) {
-              if (synced.has(path)) continue;
-              if (listedOnce) synced.add(path);
-              rows.push(UploadFileInfo.prepare(path, path));
-            }
-            if (rows.length > 0) uploader.uploadList.addAll(rows);
-          },
-          onUnreadable: (path, error) => {
-            print(`Sync folder cannot be read: ${path} (${error.code ?? describe(error)})`);
-            unreadable.push(path);
-          },
-        });
-      }
+      const deviceName = this.device.name;
+      const judge = { deviceName, uploaded: await readSyncedPaths(await this.database, deviceName), store: await syncStateStore() };
+      const addRows = (paths: string[]) => paths.length > 0 && uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(path, path)));
+      const unchecked: { path: string; stat: FileStat }[] = [];
+      await scanSyncFolders(this.syncDirs.peek(), judge, {
+        onNotBackedUp: addRows,
+        onUnchecked: (files) => unchecked.push(...files),
+        onUnreadable: (path, error) => {
+          print(`Sync folder cannot be read: ${path} (${error.code ?? describe(error)})`);
+          unreadable.push(path);
+        },
+      });
+      // Sent before the app was stopped and never checked: a look at the box saves sending them again.
+      if (unchecked.length > 0) addRows(await uploader.recheck(unchecked));
     } finally {
       this.unreadableFolders.value = unreadable;
       this.isScanning.value = false;

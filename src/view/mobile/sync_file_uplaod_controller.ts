@@ -1,15 +1,22 @@
 /**
  * The folder sync's uploader: one batch at a time over the scanned rows, each file into
  * "backup/<box name>/" + its folder's place on the phone, each attempt recorded in sync_file.
- * After a batch only the failed rows stay, with their retry buttons.
+ * After the files of one destination folder are sent, one listing of that folder checks that
+ * each landed whole; one that did not counts as failed. After a batch only the failed rows stay,
+ * with their retry buttons. The automatic backup sends through `sendOnce` and `confirm` too, and
+ * a file is never sent twice at once, whoever asks.
  */
-import { sep } from 'node:path';
+import { basename, sep } from 'node:path';
 import type { BoxGateway } from '../../controller/box_gateway.js';
+import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
+import { sameStat, statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
+import { verifyLanded, type SentFile } from './auto_backup_verification.js';
 import { BaseFileUploadController } from './base_file_upload_controller.js';
+import { syncStateStore } from './sync_state_store.js';
 import { FAILED, UPLOADED, insertSyncFile } from './sync_store.js';
 
 /** The box of the device list with `given`'s name (its address follows the polls), else `given`. */
@@ -20,9 +27,37 @@ export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
 
 const PHONE_STORAGE_MARK = 'emulated/0';
 
+/** At most this many files are sent into one folder before that folder is checked. */
+export const FILES_PER_CHECK = 50;
+
+/** A file the box took, waiting for the check of its folder; it stays locked until `confirm`. */
+export interface SentCopy extends SentFile {
+  /** The folder on the box it went into. */
+  readonly destination: string;
+  readonly stat: FileStat;
+  /** Lets the next send of this file go ahead. */
+  readonly release: () => void;
+}
+
+/** How one send of a file ended. */
+export type SendOutcome =
+  | { readonly kind: 'sent'; readonly copy: SentCopy }
+  /** The box did not take it, or the file could not be read: `reason` in plain words. */
+  | { readonly kind: 'failed'; readonly reason: string }
+  /** Its content as it is now is on the box already (sent meanwhile by another caller). */
+  | { readonly kind: 'current' };
+
+type ProgressReport = (category: string, fraction: number) => void;
+
 export class SyncFileUplaodController extends BaseFileUploadController {
   /** True while `uploadPickFiles` runs. */
   isUploading = false;
+  /** The files being sent, each until its send is settled (checked, or failed). */
+  readonly #sending = new Map<string, Promise<void>>();
+  /** The batch's rows sent and not checked yet. */
+  readonly #unchecked: { rowId: number; copy: SentCopy }[] = [];
+  /** The row the batch is uploading now. */
+  #batchRow: number | null = null;
 
   constructor(
     readonly database: Promise<Database>,
@@ -42,9 +77,23 @@ export class SyncFileUplaodController extends BaseFileUploadController {
     if (this.isUploading) return;
     this.isUploading = true;
     try {
-      for (let index = 0; index < this.uploadList.length; index++) await this.uploadFile(index);
+      for (let index = 0; index < this.uploadList.length; index++) {
+        const row = this.uploadList.peek()[index];
+        const first = this.#unchecked[0];
+        if (first && (first.copy.destination !== this.destinationOf(row.file) || this.#unchecked.length >= FILES_PER_CHECK)) await this.#checkRows();
+        this.#batchRow = row.id;
+        try {
+          await this.uploadFile(index);
+        } finally {
+          this.#batchRow = null;
+        }
+      }
     } finally {
-      this.isUploading = false;
+      try {
+        await this.#checkRows();
+      } finally {
+        this.isUploading = false;
+      }
     }
     this.cleanUploadList();
   }
@@ -56,24 +105,27 @@ export class SyncFileUplaodController extends BaseFileUploadController {
   }
 
   /**
-   * Uploads the row at `index` into "backup/<box name>/" + `stripPlatformPath` of its folder and
-   * records the attempt. A file that cannot be read (gone since the scan) ends its row "error"
-   * and is recorded as failed, so the batch goes on.
+   * Uploads the row at `index`. In a batch the check of the box folder waits for the other files
+   * sent there; on its own (a retry) it is checked at once.
    */
   async uploadFile(index: number): Promise<void> {
-    const database = await this.database;
     const row = this.uploadList.peek()[index];
-    const deviceName = this.device.name;
-    const destination = `backup/${deviceName}/${this.stripPlatformPath(row.file.slice(0, row.file.lastIndexOf('/')))}`;
-    let sent: boolean;
-    try {
-      sent = await this.sendRow(index, () => destination);
-    } catch (error) {
-      print(`Sync file cannot be read: ${row.file} (${(error as NodeJS.ErrnoException).code ?? String(error)})`);
-      this.markFailed(row.id);
-      sent = false;
-    }
-    await insertSyncFile(database, row.file, sent ? UPLOADED : FAILED, deviceName);
+    if (row.status === 'done') return;
+    let category = row.fileType;
+    const outcome = await this.sendOnce(row.file, (computed, fraction) => {
+      category = computed;
+      this.moveRow(row.id, 'uploading', fraction, computed, index);
+    });
+    this.moveRow(row.id, outcome.kind === 'failed' ? 'error' : 'done', 1, category, index);
+    if (outcome.kind !== 'sent') return;
+    const sent = { rowId: row.id, copy: outcome.copy };
+    if (this.#batchRow === row.id) this.#unchecked.push(sent);
+    else await this.#checkRows([sent]);
+  }
+
+  /** The folder on the box that `file` goes into: "backup/<box name>/" + its folder's place on the phone. */
+  destinationOf(file: string): string {
+    return `backup/${this.device.name}/${this.stripPlatformPath(file.slice(0, file.lastIndexOf('/')))}`;
   }
 
   /** The box-side folder of a phone folder: "android/" + its place below the storage root, else the path unchanged. */
@@ -83,5 +135,128 @@ export class SyncFileUplaodController extends BaseFileUploadController {
     let rest = path.slice(at + PHONE_STORAGE_MARK.length);
     if (rest.startsWith(sep)) rest = rest.slice(1);
     return `android/${rest}`;
+  }
+
+  /**
+   * Sends the file at `path` unless its current content is on the box already, after any send of
+   * the same file still under way. Records the attempt in sync_file and what was sent in the sync
+   * state. A sent copy stays locked until `confirm` has checked it.
+   */
+  async sendOnce(path: string, onProgress: ProgressReport = () => undefined): Promise<SendOutcome> {
+    const release = await this.#lock(path);
+    let handedOver = false;
+    try {
+      const database = await this.database;
+      const store = await syncStateStore();
+      const deviceName = this.device.name;
+      const stat = await statFile(path).catch(() => null);
+      if (stat === null) return await this.#unreadable(database, path, deviceName, 'ENOENT');
+      const record = store.recordOf(deviceName, path);
+      if (record?.verified && sameStat(record, stat)) return { kind: 'current' };
+      await store.write(deviceName, path, stat, false);
+      const destination = this.destinationOf(path);
+      let sent: boolean;
+      try {
+        ({ sent } = await this.sendFile(path, () => destination, onProgress));
+      } catch (error) {
+        return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
+      }
+      if (!sent) {
+        // The client has said why on the console already.
+        await insertSyncFile(database, path, FAILED, deviceName);
+        return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
+      }
+      await insertSyncFile(database, path, UPLOADED, deviceName);
+      handedOver = true;
+      return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, release } };
+    } finally {
+      if (!handedOver) release();
+    }
+  }
+
+  /**
+   * Checks the sent copies with one listing per destination folder: a copy the box holds whole is
+   * recorded as backed up, any other gets a status 2 row. Gives, per path, null or why it failed.
+   */
+  async confirm(copies: readonly SentCopy[]): Promise<Map<string, string | null>> {
+    const outcomes = new Map<string, string | null>();
+    try {
+      const database = await this.database;
+      const store = await syncStateStore();
+      const deviceName = this.device.name;
+      const folders = new Map<string, SentCopy[]>();
+      for (const copy of copies) {
+        if (!folders.has(copy.destination)) folders.set(copy.destination, []);
+        folders.get(copy.destination)!.push(copy);
+      }
+      for (const [folder, group] of folders) {
+        const checks = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, group);
+        for (const copy of group) {
+          const reason = checks.get(copy.path) ?? null;
+          if (reason === null) await store.write(deviceName, copy.path, copy.stat, true);
+          else {
+            print(`Sync check failed: ${reason}`);
+            await insertSyncFile(database, copy.path, FAILED, deviceName);
+          }
+          outcomes.set(copy.path, reason);
+        }
+      }
+    } finally {
+      for (const copy of copies) copy.release();
+    }
+    return outcomes;
+  }
+
+  /**
+   * Looks on the box for copies that were sent as the files are now but never checked (the app
+   * was stopped in between): one listing per folder. Those there whole are recorded as backed up;
+   * gives the others, which need sending.
+   */
+  async recheck(files: readonly { path: string; stat: FileStat }[]): Promise<string[]> {
+    const store = await syncStateStore();
+    const deviceName = this.device.name;
+    const folders = new Map<string, SentFile[]>();
+    const stats = new Map<string, FileStat>();
+    for (const { path, stat } of files) {
+      const folder = this.destinationOf(path);
+      if (!folders.has(folder)) folders.set(folder, []);
+      folders.get(folder)!.push({ path, name: basename(path), size: stat.size });
+      stats.set(path, stat);
+    }
+    const missing: string[] = [];
+    for (const [folder, group] of folders) {
+      const checks = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, group);
+      for (const file of group) {
+        if (checks.get(file.path) === null) await store.write(deviceName, file.path, stats.get(file.path)!, true);
+        else missing.push(file.path);
+      }
+    }
+    return missing;
+  }
+
+  /** A file gone since the scan (or unreadable) fails its send only: the batch goes on. */
+  async #unreadable(database: Database, path: string, deviceName: string, code: string): Promise<SendOutcome> {
+    print(`Sync file cannot be read: ${path} (${code})`);
+    await insertSyncFile(database, path, FAILED, deviceName);
+    return { kind: 'failed', reason: `${basename(path)} cannot be read on the phone (${code})` };
+  }
+
+  /** Checks the rows sent (by default the batch's sent so far); a copy not whole on the box ends its row "error". */
+  async #checkRows(sent: readonly { rowId: number; copy: SentCopy }[] = this.#unchecked.splice(0)): Promise<void> {
+    if (sent.length === 0) return;
+    const outcomes = await this.confirm(sent.map((s) => s.copy));
+    for (const { rowId, copy } of sent) if (outcomes.get(copy.path) !== null) this.moveRow(rowId, 'error', 1);
+  }
+
+  /** Waits until no send of `path` is under way, then holds it; the result lets it go (once). */
+  async #lock(path: string): Promise<() => void> {
+    for (let busy = this.#sending.get(path); busy; busy = this.#sending.get(path)) await busy;
+    let open!: () => void;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    this.#sending.set(path, held);
+    return () => {
+      if (this.#sending.get(path) === held) this.#sending.delete(path);
+      open();
+    };
   }
 }

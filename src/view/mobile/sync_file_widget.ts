@@ -1,6 +1,7 @@
 /**
- * The "File Sync" screen of one box: its synced folders, "+" to add one, and the sync action
- * that opens the sync's "Upload" screen. Its arguments are {"device": the box}.
+ * The "File Sync" screen of one box: the automatic backup switch with its status, the synced
+ * folders, "+" to add one, and the sync action that opens the sync's "Upload" screen. Its
+ * arguments are {"device": the box}.
  */
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
@@ -8,7 +9,8 @@ import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
-import { Avatar, Center, Column, Divider, IconButton, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { Avatar, Center, Column, Divider, Expanded, IconButton, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { AutoBackupPanel } from './auto_backup_panel.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
@@ -42,6 +44,10 @@ export class SyncFileWidget extends StatelessWidget {
   private buildBody(controller: SyncFileController): Child {
     const problem = controller.problem.value;
     if (problem !== null) return Center(Padding(24, Text(`Folder sync is unavailable: ${problem}`, { color: Colors.secondaryText, align: 'center' })));
+    return Column([AutoBackupPanel(controller.autoBackup), Expanded(this.buildFolders(controller))]);
+  }
+
+  private buildFolders(controller: SyncFileController): Child {
     const folders = controller.syncDirs.value;
     if (folders.length === 0) return Center(Padding(24, Text('No synced folders yet. Tap + to add one.', { color: Colors.secondaryText, align: 'center' })));
     return LazyList({

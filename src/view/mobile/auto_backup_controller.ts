@@ -1,0 +1,354 @@
+/**
+ * The automatic backup of one box: while its switch is on, the box's synced folders are watched
+ * (one watch per folder), and every new or changed file is sent once it has stopped changing,
+ * through the same uploader, destinations and sync_file rows as a manual sync. Uploads wait while
+ * the box is offline, busy or full; failed files are tried again later, for as long as the switch
+ * stays on; the status line says how far it got and why it waits.
+ *
+ * Lifecycle of a file: touched ──(quiet period)──▶ waiting ──▶ sending ──▶ backed up
+ *                                                     ▲            │
+ *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
+ */
+import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import type { Database } from '../../platform/db/database.js';
+import { clock, type TimerHandle } from '../../platform/clock.js';
+import { sameStat, statFile, type FileStat } from '../../platform/fs/file_stat.js';
+import { watchFolders, type FolderWatch } from '../../platform/fs/folder_watcher.js';
+import { print } from '../../platform/logging.js';
+import { registry } from '../../platform/registry.js';
+import { Rx, RxBool } from '../../platform/rx.js';
+import { toast } from '../../platform/ui/toast.js';
+import { backupPauseOf, type BackupPause } from './auto_backup_load_gate.js';
+import { QuietFiles } from './auto_backup_quiet_files.js';
+import { FAILURES_NAMED, retryDelayMs } from './auto_backup_schedule.js';
+import { describePause, type BackupStatus } from './auto_backup_status.js';
+import { rememberAutoBackup } from './auto_backup_switch.js';
+import { FILES_PER_CHECK, type SentCopy, type SyncFileUplaodController } from './sync_file_uplaod_controller.js';
+import { scanSyncFolders } from './sync_scan.js';
+import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
+import { readSyncedPaths } from './sync_store.js';
+
+/** What the automatic backup needs of its box's sync. */
+export interface BackupSync {
+  readonly device: { readonly name: string; readonly online: boolean; readonly cpu: number | null; readonly disk: number | null };
+  readonly syncDirs: { peek(): readonly string[]; listen(fn: () => void): () => void };
+  readonly uploadContorller: SyncFileUplaodController;
+  getSyncDir(): Promise<void>;
+  readonly database: Promise<Database>;
+  /** Settles once the uploader is made. */
+  readonly started: Promise<void>;
+}
+
+interface Waiting {
+  /** Failures in a row so far. */
+  failures: number;
+  /** When the next try may start, on the app's clock. */
+  nextTry: number;
+  /** Moves on with every new reason to send it, so a send started before a change does not clear it. */
+  version: number;
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export class AutoBackupController {
+  /** The "Back up automatically" switch. */
+  readonly enabled = new RxBool(false);
+  /** What the status line shows; null while the switch is off. */
+  readonly status = new Rx<BackupStatus | null>(null);
+  /** The last error in plain words, while a file waits for its retry because of it. */
+  readonly lastError = new Rx<string | null>(null);
+
+  readonly #sync: BackupSync;
+  readonly #waiting = new Map<string, Waiting>();
+  #total: number | null = null;
+  #pause: BackupPause | null = null;
+  /** Moves on at every start and stop, so the work of an earlier start stops by itself. */
+  #generation = 0;
+  #store: SyncStateStore | null = null;
+  #watch: FolderWatch | null = null;
+  #watched = new Set<string>();
+  #quiet: QuietFiles | null = null;
+  #unlisten: (() => void)[] = [];
+  #retryTimer: TimerHandle | null = null;
+  #wake: (() => void) | null = null;
+  #versions = 0;
+  /** Settles once the loop of the current start has ended (tests, and a clean stop). */
+  #running: Promise<void> = Promise.resolve();
+
+  constructor(sync: BackupSync) {
+    this.#sync = sync;
+  }
+
+  /** Flips the switch, remembers it, and starts or stops watching. */
+  async setEnabled(on: boolean): Promise<void> {
+    if (on === this.enabled.peek()) return;
+    this.enabled.value = on;
+    await rememberAutoBackup(this.#sync.device.name, on);
+    if (on) await this.#start();
+    else await this.#stop();
+  }
+
+  /** Files that changed and have not stayed unchanged for the quiet period yet. */
+  get settling(): number {
+    return this.#quiet?.size ?? 0;
+  }
+
+  /** Turns the backup on as the switch was remembered (start-up), without storing it again. */
+  async resume(): Promise<void> {
+    if (this.enabled.peek()) return;
+    this.enabled.value = true;
+    await this.#start();
+  }
+
+  /** Sends every file waiting for a retry now. */
+  retryNow(): void {
+    const now = clock.now();
+    for (const waiting of this.#waiting.values()) waiting.nextTry = Math.min(waiting.nextTry, now);
+    this.#wakeUp();
+  }
+
+  /** Resolves once the backup has nothing left it could send now (tests and benchmarks wait on it). */
+  async whenIdle(): Promise<void> {
+    while (this.enabled.peek() && (this.#wake === null || (this.#quiet?.checking ?? 0) > 0)) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  /** Stops watching and sending; the switch stays as it is (the app is closing). */
+  async close(): Promise<void> {
+    await this.#stop();
+  }
+
+  async #start(): Promise<void> {
+    const generation = ++this.#generation;
+    try {
+      await this.#sync.started;
+      this.#store = await syncStateStore();
+      await this.#sync.getSyncDir();
+    } catch (error) {
+      // The switch stays on and says why nothing happens; turning it off and on tries again.
+      this.#publish();
+      return this.#setError(`Automatic backup cannot start: ${describe(error)}`);
+    }
+    if (generation !== this.#generation) return;
+    this.#total = null;
+    this.#quiet = new QuietFiles(statFile, (path, stat) => void this.#settled(path, stat), (path, error) => this.#setError(`${path} cannot be read (${describe(error)})`));
+    const folders = [...this.#sync.syncDirs.peek()];
+    this.#watched = new Set(folders);
+    this.#watch = watchFolders(folders, {
+      onFile: (path, stat, added) => {
+        if (added && this.#total !== null) this.#total++;
+        this.#quiet?.touch(path, stat);
+      },
+      onRemoved: (path) => this.#removed(path),
+      onError: (error) => this.#setError(`A synced folder cannot be watched: ${error.message}`),
+    });
+    this.#listen();
+    await this.#watch.ready;
+    // Only once the watch runs, so nothing written during the scan is missed.
+    await this.#catchUp(folders, generation);
+    if (generation !== this.#generation) return;
+    this.#running = this.#loop(generation);
+  }
+
+  async #stop(): Promise<void> {
+    this.#generation++;
+    for (const unlisten of this.#unlisten.splice(0)) unlisten();
+    this.#retryTimer?.cancel();
+    this.#retryTimer = null;
+    this.#quiet?.clear();
+    this.#quiet = null;
+    const watch = this.#watch;
+    this.#watch = null;
+    this.#waiting.clear();
+    this.#wakeUp();
+    await watch?.close();
+    await this.#running;
+    this.status.value = null;
+    this.lastError.value = null;
+  }
+
+  /** Wakes the loop when the poll brings new figures or a folder is added. */
+  #listen(): void {
+    if (registry.isRegistered(ZelvoraDeviceController)) this.#unlisten.push(registry.find(ZelvoraDeviceController).deviceList.listen(() => this.#wakeUp()));
+    this.#unlisten.push(
+      this.#sync.syncDirs.listen(() => {
+        const added = this.#sync.syncDirs.peek().filter((folder) => !this.#watched.has(folder));
+        if (added.length === 0) return;
+        for (const folder of added) {
+          this.#watched.add(folder);
+          this.#watch?.add(folder);
+        }
+        void this.#catchUp(added, this.#generation);
+      }),
+    );
+  }
+
+  /** Scans `folders` for what changed while nobody watched, and queues it. */
+  async #catchUp(folders: readonly string[], generation: number): Promise<void> {
+    try {
+      const deviceName = this.#sync.device.name;
+      const judge = { deviceName, uploaded: await readSyncedPaths(await this.#sync.database, deviceName), store: this.#store! };
+      const unchecked: { path: string; stat: FileStat }[] = [];
+      const counts = await scanSyncFolders(folders, judge, {
+        onNotBackedUp: (paths) => generation === this.#generation && paths.forEach((path) => this.#enqueue(path)),
+        onUnchecked: (files) => unchecked.push(...files),
+        onUnreadable: (folder, error) => this.#setError(`The synced folder ${folder} cannot be read (${error.code ?? error.message})`),
+      });
+      if (generation !== this.#generation) return;
+      this.#total = (this.#total ?? 0) + counts.total;
+      if (unchecked.length > 0) for (const path of await this.#sync.uploadContorller.recheck(unchecked)) this.#enqueue(path);
+    } catch (error) {
+      this.#setError(`The synced folders could not be scanned: ${describe(error)}`);
+      this.#total ??= 0;
+    }
+    this.#publish();
+    this.#wakeUp();
+  }
+
+  #settled(path: string, stat: FileStat): void {
+    const record = this.#store?.recordOf(this.#sync.device.name, path);
+    // A touch that left the content as it was last backed up needs no send.
+    if (record?.verified && sameStat(record, stat) && !this.#waiting.has(path)) return;
+    this.#enqueue(path);
+    this.#wakeUp();
+  }
+
+  #enqueue(path: string): void {
+    const waiting = this.#waiting.get(path);
+    if (waiting) {
+      waiting.version = ++this.#versions;
+      waiting.nextTry = Math.min(waiting.nextTry, clock.now());
+    } else this.#waiting.set(path, { failures: 0, nextTry: clock.now(), version: ++this.#versions });
+    this.#publish();
+  }
+
+  #removed(path: string): void {
+    this.#quiet?.forget(path);
+    if (this.#total !== null) this.#total = Math.max(0, this.#total - 1);
+    this.#waiting.delete(path);
+    this.#publish();
+  }
+
+  async #loop(generation: number): Promise<void> {
+    while (generation === this.#generation) {
+      const pause = this.#checkPause();
+      const due = pause ? [] : this.#dueGroup();
+      if (due.length === 0) {
+        this.#armRetry(pause);
+        await new Promise<void>((resolve) => (this.#wake = resolve));
+        continue;
+      }
+      try {
+        await this.#sendGroup(due, generation);
+      } catch (error) {
+        // Never a silent stop: the files wait for their retries and the error is shown.
+        for (const [path] of due) if (this.#waiting.has(path)) this.#failed(path, `Automatic backup failed: ${describe(error)}`);
+        print(`Automatic backup failed: ${describe(error)}`);
+      }
+      this.#publish();
+    }
+  }
+
+  #wakeUp(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  /** The pause the poll's figures call for; entering a full disk is said with the fail toast. */
+  #checkPause(): BackupPause | null {
+    const pause = backupPauseOf(this.#sync.device);
+    if (pause?.kind === 'disk-full' && this.#pause?.kind !== 'disk-full') {
+      toast.showFail(`${describePause(pause)}: automatic backup waits until there is room`, 4000);
+      print(`Automatic backup to ${this.#sync.device.name}: ${describePause(pause)}`);
+    }
+    this.#pause = pause;
+    this.#publish();
+    return pause;
+  }
+
+  /** The waiting files due now that go into the same box folder as the first of them. */
+  #dueGroup(): [string, Waiting][] {
+    const now = clock.now();
+    const uploader = this.#sync.uploadContorller;
+    let destination: string | null = null;
+    const group: [string, Waiting][] = [];
+    for (const entry of this.#waiting) {
+      if (entry[1].nextTry > now) continue;
+      const folder = uploader.destinationOf(entry[0]);
+      destination ??= folder;
+      if (folder !== destination) continue;
+      group.push(entry);
+      if (group.length === FILES_PER_CHECK) break;
+    }
+    return group;
+  }
+
+  /** Sleeps until the next retry is due (not while paused: the poll wakes the loop then). */
+  #armRetry(pause: BackupPause | null): void {
+    this.#retryTimer?.cancel();
+    this.#retryTimer = null;
+    if (pause) return;
+    let next = Infinity;
+    for (const waiting of this.#waiting.values()) next = Math.min(next, waiting.nextTry);
+    if (next === Infinity) return;
+    this.#retryTimer = clock.setTimeout(() => this.#wakeUp(), Math.max(0, next - clock.now()));
+  }
+
+  async #sendGroup(group: readonly [string, Waiting][], generation: number): Promise<void> {
+    const uploader = this.#sync.uploadContorller;
+    const sent: { copy: SentCopy; version: number }[] = [];
+    try {
+      for (const [path, waiting] of group) {
+        if (generation !== this.#generation || this.#checkPause()) break;
+        const version = waiting.version;
+        const outcome = await uploader.sendOnce(path);
+        if (outcome.kind === 'sent') sent.push({ copy: outcome.copy, version });
+        else if (outcome.kind === 'current') this.#backedUp(path, version);
+        else this.#failed(path, outcome.reason);
+        this.#publish();
+      }
+    } finally {
+      const checks = await uploader.confirm(sent.map((s) => s.copy));
+      for (const { copy, version } of sent) {
+        const reason = checks.get(copy.path) ?? null;
+        if (reason === null) this.#backedUp(copy.path, version);
+        else this.#failed(copy.path, reason);
+      }
+    }
+  }
+
+  #backedUp(path: string, version: number): void {
+    const waiting = this.#waiting.get(path);
+    // Changed again while it was being sent: the newer content still waits.
+    if (waiting && waiting.version === version) this.#waiting.delete(path);
+    if ([...this.#waiting.values()].every((w) => w.failures === 0)) this.lastError.value = null;
+  }
+
+  #failed(path: string, reason: string): void {
+    const waiting = this.#waiting.get(path);
+    if (!waiting) return;
+    waiting.failures++;
+    waiting.nextTry = clock.now() + retryDelayMs(waiting.failures);
+    this.#setError(reason);
+  }
+
+  #setError(reason: string): void {
+    this.lastError.value = reason;
+  }
+
+  #publish(): void {
+    if (!this.enabled.peek()) return;
+    let retrying = 0;
+    let failing: BackupStatus['failing'] = null;
+    for (const [path, waiting] of this.#waiting) {
+      if (waiting.failures === 0) continue;
+      retrying++;
+      if (waiting.failures >= FAILURES_NAMED && waiting.failures > (failing?.failures ?? 0)) failing = { path, failures: waiting.failures };
+    }
+    const waiting = this.#waiting.size;
+    const total = this.#total === null ? null : Math.max(this.#total, waiting);
+    const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, waiting, retrying, pause: this.#pause, failing };
+    // Published only when something shows differently, so a poll that changes nothing rebuilds nothing.
+    if (JSON.stringify(next) !== JSON.stringify(this.status.peek())) this.status.value = next;
+  }
+}

@@ -1,0 +1,46 @@
+/**
+ * The words of the automatic backup's live status line on the "File Sync" screen, for example
+ * "Backed up 1,234 of 1,240 · 6 waiting · Paused: box busy (CPU 93 %)".
+ */
+import { basename } from 'node:path';
+import type { BackupPause } from './auto_backup_load_gate.js';
+
+/** What the status line is made from. */
+export interface BackupStatus {
+  /** Files in the synced folders; null until the first scan has counted them. */
+  readonly total: number | null;
+  /** Of those, the files whose current content is on the box. */
+  readonly backedUp: number;
+  /** Files not on the box yet: waiting to be sent, being sent, or waiting for a retry. */
+  readonly waiting: number;
+  /** Of the waiting files, those that failed and wait for their next try. */
+  readonly retrying: number;
+  readonly pause: BackupPause | null;
+  /** The file that has failed most often in a row, once that is 10 times or more. */
+  readonly failing: { readonly path: string; readonly failures: number } | null;
+}
+
+const count = (n: number): string => n.toLocaleString('en-US');
+// Rounded down, so a box just under a mark never reads as at it.
+const percent = (ratio: number): string => `${Math.floor(ratio * 100)} %`;
+
+/** The pause in plain words. */
+export function describePause(pause: BackupPause): string {
+  switch (pause.kind) {
+    case 'offline':
+      return 'Paused: box offline';
+    case 'busy':
+      return `Paused: box busy (CPU ${percent(pause.cpu)})`;
+    case 'disk-full':
+      return `Stopped: box disk full (${percent(pause.disk)})`;
+  }
+}
+
+/** The status line. */
+export function describeBackupStatus(status: BackupStatus): string {
+  const parts = [status.total === null ? 'Looking for files to back up' : `Backed up ${count(status.backedUp)} of ${count(status.total)}`];
+  if (status.waiting > 0) parts.push(status.retrying > 0 ? `${count(status.waiting)} waiting (${count(status.retrying)} to retry)` : `${count(status.waiting)} waiting`);
+  if (status.pause) parts.push(describePause(status.pause));
+  if (status.failing) parts.push(`${basename(status.failing.path)} failed ${count(status.failing.failures)} times in a row`);
+  return parts.join(' · ');
+}

@@ -1,0 +1,45 @@
+/**
+ * Checks what landed on the box: one listing of a destination folder (not one per file) must show
+ * each file sent there, at the size it had when it was sent.
+ */
+import type { K3700FinderClient } from '../../controller/k3700_finder_client.js';
+import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
+
+/** A file sent into the folder: its local path, its name on the box and the size it was sent at. */
+export interface SentFile {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+}
+
+/** Why a sent file does not count as backed up, in plain words; absent when it landed whole. */
+export type LandedCheck = Map<string, string | null>;
+
+const sizeOf = (entry: NasFileItem): number | null => {
+  try {
+    return entry.type === 'file' ? entry.fileSize : null;
+  } catch {
+    return null; // an entry without a size proves nothing
+  }
+};
+
+const bytes = (n: number): string => `${n.toLocaleString('en-US')} bytes`;
+
+/** For each of `sent` (all sent into `folder`), null when the box holds it whole, else why not. */
+export async function verifyLanded(client: K3700FinderClient, folder: string, sent: readonly SentFile[]): Promise<LandedCheck> {
+  const checks: LandedCheck = new Map();
+  const listing = await client.index(folder);
+  if (listing.failure) {
+    for (const file of sent) checks.set(file.path, `the box folder ${folder} could not be listed to check it (${listing.failure.message})`);
+    return checks;
+  }
+  const sizes = new Map<string, number | null>();
+  for (const entry of listing.entries) sizes.set(entry.basename, sizeOf(entry));
+  for (const file of sent) {
+    const size = sizes.get(file.name);
+    if (size === undefined) checks.set(file.path, `${file.name} is missing from the box folder ${folder}`);
+    else if (size !== file.size) checks.set(file.path, `the box holds ${size === null ? 'an unreadable size' : bytes(size)} of ${file.name} instead of ${bytes(file.size)}`);
+    else checks.set(file.path, null);
+  }
+  return checks;
+}

@@ -1,0 +1,115 @@
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { databasesFolderOf, useDatabases } from '../../platform/db/database.js';
+import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
+import { captureConsole } from '../../platform/logging.js';
+import { registry } from '../../platform/registry.js';
+import { SyncFileController } from './sync_file_controller.js';
+import { syncStateStore } from './sync_state_store.js';
+import { FAILED, UPLOADED, insertSyncDir, insertSyncFile } from './sync_store.js';
+
+const A = '127.0.8.2';
+const NAME = 'BOX-A';
+let box: TestBox;
+let phone: string;
+let dataFolder: string;
+let factory: SqliteDatabases;
+let sync: SyncFileController;
+
+beforeAll(async () => {
+  dataFolder = (await useTestSettings()).dataFolder;
+  phone = join(dataFolder, 'storage', 'emulated', '0');
+  box = await startTestBox(A);
+});
+afterAll(() => box.dispose());
+beforeEach(async () => {
+  registry.reset();
+  await rm(phone, { recursive: true, force: true });
+  await mkdir(join(phone, 'DCIM'), { recursive: true });
+  await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
+  await rm(join(box.root, 'backup'), { recursive: true, force: true });
+  box.box.faults.clear();
+  useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+  sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
+  await sync.started;
+  await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
+});
+afterEach(() => factory.close());
+
+const waitingRows = () => sync.uploadContorller.uploadList.peek().map((row) => [row.name, row.status]);
+
+async function manualSync(): Promise<void> {
+  const output = captureConsole();
+  try {
+    await sync.getSyncFiles();
+    await sync.uploadContorller.uploadPickFiles();
+  } finally {
+    output.restore();
+  }
+}
+
+describe('what counts as synced', () => {
+  it.each([
+    { what: 'uploaded before records were kept: recorded as it is now, not sent again', rows: [UPLOADED], record: 'none', listed: false },
+    { what: 'uploaded and verified at its current size and time', rows: [UPLOADED], record: 'same', listed: false },
+    { what: 'changed since its verified upload', rows: [UPLOADED], record: 'other size', listed: true },
+    { what: 'a send never checked (the app was killed) and not on the box', rows: [UPLOADED], record: 'unverified', listed: true },
+    { what: 'a send never checked, whole on the box: a look saves a new upload', rows: [UPLOADED], record: 'unverified', onBox: true, listed: false },
+    { what: 'only failed attempts, whatever the record says', rows: [FAILED], record: 'same', listed: true },
+  ])('$what', async ({ rows, record, listed, onBox }) => {
+    const path = join(phone, 'DCIM', 'a.jpg');
+    await writeFile(path, 'picture');
+    if (onBox) {
+      await mkdir(join(box.root, 'backup', NAME, 'android', 'DCIM'), { recursive: true });
+      await writeFile(join(box.root, 'backup', NAME, 'android', 'DCIM', 'a.jpg'), 'picture');
+    }
+    const now = await stat(path);
+    for (const status of rows) await insertSyncFile(await sync.database, path, status as typeof UPLOADED, NAME);
+    const store = await syncStateStore();
+    if (record !== 'none') await store.write(NAME, path, { size: record === 'other size' ? 3 : now.size, mtimeMs: now.mtimeMs }, record !== 'unverified');
+    await sync.getSyncFiles();
+    expect(waitingRows()).toEqual(listed ? [[path, 'prepare']] : []);
+    if (record === 'none') expect(store.recordOf(NAME, path)).toEqual({ size: now.size, mtimeMs: now.mtimeMs, verified: true });
+  });
+
+  it('a manual sync sends a changed file again, replacing the copy on the box, and then counts it as synced', async () => {
+    const path = join(phone, 'DCIM', 'a.txt');
+    await writeFile(path, 'first');
+    await manualSync();
+    await writeFile(path, 'second, longer');
+    await manualSync();
+    expect(await readFile(join(box.root, 'backup', NAME, 'android', 'DCIM', 'a.txt'), 'utf8')).toBe('second, longer');
+    await sync.getSyncFiles();
+    expect(waitingRows()).toEqual([]);
+  });
+
+  it('a manual upload the box truncated ends its row "error" after the check of its folder', async () => {
+    box.box.faults.set('/k3700/finder/upload', { truncateUpload: true, times: 1 });
+    const path = join(phone, 'DCIM', 'a.jpg');
+    await writeFile(path, 'a whole picture');
+    await manualSync();
+    expect(waitingRows()).toEqual([[path, 'error']]);
+    await sync.uploadContorller.uploadFile(0);
+    expect(waitingRows()).toEqual([[path, 'done']]);
+  });
+
+  it('keeps its records in sync_state.db, version 1, while dir_sync.db keeps exactly its two tables', async () => {
+    await writeFile(join(phone, 'DCIM', 'a.jpg'), 'picture');
+    await manualSync();
+    const folder = databasesFolderOf(dataFolder);
+    const tables = (file: string) => {
+      const reader = new BetterSqlite3(join(folder, file), { readonly: true });
+      try {
+        return { version: reader.pragma('user_version', { simple: true }), tables: reader.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() };
+      } finally {
+        reader.close();
+      }
+    };
+    expect(tables('sync_state.db')).toEqual({ version: 1, tables: [{ name: 'sync_state' }] });
+    expect(tables('dir_sync.db').tables).toEqual([{ name: 'sync_dir' }, { name: 'sync_file' }]);
+  });
+});

@@ -1,0 +1,107 @@
+/**
+ * What the sync last sent of each file, per box: the size and modification time of the copy sent
+ * and whether the box was seen holding it whole. Kept in "sync_state.db", beside "dir_sync.db"
+ * and apart from it, so that file keeps exactly its two tables.
+ *
+ * A file counts as backed up to a box while it has a status 1 row in sync_file and its record
+ * here is verified at the file's current size and modification time. A file with a status 1 row
+ * and no record at all was uploaded before these records were kept: it is recorded as it is now.
+ */
+import { join } from 'node:path';
+import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../../platform/db/database.js';
+import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
+
+export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
+export const SYNC_STATE_DATABASE_VERSION = 1;
+
+/** The schema, in the order it is made. */
+export const SYNC_STATE_TABLES = [
+  'CREATE TABLE sync_state(device_name TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, verified INTEGER NOT NULL, PRIMARY KEY (device_name, path))',
+] as const;
+
+/** What was last sent of one file. */
+export interface SyncRecord extends FileStat {
+  /** True once a listing of the box showed the copy at this size. */
+  readonly verified: boolean;
+}
+
+function recordOf(row: DatabaseRow): [string, string, SyncRecord] {
+  const { device_name: deviceName, path, size, mtime_ms: mtimeMs, verified } = row;
+  if (typeof deviceName !== 'string' || typeof path !== 'string' || typeof size !== 'number' || typeof mtimeMs !== 'number') throw new Error('a row of the sync state database is incomplete');
+  return [deviceName, path, { size, mtimeMs, verified: verified === 1 }];
+}
+
+/** The records of every box, read once and then kept in step with every write. */
+export class SyncStateStore {
+  readonly #boxes = new Map<string, Map<string, SyncRecord>>();
+
+  private constructor(private readonly database: Database) {}
+
+  /** Opens (or makes) "sync_state.db" in the app's databases folder and reads it. */
+  static async open(factory: DatabaseFactory): Promise<SyncStateStore> {
+    const folder = await factory.getDatabasesPath();
+    const database = await factory.openDatabase(join(folder, SYNC_STATE_DATABASE_FILE), {
+      version: SYNC_STATE_DATABASE_VERSION,
+      onCreate: async (db) => {
+        for (const statement of SYNC_STATE_TABLES) await db.execute(statement);
+      },
+    });
+    const store = new SyncStateStore(database);
+    for (const row of await database.query('sync_state')) {
+      const [deviceName, path, record] = recordOf(row);
+      store.#box(deviceName).set(path, record);
+    }
+    return store;
+  }
+
+  #box(deviceName: string): Map<string, SyncRecord> {
+    let records = this.#boxes.get(deviceName);
+    if (!records) this.#boxes.set(deviceName, (records = new Map()));
+    return records;
+  }
+
+  /** The record of `path` for the box named `deviceName`, if any. */
+  recordOf(deviceName: string, path: string): SyncRecord | undefined {
+    return this.#boxes.get(deviceName)?.get(path);
+  }
+
+  /** Records that `path` at `stat` is being sent (not verified) or was seen whole on the box (verified). */
+  async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
+    await this.database.insert('sync_state', { device_name: deviceName, path, size: stat.size, mtime_ms: stat.mtimeMs, verified: verified ? 1 : 0 });
+    this.#box(deviceName).set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified });
+  }
+
+  /**
+   * Whether `path`, now at `stat`, is backed up to the box: `uploaded` tells whether sync_file holds
+   * a status 1 row for it. A file uploaded before records were kept is recorded as it is now. A
+   * copy sent at this size and time but never checked (the app was stopped) is "unchecked": a look
+   * at the box tells, rather than a new upload.
+   */
+  async judge(deviceName: string, path: string, stat: FileStat, uploaded: boolean): Promise<Judgement> {
+    if (!uploaded) return 'not backed up';
+    const record = this.recordOf(deviceName, path);
+    if (record === undefined) {
+      await this.write(deviceName, path, stat, true);
+      return 'backed up';
+    }
+    if (!sameStat(record, stat)) return 'not backed up';
+    return record.verified ? 'backed up' : 'unchecked';
+  }
+}
+
+/** What the records say of a file's current content. */
+export type Judgement = 'backed up' | 'not backed up' | 'unchecked';
+
+const opened = new WeakMap<DatabaseFactory, Promise<SyncStateStore>>();
+
+/** The app's one store, shared by every box's sync so each record is read and kept once. */
+export function syncStateStore(): Promise<SyncStateStore> {
+  const factory = databases();
+  let store = opened.get(factory);
+  if (!store) {
+    opened.set(factory, (store = SyncStateStore.open(factory)));
+    // A failed open is tried again by the next caller.
+    store.catch(() => opened.delete(factory));
+  }
+  return store;
+}

@@ -1,0 +1,76 @@
+/**
+ * The automatic backup in Chromium against a simulated box: "Back up automatically" switched on
+ * for the camera folder, 20 pictures copied into it, the status line counting up to "Backed up
+ * 20 of 20", and the pictures on the box's disk.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { copyFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { writePicture } from '../helpers/pictures.js';
+import { startTestApp, type TestApp } from './app_harness.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+const ADDRESS = '127.0.8.10';
+const PICTURES = 20;
+
+describeBrowser('automatic backup in a browser', () => {
+  let box: TestBox;
+  let app: TestApp;
+  let phone: PhoneBrowser;
+  let page: Page;
+  let dcim: string;
+  let staging: string;
+
+  beforeAll(async () => {
+    box = await startTestBox(ADDRESS);
+    app = await startTestApp({
+      env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
+      prepare: ({ dataFolder }) => {
+        mkdirSync(dataFolder, { recursive: true });
+        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }]) }));
+        dcim = join(dataFolder, 'storage', 'emulated', '0', 'DCIM');
+        staging = join(dataFolder, 'camera-roll');
+        mkdirSync(dcim, { recursive: true });
+        mkdirSync(staging, { recursive: true });
+      },
+    });
+    for (let i = 0; i < PICTURES; i++) await writePicture(join(staging, `IMG_${String(i).padStart(4, '0')}.jpg`), i);
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.close();
+    await box?.dispose();
+  });
+
+  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const button = (label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+  it('backs up 20 pictures copied into DCIM once the switch is on, counting them in the status line', async () => {
+    await page.locator('[role=button][aria-label="Data Center"]').click();
+    await text('Please select a device').waitFor();
+    await button('Enter').click();
+    await button('File Sync').click();
+    await button('Add folder').click();
+    await text('Select folder').waitFor();
+    await text('DCIM').click();
+    await button('Select this folder').click();
+    await text(dcim).waitFor();
+
+    const toggle = page.getByRole('switch', { name: 'Back up automatically' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await text('Backed up 0 of 0').waitFor();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+
+    for (const name of await readdir(staging)) await copyFile(join(staging, name), join(dcim, name));
+    await text(`Backed up ${PICTURES} of ${PICTURES}`).waitFor({ timeout: 30_000 });
+    const onBox = await readdir(join(box.root, 'backup', box.box.name, 'android', 'DCIM'));
+    expect(onBox.sort()).toEqual((await readdir(staging)).sort());
+  });
+});
