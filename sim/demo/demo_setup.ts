@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME } from '../../src/platform/prefs/preferences.js';
 import { updateSettingsFile } from '../../src/platform/settings.js';
 import { lanAnnouncer } from '../box/announcer.js';
-import { startSimBox, type SimBox } from '../box/server.js';
+import { startSimBox, type SimBox, type UsageFigures } from '../box/server.js';
 import { bouncingBall, pdf, scene, tune, type ScenePalette } from './sample_media.js';
 
 type SampleFiles = Record<string, () => Buffer>;
@@ -35,8 +35,8 @@ const LIVING_ROOM: SampleFiles = {
   'Pictures/Desert noon.png': picture('desert', 4),
   'Pictures/Northern lights.png': picture('aurora', 5),
   'Pictures/Forest morning.png': picture('forest', 6),
-  'Pictures/写真/海辺の夕方.png': picture('dusk', 7),
-  'Pictures/写真/朝の森.png': picture('forest', 8),
+  'Travel/写真/海辺の夕方.png': picture('dusk', 7),
+  'Travel/写真/朝の森.png': picture('forest', 8),
   'Videos/Bouncing ball.avi': () => bouncingBall([220, 80, 60]),
   'Videos/Видео/Мяч на закате.avi': () => bouncingBall([250, 150, 60]),
   'Music/Morning scale.wav': melody('CDEFGABc'),
@@ -67,11 +67,11 @@ const PHONE: SampleFiles = {
   'Documents/Ideas.txt': () => Buffer.from('A garden shed for the bikes.\n'),
 };
 
-/** One demo box: its nickname in the device list, and the files it holds. */
-export const DEMO_BOXES = [
-  { nickname: 'Living room', files: LIVING_ROOM },
-  { nickname: 'Office', files: OFFICE },
-] as const;
+/** One demo box: its nickname in the device list, the files it holds and the load it reports (steady, unlike this machine's). */
+export const DEMO_BOXES: readonly { nickname: string; files: SampleFiles; usage: UsageFigures }[] = [
+  { nickname: 'Living room', files: LIVING_ROOM, usage: { cpu: { used: 23, size: 100 }, ram: { used: 3.3, size: 8 }, disk: { used: 1240, size: 2000 } } },
+  { nickname: 'Office', files: OFFICE, usage: { cpu: { used: 8, size: 100 }, ram: { used: 2.2, size: 8 }, disk: { used: 700, size: 4000 } } },
+];
 
 async function writeSamples(root: string, files: SampleFiles): Promise<void> {
   for (const [path, make] of Object.entries(files)) {
@@ -104,10 +104,10 @@ export async function startDemoBoxes(folder: string, addresses: readonly string[
   const close = () => Promise.all(boxes.map(({ box }) => box.close())).then(() => undefined);
   try {
     for (const [i, address] of addresses.entries()) {
-      const { nickname, files } = DEMO_BOXES[i % DEMO_BOXES.length];
+      const { nickname, files, usage } = DEMO_BOXES[i % DEMO_BOXES.length];
       const root = join(folder, `box-${address}`);
       await writeSamples(root, files);
-      boxes.push({ box: await startSimBox({ address, root, token, announce: options.announce ? lanAnnouncer() : undefined }), nickname });
+      boxes.push({ box: await startSimBox({ address, root, token, usage, announce: options.announce ? lanAnnouncer() : undefined }), nickname });
     }
   } catch (error) {
     await close();

@@ -25,14 +25,14 @@ export interface TestAppOptions {
   /** Extra environment, e.g. ZELVORA_DEVICE_API_TOKEN. */
   env?: Record<string, string>;
   /** Runs before start with the fresh folders, e.g. to store a device list. */
-  prepare?: (folders: { dataFolder: string; storageRoot: string }) => void;
+  prepare?: (folders: { dataFolder: string; storageRoot: string }) => void | Promise<void>;
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = mkdtempSync(join(tmpdir(), 'zelvora-app-'));
   const dataFolder = join(home, 'data');
   const storageRoot = join(home, 'storage');
-  options.prepare?.({ dataFolder, storageRoot });
+  await options.prepare?.({ dataFolder, storageRoot });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main.ts')], {
     cwd: ROOT,
     env: {
