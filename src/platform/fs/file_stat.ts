@@ -1,4 +1,5 @@
 /** The size and modification time of local files, the two figures a backup compares. */
+import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
 /** What a backup compares of a file. */
@@ -14,6 +15,20 @@ export async function statFile(path: string): Promise<FileStat | null> {
     return info.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
   } catch (error) {
     if (['ENOENT', 'ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '')) return null;
+    throw error;
+  }
+}
+
+/**
+ * The same as `statFile`, answered at once: a local stat takes microseconds, several times less
+ * than a trip through the thread pool, so a scan of many files stats them in short runs.
+ */
+export function statFileNow(path: string): FileStat | null {
+  try {
+    const info = statSync(path, { throwIfNoEntry: false });
+    return info?.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
+  } catch (error) {
+    if (['ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '')) return null;
     throw error;
   }
 }

@@ -3,8 +3,22 @@
  * file that has been uploaded before, to tell whether its current content is on the box.
  */
 import { walkFiles } from '../../platform/fs/file_tree.js';
-import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
+import { statFileNow, type FileStat } from '../../platform/fs/file_stat.js';
 import type { SyncStateStore } from './sync_state_store.js';
+
+/** The longest run of stats between two turns of the loop. */
+const STAT_RUN_MS = 10;
+
+/** A file that cannot be stat'ed is sent again, which tells the user what is wrong with it. */
+function statOrNull(path: string): FileStat | null {
+  try {
+    return statFileNow(path);
+  } catch {
+    return null;
+  }
+}
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /** What the scan needs to judge a file. */
 export interface BackupJudge {
@@ -38,20 +52,30 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
     await walkFiles(folder, {
       onFiles: async (found) => {
         const paths = seen ? found.filter((path) => !seen.has(path) && seen.add(path)) : found;
-        // Only a file sent before can be backed up; the others need no stat to tell.
-        const stats = await Promise.all(paths.map((path) => (judge.uploaded.has(path) ? statFile(path).catch(() => null) : null)));
+        // Stats in short runs with the loop turning between them: a scan of a full phone must
+        // not hold the screens up, and a stat through the thread pool costs several times more.
+        let runStarted = performance.now();
         const waiting: string[] = [];
         const unchecked: { path: string; stat: FileStat }[] = [];
-        for (let i = 0; i < paths.length; i++) {
-          const stat = stats[i];
-          const judgement = stat === null ? 'not backed up' : await judge.store.judge(judge.deviceName, paths[i], stat, true);
+        const handOver = () => {
+          if (waiting.length > 0) visitor.onNotBackedUp(waiting.splice(0));
+          if (unchecked.length > 0) visitor.onUnchecked(unchecked.splice(0));
+        };
+        for (const path of paths) {
+          if (performance.now() - runStarted > STAT_RUN_MS) {
+            handOver();
+            await nextTurn();
+            runStarted = performance.now();
+          }
+          // Only a file sent before can be backed up; the others need no stat to tell.
+          const stat = judge.uploaded.has(path) ? statOrNull(path) : null;
+          const judgement = stat === null ? 'not backed up' : await judge.store.judge(judge.deviceName, path, stat, true);
           counts.total++;
           if (judgement === 'backed up') counts.backedUp++;
-          else if (judgement === 'unchecked') unchecked.push({ path: paths[i], stat: stat! });
-          else waiting.push(paths[i]);
+          else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
+          else waiting.push(path);
         }
-        if (waiting.length > 0) visitor.onNotBackedUp(waiting);
-        if (unchecked.length > 0) visitor.onUnchecked(unchecked);
+        handOver();
       },
       onUnreadable: (path, error) => visitor.onUnreadable(path, error),
     });
