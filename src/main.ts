@@ -6,12 +6,13 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getDefaultCacheDirectory, getDefaultDestinationDirectory, setAppValues } from './app_values.js';
 import { BoxGateway } from './controller/box_gateway.js';
+import { BoxPinStore } from './controller/box_pins.js';
 import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
 import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
 import { databasesFolderOf, useDatabases } from './platform/db/database.js';
 import { print } from './platform/logging.js';
-import { JsonFilePreferences, PREFERENCES_FILE_NAME, usePreferences } from './platform/prefs/preferences.js';
+import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences, usePreferences } from './platform/prefs/preferences.js';
 import { registry } from './platform/registry.js';
 import { environmentSettings, loadSettings, settings, useSettings } from './platform/settings.js';
 import { startUserInterface } from './ui_server/start.js';
@@ -75,7 +76,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   print(`Data folder: ${settings().dataFolder}`);
   print(`Storage folder: ${settings().storageRoot}`);
 
-  const gateway = new BoxGateway({ token: () => settings().deviceApiToken });
+  const gateway = new BoxGateway({ token: () => settings().deviceApiToken, pins: new BoxPinStore(preferences) });
   const devices = registry.put(new ZelvoraDeviceController(gateway), { permanent: true });
   await devices.refreshDeviceInfo();
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));

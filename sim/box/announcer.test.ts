@@ -31,16 +31,14 @@ afterEach(async () => {
 });
 
 describe('lanAnnouncer', () => {
-  it('announces the box under its name from its own address, so the peer list moves the box there', async () => {
+  it('announces the box under its name from its own address, so the peer list gives that address for the name', async () => {
     box = await startTestBox(ADDRESS, { announce: lanAnnouncer({ port: UDP_PORT }) });
     await vi.waitFor(() => expect(heard.length).toBeGreaterThan(0), { timeout: 5000 });
     expect(heard[0]).toMatchObject({ alias: box.box.name, ip: ADDRESS, https: true, port: 53317 });
 
     const peers = new LocalSendController();
     peers.recordPeer(heard[0]);
-    const listed = { name: box.box.name, ip: null as string | null };
-    peers.refreshIP(listed);
-    expect(listed.ip).toBe(ADDRESS);
+    expect(peers.peerAddressOf(box.box.name)).toBe(ADDRESS);
   });
 
   it('refuses to announce from an address off loopback', async () => {

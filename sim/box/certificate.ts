@@ -1,8 +1,11 @@
 /**
  * The simulated box's own self-signed certificate, issued for a name that is not its address
- * (like the real boxes'), made once per process with WebCrypto and @peculiar/x509.
+ * (like the real boxes'), made with WebCrypto and @peculiar/x509. A box keeps its key and
+ * certificate in its state folder, so a restart presents the same identity.
  */
 import { KeyObject, webcrypto } from 'node:crypto';
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 // @peculiar/x509 resolves its services through decorators' metadata, which needs this polyfill first.
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
@@ -12,9 +15,11 @@ export interface BoxCertificate {
   certPem: string;
 }
 
-let made: Promise<BoxCertificate> | null = null;
+/** The file in a box's state folder that holds its key and certificate (PEM, in JSON). */
+export const IDENTITY_FILE = 'identity.json';
 
-async function make(): Promise<BoxCertificate> {
+/** A new key and self-signed certificate. */
+export async function makeBoxCertificate(): Promise<BoxCertificate> {
   const crypto = webcrypto as unknown as Crypto;
   const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
   const keys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
@@ -34,7 +39,21 @@ async function make(): Promise<BoxCertificate> {
   return { keyPem, certPem: certificate.toString('pem') };
 }
 
-/** The process's box certificate (made on first use). */
-export function boxCertificate(): Promise<BoxCertificate> {
-  return (made ??= make());
+/**
+ * The identity kept in `stateFolder`: read when it is there, made and stored (mode 0600) when it
+ * is not or when `renew` asks for a new one (a box reset, or an impostor in a test).
+ */
+export async function boxIdentity(stateFolder: string, options: { renew?: boolean } = {}): Promise<BoxCertificate> {
+  const file = join(stateFolder, IDENTITY_FILE);
+  if (!options.renew) {
+    const kept = await readFile(file, 'utf8').then(
+      (text) => JSON.parse(text) as Partial<BoxCertificate>,
+      () => null,
+    );
+    if (typeof kept?.keyPem === 'string' && typeof kept.certPem === 'string') return { keyPem: kept.keyPem, certPem: kept.certPem };
+  }
+  const made = await makeBoxCertificate();
+  await writeFile(`${file}.new`, JSON.stringify(made), { mode: 0o600 });
+  await rename(`${file}.new`, file);
+  return made;
 }

@@ -3,7 +3,7 @@
  * K3700 API from a real folder on disk. Tests start it in-process on a loopback address; knobs
  * (`faults`, `usage`) make it misbehave for the client's failure paths.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { X509Certificate, createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
@@ -12,7 +12,7 @@ import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { boxCertificate } from './certificate.js';
+import { boxIdentity } from './certificate.js';
 import { ClusterState, type ClusterNode } from './cluster_state.js';
 import { BadCursorError, PictureIndex, searchFiles } from './search.js';
 import { BoxStorage, PathOutsideStorageError, extensionOf, mimeOf } from './storage.js';
@@ -74,11 +74,15 @@ export interface SimBoxOptions {
   usage?: UsageFigures;
   faults?: Record<string, Fault>;
   announce?: BoxAnnouncer;
+  /** Makes a new key and certificate instead of the ones kept in the state folder. */
+  newCertificate?: boolean;
 }
 
 export interface SimBox extends SimBoxIdentity {
   /** "https://" + address + ":" + port. */
   readonly url: string;
+  /** The SHA-256 fingerprint of its certificate, 64 upper-case hex digits (as the app pins it). */
+  readonly fingerprint: string;
   /** Path ("/k3700/...") or "*" to fault; change at will while the box runs. */
   readonly faults: Map<string, Fault>;
   usage: UsageFigures;
@@ -157,7 +161,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
   const port = options.port ?? SIM_BOX_PORT;
   const self: ClusterNode = { device_id: deviceId, device_ip: options.address };
   const cluster = await ClusterState.open(join(storage.stateFolder, 'cluster.json'), self);
-  const { keyPem, certPem } = await boxCertificate();
+  const { keyPem, certPem } = await boxIdentity(storage.stateFolder, { renew: options.newCertificate });
 
   const box: SimBox = {
     name: `M5802-${deviceId}`,
@@ -165,6 +169,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     address: options.address,
     port,
     url: `https://${options.address}:${port}`,
+    fingerprint: new X509Certificate(certPem).fingerprint256.replaceAll(':', ''),
     faults: new Map(Object.entries(options.faults ?? {})),
     usage: options.usage ?? {},
     eventSize: options.eventSize ?? 50,

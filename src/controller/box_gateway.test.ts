@@ -1,10 +1,12 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { createServer, type Server } from 'node:https';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { boxCertificate } from '../../sim/box/certificate.js';
+import { makeBoxCertificate } from '../../sim/box/certificate.js';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
-import { encodeQueryValue, shortFingerprint, type BoxPins } from './box_gateway.js';
+import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
+import { encodeQueryValue, shortFingerprint } from './box_gateway.js';
+import { BoxPinStore } from './box_pins.js';
 import { K3700Client } from './k3700_client.js';
 import { textKind } from './k3700_dto.js';
 import { K3700FinderClient } from './k3700_finder_client.js';
@@ -26,7 +28,7 @@ let bodyPauseMs = 0;
 beforeAll(async () => {
   await useTestSettings();
   box = await startTestBox(BOX);
-  const { keyPem, certPem } = await boxCertificate();
+  const { keyPem, certPem } = await makeBoxCertificate();
   recorder = createServer({ key: keyPem, cert: certPem }, (req, res) => {
     received.push({ url: req.url ?? '', token: req.headers.token });
     req.resume();
@@ -63,8 +65,13 @@ async function quietly<T>(run: () => Promise<T>): Promise<{ result: T; lines: st
   }
 }
 
-/** Pins every name to a fingerprint no certificate has. */
-const wrongPins: BoxPins = { pinOf: () => 'A'.repeat(64), seen: () => {} };
+/** Pins over a fresh store; `names` pinned to a fingerprint no certificate has. */
+async function pinsWithWrong(...names: string[]): Promise<BoxPinStore> {
+  const store = new MemoryPreferences();
+  const pins = new BoxPinStore(() => store);
+  for (const name of names) await pins.pin(name, 'A'.repeat(64));
+  return pins;
+}
 
 describe('box failure codes', () => {
   const api = (address: string, gateway = testGateway()) => new K3700Client(gateway, { name: 'M5802-TEST01', address });
@@ -109,7 +116,7 @@ describe('box failure codes', () => {
 
 describe('the pinned certificate', () => {
   it('is checked in the handshake: a box presenting another certificate receives nothing, and the line names both fingerprints', async () => {
-    const client = new K3700Client(testGateway({ pins: wrongPins }), { name: 'M5802-PINNED', address: RECORDER });
+    const client = new K3700Client(testGateway({ pins: await pinsWithWrong('M5802-PINNED') }), { name: 'M5802-PINNED', address: RECORDER });
     const { result, lines } = await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
     expect([result, client.lastFailure?.code, received]).toEqual([null, 'BOX_CERT_CHANGED', []]);
     const presented = client.lastFailure?.details.presented ?? '';
@@ -119,21 +126,22 @@ describe('the pinned certificate', () => {
   });
 
   it('is not asked for an address not yet known as a box, whose certificate is reported for pinning', async () => {
-    const client = new K3700Client(testGateway({ pins: wrongPins }), { name: null, address: BOX });
+    const client = new K3700Client(testGateway({ pins: await pinsWithWrong('M5802-TEST01') }), { name: null, address: BOX });
     expect(await client.get(textKind, '/k3700/nas/device_id')).toBe(box.box.deviceId);
     expect(client.lastFingerprint).toMatch(/^[0-9A-F]{64}$/);
   });
 
-  it('tells the pins what a named box presented on a successful call only', async () => {
-    const seen: [string, string][] = [];
-    const gateway = testGateway({ pins: { pinOf: () => null, seen: (name, fingerprint) => seen.push([name, fingerprint]) } });
-    const client = new K3700Client(gateway, { name: 'M5802-FIRST1', address: BOX });
+  it('pins what a named box presented on its first successful call only, and keeps that pin', async () => {
+    const pins = await pinsWithWrong();
+    const client = new K3700Client(testGateway({ pins }), { name: 'M5802-FIRST1', address: BOX });
     box.box.faults.set('/k3700/nas/device_id', { code: 401 });
     await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
-    expect(seen).toEqual([]);
+    expect(pins.pinOf('M5802-FIRST1')).toBeNull();
     box.box.faults.clear();
     await client.get(textKind, '/k3700/nas/device_id');
-    expect(seen).toEqual([['M5802-FIRST1', await testGateway().probe({ name: null, address: BOX })]]);
+    expect(pins.pinOf('M5802-FIRST1')).toBe(box.box.fingerprint);
+    pins.seen('M5802-FIRST1', 'B'.repeat(64));
+    expect(pins.pinOf('M5802-FIRST1')).toBe(box.box.fingerprint);
   });
 
   it('a probe completes the handshake only and sends no request', async () => {

@@ -6,9 +6,9 @@
  * The clients (`K3700Client`, `K3700FinderClient`) turn that error into the results their
  * callers expect and keep it as their `lastFailure`.
  *
- * Design note: a box without a pin is trusted on first use. The gateway only reads pins and tells
- * its `BoxPins` which certificate a successful call saw; whether that becomes a pin is the pin
- * store's decision (it records the first one only).
+ * Design note: a box without a pin is trusted on first use. The gateway reads pins during the
+ * handshake and tells the pin store which certificate a successful call saw; the store keeps the
+ * first one only.
  */
 import type { Readable } from 'node:stream';
 import type { PeerCertificate } from 'node:tls';
@@ -16,6 +16,7 @@ import { request, type Dispatcher } from 'undici';
 import { fingerprintOfDer } from '../localsend_core/security_service.js';
 import { httpOverrides } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
+import type { BoxPinStore } from './box_pins.js';
 
 /** The port of every box's API. */
 export const BOX_PORT = 1180;
@@ -36,14 +37,6 @@ export type BoxFailureCode = 'BOX_UNREACHABLE' | 'BOX_CERT_CHANGED' | 'BOX_TOKEN
 export interface BoxTarget {
   readonly name: string | null;
   readonly address: string;
-}
-
-/** Pinned certificates by box name, read during handshakes (so synchronously). */
-export interface BoxPins {
-  /** The pinned SHA-256 fingerprint (64 upper-case hex digits) of the box named `name`, if any. */
-  pinOf(name: string): string | null;
-  /** Told after each successful call which certificate the box presented; pins it when none is pinned yet. */
-  seen(name: string, fingerprint: string): void;
 }
 
 /** The failure of one box call. Callers match on `code`; `message` says what happened. */
@@ -100,8 +93,11 @@ export function encodeQueryValue(value: string): string {
 /** "SHA-256" fingerprint of a certificate as pins store it: 64 upper-case hex digits. */
 export const fingerprintOf = (certificate: PeerCertificate): string => (certificate?.raw ? fingerprintOfDer(certificate.raw) : '(none)');
 
-/** The short form shown to users: the first 16 hex digits in groups of four. */
-export const shortFingerprint = (fingerprint: string): string => (fingerprint.slice(0, 16).match(/.{1,4}/g) ?? []).join(' ');
+/** A fingerprint as users compare it: hex digits in groups of four. */
+export const groupedFingerprint = (fingerprint: string): string => (fingerprint.match(/.{1,4}/g) ?? []).join(' ');
+
+/** The short form shown on a box's card: the first 16 hex digits in groups of four. */
+export const shortFingerprint = (fingerprint: string): string => groupedFingerprint(fingerprint.slice(0, 16));
 
 /** `url` as a console line may show it: a token in its query is hidden. */
 const shownUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/, '$1[hidden]');
@@ -112,19 +108,21 @@ export const isTokenRefusal = (statusOrCode: number, message = ''): boolean => s
 export interface BoxGatewayOptions {
   /** The box token, read at every call so a new one applies from the next call on. */
   token: () => string;
-  pins?: BoxPins;
+  /** The pinned certificates; without them every certificate is accepted (and nothing is pinned). */
+  pins?: BoxPinStore;
   /** `BOX_CONNECT_TIMEOUT_MS` unless a test needs a shorter one. */
   connectTimeoutMs?: number;
 }
 
 export class BoxGateway {
   readonly #token: () => string;
-  readonly #pins: BoxPins | null;
+  /** The pin store the handshakes check against. */
+  readonly pins: BoxPinStore | null;
   readonly #connectTimeoutMs: number;
 
   constructor(options: BoxGatewayOptions) {
     this.#token = options.token;
-    this.#pins = options.pins ?? null;
+    this.pins = options.pins ?? null;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? BOX_CONNECT_TIMEOUT_MS;
   }
 
@@ -171,7 +169,7 @@ export class BoxGateway {
       }
       const value = await read(reply);
       if (presented !== null) {
-        if (box.name !== null) this.#pins?.seen(box.name, presented);
+        if (box.name !== null) this.pins?.seen(box.name, presented);
         onCertificate?.(presented);
       }
       return value;
@@ -208,7 +206,7 @@ export class BoxGateway {
   }
 
   #dispatcher(box: BoxTarget, onPresented: (fingerprint: string) => void): Dispatcher {
-    const pinned = box.name !== null ? (this.#pins?.pinOf(box.name) ?? null) : null;
+    const pinned = box.name !== null ? (this.pins?.pinOf(box.name) ?? null) : null;
     return httpOverrides().createHttpClient({
       connectTimeoutMs: this.#connectTimeoutMs,
       checkServerCertificate: (certificate) => {

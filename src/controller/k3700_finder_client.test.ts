@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { boxCertificate } from '../../sim/box/certificate.js';
+import { makeBoxCertificate } from '../../sim/box/certificate.js';
 import { finderAt, startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 import { captureConsole } from '../platform/logging.js';
@@ -182,7 +182,7 @@ describe('K3700FinderClient request shapes', () => {
   let recorder: Server;
   let received: { url: string; headers: Record<string, unknown>; body: string }[] = [];
   beforeAll(async () => {
-    const { keyPem, certPem } = await boxCertificate();
+    const { keyPem, certPem } = await makeBoxCertificate();
     recorder = createServer({ key: keyPem, cert: certPem }, (req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));

@@ -8,10 +8,9 @@ import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { FakeClock, setClock, type Clock } from '../platform/clock.js';
 import { captureConsole } from '../platform/logging.js';
 import { toast } from '../platform/ui/toast.js';
-import { LocalSendController, type PeerAddressable } from './localsend_controller.js';
+import { LocalSendController } from './localsend_controller.js';
 
 const peer = (alias: string, ip: string, fingerprint: string) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.desktop, download: false });
-const box = (name: string, ip: string | null): PeerAddressable => ({ name, ip });
 const listed = (c: LocalSendController) => c.devices.peek().map((d) => `${d.alias}@${d.ip}#${d.fingerprint}`);
 
 let fake: FakeClock;
@@ -76,17 +75,14 @@ describe('expiry', () => {
   });
 });
 
-describe('refreshIP', () => {
+describe('peerAddressOf', () => {
   it.each([
-    { what: 'a box named like no peer keeps its address', name: 'nobody', ip: '127.0.0.5', expected: '127.0.0.5' },
-    { what: 'a box named like no peer and without an address stays without', name: 'nobody', ip: null, expected: null },
-    { what: 'with two peers of that alias the first in list order gives the address', name: 'twin', ip: null, expected: '10.0.0.1' },
-  ])('$what', ({ name, ip, expected }) => {
+    { what: 'a name no peer announces gives none', name: 'nobody', expected: null },
+    { what: 'with two peers of that alias the first in list order gives the address', name: 'twin', expected: '10.0.0.1' },
+  ])('$what', ({ name, expected }) => {
     controller.recordPeer(peer('twin', '10.0.0.1', 'f1'));
     controller.recordPeer(peer('twin', '10.0.0.2', 'f2'));
-    const target = box(name, ip);
-    controller.refreshIP(target);
-    expect(target.ip).toBe(expected);
+    expect(controller.peerAddressOf(name)).toBe(expected);
   });
 });
 

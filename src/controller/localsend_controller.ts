@@ -23,12 +23,6 @@ const RECEIVED_TOAST_MS = 3_000;
 /** How long a peer stays listed after its last sighting. */
 export const PEER_LIFETIME_MS = 30_000;
 
-/** The part of a box record the peer list reads and writes. */
-export interface PeerAddressable {
-  readonly name: string;
-  ip: string | null;
-}
-
 /** An in-memory table whose entries lapse at their own expiry instant. */
 class ExpiringTable<K> {
   private readonly expiries = new Map<K, number>();
@@ -73,10 +67,12 @@ export class LocalSendController extends Controller {
     this.devices.clear();
   }
 
-  /** Gives `box` the address of the first listed peer whose alias is its name. */
-  refreshIP(box: PeerAddressable): void {
-    const peer = this.devices.peek().find((d) => d.alias === box.name);
-    if (peer) box.ip = peer.ip;
+  /**
+   * The address of the first listed peer whose alias is `name`, or null. A name is only a claim:
+   * the device registry moves a box there only once the host shows the box's pinned certificate.
+   */
+  peerAddressOf(name: string): string | null {
+    return this.devices.peek().find((d) => d.alias === name)?.ip ?? null;
   }
 
   /** The peer protocol to start; the app's own unless a test gives another. */

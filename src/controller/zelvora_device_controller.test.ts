@@ -1,7 +1,7 @@
 import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { Device, DeviceType } from '../localsend_core/model/device.js';
 import { FakeClock, setClock, type Clock } from '../platform/clock.js';
@@ -10,6 +10,7 @@ import { JsonFilePreferences } from '../platform/prefs/preferences.js';
 import { registry } from '../platform/registry.js';
 import { toast } from '../platform/ui/toast.js';
 import { LocalSendController } from './localsend_controller.js';
+import { BoxPinStore, DEVICE_PINS_KEY } from './box_pins.js';
 import { DEVICE_LIST_BACKUP_KEY, DEVICE_LIST_KEY, ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_controller.js';
 
 // Box A answers; B is a second box; nothing listens at NOWHERE, so calls there are refused at once.
@@ -28,10 +29,14 @@ const stored = (list: unknown[]) => JSON.stringify(list);
 const entry = (name: string, ip: string, nickname = '') => ({ name, nickname, storage_ip: ip });
 const peer = (alias: string, ip: string, fingerprint = `fp-${alias}-${ip}`) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.server, download: false });
 
-async function controllerWith(list: string | null): Promise<ZelvoraDeviceController> {
+/** A controller over the preferences file holding `list`, whose gateway pins certificates in that file too. */
+async function controllerWith(list: string | null, pins: Record<string, string> = {}): Promise<ZelvoraDeviceController> {
   if (list !== null) await store.setString(DEVICE_LIST_KEY, list);
-  return new ZelvoraDeviceController(testGateway(), new JsonFilePreferences(prefsFile));
+  if (Object.keys(pins).length > 0) await store.setString(DEVICE_PINS_KEY, JSON.stringify(pins));
+  const prefs = new JsonFilePreferences(prefsFile);
+  return new ZelvoraDeviceController(testGateway({ pins: new BoxPinStore(() => prefs) }), prefs);
 }
+const storedPins = async () => JSON.parse((await new JsonFilePreferences(prefsFile).getString(DEVICE_PINS_KEY)) ?? 'null');
 const storedText = async () => (await new JsonFilePreferences(prefsFile).getString(DEVICE_LIST_KEY)) ?? null;
 
 beforeAll(async () => {
@@ -142,13 +147,31 @@ describe('the status poll', () => {
     expect(controller.deviceList.peek().map((d) => d.online)).toEqual([false, false]);
   });
 
-  it('moves a box to the address of the peer named like it, and stores that address', async () => {
-    const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE)]));
+  it.each([
+    { what: 'moves a pinned box to where a peer of its name presents its certificate, and stores that address', at: NOWHERE, pin: () => boxA.box.fingerprint, online: true, ip: A, line: /^M5802-AAAAAA moved from 127\.0\.0\.39 to 127\.0\.0\.31/ },
+    { what: 'keeps a pinned box where it is when the host named like it presents another certificate', at: B, pin: () => boxB.box.fingerprint, online: true, ip: B, line: /^M5802-AAAAAA stays at 127\.0\.0\.32 and was not moved to 127\.0\.0\.31, .*another certificate/ },
+    { what: 'never moves a box without a pin', at: NOWHERE, pin: () => null, online: false, ip: NOWHERE, line: /^M5802-AAAAAA was not moved to 127\.0\.0\.31, .*no pinned certificate/ },
+  ])('$what', async ({ at, pin, online, ip, line }) => {
+    const pinned = pin();
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', at)]), pinned ? { 'M5802-AAAAAA': pinned } : {});
     registry.put(new LocalSendController()).recordPeer(peer('M5802-AAAAAA', A));
     await controller.load();
-    expect(controller.deviceList.peek()[0].online).toBe(true);
+    expect(controller.deviceList.peek().map((d) => [d.online, d.ip])).toEqual([[online, ip]]);
+    expect(output.lines.filter((l) => l.startsWith('M5802-AAAAAA'))).toEqual([expect.stringMatching(line)]);
     await controller.save();
-    expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', A)]));
+    expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', ip)]));
+    // A later poll says nothing new about the same address.
+    await controller.refreshDeviceInfo();
+    expect(output.lines.filter((l) => l.startsWith('M5802-AAAAAA'))).toHaveLength(1);
+  });
+
+  it('pins a box of the stored list at its first successful poll, under its own key, and keeps "deviceList" as it was', async () => {
+    const list = stored([entry('M5802-AAAAAA', A, 'Attic'), entry('M5802-GONE00', NOWHERE)]);
+    const controller = await controllerWith(list);
+    await controller.load();
+    await vi.waitFor(async () => expect(await storedPins()).toEqual({ 'M5802-AAAAAA': boxA.box.fingerprint }));
+    await controller.save();
+    expect(await storedText()).toBe(list);
   });
 
   describe('with a controllable clock', () => {
@@ -213,29 +236,32 @@ describe('adding, removing and renaming', () => {
     expect(await storedText()).toBe(stored([entry(`M5802-${boxA.box.deviceId}`, A)]));
   });
 
-  it('add appends a peer as an online box, and adds nothing for a known alias', async () => {
+  it('add appends a peer as an online box, and adds nothing for a known alias (nor moves the unpinned box)', async () => {
     const controller = await controllerWith(null);
     await controller.add(peer('M5802-AAAAAA', A));
     const saved = await readFile(prefsFile, 'utf8');
     await controller.add(peer('M5802-AAAAAA', B));
-    expect(controller.deviceList.peek().map((d) => [d.name, d.ip, d.online])).toEqual([['M5802-AAAAAA', B, true]]);
+    expect(controller.deviceList.peek().map((d) => [d.name, d.ip, d.online])).toEqual([['M5802-AAAAAA', A, true]]);
     expect(await readFile(prefsFile, 'utf8')).toBe(saved);
   });
 
-  it('exist moves the first box of that name to the peer address without saving', async () => {
-    const controller = await controllerWith(stored([entry('twin', NOWHERE), entry('twin', '127.0.0.38')]));
+  it('exist finds the first box of that name and moves it to the peer address once its pin is shown there, without saving', async () => {
+    const controller = await controllerWith(stored([entry('twin', NOWHERE), entry('twin', '127.0.0.38')]), { twin: boxA.box.fingerprint });
     await controller.load();
     expect(controller.exist(peer('twin', A))).toBe(true);
     expect(controller.exist(peer('stranger', A))).toBe(false);
-    expect(controller.deviceList.peek().map((d) => d.ip)).toEqual([A, '127.0.0.38']);
+    // The handshake at the new address runs in the background.
+    await vi.waitFor(() => expect(controller.deviceList.peek().map((d) => d.ip)).toEqual([A, '127.0.0.38']));
     expect(await storedText()).toBe(stored([entry('twin', NOWHERE), entry('twin', '127.0.0.38')]));
   });
 
-  it('delete removes every box of that name and saves', async () => {
-    const controller = await controllerWith(stored([entry('twin', NOWHERE), entry('other', NOWHERE), entry('twin', NOWHERE)]));
+  it('delete removes every box of that name with its pin, and saves', async () => {
+    const fingerprint = 'C'.repeat(64);
+    const controller = await controllerWith(stored([entry('twin', NOWHERE), entry('other', NOWHERE), entry('twin', NOWHERE)]), { twin: fingerprint, other: fingerprint });
     await controller.load();
     await controller.delete('twin');
     expect(await storedText()).toBe(stored([entry('other', NOWHERE)]));
+    expect(await storedPins()).toEqual({ other: fingerprint });
   });
 
   it('renaming notifies and saves; "" shows the name again; the same nickname saves nothing', async () => {

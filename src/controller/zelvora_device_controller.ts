@@ -9,7 +9,7 @@ import { Controller, registry } from '../platform/registry.js';
 import { RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
-import type { BoxGateway, BoxTarget } from './box_gateway.js';
+import { shortFingerprint, type BoxGateway, type BoxTarget } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
@@ -29,6 +29,12 @@ export class ZelvoraDevice extends defineRecord({
 }) {
   /** The current address; every box call goes to "https://" + ip + ":1180". */
   ip: string | null = null;
+  /**
+   * Set when the box presented another certificate than its pinned one: both fingerprints. The box
+   * counts as offline and only handshakes reach it until the pinned one is back or the user trusts
+   * `presented`.
+   */
+  certificateChange: { pinned: string; presented: string } | null = null;
   cpu: number | null = null;
   ram: number | null = null;
   disk: number | null = null;
@@ -111,6 +117,7 @@ export class ZelvoraDeviceController extends Controller {
   /** Reads the stored list into `deviceList` and refreshes it; never raises. */
   async load(): Promise<void> {
     try {
+      await this.gateway.pins?.load();
       const stored = await this.store.getString(DEVICE_LIST_KEY);
       if (stored !== null) {
         let decoded: unknown = undefined;
@@ -154,12 +161,74 @@ export class ZelvoraDeviceController extends Controller {
     await this.store.setString(DEVICE_LIST_KEY, JSON.stringify(records));
   }
 
-  /** True when a box is named like the peer's alias; moves that box to the peer's address. */
+  /**
+   * True when a box is named like the peer's alias. That box is moved to the peer's address only
+   * once a handshake there shows its pinned certificate (checked in the background).
+   */
   exist(peer: Device): boolean {
     const device = this.deviceList.peek().find((d) => d.name === peer.alias);
     if (!device) return false;
-    if (device.ip !== peer.ip) device.ip = peer.ip;
+    void this.followPeerAddress(device, peer.ip);
     return true;
+  }
+
+  /**
+   * Moves `device` to `address`, where a peer announced its name, only when the host there
+   * presents the box's pinned certificate in a handshake (no request, so no token, is sent); else
+   * the box stays and a console line (once per box and address) says why.
+   */
+  private async followPeerAddress(device: ZelvoraDevice, address: string | null): Promise<void> {
+    if (address === null || address === device.ip) return;
+    const pinned = this.pinOf(device);
+    if (pinned === null) return this.#noteOnce(device, address, `${device.name} was not moved to ${address}, where a peer announced its name: it has no pinned certificate yet, so that host cannot be told apart from it.`);
+    const presented = await this.gateway.probe({ name: device.name, address }).catch(() => null);
+    if (presented === pinned) {
+      print(`${device.name} moved from ${device.ip ?? 'no address'} to ${address}, which presented its pinned certificate.`);
+      device.ip = address;
+      return;
+    }
+    const why = presented === null ? 'no TLS handshake could be made there' : `the host there presented another certificate (SHA-256 ${shortFingerprint(presented)})`;
+    this.#noteOnce(device, address, `${device.name} stays at ${device.ip ?? 'no address'} and was not moved to ${address}, where a peer announced its name: ${why}.`);
+  }
+
+  readonly #notes = new Set<string>();
+  #noteOnce(device: ZelvoraDevice, address: string, line: string): void {
+    const key = `${device.name}\n${address}\n${line.slice(line.lastIndexOf(':'))}`;
+    if (this.#notes.has(key)) return;
+    this.#notes.add(key);
+    print(line);
+  }
+
+  /**
+   * While `device`'s certificate is changed: a handshake only. True when the pinned certificate is
+   * back (the mark is lifted and the poll goes on); false keeps the box offline.
+   */
+  private async recheckCertificate(device: ZelvoraDevice, change: { pinned: string; presented: string }): Promise<boolean> {
+    const presented = await this.gateway.probe(device.target).catch(() => null);
+    if (presented === change.pinned) {
+      device.certificateChange = null;
+      print(`${device.name} presents its pinned certificate again.`);
+      return true;
+    }
+    if (presented !== null) device.certificateChange = { pinned: change.pinned, presented };
+    device.online = false;
+    return false;
+  }
+
+  /** The fingerprint pinned for `device`, if it has one yet. */
+  pinOf(device: ZelvoraDevice): string | null {
+    return this.gateway.pins?.pinOf(device.name) ?? null;
+  }
+
+  /**
+   * Pins the certificate the user accepted (the one shown to them, `fingerprint`) for the box named
+   * like `device`, lifts the "Certificate changed" mark and polls again.
+   */
+  async trustNewCertificate(device: ZelvoraDevice, fingerprint: string): Promise<void> {
+    await this.gateway.pins?.pin(device.name, fingerprint);
+    for (const d of this.deviceList.peek()) if (d.name === device.name) d.certificateChange = null;
+    print(`The new certificate of ${device.name} (SHA-256 ${fingerprint}) is trusted now.`);
+    await this.refreshDeviceInfo();
   }
 
   /** Adds a peer found on the LAN as a box, unless one is named like it. */
@@ -169,9 +238,10 @@ export class ZelvoraDeviceController extends Controller {
     await this.save();
   }
 
-  /** Removes every box named `name`. */
+  /** Removes every box named `name`, with its pinned certificate (adding it again pins anew). */
   async delete(name: string): Promise<void> {
     this.deviceList.removeWhere((d) => d.name === name);
+    await this.gateway.pins?.remove(name);
     await this.save();
   }
 
@@ -190,13 +260,17 @@ export class ZelvoraDeviceController extends Controller {
       return false;
     }
     toast.showLoading();
-    const id = await new K3700Client(this.gateway, { name: null, address }).get(textKind, '/k3700/nas/device_id');
+    const client = new K3700Client(this.gateway, { name: null, address });
+    const id = await client.get(textKind, '/k3700/nas/device_id');
     if (id === null) {
       toast.cancel();
       toast.showText('The device is not verified', 2000);
       return false;
     }
-    this.deviceList.add(ZelvoraDevice.of(`M5802-${id}`, address, false));
+    const name = `M5802-${id}`;
+    // The certificate of this very answer is the box's first contact.
+    if (client.lastFingerprint !== null) this.gateway.pins?.seen(name, client.lastFingerprint);
+    this.deviceList.add(ZelvoraDevice.of(name, address, false));
     try {
       await this.save();
       await this.refreshDeviceInfo();
@@ -216,14 +290,18 @@ export class ZelvoraDeviceController extends Controller {
     // Walks the live list: boxes added or removed while a box is being asked are seen as they are.
     for (let i = 0; i < this.deviceList.peek().length; i++) {
       const device = this.deviceList.peek()[i];
-      peers.refreshIP(device);
+      await this.followPeerAddress(device, peers.peerAddressOf(device.name));
       if (!device.ip) {
         device.online = false;
         continue;
       }
-      const usage = await new K3700Client(this.gateway, device.target).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
+      if (device.certificateChange && !(await this.recheckCertificate(device, device.certificateChange))) continue;
+      const client = new K3700Client(this.gateway, device.target);
+      const usage = await client.get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
       if (usage === null) {
         device.online = false;
+        const { pinned, presented } = client.lastFailure?.details ?? {};
+        if (client.lastFailure?.code === 'BOX_CERT_CHANGED' && pinned && presented) device.certificateChange = { pinned, presented };
         continue;
       }
       try {

@@ -1,4 +1,5 @@
 /** Builders for screen tests over the device registry: boxes in given states and a started app. */
+import { BoxPinStore } from '../../src/controller/box_pins.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zelvora_device_controller.js';
 import { registry } from '../../src/platform/registry.js';
 import { rootNavigator } from '../../src/platform/ui/app.js';
@@ -26,9 +27,9 @@ export function box(name: string, state: BoxState = {}): ZelvoraDevice {
   return device;
 }
 
-/** Registers the device registry permanently, as start-up does, over `store` and a test gateway. */
+/** Registers the device registry permanently, as start-up does, over `store` and a test gateway pinning into it. */
 export function registerDeviceRegistry(store: MemoryPreferences = new MemoryPreferences()): ZelvoraDeviceController {
-  return registry.put(new ZelvoraDeviceController(testGateway(), store), { permanent: true });
+  return registry.put(new ZelvoraDeviceController(testGateway({ pins: new BoxPinStore(() => store) }), store), { permanent: true });
 }
 
 export interface DeviceScreens {

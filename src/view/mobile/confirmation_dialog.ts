@@ -6,9 +6,10 @@ import { AlertDialog, Button, Expanded, Row } from '../../platform/ui/widgets.js
 
 /**
  * Opens the dialog; "No" closes it, "Yes" (or Enter) calls `onConfirm` and leaves the dialog open: the
- * caller's work closes it with `close` when done. Completes when the dialog is closed.
+ * caller's work closes it with `close` when done. Completes when the dialog is closed. `title` and
+ * `content` replace the plain "Are you sure?" for a question that must show what it is about.
  */
-export async function confirmationDialog(onConfirm: (close: () => void) => unknown): Promise<void> {
+export async function confirmationDialog(onConfirm: (close: () => void) => unknown, options: { title?: string; content?: Child } = {}): Promise<void> {
   const navigator = rootNavigator();
   // Closes this dialog only: if back or the barrier closed it meanwhile, the screen below stays.
   const close = (): void => navigator.removeRoute(dialog);
@@ -27,8 +28,8 @@ export async function confirmationDialog(onConfirm: (close: () => void) => unkno
   const dialog: Route = new Route(
     (): Child =>
       AlertDialog(
-        'Are you sure?',
-        null,
+        options.title ?? 'Are you sure?',
+        options.content ?? null,
         [Row([Expanded(Button('No', close, { variant: 'outlined' })), Expanded(Button('Yes', confirm, { variant: 'elevated' }))], { gap: 12 })],
         confirm,
       ),

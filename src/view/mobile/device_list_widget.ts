@@ -1,4 +1,5 @@
 /** The device list: one card per box with its state, load and address; add, rename, delete, refresh. */
+import { groupedFingerprint, shortFingerprint } from '../../controller/box_gateway.js';
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
@@ -120,6 +121,7 @@ export class DeviceListWidget extends StatelessWidget {
           Row(
             [
               device.online ? Tag('Online', 'success') : Tag('Offine', 'danger'),
+              ...(device.certificateChange ? [SizedBox({ width: 4 }), Tag('Certificate changed', 'danger')] : []),
               SizedBox({ width: 8 }),
               Expanded(
                 GestureDetector(Text(device.preferredName, { size: 20, weight: 'bold', maxLines: 1, ellipsis: true }), {
@@ -135,16 +137,52 @@ export class DeviceListWidget extends StatelessWidget {
           Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
           divider,
           labelRow('IP', device.ip ?? ''),
+          labelRow('Certificate', fingerprintLabel(devices.pinOf(device))),
           labelRow('Fan Speed', ''),
           labelRow('Temperature', ''),
           divider,
-          Align('centerRight', Button('System Upgrade', () => toast.showText('Developing ...', 1000), { variant: 'pill' })),
+          Row(
+            [
+              ...(device.certificateChange ? [Button('Trust new certificate', () => void trustDialog(devices, device), { variant: 'outlined' })] : []),
+              Expanded(Align('centerRight', Button('System Upgrade', () => toast.showText('Developing ...', 1000), { variant: 'pill' }))),
+            ],
+            { crossAxisAlignment: 'center', gap: 8 },
+          ),
         ],
         { gap: 8, shrink: true, crossAxisAlignment: 'stretch' },
       ),
       { radius: 12, margin: [8, 12, 8, 12], padding: [12, 12, 12, 12], key: `${index}:${device.name}` },
     );
   }
+}
+
+/** The card's certificate line: the pinned fingerprint's short form, once the box is pinned. */
+const fingerprintLabel = (fingerprint: string | null): string => (fingerprint === null ? 'Not pinned yet' : `SHA-256 ${shortFingerprint(fingerprint)}`);
+
+/**
+ * "Trust new certificate?": both fingerprints in full, so the user can compare the new one with the
+ * box's own; "Yes" pins the one shown here (not whatever the box presents by then).
+ */
+function trustDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): Promise<void> {
+  const change = device.certificateChange;
+  if (!change) return Promise.resolve();
+  const fingerprint = (label: string, value: string) => Column([Text(label, { weight: 'bold' }), Text(groupedFingerprint(value), { size: 13, color: Colors.secondaryText })], { shrink: true, gap: 2 });
+  const content = Column(
+    [
+      Text(`${device.preferredName} presented another certificate than the one this app trusts. Trust the new one only if you reset the box or replaced its certificate.`),
+      fingerprint('Trusted until now (SHA-256)', change.pinned),
+      fingerprint('Presented now (SHA-256)', change.presented),
+    ],
+    { shrink: true, gap: 12, crossAxisAlignment: 'stretch' },
+  );
+  return confirmationDialog(
+    async (close) => {
+      close();
+      // The pin is stored first; a poll that then fails is the poll's own business.
+      await devices.trustNewCertificate(device, change.presented).catch((error: unknown) => print(`The poll after trusting the new certificate of ${device.name} failed: ${String(error)}`));
+    },
+    { title: 'Trust new certificate?', content },
+  );
 }
 
 /** "Modify Device Name": "OK" renames ("" clears the nickname) and closes. */

@@ -1,0 +1,98 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
+import { captureConsole } from '../platform/logging.js';
+import { registry } from '../platform/registry.js';
+import { toast } from '../platform/ui/toast.js';
+import { BoxPinStore, DEVICE_PINS_KEY } from './box_pins.js';
+import { DEVICE_LIST_KEY, ZelvoraDeviceController } from './zelvora_device_controller.js';
+
+const ADDRESS = '127.0.2.20';
+
+let root: string;
+let impostorRoot: string;
+let running: TestBox | null = null;
+let store: MemoryPreferences;
+let controller: ZelvoraDeviceController;
+let output: ReturnType<typeof captureConsole>;
+
+/** (Re)starts the box at ADDRESS on `folder`: its kept identity, or a new one. */
+async function boxOn(folder: string, newCertificate = false): Promise<TestBox> {
+  await running?.box.close();
+  running = await startTestBox(ADDRESS, { root: folder, newCertificate, deviceId: 'TRUST1' });
+  return running;
+}
+const tokensSeen = () => running!.box.requests.length;
+
+beforeAll(async () => {
+  await useTestSettings();
+});
+beforeEach(async () => {
+  registry.reset();
+  toast.cancel();
+  root = await mkdtemp(join(tmpdir(), 'zelvora-trust-'));
+  impostorRoot = await mkdtemp(join(tmpdir(), 'zelvora-impostor-'));
+  store = new MemoryPreferences();
+  controller = new ZelvoraDeviceController(testGateway({ pins: new BoxPinStore(() => store) }), store);
+  output = captureConsole();
+});
+afterEach(async () => {
+  output.restore();
+  await running?.box.close();
+  running = null;
+  await Promise.all([rm(root, { recursive: true, force: true }), rm(impostorRoot, { recursive: true, force: true })]);
+});
+
+describe('a box whose certificate changes', () => {
+  it('is marked, receives no token, is only probed, and after the user trusts the new certificate is polled again', async () => {
+    const original = await boxOn(root);
+    expect(await controller.ipDirectAdd(ADDRESS)).toBe(true);
+    const [device] = controller.deviceList.peek();
+    expect([device.online, controller.pinOf(device)]).toEqual([true, original.box.fingerprint]);
+
+    const reset = await boxOn(root, true);
+    expect(reset.box.fingerprint).not.toBe(original.box.fingerprint);
+    await controller.refreshDeviceInfo();
+    expect([device.online, device.certificateChange]).toEqual([false, { pinned: original.box.fingerprint, presented: reset.box.fingerprint }]);
+    expect(output.lines).toContainEqual(expect.stringContaining(`pinned SHA-256 ${original.box.fingerprint}, presented ${reset.box.fingerprint}`));
+    await controller.refreshDeviceInfo();
+    await controller.refreshClusterData();
+    expect([tokensSeen(), device.online]).toEqual([0, false]);
+
+    await controller.trustNewCertificate(device, reset.box.fingerprint);
+    expect([device.online, device.certificateChange, controller.pinOf(device), tokensSeen()]).toEqual([true, null, reset.box.fingerprint, 1]);
+    expect(JSON.parse((await store.getString(DEVICE_PINS_KEY)) ?? '{}')).toEqual({ [device.name]: reset.box.fingerprint });
+  });
+
+  it('clears the mark by itself when the pinned certificate comes back', async () => {
+    const original = await boxOn(root);
+    await controller.ipDirectAdd(ADDRESS);
+    const [device] = controller.deviceList.peek();
+    await boxOn(impostorRoot);
+    await controller.refreshDeviceInfo();
+    expect(device.certificateChange?.pinned).toBe(original.box.fingerprint);
+    await boxOn(root);
+    await controller.refreshDeviceInfo();
+    expect([device.online, device.certificateChange, tokensSeen()]).toEqual([true, null, 1]);
+  });
+});
+
+describe('removing and adding a box again', () => {
+  it('pins the certificate it has then, and stores "deviceList" exactly as before', async () => {
+    await boxOn(root);
+    await controller.ipDirectAdd(ADDRESS);
+    const listBefore = await store.getString(DEVICE_LIST_KEY);
+    expect(listBefore).toBe(JSON.stringify([{ name: 'M5802-TRUST1', nickname: '', storage_ip: ADDRESS }]));
+    await controller.delete('M5802-TRUST1');
+    expect(JSON.parse((await store.getString(DEVICE_PINS_KEY)) ?? '{}')).toEqual({});
+
+    const reset = await boxOn(root, true);
+    expect(await controller.ipDirectAdd(ADDRESS)).toBe(true);
+    const [device] = controller.deviceList.peek();
+    expect([device.online, controller.pinOf(device)]).toEqual([true, reset.box.fingerprint]);
+    expect(await store.getString(DEVICE_LIST_KEY)).toBe(listBefore);
+  });
+});
