@@ -170,13 +170,13 @@ describe('DeviceDiscoveryWidget', () => {
     await tester.pump();
     expect(texts()).toEqual(expect.arrayContaining(['known', '127.0.0.57', 'stranger', '127.0.0.58']));
     expect(enabled(find.text('Added'))).toBe(false);
-    // Showing the peer moves the box of that name to the peer's address.
-    expect(controller.deviceList.peek()[0].ip).toBe('127.0.0.57');
+    // A name alone moves no box: this one has no pinned certificate that the peer could show.
+    expect(controller.deviceList.peek()[0].ip).toBe(NOWHERE);
     await tester.tap(find.text('Add'));
     await tester.pump();
     expect(tester.count(find.text('Added'))).toBe(2);
     expect(controller.deviceList.peek().map((d) => [d.name, d.ip, d.online])).toEqual([
-      ['known', '127.0.0.57', false],
+      ['known', NOWHERE, false],
       ['stranger', '127.0.0.58', true],
     ]);
   });
