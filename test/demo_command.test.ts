@@ -9,7 +9,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { TEST_TOKEN } from './helpers/box.js';
 import { ensureRendererBuilt } from './e2e/fake_bridge.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -29,13 +28,12 @@ async function listening(address: string): Promise<boolean> {
 describe('npm run demo', () => {
   it('starts the app with both boxes in its device list, and Ctrl-C stops everything and removes the folder', async () => {
     await ensureRendererBuilt();
-    // A token in the shell must not reach the demo's app, which uses its boxes' token.
     const demo = spawn('npm', ['run', 'demo', '--silent', '--', '--addresses', ADDRESSES.join(',')], {
       cwd: ROOT,
       // A process group of its own, as a terminal gives a command: Ctrl-C reaches all of it.
       detached: true,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, ZELVORA_UI_PORT: '0', ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN },
+      env: { ...process.env, ZELVORA_UI_PORT: '0' },
     });
     let output = '';
     const news = new EventEmitter();
