@@ -1,7 +1,7 @@
 /**
  * Where a received file goes and how it is written: sub-directories of the sender's name are
  * recreated inside the destination (never outside it), a taken name gets a counter, and the body
- * is written chunk by chunk; a broken transfer leaves no file behind.
+ * is written as it arrives, in batches; a broken transfer leaves no file behind.
  */
 import { closeSync, open } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
@@ -115,7 +115,7 @@ export async function saveReservedFile(reserved: ReservedFile, onProgress: (tota
 
 async function writeInto(path: string, fd: number, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
   const writer = new BatchWriter(fd);
-  let open = true;
+  let closed = false;
   try {
     let stopwatch = clock.monotonicMicros();
     let total = 0;
@@ -130,12 +130,12 @@ async function writeInto(path: string, fd: number, onProgress: (total: number) =
       }
     }
     await writer.finish();
-    open = false;
+    closed = true;
     closeNow(fd);
     onProgress(total);
   } catch (error) {
     await writer.settle();
-    if (open) closeQuietly(fd, path);
+    if (!closed) closeQuietly(fd, path);
     await rm(path, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${path}: ${String(cleanupError)}`));
     throw writer.error ?? error;
   }
