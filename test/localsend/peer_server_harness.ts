@@ -8,6 +8,7 @@ import type { ReceiveSessionState } from '../../src/localsend_core/model/receive
 import type { StoredSecurityContext } from '../../src/localsend_core/model/stored_security_context.js';
 import { PeerStream } from '../../src/localsend_core/peer_stream.js';
 import { generateSecurityContext } from '../../src/localsend_core/security_service.js';
+import type { ServerLimits } from '../../src/localsend_core/server_limits.js';
 import { ServerService } from '../../src/localsend_core/server_provider.js';
 
 let sharedContext: Promise<StoredSecurityContext> | null = null;
@@ -42,7 +43,7 @@ export interface PeerServerHarness {
   close(): Promise<void>;
 }
 
-export async function startPeerServer(options: { showToken?: string | null } = {}): Promise<PeerServerHarness> {
+export async function startPeerServer(options: { showToken?: string | null; limits?: ServerLimits } = {}): Promise<PeerServerHarness> {
   const root = mkdtempSync(join(tmpdir(), 'zelvora-peer-'));
   const dest = join(root, 'Download');
   const peers: Device[] = [];
@@ -58,6 +59,7 @@ export async function startPeerServer(options: { showToken?: string | null } = {
     showToken: () => options.showToken ?? null,
     peers: stream,
     sessionEnded: (session) => ended.push(session),
+    limits: options.limits,
     alias: () => 'ZELVORA-test',
     securityContext: testContext,
   });
@@ -96,12 +98,15 @@ export async function startPeerServer(options: { showToken?: string | null } = {
   };
 }
 
-/** An upload request body offering `files` (name, content) from a sender of `version`. */
-export function offer(files: { id: string; fileName: string; content?: string; preview?: string; fileType?: string }[], version = '2.0') {
+/** Announced for an offered file given without content or size: room for what the tests send. */
+const ROOMY_SIZE = 1 << 30;
+
+/** An upload request body offering `files` (name, size or content) from a sender of `version`. */
+export function offer(files: { id: string; fileName: string; content?: string; size?: number; preview?: string; fileType?: string }[], version = '2.0') {
   return {
     info: { alias: 'sender', version, deviceModel: 'test', deviceType: 'desktop', fingerprint: 'SENDER', port: 53317, protocol: 'https', download: false },
     files: Object.fromEntries(
-      files.map((f) => [f.id, { id: f.id, fileName: f.fileName, size: Buffer.byteLength(f.content ?? ''), fileType: f.fileType ?? 'text/plain', preview: f.preview }]),
+      files.map((f) => [f.id, { id: f.id, fileName: f.fileName, size: f.size ?? (f.content === undefined ? ROOMY_SIZE : Buffer.byteLength(f.content)), fileType: f.fileType ?? 'text/plain', preview: f.preview }]),
     ),
   };
 }

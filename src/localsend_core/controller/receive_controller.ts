@@ -20,6 +20,7 @@ import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
 import { reserveFilePath, saveReservedFile } from './file_saver.js';
+import { DEFAULT_SERVER_LIMITS, FileTooLongError, atMostAnnounced, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
 const log = getLogger('Receive');
@@ -37,6 +38,8 @@ export interface ReceiveEnvironment {
   peers: PeerStream;
   /** Told of a session that has just ended (finished, finished with errors, or cancelled by its sender). */
   sessionEnded?(session: ReceiveSessionState): void;
+  /** What peers may send; `DEFAULT_SERVER_LIMITS` unless given. */
+  limits?: ServerLimits;
 }
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
@@ -50,11 +53,14 @@ function sameSecret(given: string, expected: string): boolean {
 export class ReceiveController {
   private idleTimer: TimerHandle | null = null;
   private lastActivity = 0;
+  private readonly limits: ServerLimits;
 
   constructor(
     private readonly serverUtils: ServerUtils,
     private readonly env: ReceiveEnvironment,
-  ) {}
+  ) {
+    this.limits = env.limits ?? DEFAULT_SERVER_LIMITS;
+  }
 
   /** Adds the twelve receive routes for this device's `alias` and `fingerprint`. */
   installRoutes(alias: string, fingerprint: string, router: Router): void {
@@ -120,7 +126,7 @@ export class ReceiveController {
   private async register(request: PeerRequest, alias: string, fingerprint: string): Promise<PeerResponse> {
     let dto: RegisterDto;
     try {
-      dto = RegisterDto.fromJson(JSON.parse(await request.readText()));
+      dto = RegisterDto.fromJson(JSON.parse(await request.readText(this.limits.jsonBodyBytes)));
     } catch {
       return malformed();
     }
@@ -135,11 +141,12 @@ export class ReceiveController {
     if (this.state.session) return message(409, 'Blocked by another session');
     let dto: PrepareUploadRequestDto;
     try {
-      dto = PrepareUploadRequestDto.fromJson(JSON.parse(await request.readText()));
+      dto = PrepareUploadRequestDto.fromJson(JSON.parse(await request.readText(this.limits.jsonBodyBytes)));
     } catch {
       return malformed();
     }
     if (dto.files.size === 0) return message(400, 'Request must contain at least one file');
+    if (dto.files.size > this.limits.filesPerSession) return message(413, 'Too many files');
     // Another request may have opened a session while this body was read.
     if (this.state.session) return message(409, 'Blocked by another session');
 
@@ -210,6 +217,7 @@ export class ReceiveController {
 
     const { sessionId } = session;
     const fileName = receiving.file.fileName;
+    let tooLong = false;
     this.updateSession((s) =>
       s.withFile(fileId, receiving.copyWith({ status: FileStatus.sending, token: null })).copyWith({ startTime: s.startTime ?? clock.now() }),
     );
@@ -219,7 +227,7 @@ export class ReceiveController {
       const reserved = await reserveFilePath(receiving.desiredName!, session.destinationDirectory);
       const path = reserved.path;
       log.info(`Saving ${fileName} to ${path}`);
-      await saveReservedFile(reserved, () => this.touch(), request.body);
+      await saveReservedFile(reserved, () => this.touch(), atMostAnnounced(request.body, receiving.file.size));
       const now = this.sessionStill(sessionId);
       if (now?.status !== SessionStatus.sending) return message(500, 'Server is in invalid state');
       this.updateSession((s) =>
@@ -227,6 +235,7 @@ export class ReceiveController {
       );
       log.info(`Saved ${fileName}.`);
     } catch (error) {
+      tooLong = error instanceof FileTooLongError;
       const text = error instanceof Error ? error.message : String(error);
       if (this.sessionStill(sessionId)) {
         this.updateSession((s) =>
@@ -238,7 +247,8 @@ export class ReceiveController {
 
     this.completeIfDone(sessionId);
     const finished = this.sessionStill(sessionId)?.files.get(fileId)?.status === FileStatus.finished;
-    return finished ? responseJson(200) : message(500, 'Could not save file');
+    if (finished) return responseJson(200);
+    return tooLong ? malformed() : message(500, 'Could not save file');
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */

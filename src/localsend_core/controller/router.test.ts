@@ -13,7 +13,7 @@ describe('Router', () => {
     router.get('/boom', () => {
       throw new Error('handler fault');
     });
-    router.post('/echo', async (r) => responseJson(201, { body: { text: await r.readText(), q: r.query.get('q') } }));
+    router.post('/echo', async (r) => responseJson(201, { body: { text: await r.readText(1 << 20), q: r.query.get('q') } }));
     router.post('/short', async (r) => responseJson(200, { message: await r.readText(8) }));
     router.get('/who', (r) => responseJson(200, { message: RequestExt.deviceInfo(r) }));
     server = createServer((req, res) => void router.handle(req, res)).listen(0, '127.0.0.1');

@@ -7,9 +7,6 @@ import { getLogger } from '../../platform/logging.js';
 
 const log = getLogger('Server');
 
-/** Longest JSON body read (register, upload requests); 10,000 offered files take about 1.5 MB. */
-export const MAX_TEXT_BODY_BYTES = 64 * 1024 * 1024;
-
 /** One finished answer. */
 export interface PeerResponse {
   readonly status: number;
@@ -47,7 +44,7 @@ export class PeerRequest {
    * The whole body as text, in the content type's charset (UTF-8 when it names none). A body
    * over `limitBytes` fails, so a peer cannot make the app hold an endless JSON text.
    */
-  async readText(limitBytes = MAX_TEXT_BODY_BYTES): Promise<string> {
+  async readText(limitBytes: number): Promise<string> {
     const charset = /charset=([^;]+)/i.exec(this.raw.headers['content-type'] ?? '')?.[1]?.trim().replace(/^"|"$/g, '');
     const decoder = new TextDecoder(charset ?? 'utf-8', { fatal: true });
     const chunks: Buffer[] = [];
