@@ -1,7 +1,8 @@
 /**
  * Folder-sync figures: the scan of a phone tree of 100,000 files (1,000 folders on three levels)
  * with 100,000 sync_file rows present (half of them uploads, half failures), side by side with
- * `find` over the same tree, with the longest event-loop stall during the scan; then one batch
+ * `find` over the same tree (names only, and with a stat per file as the scan stats the files
+ * uploaded before), with the longest event-loop stall during the scan; then one batch
  * of 1,000 small uploads to a simulated box in its own process, side by side with one curl run
  * making the same uploads over one connection.
  *
@@ -60,11 +61,11 @@ async function makeTree(root: string, count: number): Promise<string[]> {
   return paths;
 }
 
-/** Milliseconds `find <root> -type f` takes, its output dropped. */
-function timeFind(root: string): Promise<number> {
+/** Milliseconds `find <root> -type f [more]` takes, its output dropped. */
+function timeFind(root: string, more: string[] = []): Promise<number> {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
-    const child = spawn('find', [root, '-type', 'f'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn('find', [root, '-type', 'f', ...more], { stdio: ['ignore', 'ignore', 'inherit'] });
     child.once('error', reject);
     child.once('exit', (code) => (code === 0 ? resolve(msSince(start)) : reject(new Error(`find exited with ${code}`))));
   });
@@ -96,6 +97,7 @@ async function scanBench(work: string, files: number): Promise<void> {
   const controller = await syncController();
   const app: number[] = [];
   const baseline: number[] = [];
+  const statBaseline: number[] = [];
   let longestStallMs = 0;
   for (let r = 0; r <= SCAN_RUNS; r++) {
     controller.uploadContorller.uploadList.clear();
@@ -108,10 +110,12 @@ async function scanBench(work: string, files: number): Promise<void> {
     const listed = controller.uploadContorller.uploadList.length;
     if (listed !== files / 2) throw new Error(`the scan listed ${listed} files, not ${files / 2}`);
     const findMs = await timeFind(phone);
+    const findStatMs = await timeFind(phone, ['-printf', '%s %T@\\n']);
     // The first round warms the file system's caches and is not counted.
     if (r > 0) {
       app.push(ms);
       baseline.push(findMs);
+      statBaseline.push(findStatMs);
       longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
     }
   }
@@ -120,6 +124,8 @@ async function scanBench(work: string, files: number): Promise<void> {
   console.log(`  app, until the ${(files / 2).toLocaleString('en')} files to upload are listed: ${median(app).toFixed(0)} ms`);
   console.log(`  find -type f over the same tree:  ${median(baseline).toFixed(0)} ms`);
   console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 2)`);
+  // The scan stats each file uploaded before, to see whether it changed since.
+  console.log(`  find -type f -printf '%s %T@' (a stat per file): ${median(statBaseline).toFixed(0)} ms, ratio ${(median(app) / median(statBaseline)).toFixed(2)}   (target <= 2)`);
   console.log(`  longest event-loop stall during a scan: ${longestStallMs.toFixed(1)} ms   (target <= 50)`);
 }
 
