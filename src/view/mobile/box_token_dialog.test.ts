@@ -5,9 +5,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBox, TEST_TOKEN, type TestBox } from '../../../test/helpers/box.js';
 import { box, open, settle, startWithDevices } from '../../../test/helpers/device_screens.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
+import { rootNavigator } from '../../platform/ui/app.js';
 import { find, type WidgetTester } from '../../platform/ui/tester.js';
 import { toast } from '../../platform/ui/toast.js';
 import { DeviceListWidget } from './device_list_widget.js';
+import { FileManagerWidget } from './file_manager_widget.js';
 
 const ADDRESS = '127.0.6.1';
 let testBox: TestBox;
@@ -79,5 +81,20 @@ describe('the "Box access token" dialog', () => {
     expect(tester.count(find.type('TextField'))).toBe(0);
     await tester.tap(find.text('OK'));
     expect(tester.exists(find.text('Box access token'))).toBe(false);
+  });
+});
+
+describe('a listing refused for its token', () => {
+  it('offers "Enter box token" in the failure view, and lists the folder once a token is saved', async () => {
+    await openDeviceList();
+    void rootNavigator().push(new FileManagerWidget(0), { arguments: { device: box('M5802-TOKEN1', { ip: ADDRESS, nickname: 'Living room' }) } });
+    await settle(tester, () => expect(tester.exists(find.text('Living room refused the box token'))).toBe(true));
+    // Past the loading overlay's half second.
+    await tester.pump(500);
+    await tester.tap(find.text('Enter box token'));
+    await tester.enterText(find.type('TextField'), TEST_TOKEN);
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.exists(find.text('No files.'))).toBe(true));
+    expect(tester.exists(find.text('Living room refused the box token'))).toBe(false);
   });
 });

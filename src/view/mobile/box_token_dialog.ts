@@ -17,14 +17,17 @@ import { Colors } from './colors.js';
 
 /** The dialog's title. */
 export const BOX_TOKEN_TITLE = 'Box access token';
+/** The action that opens the dialog where a box refused the token. */
+export const ENTER_BOX_TOKEN = 'Enter box token';
 
-/** Opens the dialog; completes when it is closed. */
-export async function boxTokenDialog(): Promise<void> {
+/** Opens the dialog; completes when it is closed, with true when a token was saved. */
+export async function boxTokenDialog(): Promise<boolean> {
   const navigator = rootNavigator();
   const close = (): void => navigator.removeRoute(route);
   const fromEnvironment = settings().deviceApiTokenFromEnvironment;
   const field = new TextEditingController();
   let saving = false;
+  let saved = false;
   const save = async (): Promise<void> => {
     if (saving) return;
     const token = field.text.trim();
@@ -43,6 +46,7 @@ export async function boxTokenDialog(): Promise<void> {
     } finally {
       saving = false;
     }
+    saved = true;
     field.text = '';
     close();
     toast.showSuccess('Token saved', 2000);
@@ -85,4 +89,5 @@ export async function boxTokenDialog(): Promise<void> {
   } finally {
     field.dispose();
   }
+  return saved;
 }

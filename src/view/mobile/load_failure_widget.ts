@@ -5,7 +5,8 @@
  */
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Column, Icon, Padding, Text } from '../../platform/ui/widgets.js';
+import { Button, Column, Icon, Padding, Row, Text } from '../../platform/ui/widgets.js';
+import { boxTokenDialog, ENTER_BOX_TOKEN } from './box_token_dialog.js';
 import { Colors } from './colors.js';
 
 /** A failed read of a box, by the code of the failure (the box gateway's failure codes). */
@@ -41,7 +42,7 @@ export function failureWords(failure: LoadFailure, boxName: string, what: string
         icon: 'shield_alert',
       };
     case 'BOX_TOKEN_REFUSED':
-      return { title: `${boxName} refused the box token`, detail: 'Enter the access token your boxes use (Device List, key icon).', icon: 'key' };
+      return { title: `${boxName} refused the box token`, detail: 'Enter the access token your boxes use.', icon: 'key' };
     case 'BOX_BAD_REPLY':
       return { title: `The box sent ${what} this app cannot read`, detail: 'Try again; if it keeps happening, the box may need an update.', icon: 'alert' };
     default:
@@ -60,12 +61,20 @@ export class LoadFailureWidget extends StatelessWidget {
 
   build(): Child {
     const { title, detail, icon } = failureWords(this.failure, this.options.boxName, this.options.what);
+    const { onRetry } = this.options;
+    // A refused token is mended here: once a new one is saved, the read runs again by itself.
+    const enterToken = async () => {
+      if ((await boxTokenDialog()) && onRetry) await onRetry();
+    };
     const content = Column(
       [
         Icon(icon, { color: Colors.grey, size: 48 }),
         Text(title, { size: 18, weight: 'bold', align: 'center' }),
         Text(detail, { color: Colors.secondaryText, align: 'center' }),
-        Button('Retry', this.options.onRetry, { variant: 'outlined' }),
+        Row([this.failure.code === 'BOX_TOKEN_REFUSED' ? Button(ENTER_BOX_TOKEN, enterToken) : null, Button('Retry', onRetry, { variant: 'outlined' })], {
+          gap: 12,
+          shrink: true,
+        }),
       ],
       { crossAxisAlignment: 'center', gap: 12, shrink: true },
     );
