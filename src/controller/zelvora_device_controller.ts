@@ -9,7 +9,7 @@ import { Controller, registry } from '../platform/registry.js';
 import { RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
-import { shortFingerprint, type BoxGateway, type BoxTarget } from './box_gateway.js';
+import { shortFingerprint, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
@@ -39,6 +39,8 @@ export class ZelvoraDevice extends defineRecord({
   ram: number | null = null;
   disk: number | null = null;
   online = false;
+  /** Why the last poll of this box failed; null after one that succeeded. */
+  pollFailure: BoxFailureCode | null = null;
 
   /** A new box named `name` at `ip`. */
   static of(name: string, ip: string, online: boolean): ZelvoraDevice {
@@ -293,11 +295,16 @@ export class ZelvoraDeviceController extends Controller {
       await this.followPeerAddress(device, peers.peerAddressOf(device.name));
       if (!device.ip) {
         device.online = false;
+        device.pollFailure = 'BOX_UNREACHABLE';
         continue;
       }
-      if (device.certificateChange && !(await this.recheckCertificate(device, device.certificateChange))) continue;
+      if (device.certificateChange && !(await this.recheckCertificate(device, device.certificateChange))) {
+        device.pollFailure = 'BOX_CERT_CHANGED';
+        continue;
+      }
       const client = new K3700Client(this.gateway, device.target);
       const usage = await client.get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
+      device.pollFailure = client.lastFailure?.code ?? null;
       if (usage === null) {
         device.online = false;
         const { pinned, presented } = client.lastFailure?.details ?? {};
@@ -313,6 +320,7 @@ export class ZelvoraDeviceController extends Controller {
       } catch (error) {
         // A reply missing a figure counts as a failed poll of this box only; the poll goes on.
         device.online = false;
+        device.pollFailure = 'BOX_BAD_REPLY';
         print(`The usage reply of ${device.ip} is incomplete: ${(error as Error).message}`);
       }
     }

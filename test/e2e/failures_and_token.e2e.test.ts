@@ -1,6 +1,7 @@
 /**
  * In Chromium, against a simulated box the app has no token for: the box token entered in the
- * "Box access token" dialog, then a listing that fails shown as a failure with Retry.
+ * "Box access token" dialog the app offers by itself, then a listing that fails shown as a
+ * failure with Retry.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
@@ -47,18 +48,17 @@ describeBrowser('failures and the box token in a browser', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
-  it('takes the box token in a masked field, saves it 0600 and never sends it back to the page', async () => {
-    await page.getByRole('tab', { name: 'Setting' }).click();
-    await text('Device Management').click();
-    await text('Offine').waitFor(WAIT);
-    await button('Box access token').click();
-    await text('No token is set yet.').waitFor();
+  it('offers the box token dialog by itself, takes the token in a masked field, saves it and never sends it back to the page', async () => {
+    await text('No token is set yet.').waitFor(WAIT);
     const field = page.getByRole('textbox', { name: 'Box token' });
     expect(await field.getAttribute('type')).toBe('password');
     await field.fill(TEST_TOKEN);
     await button('Save').click();
-    await text('Online').waitFor(WAIT);
+    await text('Token saved').waitFor();
     expect(JSON.parse(readFileSync(join(app.dataFolder, 'settings.json'), 'utf8')).deviceApiToken).toBe(TEST_TOKEN);
+    await page.getByRole('tab', { name: 'Setting' }).click();
+    await text('Device Management').click();
+    await text('Online').waitFor(WAIT);
     await button('Box access token').click();
     await text('A token is set. A new one replaces it.').waitFor();
     expect(await page.content()).not.toContain(TEST_TOKEN.slice(0, 40));

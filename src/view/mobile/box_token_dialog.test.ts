@@ -1,13 +1,16 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../../../test/helpers/box.js';
 import { box, open, settle, startWithDevices } from '../../../test/helpers/device_screens.js';
+import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { loadSettings, settings, useSettings } from '../../platform/settings.js';
+import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, type WidgetTester } from '../../platform/ui/tester.js';
 import { toast } from '../../platform/ui/toast.js';
+import { BoxTokenOfferController } from './box_token_offer_controller.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { FileManagerWidget } from './file_manager_widget.js';
 
@@ -96,5 +99,34 @@ describe('a listing refused for its token', () => {
     await tester.tap(find.text('Save'));
     await settle(tester, () => expect(tester.exists(find.text('No files.'))).toBe(true));
     expect(tester.exists(find.text('Living room refused the box token'))).toBe(false);
+  });
+});
+
+describe('"Enter box token" on the cards, and the dialog offered by itself', () => {
+  const dialogs = () => tester.count(find.text('Box access token'));
+
+  it('offers the dialog once per run after a poll finds the token refused, never again on later polls', async () => {
+    await writeFile(join(home, 'settings.json'), JSON.stringify({ deviceApiToken: 'not-the-token' }));
+    await openDeviceList();
+    registry.put(new BoxTokenOfferController(), { permanent: true });
+    const devices = registry.find(ZelvoraDeviceController);
+    await devices.refreshDeviceInfo();
+    await tester.pump();
+    expect([dialogs(), tester.exists(find.text('A token is set. A new one replaces it.'))]).toEqual([1, true]);
+    await tester.tap(find.text('Cancel'));
+    expect(tester.exists(find.text('Enter box token'))).toBe(true);
+    for (let poll = 0; poll < 3; poll++) await devices.refreshDeviceInfo();
+    await tester.pump();
+    expect(dialogs()).toBe(0);
+    await tester.tap(find.text('Enter box token'));
+    await tester.enterText(find.type('TextField'), TEST_TOKEN);
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.exists(find.text('Online'))).toBe(true));
+    expect(tester.exists(find.text('Enter box token'))).toBe(false);
+  });
+
+  it('shows "Enter box token" on every card while no token is set', async () => {
+    await openDeviceList();
+    expect(tester.count(find.text('Enter box token'))).toBe(1);
   });
 });

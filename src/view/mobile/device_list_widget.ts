@@ -25,7 +25,8 @@ import {
   Tag,
   Text,
 } from '../../platform/ui/widgets.js';
-import { BOX_TOKEN_TITLE, boxTokenDialog } from './box_token_dialog.js';
+import { BOX_TOKEN_TITLE, boxTokenDialog, ENTER_BOX_TOKEN } from './box_token_dialog.js';
+import { needsBoxToken } from './box_token_offer_controller.js';
 import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
@@ -144,6 +145,7 @@ export class DeviceListWidget extends StatelessWidget {
           Row(
             [
               ...(device.certificateChange ? [Button('Trust new certificate', () => void trustDialog(devices, device), { variant: 'outlined' })] : []),
+              needsBoxToken(device) ? Button(ENTER_BOX_TOKEN, () => void boxTokenDialog(), { variant: 'text' }) : null,
               Expanded(Align('centerRight', Button('System Upgrade', () => toast.showText('Developing ...', 1000), { variant: 'pill' }))),
             ],
             { crossAxisAlignment: 'center', gap: 8 },

@@ -4,6 +4,7 @@ import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { BottomTabBar, IconButton, Scaffold, TabView } from '../../platform/ui/widgets.js';
+import { BoxTokenOfferController } from './box_token_offer_controller.js';
 import { CodeAssistWidget } from './code_assist_widget.js';
 import { Colors } from './colors.js';
 import { DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
@@ -15,6 +16,7 @@ import { SettingsWidget } from './settings_widget.js';
 export class EntryWidget extends StatelessWidget {
   build(): Child {
     const controller = registry.put(new TabxController());
+    registry.put(new BoxTokenOfferController(), { permanent: true });
     const tabs = controller.tabController;
     // A new screen per visit, so no screen state outlives its route.
     const open = (make: () => StatelessWidget) => () => void rootNavigator().push(make());
