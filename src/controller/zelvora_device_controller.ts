@@ -6,10 +6,10 @@ import { clock, type TimerHandle } from '../platform/clock.js';
 import { print } from '../platform/logging.js';
 import { preferences, type PreferencesStore } from '../platform/prefs/preferences.js';
 import { Controller, registry } from '../platform/registry.js';
-import { RxList, RxMap } from '../platform/rx.js';
+import { batch, RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
-import { shortFingerprint, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
+import { shortFingerprint, type BoxError, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
@@ -20,6 +20,9 @@ export const DEVICE_LIST_KEY = 'deviceList';
 /** Where stored list texts that could not be read in full are kept (a JSON array of those texts). */
 export const DEVICE_LIST_BACKUP_KEY = 'deviceList.unreadable';
 const POLL_PERIOD_MS = 10_000;
+
+/** Why a call to a box failed: the gateway's code and what happened. */
+export type BoxFailure = Pick<BoxError, 'code' | 'message'>;
 
 /** One box of the user's list: the stored record plus what the poll learns. */
 export class ZelvoraDevice extends defineRecord({
@@ -86,6 +89,8 @@ export class ZelvoraDeviceController extends Controller {
   readonly deviceList = new RxList<ZelvoraDevice>();
   /** Cluster id to the nodes of the online boxes that reported it. */
   readonly clusterMap = new RxMap<string, NasClusterItem[]>();
+  /** The online boxes whose cluster query failed in the last refresh, by name, with why. */
+  readonly clusterFailures = new RxMap<string, BoxFailure>();
   private timer: TimerHandle | null = null;
 
   /**
@@ -330,16 +335,21 @@ export class ZelvoraDeviceController extends Controller {
   /**
    * Rebuilds `clusterMap` from the online boxes, each contributing its own node entry. A box whose
    * reply cannot be read (no cluster id, no own node, or an own node without an address) is left
-   * out with a console line, and the others still count.
+   * out with a console line, and the others still count; every box left out is in `clusterFailures`.
    */
   async refreshClusterData(): Promise<void> {
     const map = new Map<string, NasClusterItem[]>();
+    const failures = new Map<string, BoxFailure>();
     // Walks the live list, one box at a time, like the status poll.
     for (let i = 0; i < this.deviceList.peek().length; i++) {
       const device = this.deviceList.peek()[i];
       if (!device.online || !device.ip) continue;
-      const reply = await new K3700Client(this.gateway, device.target).get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
-      if (reply === null) continue;
+      const client = new K3700Client(this.gateway, device.target);
+      const reply = await client.get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
+      if (reply === null) {
+        failures.set(device.name, client.lastFailure ?? { code: 'BOX_BAD_REPLY', message: 'no cluster reply' });
+        continue;
+      }
       let clusterId: string;
       let own: NasClusterItem;
       try {
@@ -352,12 +362,16 @@ export class ZelvoraDeviceController extends Controller {
         own = found;
       } catch (error) {
         print(`The cluster reply of ${device.name} at ${device.ip} was left out: ${(error as Error).message}`);
+        failures.set(device.name, { code: 'BOX_BAD_REPLY', message: (error as Error).message });
         continue;
       }
       if (!map.has(clusterId)) map.set(clusterId, []);
       map.get(clusterId)!.push(own);
     }
-    this.clusterMap.assignAll(map);
+    batch(() => {
+      this.clusterMap.assignAll(map);
+      this.clusterFailures.assignAll(failures);
+    });
   }
 
   /**

@@ -58,20 +58,37 @@ async function joinAll(devices: readonly ZelvoraDevice[]): Promise<void> {
 }
 
 describe('DeviceClusterSelectWidget', () => {
-  it.each([
-    { what: 'with no online box', devices: () => [box('M5802-AAAAAA', { ip: NOWHERE })] },
-    {
-      what: 'after a first load that failed on a reply without the box itself',
-      devices: () => {
-        boxes[0].box.faults.set('/k3700/nas/cluster/query', { reply: { body: JSON.stringify({ code: 0, msg: '', data: { cluster_id: 'c', device_id: 'ZZZZZZ', node_list: [] } }) } });
-        return [online(boxes[0])];
-      },
-    },
-  ])('$what shows "No cluster found or online." once loaded', async ({ devices }) => {
-    await start(devices());
+  it('with no online box shows "No cluster found or online." once loaded', async () => {
+    await start([box('M5802-AAAAAA', { ip: NOWHERE })]);
     await openClusters();
     expect(texts()).toContain('No cluster found or online.');
     expect(cards()).toEqual([]);
+  });
+
+  const CANNOT_READ = 'The box sent a cluster list this app cannot read';
+  it.each([
+    { what: 'a reply without the box itself', fault: { reply: { body: JSON.stringify({ code: 0, msg: '', data: { cluster_id: 'c', device_id: 'ZZZZZZ', node_list: [] } }) } }, title: CANNOT_READ },
+    { what: 'a non-zero code', fault: { code: 1 }, title: CANNOT_READ },
+    { what: 'a dropped connection', fault: { drop: true }, title: "Can't reach Attic" },
+  ])('says what failed after $what instead of "No cluster found or online.", and Retry asks again', async ({ fault, title }) => {
+    boxes[0].box.faults.set('/k3700/nas/cluster/query', fault);
+    await start([online(boxes[0], 'Attic')]);
+    await openClusters();
+    expect([texts(), cards()]).toEqual([expect.arrayContaining([title, 'Retry']), []]);
+    expect(texts()).not.toContain('No cluster found or online.');
+    boxes[0].box.faults.clear();
+    const { clusterId } = await queryCluster(boxes[0]);
+    await tester.tap(find.text('Retry'));
+    await settle(() => expect(cards()).toEqual([`Cluster: ${clusterId}`]));
+    expect(texts()).not.toContain(title);
+  });
+
+  it('shows the clusters of the boxes that answered, with a card for the one that failed', async () => {
+    boxes[1].box.faults.set('/k3700/nas/cluster/query', { code: 1 });
+    await start([online(boxes[0]), online(boxes[1], 'Cellar')]);
+    await openClusters();
+    expect(cards()).toEqual([`Cluster: ${(await queryCluster(boxes[0])).clusterId}`]);
+    expect(texts()).toEqual(expect.arrayContaining([CANNOT_READ, 'Retry']));
   });
 
   it('shows nothing before the first load has finished', async () => {
@@ -79,7 +96,8 @@ describe('DeviceClusterSelectWidget', () => {
     await start([online(boxes[0])]);
     await open(tester, new DeviceClusterSelectWidget());
     expect(texts()).not.toContain('No cluster found or online.');
-    await settle(() => expect(texts()).toContain('No cluster found or online.'));
+    expect(texts()).not.toContain(CANNOT_READ);
+    await settle(() => expect(texts()).toContain(CANNOT_READ));
   });
 
   it('shows one card with two rows for a cluster that two online boxes report', async () => {

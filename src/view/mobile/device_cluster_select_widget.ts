@@ -15,6 +15,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { DeviceClusterCreateWidget, type CreateClusterOperation } from './device_cluster_create_widget.js';
 import { FileManagerWidget } from './file_manager_widget.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
+import { LoadFailureWidget } from './load_failure_widget.js';
 import { LoadingController } from './loading_controller.js';
 
 const TAG = 'cluster_view';
@@ -55,15 +56,23 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
     return Scaffold({
       appBar: new CustomAppbar('Cluster', [IconButton('sync', 'Refresh clusters', refresh), IconButton('add', 'Create cluster', create)], 'arrow_back'),
       backgroundColor: Colors.pageBackground,
-      body: new LoadableObxWidget(firstLoad, () => this.buildClusters(devices), TAG),
+      body: new LoadableObxWidget(firstLoad, () => this.buildClusters(devices, refresh), TAG),
     });
   }
 
-  private buildClusters(devices: ZelvoraDeviceController): Child {
+  private buildClusters(devices: ZelvoraDeviceController, refresh: () => Promise<void>): Child {
     const clusters = devices.clusterMap.value;
-    if (clusters.size === 0) return this.loaded.value ? Center(Text('No cluster found or online.', { color: Colors.secondaryText })) : null;
     const boxes = devices.deviceList.value;
-    return ScrollView([...clusters].map(([clusterId, nodes]) => this.buildClusterCard(devices, boxes, clusterId, nodes)));
+    // A box whose query failed is said so, never left out as if it were in no cluster.
+    const failures = [...devices.clusterFailures.value].map(([name, failure]) => ({ failure, boxName: boxes.find((box) => box.name === name)?.preferredName ?? name }));
+    const failureView = (compact: boolean) => failures.map(({ failure, boxName }) => new LoadFailureWidget(failure, { boxName, what: 'a cluster list', onRetry: refresh, compact }));
+    if (clusters.size === 0) {
+      if (!this.loaded.value) return null;
+      if (failures.length === 1) return failureView(false)[0];
+      if (failures.length > 1) return ScrollView(failureView(true));
+      return Center(Text('No cluster found or online.', { color: Colors.secondaryText }));
+    }
+    return ScrollView([...failureView(true), ...[...clusters].map(([clusterId, nodes]) => this.buildClusterCard(devices, boxes, clusterId, nodes))]);
   }
 
   private buildClusterCard(devices: ZelvoraDeviceController, boxes: readonly ZelvoraDevice[], clusterId: string, nodes: NasClusterItem[]): Child {

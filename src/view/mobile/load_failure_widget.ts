@@ -3,15 +3,16 @@
  * words, what the user can do, and "Retry". A failed read is never shown as an empty folder or
  * list; screens keep their empty texts ("No files.") for data that really is empty.
  */
+import type { BoxFailureCode } from '../../controller/box_gateway.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Button, Column, Icon, Padding, Row, Text } from '../../platform/ui/widgets.js';
+import { Button, Card, Column, Expanded, Icon, Padding, Row, Text } from '../../platform/ui/widgets.js';
 import { boxTokenDialog, ENTER_BOX_TOKEN } from './box_token_dialog.js';
 import { Colors } from './colors.js';
 
-/** A failed read of a box, by the code of the failure (the box gateway's failure codes). */
+/** A failed read of a box, by its failure code (the box gateway's `BoxFailureCode`s; others get general words). */
 export interface LoadFailure {
-  readonly code: string;
+  readonly code: BoxFailureCode | (string & {});
 }
 
 /** The words and sign shown for one failure. */
@@ -28,6 +29,8 @@ export interface LoadFailureOptions {
   what: string;
   /** Reads again; the button is disabled without it. */
   onRetry: (() => void | Promise<void>) | null;
+  /** A card among other content (one box of several failed) instead of the whole area. */
+  compact?: boolean;
 }
 
 /** The plain-words title and advice for `failure` from the box `boxName` while reading `what`. */
@@ -50,7 +53,10 @@ export function failureWords(failure: LoadFailure, boxName: string, what: string
   }
 }
 
-/** The failure view: a sign, the title, the advice, and a "Retry" button, in the middle of the space it is given. */
+/**
+ * The failure view: a sign, the title, the advice, and a "Retry" button (and "Enter box token"
+ * for a refused token), in the middle of the space it is given, or as a card when `compact`.
+ */
 export class LoadFailureWidget extends StatelessWidget {
   constructor(
     readonly failure: LoadFailure,
@@ -66,15 +72,26 @@ export class LoadFailureWidget extends StatelessWidget {
     const enterToken = async () => {
       if ((await boxTokenDialog()) && onRetry) await onRetry();
     };
+    const tokenButton = this.failure.code === 'BOX_TOKEN_REFUSED' ? Button(ENTER_BOX_TOKEN, enterToken, { variant: this.options.compact ? 'text' : 'elevated' }) : null;
+    if (this.options.compact) {
+      return Card(
+        Row(
+          [
+            Icon(icon, { color: Colors.grey, size: 28 }),
+            Expanded(Column([Text(title, { weight: 'bold' }), Text(detail, { size: 13, color: Colors.secondaryText })], { gap: 2, shrink: true, crossAxisAlignment: 'start' })),
+            Column([tokenButton, Button('Retry', onRetry, { variant: 'text' })], { shrink: true, crossAxisAlignment: 'end' }),
+          ],
+          { gap: 12, crossAxisAlignment: 'center' },
+        ),
+        { radius: 12, margin: [8, 12, 8, 12], padding: [12, 12, 12, 12] },
+      );
+    }
     const content = Column(
       [
         Icon(icon, { color: Colors.grey, size: 48 }),
         Text(title, { size: 18, weight: 'bold', align: 'center' }),
         Text(detail, { color: Colors.secondaryText, align: 'center' }),
-        Row([this.failure.code === 'BOX_TOKEN_REFUSED' ? Button(ENTER_BOX_TOKEN, enterToken) : null, Button('Retry', onRetry, { variant: 'outlined' })], {
-          gap: 12,
-          shrink: true,
-        }),
+        Row([tokenButton, Button('Retry', onRetry, { variant: 'outlined' })], { gap: 12, shrink: true }),
       ],
       { crossAxisAlignment: 'center', gap: 12, shrink: true },
     );
