@@ -91,6 +91,8 @@ export class ZelvoraDeviceController extends Controller {
   readonly clusterMap = new RxMap<string, NasClusterItem[]>();
   /** The online boxes whose cluster query failed in the last refresh, by name, with why. */
   readonly clusterFailures = new RxMap<string, BoxFailure>();
+  /** Why the box of the last `ipDirectAdd` that asked one gave no device id; null when it gave one. */
+  addFailure: BoxFailureCode | null = null;
   private timer: TimerHandle | null = null;
 
   /**
@@ -269,6 +271,7 @@ export class ZelvoraDeviceController extends Controller {
     toast.showLoading();
     const client = new K3700Client(this.gateway, { name: null, address });
     const id = await client.get(textKind, '/k3700/nas/device_id');
+    this.addFailure = client.lastFailure?.code ?? null;
     if (id === null) {
       toast.cancel();
       toast.showText('The device is not verified', 2000);

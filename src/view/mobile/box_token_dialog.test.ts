@@ -130,3 +130,18 @@ describe('"Enter box token" on the cards, and the dialog offered by itself', () 
     expect(tester.count(find.text('Enter box token'))).toBe(1);
   });
 });
+
+describe('adding a box that refuses the token', () => {
+  it('opens the token dialog, and adds the box once a token is saved', async () => {
+    useSettings(loadSettings({ ZELVORA_HOME: home }));
+    tester = (await startWithDevices([], new DeviceListWidget())).tester;
+    await tester.tap(find.label('Add Device by IP'));
+    await tester.enterText(find.type('TextField'), ADDRESS);
+    await tester.tap(find.text('Add'));
+    await settle(tester, () => expect(tester.exists(find.text('No token is set yet.'))).toBe(true));
+    await tester.enterText(find.type('TextField'), TEST_TOKEN, tester.count(find.type('TextField')) - 1);
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.count(find.type('AlertDialog'))).toBe(0));
+    expect([tester.exists(find.text(testBox.box.name)), tester.exists(find.text('Online'))]).toEqual([true, true]);
+  });
+});

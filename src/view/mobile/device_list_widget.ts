@@ -201,9 +201,17 @@ function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
   });
 }
 
-/** "Add Device by IP": closes only when a box was added; the toasts of the add tell why not. */
+/**
+ * "Add Device by IP": closes only when a box was added; the toasts of the add tell why not. A box
+ * that refused the token opens the token dialog, and is added once a token is saved.
+ */
 function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
-  return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', keyboard: 'decimal', onConfirm: (address) => devices.ipDirectAdd(address) });
+  const add = async (address: string): Promise<boolean> => {
+    if (await devices.ipDirectAdd(address)) return true;
+    if (devices.addFailure !== 'BOX_TOKEN_REFUSED' || !(await boxTokenDialog())) return false;
+    return devices.ipDirectAdd(address);
+  };
+  return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', keyboard: 'decimal', onConfirm: add });
 }
 
 /** The shared question; "Yes" deletes every box of that name, then closes the dialog. */
