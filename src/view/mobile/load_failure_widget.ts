@@ -41,7 +41,7 @@ export function failureWords(failure: LoadFailure, boxName: string, what: string
     case 'BOX_CERT_CHANGED':
       return {
         title: `${boxName} shows a different certificate`,
-        detail: 'Another device may be answering at its address, so nothing was loaded from it. If the box was reset, remove it and add it again.',
+        detail: 'Another device may be answering at its address, so nothing was loaded from it. If you reset the box, trust its new certificate in the Device List.',
         icon: 'shield_alert',
       };
     case 'BOX_TOKEN_REFUSED':
