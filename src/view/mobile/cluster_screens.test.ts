@@ -88,7 +88,7 @@ describe('DeviceClusterSelectWidget', () => {
     await start([online(boxes[0]), online(boxes[1], 'Cellar')]);
     await openClusters();
     expect(cards()).toEqual([`Cluster: ${(await queryCluster(boxes[0])).clusterId}`]);
-    expect(texts()).toEqual(expect.arrayContaining([CANNOT_READ, 'Retry']));
+    expect(texts()).toEqual(expect.arrayContaining(['Cellar sent a cluster list this app cannot read', 'Retry']));
   });
 
   it('shows nothing before the first load has finished', async () => {

@@ -29,12 +29,15 @@ export interface LoadFailureOptions {
   what: string;
   /** Reads again; the button is disabled without it. */
   onRetry: (() => void | Promise<void>) | null;
-  /** A card among other content (one box of several failed) instead of the whole area. */
+  /** A card among other content (one box of several failed) instead of the whole area; it names the box. */
   compact?: boolean;
 }
 
-/** The plain-words title and advice for `failure` from the box `boxName` while reading `what`. */
-export function failureWords(failure: LoadFailure, boxName: string, what: string): FailureWords {
+/**
+ * The plain-words title and advice for `failure` from the box `boxName` while reading `what`.
+ * `amongOthers` names the box even where a screen of one box would say "The box".
+ */
+export function failureWords(failure: LoadFailure, boxName: string, what: string, amongOthers = false): FailureWords {
   switch (failure.code) {
     case 'BOX_UNREACHABLE':
       return { title: `Can't reach ${boxName}`, detail: 'Check that the box is switched on and on the same network as this phone.', icon: 'cloud_off' };
@@ -47,7 +50,7 @@ export function failureWords(failure: LoadFailure, boxName: string, what: string
     case 'BOX_TOKEN_REFUSED':
       return { title: `${boxName} refused the box token`, detail: 'Enter the access token your boxes use.', icon: 'key' };
     case 'BOX_BAD_REPLY':
-      return { title: `The box sent ${what} this app cannot read`, detail: 'Try again; if it keeps happening, the box may need an update.', icon: 'alert' };
+      return { title: `${amongOthers ? boxName : 'The box'} sent ${what} this app cannot read`, detail: 'Try again; if it keeps happening, the box may need an update.', icon: 'alert' };
     default:
       return { title: `Loading from ${boxName} failed`, detail: 'Try again in a moment.', icon: 'alert' };
   }
@@ -66,7 +69,7 @@ export class LoadFailureWidget extends StatelessWidget {
   }
 
   build(): Child {
-    const { title, detail, icon } = failureWords(this.failure, this.options.boxName, this.options.what);
+    const { title, detail, icon } = failureWords(this.failure, this.options.boxName, this.options.what, this.options.compact);
     const { onRetry } = this.options;
     // A refused token is mended here: once a new one is saved, the read runs again by itself.
     const enterToken = async () => {
