@@ -148,13 +148,16 @@ export function TextField({ p }: ViewProps<'TextField'>): ReactNode {
   );
 }
 
+/** A tappable area is at least a fingertip each way, its child centred in it. */
+const TAP_AREA: CSSProperties = { ...BOX, minWidth: 44, minHeight: 44, justifyContent: 'center' };
+
 /** Tap and long press on its child; a labelled button to assistive tools. */
 export function GestureDetector({ node, p }: ViewProps<'GestureDetector'>): ReactNode {
   const tap = useHandler(p.onTap);
   const longPress = useHandler(p.onLongPress);
   const press = usePress(tap, longPress);
   return (
-    <div {...press} aria-label={p.label} className={press.role ? `z-pressable ${PASS}` : PASS} style={BOX}>
+    <div {...press} aria-label={p.label} className={press.role ? `z-pressable ${PASS}` : PASS} style={press.role ? TAP_AREA : BOX}>
       <Children nodes={node.c} axis="column" />
     </div>
   );

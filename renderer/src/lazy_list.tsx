@@ -8,7 +8,7 @@ import type { WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, FILL, growth, NodeView, type ViewProps } from './node_view.js';
 import { Picture } from './pictures.js';
-import { usePress } from './press.js';
+import { pressKeys, usePress } from './press.js';
 import { cssInsets } from './style.js';
 import { useHandler } from './ui_context.js';
 
@@ -153,9 +153,11 @@ function GridSlot(props: {
   onLongPress?: (index: number) => void;
 }): ReactNode {
   const { index, onTap, onLongPress } = props;
-  const press = usePress(onTap && (() => onTap(index)), onLongPress && (() => onLongPress(index)));
+  const [tap, longPress] = [onTap && (() => onTap(index)), onLongPress && (() => onLongPress(index))];
+  // The picture inside is the labelled, focusable button; the slot takes its keys, so a cell is one Tab stop.
+  const { role: _role, tabIndex: _tabIndex, ...pointer } = usePress(tap, longPress);
   return (
-    <div {...press} role="gridcell" data-cell={index} className="z-lazy-item" style={props.place}>
+    <div {...pointer} onKeyDown={pressKeys(tap, longPress, true)} role="gridcell" data-cell={index} className="z-lazy-item" style={props.place}>
       <NodeView node={props.node} axis="column" />
     </div>
   );

@@ -24,11 +24,12 @@ export interface PressHandlers {
 
 /**
  * The keys of a focused pressable: Enter or Space taps, the context-menu key or Shift+F10 long-presses.
- * Keys pressed on a control inside it (a button in a row) are that control's own.
+ * Keys pressed on a control inside it (a button in a row) are that control's own, unless
+ * `fromInside` says the focusable part inside is only its face (a grid cell's picture).
  */
-export function pressKeys(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined): (e: KeyboardEvent) => void {
+export function pressKeys(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined, fromInside = false): (e: KeyboardEvent) => void {
   return (e) => {
-    if (e.target !== e.currentTarget || e.altKey || e.ctrlKey || e.metaKey) return;
+    if ((!fromInside && e.target !== e.currentTarget) || e.altKey || e.ctrlKey || e.metaKey) return;
     const action = e.key === 'Enter' || e.key === ' ' ? onTap : e.key === 'ContextMenu' || (e.shiftKey && e.key === 'F10') ? onLongPress : undefined;
     if (!action) return;
     // Space would scroll the page; a held key repeats, which must not tap again and again.

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
 import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { smallTapTargets } from './tap_targets.js';
 
 const ADDRESS = '127.0.7.2';
 const WAIT = { timeout: 15_000 };
-const MIN_TARGET_PX = 44;
 
 describeBrowser('the app with the keyboard only', () => {
   let box: TestBox;
@@ -107,20 +107,6 @@ describeBrowser('the app with the keyboard only', () => {
   ])('gives every control on $what a tap target of at least 44 px each way', async ({ open, shows }) => {
     await open();
     await text(shows).waitFor(WAIT);
-    const small = await page.evaluate((min) => {
-      const controls = [...document.querySelectorAll<HTMLElement>('button:not(:disabled), [role="button"], [role="tab"], [role="checkbox"], input')];
-      return controls
-        .filter((el) => el.closest('[inert]') === null && el.getClientRects().length > 0)
-        .map((el) => {
-          const box = el.getBoundingClientRect();
-          // Small buttons take taps around them through a transparent ::after layer.
-          const around = getComputedStyle(el, '::after');
-          const width = Math.max(box.width, parseFloat(around.width) || 0);
-          const height = Math.max(box.height, parseFloat(around.height) || 0);
-          return { name: el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName, width: Math.round(width), height: Math.round(height) };
-        })
-        .filter((target) => target.width < min - 0.5 || target.height < min - 0.5);
-    }, MIN_TARGET_PX);
-    expect(small).toEqual([]);
+    expect(await smallTapTargets(page)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * The main screens in Chromium with the demo's boxes and samples: home, the device list, the file
- * manager and the Data Center's pictures; and the manifest that puts the UI on a home screen. With ZELVORA_SCREENSHOTS set to a
+ * manager and the Data Center's pictures (also worked with the keyboard), each with tap targets of
+ * at least 44 px; and the manifest that puts the UI on a home screen. With ZELVORA_SCREENSHOTS set to a
  * folder (`npm run screenshots` sets docs/screenshots), each screen is also saved there as a PNG.
  */
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { prepareDemoApp, startDemoBoxes, type DemoSetup } from '../../sim/demo/demo_setup.js';
 import { startTestApp, type TestApp } from './app_harness.js';
 import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { smallTapTargets } from './tap_targets.js';
 
 const ADDRESSES = ['127.0.7.30', '127.0.7.31'];
 const WAIT = { timeout: 15_000 };
@@ -42,11 +44,12 @@ describeBrowser('the main screens with the demo boxes', () => {
   const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
   const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
-  /** Waits for the screen to settle (no loading overlay, no toast, pictures drawn), then saves it when asked. */
+  /** Waits for the screen to settle (no loading overlay, no toast, pictures drawn), checks its tap targets, then saves it when asked. */
   async function shoot(name: string): Promise<void> {
     await expect.poll(() => page.getByRole('progressbar', { name: 'Loading' }).count(), WAIT).toBe(0);
     await expect.poll(() => page.getByRole('status').filter({ visible: true }).count(), WAIT).toBe(0);
     await expect.poll(() => page.evaluate(() => [...document.images].every((img) => img.complete)), WAIT).toBe(true);
+    expect(await smallTapTargets(page)).toEqual([]);
     if (saveTo) await page.screenshot({ path: join(saveTo, `${name}.png`), scale: 'css', animations: 'disabled' });
   }
 
@@ -98,5 +101,17 @@ describeBrowser('the main screens with the demo boxes', () => {
     await button('Enter').first().click();
     await expect.poll(() => page.getByRole('button', { name: /\.png$/ }).filter({ visible: true }).count(), WAIT).toBeGreaterThanOrEqual(6);
     await shoot('data_center');
+  });
+
+  it('data center: Enter opens a focused picture full screen, and the menu key selects it', async () => {
+    const first = page.getByRole('button', { name: /\.png$/ }).filter({ visible: true }).first();
+    await first.focus();
+    await page.keyboard.press('Enter');
+    await button('Close').waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => button('Close').count(), WAIT).toBe(0);
+    await first.focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(() => first.getAttribute('aria-pressed'), WAIT).toBe('true');
   });
 });

@@ -37,7 +37,7 @@ import { LoadingController } from './loading_controller.js';
 
 const TAG = 'device_list';
 /** A box's card with its margins. */
-const DEVICE_CARD_EXTENT = 313;
+const DEVICE_CARD_EXTENT = 343;
 
 /** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
 function ringLabel(ratio: number | null): string {
