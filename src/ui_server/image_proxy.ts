@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { BoxGateway } from '../controller/box_gateway.js';
 import { sendFile } from './static_files.js';
-import { MAX_PICTURE_BYTES, thumbnailWidth, type Thumbnails } from './thumbnails.js';
+import { MAX_PICTURE_BYTES, makeThumbnail, readPicture, thumbnailWidth, type Thumbnails } from './thumbnails.js';
 import type { ImageTarget } from './types.js';
 
 // A proxied reply is never run as a page of this origin, whatever its content type says.
@@ -28,7 +28,7 @@ export class ImageProxy {
   async send(res: ServerResponse, id: string, width?: number): Promise<void> {
     const target = this.resolveImage(id);
     if (!target) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown picture');
-    if (width !== undefined && this.thumbnails && target.kind === 'file') return this.sendThumbnail(res, target.path, thumbnailWidth(width));
+    if (width !== undefined && this.thumbnails) return this.sendThumbnail(res, target, thumbnailWidth(width), this.thumbnails);
     if (target.kind === 'file') {
       try {
         return await sendFile(res, target.path, IMAGE_HEADERS);
@@ -47,18 +47,48 @@ export class ImageProxy {
     }
   }
 
-  private async sendThumbnail(res: ServerResponse, path: string, width: number): Promise<void> {
+  private async sendThumbnail(res: ServerResponse, target: ImageTarget, width: number, thumbnails: Thumbnails): Promise<void> {
     try {
-      const info = await stat(path);
-      if (info.size > MAX_PICTURE_BYTES) throw new RangeError('too large for a thumbnail');
-      const key = JSON.stringify(['file', path, info.size, info.mtimeMs, width]);
-      const thumbnail = await this.thumbnails!.get(key, width, () => readFile(path));
+      const thumbnail = target.kind === 'file' ? await fileThumbnail(target.path, width, thumbnails) : await this.boxThumbnail(target, width, thumbnails);
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': thumbnail.length, ...IMAGE_HEADERS });
       res.end(thumbnail);
     } catch {
       failed(res);
     }
   }
+
+  /**
+   * A box picture's thumbnail, keyed by the box, the path and the file's version: the one listed,
+   * else the preview's length and time (a cached thumbnail then spares reading the body).
+   */
+  private boxThumbnail(target: BoxImage, width: number, thumbnails: Thumbnails): Promise<Buffer> {
+    const box = target.box.name ?? target.box.address;
+    const keyFor = (size: unknown, time: unknown) => JSON.stringify(['box', box, target.filePath, size, time, width]);
+    if (target.version) {
+      const picture = () => this.gateway.preview(target.box, target.filePath, (reply) => readPicture(reply.body));
+      return thumbnails.get(keyFor(target.version.size, target.version.mtime), width, picture);
+    }
+    return this.gateway.preview(target.box, target.filePath, async (reply) => {
+      const size = reply.headers['content-length'];
+      const time = reply.headers['last-modified'];
+      // Without either there is nothing that tells a replaced picture apart: make it, keep nothing.
+      if (size === undefined && time === undefined) return makeThumbnail(await readPicture(reply.body), width);
+      const key = keyFor(size, time);
+      const cached = await thumbnails.cache.get(key);
+      if (!cached) return thumbnails.get(key, width, () => readPicture(reply.body));
+      await reply.body.dump();
+      return cached;
+    });
+  }
+}
+
+type BoxImage = Extract<ImageTarget, { kind: 'box' }>;
+
+/** A local picture's thumbnail, keyed by its path, size and time. */
+async function fileThumbnail(path: string, width: number, thumbnails: Thumbnails): Promise<Buffer> {
+  const info = await stat(path);
+  if (info.size > MAX_PICTURE_BYTES) throw new RangeError('the picture is too large for a thumbnail');
+  return thumbnails.get(JSON.stringify(['file', path, info.size, info.mtimeMs, width]), width, () => readFile(path));
 }
 
 function failed(res: ServerResponse): void {

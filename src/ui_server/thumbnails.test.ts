@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testGateway } from '../../test/helpers/box.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { FakeClock, setClock } from '../platform/clock.js';
 import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images.js';
+import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { Thumbnails, thumbnailWidth } from './thumbnails.js';
@@ -70,8 +71,12 @@ describe('picture ids', () => {
 
 describe('the image proxy with thumbnails', () => {
   let ui: UiServer;
-  const targets = new Map<string, { kind: 'file'; path: string }>();
+  let box: TestBox;
+  const targets = new Map<string, ImageTarget>();
   beforeAll(async () => {
+    await useTestSettings();
+    box = await startTestBox('127.0.3.4');
+    await writeFile(join(box.root, 'shot.jpg'), await pictureBytes(6, { width: 900, height: 600 }));
     await writeFile(join(folder, 'big.jpg'), await pictureBytes(4, { width: 1600, height: 1200, detail: 60 }));
     await writeFile(join(folder, 'page.jpg'), '<!doctype html><title>not a picture</title>');
     await writeFile(join(folder, 'cut.jpg'), (await pictureBytes(5, { width: 800, height: 600, detail: 60 })).subarray(0, 4000));
@@ -87,7 +92,10 @@ describe('the image proxy with thumbnails', () => {
       gateway: testGateway(),
     });
   });
-  afterAll(() => ui.close());
+  afterAll(async () => {
+    await ui.close();
+    await box.dispose();
+  });
   const fetchImage = (id: string, query = '') => fetch(`${new URL(ui.url).origin}/img/${id}?t=${ui.token}${query}`);
 
   it('serves a grid cell a small square JPEG and the viewer the picture as it is', async () => {
@@ -98,6 +106,28 @@ describe('the image proxy with thumbnails', () => {
     expect([thumb.status, width, height, format]).toEqual([200, 512, 512, 'jpeg']);
     expect(full.equals(await readFile(join(folder, 'big.jpg')))).toBe(true);
     expect(bytes.length).toBeLessThan(full.length / 4);
+  });
+
+  it('keys a box picture\'s thumbnail by its version, so a replaced picture gets a new one', async () => {
+    const shot = (version?: { size: number; mtime: number }): ImageTarget => ({ kind: 'box', box: { name: box.box.name, address: box.box.address }, filePath: 'shot.jpg', version });
+    const thumbnailOf = async (target: ImageTarget) => {
+      targets.set('shot', target);
+      return Buffer.from(await (await fetchImage('shot', '&w=256')).arrayBuffer());
+    };
+    const first = await thumbnailOf(shot({ size: 1, mtime: 1 }));
+    expect((await sharp(first).metadata()).width).toBe(256);
+    await writeFile(join(box.root, 'shot.jpg'), await pictureBytes(7, { width: 900, height: 600 }));
+    expect((await thumbnailOf(shot({ size: 1, mtime: 1 }))).equals(first)).toBe(true);
+    const replaced = await thumbnailOf(shot({ size: 1, mtime: 2 }));
+    expect([replaced.equals(first), (await sharp(replaced).metadata()).width]).toEqual([false, 256]);
+    // Without a listed version the preview's own length and time stand for it.
+    expect((await thumbnailOf(shot())).equals(replaced)).toBe(true);
+    await writeFile(join(box.root, 'shot.jpg'), await pictureBytes(8, { width: 640, height: 480 }));
+    expect((await thumbnailOf(shot())).equals(replaced)).toBe(false);
+    box.box.faults.set('/k3700/finder', { reply: { status: 200, contentType: 'text/html', body: '<!doctype html><p>login</p>' } });
+    targets.set('shot', shot({ size: 1, mtime: 3 }));
+    expect((await fetchImage('shot', '&w=256')).status).toBe(502);
+    box.box.faults.clear();
   });
 
   it.each([

@@ -11,11 +11,19 @@ export interface ImageBox {
   readonly address: string;
 }
 
-/** A box's preview of `filePath` (relative to its storage root), or a local file. */
-export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string } | { kind: 'file'; path: string };
+/** Which version of a box file a picture is: its size and time of last change, as the box listed them. */
+export interface FileVersion {
+  readonly size: number;
+  readonly mtime: number;
+}
+
+/** A box's preview of `filePath` (relative to its storage root), at `version` when known, or a local file. */
+export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion } | { kind: 'file'; path: string };
 
 const keyOf = (target: ImageTarget): string =>
-  target.kind === 'box' ? JSON.stringify(['box', target.box.name, target.box.address, target.filePath]) : JSON.stringify(['file', target.path]);
+  target.kind === 'box'
+    ? JSON.stringify(['box', target.box.name, target.box.address, target.filePath, target.version?.size, target.version?.mtime])
+    : JSON.stringify(['file', target.path]);
 
 /**
  * How many ids are kept. Past it the least recently handed out is forgotten (its picture is then

@@ -13,7 +13,7 @@ import type {
   TextFieldKeyboard,
   TextStyle,
 } from './protocol.js';
-import { proxiedImage, type ImageBox } from './images.js';
+import { proxiedImage, type FileVersion, type ImageBox } from './images.js';
 import { node, type Child, type Node } from './widget.js';
 import type { TabController, TextEditingController } from './ui_controllers.js';
 
@@ -195,7 +195,7 @@ export const Image = {
 };
 
 /** Where a grid cell or viewer page takes its picture from. */
-export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string } | { kind: 'file'; path: string };
+export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion } | { kind: 'file'; path: string };
 export function pictureSource(ref: PictureRef): ImageSource {
   return ref.kind === 'asset' ? { kind: 'asset', path: ref.path } : proxiedImage(ref);
 }

@@ -16,7 +16,8 @@ import { emptyPage, toggleSelected } from './data_center_file_widget.js';
 export function pictureOf(image: GridImage): PictureRef {
   const { origin } = image;
   if (!origin) throw new Error(`the picture "${image.name}" names no box`);
-  return { kind: 'box', box: { name: origin.box, address: origin.address }, filePath: origin.filePath };
+  const version = origin.size !== undefined && origin.mtime !== undefined ? { size: origin.size, mtime: origin.mtime } : undefined;
+  return { kind: 'box', box: { name: origin.box, address: origin.address }, filePath: origin.filePath, version };
 }
 
 /** The label of a grid picture: its file name. */
