@@ -2,6 +2,7 @@
  * `npm run bench`: every benchmark in turn, each printing its figures beside a baseline measured
  * in the same run. `--quick` runs them on small sizes (a smoke run).
  */
+import { run as runDataCenterBench } from './data_center_bench.js';
 import { run as runFinderBench } from './finder_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runSyncBench } from './sync_bench.js';
@@ -20,3 +21,5 @@ console.log();
 await runFinderBench(quick ? { entries: 5000, uploadBytes: 64 * MiB } : { entries: 50_000, uploadBytes: 1024 * MiB });
 console.log();
 await runSyncBench(quick ? { files: 10_000, uploads: 100 } : { files: 100_000, uploads: 1000 });
+console.log();
+await runDataCenterBench(quick ? { pictures: 12, pagedPictures: 300 } : { pictures: 100, pagedPictures: 1000 });

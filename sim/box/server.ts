@@ -76,6 +76,8 @@ export interface SimBoxOptions {
   announce?: BoxAnnouncer;
   /** Makes a new key and certificate instead of the ones kept in the state folder. */
   newCertificate?: boolean;
+  /** Told of every request as it arrives ("METHOD /path?query"), for timings. */
+  onRequest?: (request: string) => void;
 }
 
 export interface SimBox extends SimBoxIdentity {
@@ -360,6 +362,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     const path = q < 0 ? target : target.slice(0, q);
     const rawQuery = q < 0 ? '' : target.slice(q + 1);
     box.requests.push(`${req.method} ${target}`);
+    options.onRequest?.(`${req.method} ${target}`);
     if (box.requests.length > MAX_LOGGED_REQUESTS) box.requests.shift();
     const faultKey = box.faults.has(path) ? path : '*';
     const fault = box.faults.get(faultKey);

@@ -1,0 +1,138 @@
+/**
+ * The Data Center and the picture search in Chromium against a simulated box holding 1,000
+ * generated pictures plus videos, audio files and documents: thumbnails, paging, the viewer,
+ * deleting two selected pictures, the typed tabs, and searches by text and by a gallery picture.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { pictureBytes } from '../helpers/pictures.js';
+import { startTestApp, type TestApp } from './app_harness.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+const ADDRESS = '127.0.3.10';
+const PICTURES = 1000;
+const name = (i: number) => `IMG_${String(i).padStart(4, '0')}.jpg`;
+
+describeBrowser('the Data Center in a browser', () => {
+  let box: TestBox;
+  let app: TestApp;
+  let phone: PhoneBrowser;
+  let page: Page;
+  let sample: Buffer;
+
+  beforeAll(async () => {
+    box = await startTestBox(ADDRESS);
+    await mkdir(join(box.root, 'camera'), { recursive: true });
+    for (let i = 0; i < PICTURES; i++) await writeFile(join(box.root, 'camera', name(i)), await pictureBytes(i));
+    await mkdir(join(box.root, 'media'), { recursive: true });
+    for (const file of ['clip-000.mp4', 'clip-001.mkv', 'song.mp3', 'voice.ogg', 'report.pdf', 'notes.txt']) await writeFile(join(box.root, 'media', file), file);
+    sample = await pictureBytes(777, { width: 640, height: 480 });
+    app = await startTestApp({
+      env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
+      prepare: ({ dataFolder, storageRoot }) => {
+        mkdirSync(dataFolder, { recursive: true });
+        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }]) }));
+        mkdirSync(join(storageRoot, 'DCIM', 'Camera'), { recursive: true });
+        writeFileSync(join(storageRoot, 'DCIM', 'Camera', 'same as box 777.jpg'), sample);
+      },
+    });
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
+  }, 120_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.close();
+    await box?.dispose();
+  });
+
+  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const shown = async (value: string) => text(value).first().waitFor();
+  const button = (label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+  /** The screen on top; the screens below stay in the page. */
+  const top = () => page.locator('.z-route').last();
+  const cell = (label: string) => top().locator(`.z-grid-cell[aria-label="${label}"]`);
+  const searches = (mime: string) => box.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${mime}`)).length;
+  /** Every visible grid cell has drawn its picture (a decoded thumbnail, asked for by width). */
+  const cellsDrawn = () =>
+    page.waitForFunction(() => {
+      const routes = document.querySelectorAll('.z-route');
+      const pictures = [...(routes[routes.length - 1]?.querySelectorAll<HTMLImageElement>('.z-grid-cell img') ?? [])];
+      return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0 && /[?&]w=\d+/.test(img.src));
+    });
+  async function longPress(label: string): Promise<void> {
+    await cell(label).hover();
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+  }
+
+  it('shows thumbnails, pages on, opens the viewer, deletes two selected pictures and loads a typed tab once', async () => {
+    await page.locator('[role=button][aria-label="Data Center"]').click();
+    await shown('Please select a device');
+    await button('Enter').click();
+    await shown('Data Center');
+    await cell(name(0)).waitFor();
+    await cellsDrawn();
+    const thumbnail = await cell(name(0)).locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(thumbnail[0]).toBe(thumbnail[1]);
+
+    // Scrolling to the end loads the next hundred, and again.
+    for (const shownAfter of [name(150), name(250)]) {
+      await page.locator('[role=grid]').evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+      await page.waitForFunction((n) => Number(document.querySelector('[role=grid]')?.getAttribute('aria-rowcount')) * 3 >= n, Number(shownAfter.slice(4, 8)));
+    }
+    await page.locator('[role=grid]').evaluate((grid) => grid.scrollTo({ top: 0 }));
+    await cellsDrawn();
+    expect(searches('image/*')).toBe(3);
+
+    // The viewer gets the picture itself, not a thumbnail.
+    await cell(name(1)).click();
+    const viewer = page.locator('.z-image-viewer img');
+    await viewer.waitFor();
+    expect(await viewer.evaluate((img: HTMLImageElement) => [img.src.includes('w='), img.complete && img.naturalWidth])).toEqual([false, 64]);
+    await button('Close').click();
+
+    await longPress(name(2));
+    await cell(name(3)).click();
+    await button('Delete').click();
+    await shown('Are you sure?');
+    await button('Yes').click();
+    await shown('OK');
+    await cell(name(2)).waitFor({ state: 'detached' });
+    expect(await cell(name(3)).count()).toBe(0);
+    const left = await readdir(join(box.root, 'camera'));
+    expect([left.length, left.includes(name(2)), left.includes(name(3))]).toEqual([PICTURES - 2, false, false]);
+
+    await text('Video').click();
+    await shown('clip-000.mp4');
+    await text('Image').click();
+    await cell(name(0)).waitFor();
+    await text('Video').click();
+    await shown('clip-001.mkv');
+    expect(searches('video/*')).toBe(1);
+    await text('Image').click();
+  });
+
+  it('searches by text, and by a gallery picture that is on the box, which comes first', async () => {
+    await button('Search').click();
+    await shown('No data');
+    await page.getByPlaceholder('Please input search text').fill('camera IMG_012');
+    await button('Search').click();
+    await shown('Loaded!');
+    await cellsDrawn();
+    expect(await top().locator('.z-grid-cell').count()).toBe(10);
+
+    await writeFile(join(box.root, 'camera', name(777)), sample);
+    await button('Gallery').click();
+    await cell('same as box 777.jpg').click();
+    await shown('Loaded!');
+    await cellsDrawn();
+    expect(await top().locator('.z-grid-cell').first().getAttribute('aria-label')).toBe(name(777));
+    expect(await page.getByPlaceholder('Please input search text').inputValue()).toBe('');
+  });
+});
