@@ -77,7 +77,7 @@ function cellsDrawn(page: Page): Promise<unknown> {
       const route = routes[routes.length - 1];
       const grid = route?.querySelector('[role=grid]');
       if (!grid) return false;
-      const box = grid.getBoundingClientRect();
+      const box = grid.closest('.z-scroll')!.getBoundingClientRect();
       const visible = [...grid.querySelectorAll<HTMLImageElement>('.z-grid-cell img')].filter((img) => {
         const r = img.getBoundingClientRect();
         return r.bottom > box.top && r.top < box.bottom;

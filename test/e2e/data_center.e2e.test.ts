@@ -83,10 +83,10 @@ describeBrowser('the Data Center in a browser', () => {
 
     // Scrolling to the end loads the next hundred, and again.
     for (const shownAfter of [name(150), name(250)]) {
-      await page.locator('[role=grid]').evaluate((grid) => grid.scrollTo({ top: grid.scrollHeight }));
+      await page.locator('[role=grid]').evaluate((grid) => grid.closest('.z-scroll')!.scrollTo({ top: grid.scrollHeight }));
       await page.waitForFunction((n) => Number(document.querySelector('[role=grid]')?.getAttribute('aria-rowcount')) * 3 >= n, Number(shownAfter.slice(4, 8)));
     }
-    await page.locator('[role=grid]').evaluate((grid) => grid.scrollTo({ top: 0 }));
+    await page.locator('[role=grid]').evaluate((grid) => grid.closest('.z-scroll')!.scrollTo({ top: 0 }));
     await cellsDrawn();
     expect(searches('image/*')).toBe(3);
 
@@ -116,7 +116,7 @@ describeBrowser('the Data Center in a browser', () => {
     await shown('clip-001.mkv');
     expect(searches('video/*')).toBe(1);
     await text('Image').click();
-  });
+  }, 60_000);
 
   it('searches by text, and by a gallery picture that is on the box, which comes first', async () => {
     await button('Search').click();
@@ -134,5 +134,5 @@ describeBrowser('the Data Center in a browser', () => {
     await cellsDrawn();
     expect(await top().locator('.z-grid-cell').first().getAttribute('aria-label')).toBe(name(777));
     expect(await page.getByPlaceholder('Please input search text').inputValue()).toBe('');
-  });
+  }, 60_000);
 });

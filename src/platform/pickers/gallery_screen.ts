@@ -11,7 +11,8 @@ import { Rx } from '../rx.js';
 import { settings } from '../settings.js';
 import { rootNavigator } from '../ui/app.js';
 import { Obx, StatelessWidget, type Child } from '../ui/widget.js';
-import { AppBar, Center, IconButton, ImageGrid, Scaffold, ScrollView, Text } from '../ui/widgets.js';
+import { LazyImageGrid } from '../ui/lazy_list.js';
+import { AppBar, Center, IconButton, Scaffold, Text } from '../ui/widgets.js';
 
 /** One picture of the phone storage. */
 export interface GalleryPicture {
@@ -84,13 +85,13 @@ export class GalleryScreen extends StatelessWidget {
         const pictures = this.pictures.value;
         if (pictures === null) return Center(Text('Reading...', { color: GREY }));
         if (pictures.length === 0) return Center(Text('No pictures on this phone.', { color: GREY }));
-        return ScrollView([
-          ImageGrid(
-            pictures.map((p) => ({ key: p.path, picture: { kind: 'file', path: p.path }, label: p.name })),
-            { onTap: (index) => void rootNavigator().pop(pictures[index]?.path ?? null) },
-            { maxCellExtent: 120 },
-          ),
-        ]);
+        return LazyImageGrid({
+          itemCount: pictures.length,
+          itemKey: (index) => pictures[index].path,
+          itemBuilder: (index) => ({ picture: { kind: 'file', path: pictures[index].path }, label: pictures[index].name }),
+          onTap: (index) => void rootNavigator().pop(pictures[index]?.path ?? null),
+          maxCellExtent: 120,
+        });
       }),
     });
   }
