@@ -94,7 +94,8 @@ describeBrowser('the Data Center in a browser', () => {
     await cell(name(1)).click();
     const viewer = page.locator('.z-image-viewer img');
     await viewer.waitFor();
-    expect(await viewer.evaluate((img: HTMLImageElement) => [img.src.includes('w='), img.complete && img.naturalWidth])).toEqual([false, 64]);
+    await viewer.evaluate((img: HTMLImageElement) => img.decode());
+    expect(await viewer.evaluate((img: HTMLImageElement) => [img.src.includes('w='), img.naturalWidth])).toEqual([false, 64]);
     await button('Close').click();
 
     await longPress(name(2));
