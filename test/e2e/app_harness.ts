@@ -26,14 +26,18 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Runs before start with the fresh folders, e.g. to store a device list. */
   prepare?: (folders: { dataFolder: string; storageRoot: string }) => void | Promise<void>;
+  /** A folder to keep the data and storage in across starts (the caller removes it); a fresh one by default. */
+  home?: string;
+  /** The app's command line. */
+  args?: string[];
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const home = mkdtempSync(join(tmpdir(), 'zelvora-app-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), 'zelvora-app-'));
   const dataFolder = join(home, 'data');
   const storageRoot = join(home, 'storage');
   await options.prepare?.({ dataFolder, storageRoot });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main.ts'), ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -76,7 +80,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const close = async () => {
     if (child.exitCode === null) child.kill('SIGTERM');
     await exited;
-    rmSync(home, { recursive: true, force: true });
+    if (!options.home) rmSync(home, { recursive: true, force: true });
   };
 
   try {
