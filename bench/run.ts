@@ -3,6 +3,7 @@
  * in the same run. `--quick` runs them on small sizes (a smoke run).
  */
 import { run as runDataCenterBench } from './data_center_bench.js';
+import { run as runAutoBackupBench } from './auto_backup_bench.js';
 import { run as runFinderBench } from './finder_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runSyncBench } from './sync_bench.js';
@@ -23,3 +24,5 @@ console.log();
 await runSyncBench(quick ? { files: 10_000, uploads: 100 } : { files: 100_000, uploads: 1000 });
 console.log();
 await runDataCenterBench(quick ? { pictures: 12, pagedPictures: 300 } : { pictures: 100, pagedPictures: 1000 });
+console.log();
+await runAutoBackupBench({ files: quick ? 10_000 : 100_000 });

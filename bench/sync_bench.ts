@@ -42,7 +42,7 @@ export interface SyncBenchOptions {
 }
 
 /** Makes `count` empty files in 10 × 10 × 10 folders; gives their paths. */
-async function makeTree(root: string, count: number): Promise<string[]> {
+export async function makeTree(root: string, count: number): Promise<string[]> {
   const perFolder = Math.ceil(count / 1000);
   const paths: string[] = [];
   for (let a = 0; a < 10; a++) {

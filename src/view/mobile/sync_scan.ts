@@ -48,37 +48,47 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
   const counts: ScanCounts = { total: 0, backedUp: 0 };
   // A folder may lie inside another synced one: each file is judged once.
   const seen = folders.length > 1 ? new Set<string>() : null;
-  for (const folder of folders) {
-    await walkFiles(folder, {
-      onFiles: async (found) => {
-        const paths = seen ? found.filter((path) => !seen.has(path) && seen.add(path)) : found;
-        // Stats in short runs with the loop turning between them: a scan of a full phone must
-        // not hold the screens up, and a stat through the thread pool costs several times more.
-        let runStarted = performance.now();
-        const waiting: string[] = [];
-        const unchecked: { path: string; stat: FileStat }[] = [];
-        const handOver = () => {
-          if (waiting.length > 0) visitor.onNotBackedUp(waiting.splice(0));
-          if (unchecked.length > 0) visitor.onUnchecked(unchecked.splice(0));
-        };
-        for (const path of paths) {
-          if (performance.now() - runStarted > STAT_RUN_MS) {
-            handOver();
-            await nextTurn();
-            runStarted = performance.now();
-          }
-          // Only a file sent before can be backed up; the others need no stat to tell.
-          const stat = judge.uploaded.has(path) ? statOrNull(path) : null;
-          const judgement = stat === null ? 'not backed up' : await judge.store.judge(judge.deviceName, path, stat, true);
-          counts.total++;
-          if (judgement === 'backed up') counts.backedUp++;
-          else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
-          else waiting.push(path);
-        }
-        handOver();
-      },
-      onUnreadable: (path, error) => visitor.onUnreadable(path, error),
-    });
-  }
+  const judgeRound = async (found: string[]): Promise<void> => {
+    const paths = seen ? found.filter((path) => !seen.has(path) && seen.add(path)) : found;
+    counts.total += paths.length;
+    // Only a file sent before can be backed up; the others need no stat to tell.
+    const waiting: string[] = [];
+    const sentBefore: string[] = [];
+    for (const path of paths) (judge.uploaded.has(path) ? sentBefore : waiting).push(path);
+    // Stats in short runs with the loop turning between them: a scan of a full phone must not
+    // hold the screens up, and a stat through the thread pool costs several times more.
+    const stats: (FileStat | null)[] = [];
+    let runStarted = performance.now();
+    for (let i = 0; i < sentBefore.length; i++) {
+      stats.push(statOrNull(sentBefore[i]));
+      if (i % 64 === 63 && performance.now() - runStarted > STAT_RUN_MS) {
+        await nextTurn();
+        runStarted = performance.now();
+      }
+    }
+    const unchecked: { path: string; stat: FileStat }[] = [];
+    const unrecorded: { path: string; stat: FileStat }[] = [];
+    for (let i = 0; i < sentBefore.length; i++) {
+      const path = sentBefore[i];
+      const stat = stats[i];
+      const judgement = stat === null ? 'not backed up' : judge.store.judge(judge.deviceName, path, stat, true);
+      if (judgement === 'backed up') counts.backedUp++;
+      else if (judgement === 'unrecorded') {
+        counts.backedUp++;
+        unrecorded.push({ path, stat: stat! });
+      } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
+      else waiting.push(path);
+    }
+    if (unrecorded.length > 0) await judge.store.adopt(judge.deviceName, unrecorded);
+    if (waiting.length > 0) visitor.onNotBackedUp(waiting);
+    if (unchecked.length > 0) visitor.onUnchecked(unchecked);
+  };
+  // The folders of the next round are read (on the thread pool) while this round is judged.
+  let judged: Promise<void> = Promise.resolve();
+  let failure: { error: unknown } | null = null;
+  const judgeLater = (found: string[]) => void (judged = judged.then(() => (failure ? undefined : judgeRound(found).catch((error: unknown) => void (failure = { error })))));
+  for (const folder of folders) await walkFiles(folder, { onFiles: judgeLater, onUnreadable: (path, error) => visitor.onUnreadable(path, error) });
+  await judged;
+  if (failure) throw (failure as { error: unknown }).error;
   return counts;
 }

@@ -72,25 +72,27 @@ export class SyncStateStore {
   }
 
   /**
-   * Whether `path`, now at `stat`, is backed up to the box: `uploaded` tells whether sync_file holds
-   * a status 1 row for it. A file uploaded before records were kept is recorded as it is now. A
-   * copy sent at this size and time but never checked (the app was stopped) is "unchecked": a look
-   * at the box tells, rather than a new upload.
+   * What the records say of `path`, now at `stat`, given whether sync_file holds a status 1 row
+   * for it (`uploaded`). A copy sent at this size and time but never checked (the app was stopped)
+   * is "unchecked": a look at the box tells, rather than a new upload. A file uploaded before
+   * records were kept is "unrecorded", and counts as backed up once `adopt` has recorded it.
    */
-  async judge(deviceName: string, path: string, stat: FileStat, uploaded: boolean): Promise<Judgement> {
+  judge(deviceName: string, path: string, stat: FileStat, uploaded: boolean): Judgement {
     if (!uploaded) return 'not backed up';
     const record = this.recordOf(deviceName, path);
-    if (record === undefined) {
-      await this.write(deviceName, path, stat, true);
-      return 'backed up';
-    }
+    if (record === undefined) return 'unrecorded';
     if (!sameStat(record, stat)) return 'not backed up';
     return record.verified ? 'backed up' : 'unchecked';
+  }
+
+  /** Records files uploaded before records were kept, as they are now. */
+  async adopt(deviceName: string, files: readonly { path: string; stat: FileStat }[]): Promise<void> {
+    for (const { path, stat } of files) await this.write(deviceName, path, stat, true);
   }
 }
 
 /** What the records say of a file's current content. */
-export type Judgement = 'backed up' | 'not backed up' | 'unchecked';
+export type Judgement = 'backed up' | 'not backed up' | 'unchecked' | 'unrecorded';
 
 const opened = new WeakMap<DatabaseFactory, Promise<SyncStateStore>>();
 

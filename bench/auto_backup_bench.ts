@@ -1,0 +1,124 @@
+/**
+ * Automatic-backup figures over a phone tree of 100,000 files in 1,000 folders, all backed up:
+ * what the watch costs at rest (memory and CPU, in a fresh process), the time from a new file to
+ * its upload reaching a simulated box, and the change-detecting scan (one stat per file) side by
+ * side with `find -printf '%s %T@'` over the same tree.
+ *
+ *   npx tsx bench/auto_backup_bench.ts [--files 100000]
+ */
+import { fork, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import BetterSqlite3 from 'better-sqlite3';
+import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
+import { scanSyncFolders } from '../src/view/mobile/sync_scan.js';
+import { syncStateStore, SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/view/mobile/sync_state_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, readSyncedPaths } from '../src/view/mobile/sync_store.js';
+import { median, msSince } from './measure.js';
+import { makeTree } from './sync_bench.js';
+
+const ADDRESS = '127.0.8.100';
+const BOX_NAME = 'M5802-BENCH3';
+const SCAN_RUNS = 3;
+
+/** Writes both databases as a finished backup of `paths` would leave them. */
+async function backedUp(work: string, phone: string, paths: string[]): Promise<void> {
+  const folder = databasesFolderOf(work);
+  const open = (file: string, version: number, tables: readonly string[]) => {
+    const db = new BetterSqlite3(join(folder, file));
+    for (const statement of tables) db.exec(statement);
+    db.pragma(`user_version = ${version}`);
+    return db;
+  };
+  await mkdir(folder, { recursive: true });
+  const sync = open(SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES);
+  sync.prepare('INSERT INTO sync_dir (id, path, device_name) VALUES (?, ?, ?)').run('dir-1', phone, BOX_NAME);
+  const file = sync.prepare('INSERT INTO sync_file (id, path, status, device_name) VALUES (?, ?, 1, ?)');
+  sync.transaction(() => paths.forEach((path, i) => file.run(`row-${i}`, path, BOX_NAME)))();
+  sync.close();
+  const stats = await Promise.all(paths.map((path) => stat(path)));
+  const state = open(SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES);
+  const record = state.prepare('INSERT INTO sync_state (device_name, path, size, mtime_ms, verified) VALUES (?, ?, ?, ?, 1)');
+  state.transaction(() => paths.forEach((path, i) => record.run(BOX_NAME, path, stats[i].size, stats[i].mtimeMs)))();
+  state.close();
+}
+
+/** Milliseconds `find <root> -type f -printf '%s %T@\n'` takes, its output dropped. */
+function timeFind(root: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  return new Promise((resolve, reject) => {
+    const child = spawn('find', [root, '-type', 'f', '-printf', '%s %T@\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve(msSince(start)) : reject(new Error(`find exited with ${code}`))));
+  });
+}
+
+interface WatchFigures {
+  rssGrowthMiB: number;
+  heapGrowthMiB: number;
+  startMs: number;
+  cpuPercent: number;
+  latencyMs: number;
+}
+
+function watchInFreshProcess(work: string): Promise<WatchFigures> {
+  const child = fork(join(import.meta.dirname, 'auto_backup_watch_child.ts'), [work, BOX_NAME, ADDRESS], { execArgv: ['--expose-gc', '--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (figures) => resolve(figures as WatchFigures));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`the watch bench child exited with ${code}`)));
+  });
+}
+
+async function scanBench(work: string, phone: string, files: number): Promise<void> {
+  const databases = new SqliteDatabases(databasesFolderOf(work));
+  useDatabases(databases);
+  const store = await syncStateStore();
+  const database = await databases.openDatabase(join(databasesFolderOf(work), SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: async () => undefined });
+  const judge = { deviceName: BOX_NAME, uploaded: await readSyncedPaths(database, BOX_NAME), store };
+  const app: number[] = [];
+  const baseline: number[] = [];
+  for (let r = 0; r <= SCAN_RUNS; r++) {
+    const start = process.hrtime.bigint();
+    const counts = await scanSyncFolders([phone], judge, { onNotBackedUp: () => undefined, onUnchecked: () => undefined, onUnreadable: () => undefined });
+    const ms = msSince(start);
+    if (counts.backedUp < files) throw new Error(`the scan found ${counts.backedUp} of ${files} files backed up`);
+    const findMs = await timeFind(phone);
+    // The first round warms the caches and is not counted.
+    if (r > 0) {
+      app.push(ms);
+      baseline.push(findMs);
+    }
+  }
+  await databases.close();
+  console.log(`  change-detecting scan (one stat per file), median of ${SCAN_RUNS}: ${median(app).toFixed(0)} ms`);
+  console.log(`  find -type f -printf '%s %T@' over the same tree:  ${median(baseline).toFixed(0)} ms`);
+  console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 2)`);
+}
+
+export async function run(options: { files?: number } = {}): Promise<void> {
+  const files = options.files ?? 100_000;
+  const work = await mkdtemp(join(tmpdir(), 'zelvora-backup-bench-'));
+  try {
+    const phone = join(work, 'phone', 'DCIM');
+    const paths = await makeTree(phone, files);
+    await backedUp(work, phone, paths);
+    console.log(`Automatic backup, ${files.toLocaleString('en')} files in 1,000 watched folders, all backed up:`);
+    const watch = await watchInFreshProcess(work);
+    console.log(`  switching on (catch-up scan and watches): ${watch.startMs.toFixed(0)} ms`);
+    console.log(`  memory the backup holds at rest: ${watch.rssGrowthMiB.toFixed(1)} MiB resident, ${watch.heapGrowthMiB.toFixed(1)} MiB of heap   (target < 64 MiB)`);
+    console.log(`  CPU at rest over 10 s: ${watch.cpuPercent.toFixed(2)} % of a core   (target < 1 %)`);
+    console.log(`  a new file to its upload reaching the box: ${watch.latencyMs.toFixed(0)} ms (of which 2,000 ms is the quiet period)`);
+    await scanBench(work, phone, files);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { values } = parseArgs({ options: { files: { type: 'string' } } });
+  await run({ files: values.files ? Number(values.files) : undefined });
+}

@@ -1,0 +1,75 @@
+/**
+ * Child of the automatic-backup bench, in a fresh process so its memory is its own: turns the
+ * backup on over the prepared tree (everything already backed up), then reports what the watch
+ * costs at rest and how long a new file takes to reach the box. Its arguments are the work
+ * folder, the box's name and the box's address; it answers with one message.
+ */
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startSimBox } from '../sim/box/server.js';
+import { BoxGateway } from '../src/controller/box_gateway.js';
+import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
+import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
+import { captureConsole } from '../src/platform/logging.js';
+import { JsonFilePreferences, usePreferences } from '../src/platform/prefs/preferences.js';
+import { registry } from '../src/platform/registry.js';
+import { Settings, useSettings } from '../src/platform/settings.js';
+import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
+import { MiB, median } from './measure.js';
+
+const [work, name, address] = process.argv.slice(2);
+const token = 'eyJbench';
+captureConsole();
+useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
+useDatabases(new SqliteDatabases(databasesFolderOf(work)));
+usePreferences(new JsonFilePreferences(join(work, 'preferences.json')));
+const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zelvora-bench-box-')), token });
+
+const settle = async () => {
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc?.();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+await settle();
+const before = process.memoryUsage();
+const sync = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), new BoxGateway({ token: () => token })), { tag: name, permanent: true });
+await sync.started;
+const started = process.hrtime.bigint();
+await sync.autoBackup.setEnabled(true);
+await sync.autoBackup.whenIdle();
+const startMs = Number(process.hrtime.bigint() - started) / 1e6;
+const status = sync.autoBackup.status.peek();
+if (status?.waiting !== 0) throw new Error(`the bench tree should be backed up already, yet ${status?.waiting} files wait`);
+await settle();
+const after = process.memoryUsage();
+
+// At rest: nothing changes for a while; the CPU the process uses meanwhile is the watch's.
+const restMs = 10_000;
+const cpuBefore = process.cpuUsage();
+await new Promise((resolve) => setTimeout(resolve, restMs));
+const cpu = process.cpuUsage(cpuBefore);
+
+// From a new file to its upload reaching the box, the 2 s quiet period included.
+const latencies: number[] = [];
+for (let i = 0; i < 3; i++) {
+  const uploadsBefore = box.requests.filter((r) => r.startsWith('POST /k3700/finder/upload')).length;
+  const start = process.hrtime.bigint();
+  await writeFile(join(work, 'phone', 'DCIM', 'a0', 'b0', 'c0', `NEW_${i}.jpg`), 'a new picture');
+  while (box.requests.filter((r) => r.startsWith('POST /k3700/finder/upload')).length === uploadsBefore) await new Promise((resolve) => setTimeout(resolve, 1));
+  latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+  await sync.autoBackup.whenIdle();
+}
+
+process.send!({
+  rssGrowthMiB: (after.rss - before.rss) / MiB,
+  heapGrowthMiB: (after.heapUsed - before.heapUsed) / MiB,
+  startMs,
+  cpuPercent: ((cpu.user + cpu.system) / 1000 / restMs) * 100,
+  latencyMs: median(latencies),
+});
+await sync.autoBackup.close();
+await box.close();
+process.exit(0);
