@@ -2,8 +2,8 @@
  * `npm run bench`: every benchmark in turn, each printing its figures beside a baseline measured
  * in the same run. `--quick` runs them on small sizes (a smoke run).
  */
-import { run as runDataCenterBench } from './data_center_bench.js';
 import { run as runAutoBackupBench } from './auto_backup_bench.js';
+import { run as runDataCenterBench } from './data_center_bench.js';
 import { run as runFinderBench } from './finder_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runSyncBench } from './sync_bench.js';
