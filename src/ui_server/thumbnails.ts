@@ -21,7 +21,7 @@ export function thumbnailWidth(requested: number): number {
 export function makeThumbnail(picture: Buffer, width: number): Promise<Buffer> {
   return sharp(picture, { failOn: 'truncated' })
     .rotate()
-    .resize(width, width, { fit: 'cover', withoutEnlargement: false })
+    .resize(width, width, { fit: 'cover' })
     .flatten({ background: '#ffffff' })
     .jpeg({ quality: QUALITY })
     .toBuffer();

@@ -12,7 +12,7 @@ import { imagePicker, type ImageSourceKind } from '../../platform/pickers/image_
 import { registry } from '../../platform/registry.js';
 import type { GridImage } from '../../platform/ui/image_grid_controller.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Center, Column, Divider, Expanded, Icon, IconButton, ImageGrid, Padding, Row, Scaffold, SizedBox, Spinner, Text, TextField } from '../../platform/ui/widgets.js';
+import { Center, Column, Divider, Expanded, Icon, IconButton, ImageGrid, Padding, Row, Scaffold, ScrollView, SizedBox, Spinner, Text, TextField } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { labelOf, pictureOf } from './data_center_image_widget.js';
@@ -58,7 +58,8 @@ export class SearchWidget extends StatelessWidget {
   private results(controller: FileController): Child {
     if (controller.searchImages.length > 0) {
       const images = controller.multiImagePickerController4Search.images.value;
-      return ImageGrid(
+      // Not lazily built: the cells can be dragged into a new order, and a picture search gives at most 50.
+      const grid = ImageGrid(
         images.map((image) => ({ key: image.key, picture: pictureOf(image), label: labelOf(image) })),
         {
           onReorder: (from, to) => {
@@ -69,6 +70,7 @@ export class SearchWidget extends StatelessWidget {
         },
         { maxCellExtent: 160 },
       );
+      return ScrollView([grid], { key: 'results' });
     }
     const failure = controller.searching.value ? undefined : controller.loadFailures.get(SEARCH_FAILURE);
     if (failure) return new LoadFailureWidget(failure, { boxName: controller.device.preferredName, what: 'search results', onRetry: this.lastSearch });
