@@ -39,6 +39,11 @@ describe('the finder event stream', () => {
     }
   });
 
+  it('keeps a "\\r\\n" one line break with an empty chunk between its two halves', () => {
+    const parser = new FinderEventParser();
+    expect([...parser.push(bytes('data: 1\r')), ...parser.push(bytes('')), ...parser.push(bytes('\ndata: 2\n\n'))]).toEqual([' 1\n 2\n']);
+  });
+
   it('throws for bytes that are not UTF-8', () => {
     expect(() => new FinderEventParser().push(Uint8Array.of(0x64, 0x61, 0xff, 0x0a))).toThrow(TypeError);
   });

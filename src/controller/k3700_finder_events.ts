@@ -23,6 +23,8 @@ export class FinderEventParser {
   push(bytes: Uint8Array): string[] {
     const chunk = this.#decoder.decode(bytes, { stream: true });
     const events: string[] = [];
+    // No text (an empty chunk, or only part of a character): a "\r" just read still waits for its "\n".
+    if (chunk === '') return events;
     let start = 0;
     // A "\r\n" split between two chunks is one line break.
     if (this.#afterCarriageReturn && chunk.startsWith('\n')) start = 1;
