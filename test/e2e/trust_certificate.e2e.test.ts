@@ -1,0 +1,75 @@
+/**
+ * A box that comes back with a new certificate, in Chromium: added by address, then restarted
+ * with a new key; the device list tags it "Certificate changed" and sends it no token, and after
+ * "Trust new certificate" (both fingerprints shown) it is polled again.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { groupedFingerprint, shortFingerprint } from '../../src/controller/box_gateway.js';
+import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestApp, type TestApp } from './app_harness.js';
+import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+const ADDRESS = '127.0.2.50';
+const WAIT = { timeout: 15_000 };
+
+describeBrowser('a box with a new certificate, in a browser', () => {
+  let root: string;
+  let box: TestBox;
+  let app: TestApp;
+  let phone: PhoneBrowser;
+  let page: Page;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'zelvora-e2e-trust-'));
+    box = await startTestBox(ADDRESS, { root, deviceId: 'E2ETRU' });
+    app = await startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
+    phone = await openPhoneBrowser(app.url);
+    page = phone.page;
+  }, 60_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.close();
+    await box?.box.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+  it('pins the box when it is added, and shows its short fingerprint on its card', async () => {
+    await page.getByRole('tab', { name: 'Setting' }).click();
+    await text('Device Management').click();
+    await button('Add Device by IP').click();
+    await page.getByRole('textbox', { name: 'IP address' }).fill(ADDRESS);
+    await button('Add').click();
+    await text('Online').waitFor(WAIT);
+    await text(`SHA-256 ${shortFingerprint(box.box.fingerprint)}`).waitFor(WAIT);
+  });
+
+  it('tags the box restarted with a new certificate, sends it no token, and polls it again once the user trusts the new one', async () => {
+    const pinned = box.box.fingerprint;
+    await box.box.close();
+    box = await startTestBox(ADDRESS, { root, deviceId: 'E2ETRU', newCertificate: true });
+    await button('Refresh').click();
+    await text('Certificate changed').waitFor(WAIT);
+    await text('Offine').waitFor(WAIT);
+    await button('Refresh').click();
+    await text('Certificate changed').waitFor(WAIT);
+    expect(box.box.requests).toEqual([]);
+
+    await button('Trust new certificate').click();
+    await text('Trust new certificate?').waitFor(WAIT);
+    await text(groupedFingerprint(pinned)).waitFor(WAIT);
+    await text(groupedFingerprint(box.box.fingerprint)).waitFor(WAIT);
+    await button('Yes').click();
+    await text('Online').waitFor(WAIT);
+    await expect(text('Certificate changed').count()).resolves.toBe(0);
+    await text(`SHA-256 ${shortFingerprint(box.box.fingerprint)}`).waitFor(WAIT);
+    expect(box.box.requests.length).toBeGreaterThan(0);
+  });
+});
