@@ -189,7 +189,7 @@ export class ZelvoraDeviceController extends Controller {
   private async followPeerAddress(device: ZelvoraDevice, address: string | null): Promise<void> {
     if (address === null || address === device.ip) return;
     const pinned = this.pinOf(device);
-    if (pinned === null) return this.#noteOnce(device, address, `${device.name} was not moved to ${address}, where a peer announced its name: it has no pinned certificate yet, so that host cannot be told apart from it.`);
+    if (pinned === null) return this.#noteOnce(`${device.name} was not moved to ${address}, where a peer announced its name: it has no pinned certificate yet, so that host cannot be told apart from it.`);
     const presented = await this.gateway.probe({ name: device.name, address }).catch(() => null);
     if (presented === pinned) {
       print(`${device.name} moved from ${device.ip ?? 'no address'} to ${address}, which presented its pinned certificate.`);
@@ -197,14 +197,14 @@ export class ZelvoraDeviceController extends Controller {
       return;
     }
     const why = presented === null ? 'no TLS handshake could be made there' : `the host there presented another certificate (SHA-256 ${shortFingerprint(presented)})`;
-    this.#noteOnce(device, address, `${device.name} stays at ${device.ip ?? 'no address'} and was not moved to ${address}, where a peer announced its name: ${why}.`);
+    this.#noteOnce(`${device.name} stays at ${device.ip ?? 'no address'} and was not moved to ${address}, where a peer announced its name: ${why}.`);
   }
 
+  // The poll asks every 10 s; a box that stays put for the same reason is reported once.
   readonly #notes = new Set<string>();
-  #noteOnce(device: ZelvoraDevice, address: string, line: string): void {
-    const key = `${device.name}\n${address}\n${line.slice(line.lastIndexOf(':'))}`;
-    if (this.#notes.has(key)) return;
-    this.#notes.add(key);
+  #noteOnce(line: string): void {
+    if (this.#notes.has(line)) return;
+    this.#notes.add(line);
     print(line);
   }
 

@@ -122,7 +122,6 @@ export class DeviceListWidget extends StatelessWidget {
           Row(
             [
               device.online ? Tag('Online', 'success') : Tag('Offine', 'danger'),
-              ...(device.certificateChange ? [SizedBox({ width: 4 }), Tag('Certificate changed', 'danger')] : []),
               SizedBox({ width: 8 }),
               Expanded(
                 GestureDetector(Text(device.preferredName, { size: 20, weight: 'bold', maxLines: 1, ellipsis: true }), {
@@ -134,6 +133,7 @@ export class DeviceListWidget extends StatelessWidget {
             ],
             { crossAxisAlignment: 'center' },
           ),
+          ...(device.certificateChange ? [Row([Tag('Certificate changed', 'danger')])] : []),
           divider,
           Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
           divider,
@@ -168,7 +168,7 @@ const fingerprintLabel = (fingerprint: string | null): string => (fingerprint ==
 function trustDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): Promise<void> {
   const change = device.certificateChange;
   if (!change) return Promise.resolve();
-  const fingerprint = (label: string, value: string) => Column([Text(label, { weight: 'bold' }), Text(groupedFingerprint(value), { size: 13, color: Colors.secondaryText })], { shrink: true, gap: 2 });
+  const fingerprint = (label: string, value: string) => Column([Text(label, { weight: 'bold' }), Text(groupedFingerprint(value), { size: 13, color: Colors.secondaryText })], { shrink: true, gap: 2, crossAxisAlignment: 'start' });
   const content = Column(
     [
       Text(`${device.preferredName} presented another certificate than the one this app trusts. Trust the new one only if you reset the box or replaced its certificate.`),
