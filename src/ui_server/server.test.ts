@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
+import { BoxPinStore } from '../controller/box_pins.js';
 import type { ClientMessage, ServerMessage } from '../platform/ui/protocol.js';
 import { startUiServer, type UiServer } from './server.js';
 import type { ImageTarget, UiBridgeLike } from './types.js';
@@ -54,6 +56,8 @@ class RecordingBridge implements UiBridgeLike {
 
 const PICTURE = Buffer.from('\x89PNG fake picture bytes');
 const BOX_ADDRESS = '127.0.2.10';
+const pins = new BoxPinStore(() => pinStore);
+const pinStore = new MemoryPreferences();
 
 describe('UI server', () => {
   let folder: string;
@@ -81,6 +85,8 @@ describe('UI server', () => {
     await writeFile(join(box.root, 'Tom & Jerry', 'preview #1.jpg'), PICTURE);
     targets.set('box-preview', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'Tom & Jerry/preview #1.jpg' });
     targets.set('box-broken', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'no such picture.jpg' });
+    targets.set('box-pinned-otherwise', { kind: 'box', box: { name: 'M5802-PINNED', address: BOX_ADDRESS }, filePath: 'pinned elsewhere.jpg' });
+    await pins.pin('M5802-PINNED', 'A'.repeat(64));
     targets.set('local-file', { kind: 'file', path: join(folder, 'images/logo.png') });
 
     ui = await startUiServer({
@@ -90,7 +96,7 @@ describe('UI server', () => {
       rendererDir: join(folder, 'dist'),
       assetsDir: join(folder, 'images'),
       resolveImage: (id) => targets.get(id),
-      gateway: testGateway(),
+      gateway: testGateway({ pins }),
     });
     const url = new URL(ui.url);
     port = Number(url.port);
@@ -211,11 +217,17 @@ describe('UI server', () => {
     { what: 'a local file', id: 'local-file', status: 200, type: 'image/png' },
     { what: 'an id never handed out', id: 'no-such-id', status: 404, type: undefined },
     { what: 'a box that answers with an error', id: 'box-broken', status: 502, type: undefined },
+    { what: 'a box that does not present its pinned certificate', id: 'box-pinned-otherwise', status: 502, type: undefined },
   ])('proxies pictures by id: $what', async ({ id, status, type }) => {
     const reply = await get(port, `/img/${id}?t=${ui.token}`, { Host: authority });
     expect(reply.status).toBe(status);
     if (status !== 200) return;
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body).toEqual(PICTURE);
+  });
+
+  it('asks a box that does not present its pinned certificate nothing: no request, so no token', async () => {
+    await get(port, `/img/box-pinned-otherwise?t=${ui.token}`, { Host: authority });
+    expect(box.box.requests.filter((r) => r.includes('pinned'))).toEqual([]);
   });
 });

@@ -2,26 +2,14 @@
  * Discovery between two hosts: the app in one network namespace, a test peer in another, on a
  * private bridge with no address in the root namespace. Needs root; skipped otherwise.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addBridge, addHost, namespacesUnavailable, removeHosts } from '../helpers/netns.js';
 
 const tag = String(process.pid % 100000);
 
-/** Why namespaces can't be made here, or null when they can (root, iproute2, a kernel that lets us). */
-function namespacesUnavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'it needs root to create network namespaces';
-  const probe = `zlsP${tag}`;
-  try {
-    execFileSync('ip', ['netns', 'add', probe], { stdio: 'pipe' });
-    execFileSync('ip', ['netns', 'del', probe], { stdio: 'pipe' });
-    return null;
-  } catch (error) {
-    return `network namespaces cannot be created here (${(error as Error).message.split('\n')[0]})`;
-  }
-}
-
-const unavailable = namespacesUnavailable();
+const unavailable = namespacesUnavailable(`zlsP${tag}`);
 if (unavailable) console.log(`Skipping the namespace discovery test: ${unavailable}.`);
 
 const NS_APP = `zlsA${tag}`;
@@ -29,19 +17,6 @@ const NS_PEER = `zlsB${tag}`;
 const BRIDGE = `zlbr${tag}`;
 const APP_IP = '10.231.77.2';
 const PEER_IP = '10.231.77.3';
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
-
-function addHost(ns: string, veth: string, address: string): void {
-  ip('netns', 'add', ns);
-  ip('link', 'add', veth, 'type', 'veth', 'peer', 'name', `${veth}p`);
-  ip('link', 'set', `${veth}p`, 'master', BRIDGE, 'up');
-  ip('link', 'set', veth, 'netns', ns);
-  ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', veth);
-  ip('-n', ns, 'link', 'set', veth, 'up');
-  ip('-n', ns, 'link', 'set', 'lo', 'up');
-  ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', veth);
-}
 
 interface Proc {
   child: ChildProcess;
@@ -78,10 +53,9 @@ describe.skipIf(unavailable !== null)('discovery between network namespaces', ()
   let appInfo: { alias: string; fingerprint: string };
 
   beforeAll(async () => {
-    ip('link', 'add', BRIDGE, 'type', 'bridge');
-    ip('link', 'set', BRIDGE, 'up');
-    addHost(NS_APP, 'zvA', APP_IP);
-    addHost(NS_PEER, 'zvB', PEER_IP);
+    addBridge(BRIDGE);
+    addHost(NS_APP, 'zvA', APP_IP, BRIDGE);
+    addHost(NS_PEER, 'zvB', PEER_IP, BRIDGE);
     app = runIn(NS_APP, { ZELVORA_INTERFACES: 'zvA', ZELVORA_LOG: 'Multicast' }, 'netns_app.ts');
     await vi.waitFor(() => expect(app!.events.find((e) => e.event === 'ready')).toBeTruthy(), waitLong);
     appInfo = app.events.find((e) => e.event === 'ready');
@@ -89,8 +63,7 @@ describe.skipIf(unavailable !== null)('discovery between network namespaces', ()
 
   afterAll(async () => {
     await stop(app);
-    for (const ns of [NS_APP, NS_PEER]) execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    execFileSync('ip', ['link', 'del', BRIDGE], { stdio: 'ignore' });
+    removeHosts([NS_APP, NS_PEER], BRIDGE);
   });
 
   const lastDevices = () => app!.events.filter((e) => e.event === 'devices').at(-1)?.devices ?? [];

@@ -4,26 +4,15 @@
  * serves the box API with another certificate. The impostor never gets a request (so never the
  * token); the box keeps its address and keeps being polled. Needs root; skipped otherwise.
  */
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_TOKEN } from '../helpers/box.js';
+import { addBridge, addHost, namespacesUnavailable, removeHosts } from '../helpers/netns.js';
 
 const tag = String(process.pid % 10000);
 
-function namespacesUnavailable(): string | null {
-  if (process.getuid?.() !== 0) return 'it needs root to create network namespaces';
-  const probe = `ztP${tag}`;
-  try {
-    execFileSync('ip', ['netns', 'add', probe], { stdio: 'pipe' });
-    execFileSync('ip', ['netns', 'del', probe], { stdio: 'pipe' });
-    return null;
-  } catch (error) {
-    return `network namespaces cannot be created here (${(error as Error).message.split('\n')[0]})`;
-  }
-}
-
-const unavailable = namespacesUnavailable();
+const unavailable = namespacesUnavailable(`ztP${tag}`);
 if (unavailable) console.log(`Skipping the namespace impostor test: ${unavailable}.`);
 
 const NS = { app: `ztA${tag}`, box: `ztB${tag}`, impostor: `ztC${tag}` };
@@ -33,19 +22,6 @@ const BOX_IP = '10.231.90.3';
 const IMPOSTOR_IP = '10.231.90.4';
 const DEVICE_ID = 'NETNS1';
 const NAME = `M5802-${DEVICE_ID}`;
-
-const ip = (...args: string[]) => execFileSync('ip', args, { stdio: 'pipe' });
-
-function addHost(ns: string, veth: string, address: string): void {
-  ip('netns', 'add', ns);
-  ip('link', 'add', veth, 'type', 'veth', 'peer', 'name', `${veth}p`);
-  ip('link', 'set', `${veth}p`, 'master', BRIDGE, 'up');
-  ip('link', 'set', veth, 'netns', ns);
-  ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', veth);
-  ip('-n', ns, 'link', 'set', veth, 'up');
-  ip('-n', ns, 'link', 'set', 'lo', 'up');
-  ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', veth);
-}
 
 interface Proc {
   child: ChildProcess;
@@ -76,17 +52,15 @@ describe.skipIf(unavailable !== null)('an impostor between network namespaces', 
   const procs: Proc[] = [];
 
   beforeAll(() => {
-    ip('link', 'add', BRIDGE, 'type', 'bridge');
-    ip('link', 'set', BRIDGE, 'up');
-    addHost(NS.app, `ztvA${tag}`, APP_IP);
-    addHost(NS.box, `ztvB${tag}`, BOX_IP);
-    addHost(NS.impostor, `ztvC${tag}`, IMPOSTOR_IP);
+    addBridge(BRIDGE);
+    addHost(NS.app, `ztvA${tag}`, APP_IP, BRIDGE);
+    addHost(NS.box, `ztvB${tag}`, BOX_IP, BRIDGE);
+    addHost(NS.impostor, `ztvC${tag}`, IMPOSTOR_IP, BRIDGE);
   });
 
   afterAll(async () => {
     await Promise.all(procs.map(stop));
-    for (const ns of Object.values(NS)) execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
-    execFileSync('ip', ['link', 'del', BRIDGE], { stdio: 'ignore' });
+    removeHosts(Object.values(NS), BRIDGE);
   });
 
   it('never gets a box call, while the box keeps its address and keeps being polled', async () => {
