@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, setClock } from '../../platform/clock.js';
 import { captureLogger } from '../../platform/logging.js';
-import { digestFilePathAndPrepareDirectory, saveFile, UnsafeFileNameError } from './file_saver.js';
+import { digestFilePathAndPrepareDirectory, reserveFilePath, saveFile, TakenNames, UnsafeFileNameError } from './file_saver.js';
 import { FilePathStringExt } from './file_path_ext.js';
 
 describe('withCount', () => {
@@ -57,6 +57,21 @@ describe('digestFilePathAndPrepareDirectory', () => {
   it('gives three uploads of the same name three paths, even when asked at once', async () => {
     const paths = await Promise.all([1, 2, 3].map(() => digestFilePathAndPrepareDirectory('a.txt', dest)));
     expect(paths.sort()).toEqual([`${dest}/a-2.txt`, `${dest}/a-3.txt`, `${dest}/a.txt`]);
+  });
+
+  it('starts each reservation of a session where the last one of that name ended', async () => {
+    const taken = new TakenNames();
+    const reserve = async (name: string) => {
+      const { path, fd } = await reserveFilePath(name, dest, taken);
+      if (fd !== null) closeSync(fd);
+      return path.slice(dest.length + 1);
+    };
+    expect((await Promise.all(['a.txt', 'a.txt', 'a.txt'].map(reserve))).sort()).toEqual(['a-2.txt', 'a-3.txt', 'a.txt']);
+    expect(await reserve('sub/a.txt')).toBe('sub/a.txt');
+    // A name freed during the session is not handed out again; the count goes on.
+    rmSync(join(dest, 'a.txt'));
+    expect(await reserve('a.txt')).toBe('a-4.txt');
+    expect(await digestFilePathAndPrepareDirectory('a.txt', dest)).toBe(`${dest}/a.txt`);
   });
 
   it.each([

@@ -68,16 +68,41 @@ export async function digestFilePathAndPrepareDirectory(desiredName: string, des
 }
 
 /**
- * Like `digestFilePathAndPrepareDirectory`, but keeps the created file open for `saveReservedFile`,
- * which saves opening it a second time.
+ * What the reservations of one receive session found taken: per folder and name, the count to
+ * try first. Without it the n-th file of a session sent under one name would try n names, each
+ * a file-system call or two, and a session of many such files would slow down as it went. A
+ * name that is freed during the session is therefore not handed out again in it; no name that
+ * is taken ever is.
  */
-export async function reserveFilePath(desiredName: string, destinationDirectory: string): Promise<ReservedFile> {
+export class TakenNames {
+  readonly #firstCount = new Map<string, number>();
+
+  /** The count to try first for `base` in `folder`. */
+  firstCount(folder: string, base: string): number {
+    return this.#firstCount.get(`${folder}/${base}`) ?? 1;
+  }
+
+  /** Notes that the counts of `base` in `folder` below `count` are taken. */
+  takenBelow(folder: string, base: string, count: number): void {
+    const key = `${folder}/${base}`;
+    if (count > (this.#firstCount.get(key) ?? 1)) this.#firstCount.set(key, count);
+  }
+}
+
+/**
+ * Like `digestFilePathAndPrepareDirectory`, but keeps the created file open for `saveReservedFile`,
+ * which saves opening it a second time; `taken` carries what earlier reservations found.
+ */
+export async function reserveFilePath(desiredName: string, destinationDirectory: string, taken = new TakenNames()): Promise<ReservedFile> {
   const { folders, base } = safeSegments(desiredName);
   const folder = [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/');
-  for (let count = 1; ; count++) {
+  for (let count = taken.firstCount(folder, base); ; count++) {
     const path = `${folder}/${count === 1 ? base : FilePathStringExt.withCount(base, count)}`;
     const fd = await createNew(path, folder);
-    if (fd !== null) return { path, fd };
+    if (fd !== null) {
+      taken.takenBelow(folder, base, count + 1);
+      return { path, fd };
+    }
     // A name held by a file is taken; one held by a folder is not (writing to it then fails).
     if ((await stat(path).catch(() => null))?.isDirectory()) return { path, fd: null };
   }

@@ -19,7 +19,7 @@ import type { ServerState } from '../model/server_state.js';
 import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
-import { reserveFilePath, saveReservedFile } from './file_saver.js';
+import { reserveFilePath, saveReservedFile, TakenNames } from './file_saver.js';
 import { DEFAULT_SERVER_LIMITS, FileTooLongError, atMostAnnounced, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
@@ -52,6 +52,8 @@ function sameSecret(given: string, expected: string): boolean {
 
 export class ReceiveController {
   private idleTimer: TimerHandle | null = null;
+  /** The names the current session's uploads found taken, so each upload starts where the last ended. */
+  private takenNames = { sessionId: '', names: new TakenNames() };
   private lastActivity = 0;
   private readonly limits: ServerLimits;
 
@@ -224,7 +226,7 @@ export class ReceiveController {
     this.touch();
 
     try {
-      const reserved = await reserveFilePath(receiving.desiredName!, session.destinationDirectory);
+      const reserved = await reserveFilePath(receiving.desiredName!, session.destinationDirectory, this.takenNamesOf(sessionId));
       const path = reserved.path;
       log.info(`Saving ${fileName} to ${path}`);
       await saveReservedFile(reserved, () => this.touch(), atMostAnnounced(request.body, receiving.file.size));
@@ -249,6 +251,11 @@ export class ReceiveController {
     const finished = this.sessionStill(sessionId)?.files.get(fileId)?.status === FileStatus.finished;
     if (finished) return responseJson(200);
     return tooLong ? malformed() : message(500, 'Could not save file');
+  }
+
+  private takenNamesOf(sessionId: string): TakenNames {
+    if (this.takenNames.sessionId !== sessionId) this.takenNames = { sessionId, names: new TakenNames() };
+    return this.takenNames.names;
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */
