@@ -72,6 +72,8 @@ export class AutoBackupController {
   #retryTimer: TimerHandle | null = null;
   #wake: (() => void) | null = null;
   #versions = 0;
+  #starting = false;
+  #looping = false;
   /** Settles once the loop of the current start has ended (tests, and a clean stop). */
   #running: Promise<void> = Promise.resolve();
 
@@ -83,7 +85,13 @@ export class AutoBackupController {
   async setEnabled(on: boolean): Promise<void> {
     if (on === this.enabled.peek()) return;
     this.enabled.value = on;
-    await rememberAutoBackup(this.#sync.device.name, on);
+    try {
+      await rememberAutoBackup(this.#sync.device.name, on);
+    } catch (error) {
+      // Not remembered, not flipped: the switch shows what the next start will do.
+      this.enabled.value = !on;
+      throw error;
+    }
     if (on) await this.#start();
     else await this.#stop();
   }
@@ -109,7 +117,8 @@ export class AutoBackupController {
 
   /** Resolves once the backup has nothing left it could send now (tests and benchmarks wait on it). */
   async whenIdle(): Promise<void> {
-    while (this.enabled.peek() && (this.#wake === null || (this.#quiet?.checking ?? 0) > 0)) await new Promise((resolve) => setImmediate(resolve));
+    const busy = () => this.#starting || (this.#looping && this.#wake === null) || (this.#quiet?.checking ?? 0) > 0;
+    while (busy()) await new Promise((resolve) => setImmediate(resolve));
   }
 
   /** Stops watching and sending; the switch stays as it is (the app is closing). */
@@ -118,7 +127,15 @@ export class AutoBackupController {
   }
 
   async #start(): Promise<void> {
-    const generation = ++this.#generation;
+    this.#starting = true;
+    try {
+      await this.#startWatching(++this.#generation);
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  async #startWatching(generation: number): Promise<void> {
     try {
       await this.#sync.started;
       this.#store = await syncStateStore();
@@ -229,6 +246,15 @@ export class AutoBackupController {
   }
 
   async #loop(generation: number): Promise<void> {
+    this.#looping = true;
+    try {
+      await this.#sendWhileOn(generation);
+    } finally {
+      this.#looping = false;
+    }
+  }
+
+  async #sendWhileOn(generation: number): Promise<void> {
     while (generation === this.#generation) {
       const pause = this.#checkPause();
       const due = pause ? [] : this.#dueGroup();

@@ -24,8 +24,3 @@ export function backupPauseOf(box: BoxLoad): BackupPause | null {
   if (box.cpu !== null && Number.isFinite(box.cpu) && box.cpu >= BUSY_CPU) return { kind: 'busy', cpu: box.cpu };
   return null;
 }
-
-/** Two pauses for the same reason (the figures may differ). */
-export function samePauseKind(a: BackupPause | null, b: BackupPause | null): boolean {
-  return (a?.kind ?? null) === (b?.kind ?? null);
-}

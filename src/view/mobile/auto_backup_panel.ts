@@ -32,6 +32,6 @@ export function AutoBackupPanel(backup: AutoBackupController): Child {
       }),
       Divider({ thickness: 0.5, color: Colors.divider }),
     ],
-    { shrink: true },
+    { shrink: true, crossAxisAlignment: 'stretch' },
   );
 }

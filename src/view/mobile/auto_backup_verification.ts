@@ -15,11 +15,18 @@ export interface SentFile {
 /** Why a sent file does not count as backed up, in plain words; absent when it landed whole. */
 export type LandedCheck = Map<string, string | null>;
 
-const sizeOf = (entry: NasFileItem): number | null => {
+/** An entry's name and, for a file, its size; null for an entry without a name. */
+const nameAndSize = (entry: NasFileItem): [string, number | null] | null => {
+  let name: string;
   try {
-    return entry.type === 'file' ? entry.fileSize : null;
+    name = entry.basename;
   } catch {
-    return null; // an entry without a size proves nothing
+    return null;
+  }
+  try {
+    return [name, entry.type === 'file' ? entry.fileSize : null];
+  } catch {
+    return [name, null]; // an entry without a size proves nothing
   }
 };
 
@@ -34,7 +41,10 @@ export async function verifyLanded(client: K3700FinderClient, folder: string, se
     return checks;
   }
   const sizes = new Map<string, number | null>();
-  for (const entry of listing.entries) sizes.set(entry.basename, sizeOf(entry));
+  for (const entry of listing.entries) {
+    const found = nameAndSize(entry);
+    if (found) sizes.set(found[0], found[1]);
+  }
   for (const file of sent) {
     const size = sizes.get(file.name);
     if (size === undefined) checks.set(file.path, `${file.name} is missing from the box folder ${folder}`);

@@ -25,7 +25,7 @@ export interface SyncRecord extends FileStat {
   readonly verified: boolean;
 }
 
-function recordOf(row: DatabaseRow): [string, string, SyncRecord] {
+function readRow(row: DatabaseRow): [string, string, SyncRecord] {
   const { device_name: deviceName, path, size, mtime_ms: mtimeMs, verified } = row;
   if (typeof deviceName !== 'string' || typeof path !== 'string' || typeof size !== 'number' || typeof mtimeMs !== 'number') throw new Error('a row of the sync state database is incomplete');
   return [deviceName, path, { size, mtimeMs, verified: verified === 1 }];
@@ -48,7 +48,7 @@ export class SyncStateStore {
     });
     const store = new SyncStateStore(database);
     for (const row of await database.query('sync_state')) {
-      const [deviceName, path, record] = recordOf(row);
+      const [deviceName, path, record] = readRow(row);
       store.#box(deviceName).set(path, record);
     }
     return store;
