@@ -23,7 +23,8 @@ describe('the automatic backup killed in the middle of its uploads', () => {
   let phone: string;
 
   beforeAll(async () => {
-    box = await startTestBox(ADDRESS, { faults: { '/k3700/finder/upload': { delayMs: 30 } } });
+    // Fixed figures: a box reporting this machine's own load could pause the backup as busy.
+    box = await startTestBox(ADDRESS, { faults: { '/k3700/finder/upload': { delayMs: 30 } }, usage: { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } } });
     home = await mkdtemp(join(tmpdir(), 'zelvora-backup-crash-'));
     phone = join(home, 'storage', 'emulated', '0', 'DCIM');
     await mkdir(phone, { recursive: true });

@@ -25,7 +25,8 @@ describeBrowser('automatic backup in a browser', () => {
   let staging: string;
 
   beforeAll(async () => {
-    box = await startTestBox(ADDRESS);
+    // Fixed figures: a box reporting this machine's own load could pause the backup as busy.
+    box = await startTestBox(ADDRESS, { usage: { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } } });
     app = await startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
       prepare: ({ dataFolder }) => {
