@@ -69,7 +69,7 @@ const FLOAT_TEXT = /^\s*[+-]?(?:\d+\.?\d*(?:[eE][+-]?\d+)?|\.\d+(?:[eE][+-]?\d+)
 export const textKind: Kind<string> = {
   name: 'text',
   initial: () => undefined,
-  parse: (json) => (json === null ? undefined : textForm(json)),
+  parse: (json) => (typeof json === 'string' ? json : json === null ? undefined : textForm(json)),
   toJson: (value) => value ?? null,
 };
 
@@ -78,6 +78,8 @@ export const integerKind: Kind<number> = {
   name: 'integer',
   initial: () => undefined,
   parse: (json) => {
+    // A plain JSON integer is its own text form read back (below 1e21, which prints with an exponent).
+    if (typeof json === 'number' && Number.isInteger(json) && Math.abs(json) < 1e21) return json + 0;
     if (json === null) return undefined;
     const text = textForm(json);
     return INTEGER_TEXT.test(text) ? Number.parseInt(text, 10) : undefined;
@@ -90,6 +92,8 @@ export const floatKind: Kind<number> = {
   name: 'floating-point',
   initial: () => undefined,
   parse: (json) => {
+    // A JSON number is its own text form read back.
+    if (typeof json === 'number') return json + 0;
     if (json === null) return undefined;
     const text = textForm(json);
     return FLOAT_TEXT.test(text) ? Number(text) : undefined;
@@ -150,13 +154,36 @@ export const list = <T>(key: string, element: Kind<T>): Member<T[]> => member(ke
 /** Declares a map-of-texts member. */
 export const textMap = (key: string): Member<Record<string, string>> => member(key, textMapKind);
 
+/** A member map laid out once: its members in order, and each accessor's place among them. */
+interface Layout {
+  readonly names: readonly string[];
+  readonly members: readonly Member<unknown>[];
+  readonly places: ReadonlyMap<string, number>;
+}
+
+// Listings make tens of thousands of records of a few classes: their layouts are worked out once.
+const layouts = new WeakMap<MemberMap, Layout>();
+
+function layoutOf(members: MemberMap): Layout {
+  let layout = layouts.get(members);
+  if (!layout) {
+    const names = Object.keys(members);
+    layout = { names, members: names.map((name) => members[name]), places: new Map(names.map((name, i) => [name, i])) };
+    layouts.set(members, layout);
+  }
+  return layout;
+}
+
+const hasOwn = (object: object, key: string): boolean => Object.prototype.hasOwnProperty.call(object, key);
+
 /** The base of JSON-backed records; declare records with `defineRecord` rather than directly. */
 export class JsonRecord {
-  readonly #members: MemberMap;
-  readonly #slots = new Map<string, unknown>();
+  readonly #layout: Layout;
+  readonly #slots: unknown[];
 
   constructor(members: MemberMap) {
-    this.#members = members;
+    this.#layout = layoutOf(members);
+    this.#slots = new Array<unknown>(this.#layout.names.length);
     this.#setUp();
   }
 
@@ -167,34 +194,41 @@ export class JsonRecord {
 
   /** The declared members, in declaration order. */
   get values(): DeclaredMember[] {
-    return Object.entries(this.#members).map(([name, m]) => ({ name, ...m }));
+    const { names, members } = this.#layout;
+    return names.map((name, i) => ({ name, ...members[i] }));
   }
 
   /** The value of member `name`; throws `UnsetMemberError` when it is unset. */
   readMember(name: string): unknown {
-    const value = this.#slots.get(name);
-    const { kind, key } = this.#member(name);
-    if (value === undefined || (Array.isArray(value) && value.includes(undefined))) throw new UnsetMemberError(kind.name, key);
+    const place = this.#placeOf(name);
+    const value = this.#slots[place];
+    if (value === undefined || (Array.isArray(value) && value.includes(undefined))) {
+      const { kind, key } = this.#layout.members[place];
+      throw new UnsetMemberError(kind.name, key);
+    }
     return value;
   }
 
   /** Sets member `name`; `undefined` or null unsets it. */
   writeMember(name: string, value: unknown): void {
-    this.#member(name);
-    this.#slots.set(name, value ?? undefined);
+    this.#slots[this.#placeOf(name)] = value ?? undefined;
   }
 
   /** True when member `name` holds a value (always true for record, list and map members). */
   isSet(name: string): boolean {
-    return this.#slots.get(name) !== undefined;
+    return this.#slots[this.#placeOf(name)] !== undefined;
   }
 
   /** Sets every member up again, then parses the declared keys of `json` (a non-object changes nothing more). */
   readJson(json: unknown): this {
-    this.#setUp();
-    if (!isJsonObject(json)) return this;
-    for (const [name, { key, kind }] of Object.entries(this.#members)) {
-      if (Object.prototype.hasOwnProperty.call(json, key)) this.#slots.set(name, kind.parse(json[key]));
+    if (!isJsonObject(json)) {
+      this.#setUp();
+      return this;
+    }
+    const members = this.#layout.members;
+    for (let i = 0; i < members.length; i++) {
+      const { key, kind, defaultValue } = members[i];
+      this.#slots[i] = hasOwn(json, key) ? kind.parse(json[key]) : (defaultValue ?? kind.initial());
     }
     return this;
   }
@@ -202,18 +236,20 @@ export class JsonRecord {
   /** Every declared member in declaration order; unset ones as null. */
   toJson(): Record<string, unknown> {
     const json: Record<string, unknown> = {};
-    for (const [name, { key, kind }] of Object.entries(this.#members)) json[key] = kind.toJson(this.#slots.get(name));
+    const members = this.#layout.members;
+    for (let i = 0; i < members.length; i++) json[members[i].key] = members[i].kind.toJson(this.#slots[i]);
     return json;
   }
 
   #setUp(): void {
-    for (const [name, m] of Object.entries(this.#members)) this.#slots.set(name, m.defaultValue ?? m.kind.initial());
+    const members = this.#layout.members;
+    for (let i = 0; i < members.length; i++) this.#slots[i] = members[i].defaultValue ?? members[i].kind.initial();
   }
 
-  #member(name: string): Member<unknown> {
-    const m = this.#members[name];
-    if (!m) throw new Error(`${this.constructor.name} declares no member "${name}"`);
-    return m;
+  #placeOf(name: string): number {
+    const place = this.#layout.places.get(name);
+    if (place === undefined) throw new Error(`${this.constructor.name} declares no member "${name}"`);
+    return place;
   }
 }
 
