@@ -1,6 +1,16 @@
 /** What the box benchmarks share: the simulated box in a process of its own, and timed curl runs. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { msSince } from './measure.js';
+
+/** Makes `folder` with `count` empty files named file-000000.txt, file-000001.txt, ... */
+export async function makeFolder(folder: string, count: number): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < count; i += 500) {
+    await Promise.all(Array.from({ length: Math.min(500, count - i) }, (_, j) => writeFile(join(folder, `file-${String(i + j).padStart(6, '0')}.txt`), '')));
+  }
+}
 
 /** Starts the simulated box's command serving `root` at `address` and waits until it serves. */
 export async function startBoxProcess(root: string, token: string, options: { address: string; eventSize?: number }): Promise<ChildProcess> {

@@ -7,7 +7,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,7 +18,7 @@ import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { MultipartFile } from '../src/platform/http/multipart_form.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
-import { curl, startBoxProcess } from './box_process.js';
+import { curl, makeFolder, startBoxProcess } from './box_process.js';
 import { MiB, median, msSince, withMemory } from './measure.js';
 
 const ADDRESS = '127.0.0.170';
@@ -33,13 +33,6 @@ export interface FinderBenchOptions {
 }
 
 
-async function makeEntries(folder: string, count: number): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  for (let i = 0; i < count; i += 500) {
-    await Promise.all(Array.from({ length: Math.min(500, count - i) }, (_, j) => writeFile(join(folder, `file-${String(i + j).padStart(6, '0')}.txt`), '')));
-  }
-}
-
 export async function run(options: FinderBenchOptions = {}): Promise<void> {
   const entries = options.entries ?? 50_000;
   const uploadBytes = options.uploadBytes ?? 1024 * MiB;
@@ -49,7 +42,7 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
   let box: ChildProcess | null = null;
   try {
     useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
-    await makeEntries(join(root, 'big'), entries);
+    await makeFolder(join(root, 'big'), entries);
     box = await startBoxProcess(root, token, { address: ADDRESS, eventSize: 500 });
     const device = ZelvoraDevice.of('M5802-BENCH1', ADDRESS, true);
     const gateway = new BoxGateway({ token: () => token });
