@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { FinderEventParser } from '../src/controller/k3700_finder_events.js';
 import { main } from '../src/main.js';
+import { registry } from '../src/platform/registry.js';
 import { uiApp } from '../src/platform/ui/app.js';
 import type { PatchMessage } from '../src/platform/ui/frame_scheduler.js';
 import { startUserInterface } from '../src/ui_server/start.js';
@@ -215,6 +216,8 @@ export async function run(options: { entries?: number } = {}): Promise<void> {
       ZELVORA_UI_HOST: '127.0.0.1',
       ZELVORA_UI_PORT: '0',
     });
+    // The benchmarks before this one may have left their controllers registered.
+    registry.reset();
     let url = '';
     await main({ userInterface: async (gateway) => (url = (await startUserInterface(gateway)).url) });
     watchListingBytes();

@@ -324,6 +324,8 @@ export class ElementTree {
           padding: spec.padding,
           header: spec.header || undefined,
           onRange: (first: number, last: number) => {
+            // What a renderer reports is checked: a range that is no range leaves the list as it is.
+            if (!Number.isInteger(first) || !Number.isInteger(last) || first < 0 || last < first) return;
             const now = visibleRange.peek();
             if (!now || now.first !== first || now.last !== last) visibleRange.value = { first, last };
           },

@@ -71,6 +71,10 @@ describe('lazy list', () => {
     const sentRows = Object.values(patches[0].boundaries).filter((n) => n.t === 'ListTile');
     expect(sentRows).toHaveLength(20);
 
+    // A report that is no range changes nothing.
+    await tester.scrollList(find.type('LazyList'), 30, 10);
+    expect(tester.one(find.type('LazyList')).node.p?.first).toBe(3);
+
     await tester.scrollList(find.type('LazyList'), 49_990, 49_999);
     expect(rowTitles(tester).at(-1)).toBe('item 49999');
     expect(tester.count(find.type('ListTile'))).toBeLessThanOrEqual(3 * PER_SCREEN);
