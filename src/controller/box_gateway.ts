@@ -62,6 +62,9 @@ export class BoxError extends Error {
   }
 }
 
+/** Why a box call failed, as screens keep it: the code and what happened. */
+export type BoxFailure = Pick<BoxError, 'code' | 'message'>;
+
 /** A reply status outside 200 to 299. */
 export class HttpStatusError extends Error {
   override readonly name = 'HttpStatusError';

@@ -5,10 +5,10 @@
 import { Controller } from '../platform/registry.js';
 import { Rx, RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
-import type { BoxGateway } from './box_gateway.js';
+import type { BoxFailure, BoxGateway } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { listOf, recordOf } from './k3700_dto.js';
-import { K3700FinderClient, type FinderListing, type ListingFailure } from './k3700_finder_client.js';
+import { K3700FinderClient, type FinderListing } from './k3700_finder_client.js';
 import { NasClusterFolderItem, type NasFileItem } from './k3700_finder_dto.js';
 import type { ZelvoraDevice } from './zelvora_device_controller.js';
 
@@ -61,7 +61,7 @@ export class FileManagerController extends Controller {
   /** The box's cluster folders by their relative path. */
   readonly clusterFolders = new RxMap<string, NasClusterFolderItem>();
   /** Why the last listing of `currentPath` failed; null after one that completed. */
-  readonly listingFailure = new Rx<ListingFailure | null>(null);
+  readonly listingFailure = new Rx<BoxFailure | null>(null);
   #finderClient: K3700FinderClient | null = null;
 
   /** `gateway` carries the box calls (the device registry's). */

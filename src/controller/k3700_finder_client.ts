@@ -6,7 +6,7 @@
  * which failure it was.
  */
 import { MultipartForm, type MultipartFile, type SendProgress } from '../platform/http/multipart_form.js';
-import { encodeQueryValue, type BoxCallRecord, type BoxError, type BoxGateway, type BoxRequest, type BoxTarget } from './box_gateway.js';
+import { encodeQueryValue, type BoxCallRecord, type BoxError, type BoxFailure, type BoxGateway, type BoxRequest, type BoxTarget } from './box_gateway.js';
 import { Result, isJsonObject, recordOf } from './k3700_dto.js';
 import { FinderEventParser } from './k3700_finder_events.js';
 import { NasFileResult, type NasFileItem } from './k3700_finder_dto.js';
@@ -26,13 +26,10 @@ function entriesOf(data: string): NasFileItem[] | null {
   return isJsonObject(json) ? Result.read(FILE_RESULT, json).data.files : null;
 }
 
-/** Why a listing did not complete: the box gateway's failure code and what happened. */
-export type ListingFailure = Pick<BoxError, 'code' | 'message'>;
-
 /** What a listing gave: its entries in arrival order and, when it did not complete, why. */
 export interface FinderListing {
   entries: NasFileItem[];
-  failure: ListingFailure | null;
+  failure: BoxFailure | null;
 }
 
 /** A listing event whose data is not a JSON object with entries. */

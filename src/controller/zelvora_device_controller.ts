@@ -9,7 +9,7 @@ import { Controller, registry } from '../platform/registry.js';
 import { batch, RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
-import { shortFingerprint, type BoxError, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
+import { shortFingerprint, type BoxFailure, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
 import { K3700Client } from './k3700_client.js';
 import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
@@ -20,9 +20,6 @@ export const DEVICE_LIST_KEY = 'deviceList';
 /** Where stored list texts that could not be read in full are kept (a JSON array of those texts). */
 export const DEVICE_LIST_BACKUP_KEY = 'deviceList.unreadable';
 const POLL_PERIOD_MS = 10_000;
-
-/** Why a call to a box failed: the gateway's code and what happened. */
-export type BoxFailure = Pick<BoxError, 'code' | 'message'>;
 
 /** One box of the user's list: the stored record plus what the poll learns. */
 export class ZelvoraDevice extends defineRecord({
