@@ -3,7 +3,7 @@
  * items the app built (the visible ones and a margin) are drawn, each at its place. As the user
  * scrolls, the visible items are reported to the app before the drawn ones run out.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, FILL, growth, NodeView, type ViewProps } from './node_view.js';
@@ -19,6 +19,25 @@ interface Geometry {
   /** Width and height of a grid cell; the row height of a list. */
   cell: number;
   spacing: number;
+}
+
+/** Where each row of a list with rows of their own heights starts, and where the last one ends. */
+function rowOffsets(extents: number[]): number[] {
+  const offsets = [0];
+  for (const extent of extents) offsets.push(offsets[offsets.length - 1] + extent);
+  return offsets;
+}
+
+/** The row of `offsets` that holds the point `y` units down the list. */
+function rowAt(offsets: number[], y: number): number {
+  let low = 0;
+  let high = offsets.length - 2;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (offsets[middle] <= y) low = middle;
+    else high = middle - 1;
+  }
+  return Math.max(0, low);
 }
 
 function geometryOf(p: ViewProps<'LazyList'>['p'], width: number): Geometry {
@@ -56,8 +75,10 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
     if (!s || props.count === 0 || s.clientHeight === 0 || s.clientWidth === 0) return;
     const g = geometryOf(props, s.clientWidth - left - right);
     const start = top + (header.current?.offsetHeight ?? 0);
-    const firstRow = Math.max(0, Math.floor((s.scrollTop - start) / g.pitch));
-    const lastRow = Math.max(firstRow, Math.floor((s.scrollTop + s.clientHeight - start - 1) / g.pitch));
+    const offsets = props.itemExtents && rowOffsets(props.itemExtents);
+    const rowOf = (y: number) => (offsets ? rowAt(offsets, y) : Math.floor(y / g.pitch));
+    const firstRow = Math.max(0, rowOf(s.scrollTop - start));
+    const lastRow = Math.max(firstRow, rowOf(s.scrollTop + s.clientHeight - start - 1));
     const first = Math.min(props.count - 1, firstRow * g.columns);
     const last = Math.min(props.count - 1, (lastRow + 1) * g.columns - 1);
     // Ask for more before the drawn items run out: when less than half a screen is left beyond the view.
@@ -110,7 +131,8 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   }, [check, scrollEnd]);
 
   const totalRows = Math.ceil(p.count / geometry.columns);
-  const height = Math.max(0, totalRows * geometry.pitch - geometry.spacing);
+  const offsets = useMemo(() => p.itemExtents && rowOffsets(p.itemExtents), [p.itemExtents]);
+  const height = offsets ? offsets[offsets.length - 1] : Math.max(0, totalRows * geometry.pitch - geometry.spacing);
   const headerNode = p.header as unknown as WireNode | undefined;
   return (
     <div
@@ -129,7 +151,8 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
             const index = p.first + i;
             const row = Math.floor(index / geometry.columns);
             const column = index % geometry.columns;
-            const place = { top: row * geometry.pitch, left: grid ? column * geometry.pitch : 0, width: grid ? geometry.cell : undefined, right: grid ? undefined : 0, height: geometry.cell };
+            const top = offsets ? offsets[index] : row * geometry.pitch;
+            const place = { top, left: grid ? column * geometry.pitch : 0, width: grid ? geometry.cell : undefined, right: grid ? undefined : 0, height: offsets ? offsets[index + 1] - top : geometry.cell };
             return grid ? (
               <GridSlot key={child.k ?? index} index={index} node={child} place={place} onTap={tap} onLongPress={longPress} />
             ) : (

@@ -91,3 +91,15 @@ export async function openPhoneBrowser(url: string, viewport = PHONE_VIEWPORT): 
     throw error;
   }
 }
+
+/**
+ * How far the first card that holds `text` runs past the list row it is given, in pixels (at most
+ * 1 when it fits: scrollHeight rounds up a fraction of a pixel); null when no such card is shown.
+ */
+export function cardOverflow(page: Page, text: string): Promise<number | null> {
+  return page.evaluate((wanted) => {
+    const card = [...document.querySelectorAll('.z-card')].find((c) => c.textContent?.includes(wanted));
+    const row = card?.parentElement;
+    return row ? row.scrollHeight - row.clientHeight : null;
+  }, text);
+}

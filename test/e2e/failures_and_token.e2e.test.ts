@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { cardOverflow, describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.6.2';
 const WAIT = { timeout: 15_000 };
@@ -59,13 +59,8 @@ describeBrowser('failures and the box token in a browser', () => {
     await page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await text('Online').waitFor(WAIT);
-    // The card's last row (its actions) fits in the list row it is given (scrollHeight rounds up a fraction of a pixel).
-    const overflow = await page.evaluate(() => {
-      const card = [...document.querySelectorAll('.z-card')].find((c) => c.textContent?.includes('System Upgrade'));
-      const row = card?.parentElement;
-      return row ? row.scrollHeight - row.clientHeight : null;
-    });
-    expect(overflow).toBeLessThanOrEqual(1);
+    // The card's last row (its actions) fits in the list row it is given.
+    expect(await cardOverflow(page, 'System Upgrade')).toBeLessThanOrEqual(1);
     await button('Box access token').click();
     await text('A token is set. A new one replaces it.').waitFor();
     expect(await page.content()).not.toContain(TEST_TOKEN.slice(0, 40));

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { groupedFingerprint, shortFingerprint } from '../../src/controller/box_gateway.js';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { cardOverflow, describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.2.50';
 const WAIT = { timeout: 15_000 };
@@ -61,6 +61,8 @@ describeBrowser('a box with a new certificate, in a browser', () => {
     await button('Refresh').click();
     await text('Certificate changed').waitFor(WAIT);
     expect(box.box.requests).toEqual([]);
+    // The card grows by the tag's line, so its actions stay inside it.
+    expect(await cardOverflow(page, 'Trust new certificate')).toBeLessThanOrEqual(1);
 
     await button('Trust new certificate').click();
     await text('Trust new certificate?').waitFor(WAIT);

@@ -319,6 +319,7 @@ export class ElementTree {
           count,
           first: start,
           itemExtent: layout.kind === 'list' ? layout.itemExtent : undefined,
+          itemExtents: layout.kind === 'list' ? layout.itemExtents : undefined,
           maxCellExtent: layout.kind === 'grid' ? layout.maxCellExtent : undefined,
           spacing: layout.kind === 'grid' ? layout.spacing : undefined,
           padding: spec.padding,

@@ -28,7 +28,7 @@ export interface VisibleRange {
 }
 
 /** How the items are laid out: rows of one height, or square cells of at most `maxCellExtent`. */
-export type LazyLayout = { kind: 'list'; itemExtent: number } | { kind: 'grid'; maxCellExtent: number; spacing: number };
+export type LazyLayout = { kind: 'list'; itemExtent: number; itemExtents?: number[] } | { kind: 'grid'; maxCellExtent: number; spacing: number };
 
 /** What the element tree needs to build a lazy list (internal). */
 export interface LazyListSpec {
@@ -49,6 +49,11 @@ export interface LazyListOptions {
   itemBuilder: (index: number) => Child;
   /** Every row's height in logical units (a list tile with a divider is 57). */
   itemExtent: number;
+  /**
+   * Row `index`'s own height, for short lists whose rows differ (a card that grows a line); every
+   * row's height is then sent, so long lists keep one `itemExtent`.
+   */
+  itemExtentOf?: (index: number) => number;
   /** The item's identity (a path, an id); the index when absent. */
   itemKey?: (index: number) => string;
   /** Drawn above the rows and scrolled with them (a title); always built. */
@@ -65,7 +70,7 @@ export function LazyList(o: LazyListOptions): Node {
     itemCount: o.itemCount,
     itemBuilder: o.itemBuilder,
     itemKey: o.itemKey,
-    layout: { kind: 'list', itemExtent: o.itemExtent },
+    layout: { kind: 'list', itemExtent: o.itemExtent, itemExtents: o.itemExtentOf && Array.from({ length: o.itemCount }, (_, index) => o.itemExtentOf!(index)) },
     header: o.header,
     padding: o.padding,
     onScrollEnd: o.onScrollEnd,

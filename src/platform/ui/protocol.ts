@@ -143,6 +143,8 @@ export interface WidgetProps {
     first: number;
     /** A list: every row is this high. */
     itemExtent?: number;
+    /** A list whose rows differ: each row's own height, one per item (over `itemExtent`). */
+    itemExtents?: number[];
     /** A grid: square cells of at most this size. */
     maxCellExtent?: number;
     spacing?: number;

@@ -38,6 +38,8 @@ import { LoadingController } from './loading_controller.js';
 const TAG = 'device_list';
 /** A box's card with its margins. */
 const DEVICE_CARD_EXTENT = 343;
+/** What the "Certificate changed" line adds to a card. */
+const CERTIFICATE_TAG_EXTENT = 38;
 
 /** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
 function ringLabel(ratio: number | null): string {
@@ -93,6 +95,7 @@ export class DeviceListWidget extends StatelessWidget {
     return LazyList({
       itemCount: list.length,
       itemExtent: DEVICE_CARD_EXTENT,
+      itemExtentOf: (index) => DEVICE_CARD_EXTENT + (list[index].certificateChange ? CERTIFICATE_TAG_EXTENT : 0),
       itemKey: (index) => `${index}:${list[index].name}`,
       itemBuilder: (index) => this.buildDeviceCard(devices, list[index], index),
     });
@@ -114,8 +117,8 @@ export class DeviceListWidget extends StatelessWidget {
           gap: 4,
         },
       );
-    const labelRow = (label: string, value: string) =>
-      Row([Text(label, { width: 100, align: 'right', color: Colors.secondaryText }), SizedBox({ width: 12 }), Expanded(Text(value))], { crossAxisAlignment: 'center' });
+    const labelRow = (label: string, value: string, size?: number) =>
+      Row([Text(label, { width: 100, align: 'right', color: Colors.secondaryText }), SizedBox({ width: 12 }), Expanded(Text(value, { size }))], { crossAxisAlignment: 'center' });
     return Card(
       Column(
         [
@@ -138,7 +141,8 @@ export class DeviceListWidget extends StatelessWidget {
           Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
           divider,
           labelRow('IP', device.ip ?? ''),
-          labelRow('Certificate', fingerprintLabel(devices.pinOf(device))),
+          // Small enough to stay on one line of a phone-wide card, which has a fixed height.
+          labelRow('Certificate', fingerprintLabel(devices.pinOf(device)), 13),
           labelRow('Fan Speed', ''),
           labelRow('Temperature', ''),
           divider,
