@@ -3,7 +3,7 @@
  * folders, discovery off and a free UI port, and gives back the URL it prints.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,7 +24,9 @@ export interface TestApp {
 export interface TestAppOptions {
   /** Extra environment, e.g. ZELVORA_DEVICE_API_TOKEN. */
   env?: Record<string, string>;
-  /** Runs before start with the fresh folders, e.g. to store a device list. */
+  /** Boxes in the stored device list at start, as the app stores them. */
+  devices?: { name: string; nickname: string; storage_ip: string }[];
+  /** Runs before start with the fresh folders (the data folder made, the device list stored). */
   prepare?: (folders: { dataFolder: string; storageRoot: string }) => void | Promise<void>;
   /** A folder to keep the data and storage in across starts (the caller removes it); a fresh one by default. */
   home?: string;
@@ -36,6 +38,10 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const home = options.home ?? mkdtempSync(join(tmpdir(), 'zelvora-app-'));
   const dataFolder = join(home, 'data');
   const storageRoot = join(home, 'storage');
+  if (options.devices) {
+    mkdirSync(dataFolder, { recursive: true });
+    writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(options.devices) }));
+  }
   await options.prepare?.({ dataFolder, storageRoot });
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main.ts'), ...(options.args ?? [])], {
     cwd: ROOT,

@@ -3,7 +3,7 @@
  * for the camera folder, 20 pictures copied into it, the status line counting up to "Backed up
  * 20 of 20", and the pictures on the box's disk.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { copyFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -29,9 +29,8 @@ describeBrowser('automatic backup in a browser', () => {
     box = await startTestBox(ADDRESS, { usage: { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } } });
     app = await startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
+      devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
       prepare: ({ dataFolder }) => {
-        mkdirSync(dataFolder, { recursive: true });
-        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }]) }));
         dcim = join(dataFolder, 'storage', 'emulated', '0', 'DCIM');
         staging = join(dataFolder, 'camera-roll');
         mkdirSync(dcim, { recursive: true });

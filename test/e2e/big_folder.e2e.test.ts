@@ -2,7 +2,7 @@
  * A folder of 50,000 entries in Chromium against a simulated box: open it, scroll to the end,
  * select the last two entries by long press and tap, delete them, and see them gone.
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -28,10 +28,7 @@ describeBrowser('a folder of 50,000 entries in a browser', () => {
     for (let i = 0; i < ENTRIES; i += 1000) await Promise.all(Array.from({ length: 1000 }, (_, j) => writeFile(join(folder, name(i + j)), '')));
     app = await startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
-      prepare: ({ dataFolder }) => {
-        mkdirSync(dataFolder, { recursive: true });
-        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Big box', storage_ip: ADDRESS }]) }));
-      },
+      devices: [{ name: box.box.name, nickname: 'Big box', storage_ip: ADDRESS }],
     });
     phone = await openPhoneBrowser(app.url);
     page = phone.page;

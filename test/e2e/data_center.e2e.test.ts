@@ -33,9 +33,8 @@ describeBrowser('the Data Center in a browser', () => {
     sample = await pictureBytes(777, { width: 640, height: 480 });
     app = await startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
-      prepare: ({ dataFolder, storageRoot }) => {
-        mkdirSync(dataFolder, { recursive: true });
-        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }]) }));
+      devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
+      prepare: ({ storageRoot }) => {
         mkdirSync(join(storageRoot, 'DCIM', 'Camera'), { recursive: true });
         writeFileSync(join(storageRoot, 'DCIM', 'Camera', 'same as box 777.jpg'), sample);
       },

@@ -3,7 +3,7 @@
  * "Box access token" dialog the app offers by itself, then a listing that fails shown as a
  * failure with Retry.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -25,11 +25,7 @@ describeBrowser('failures and the box token in a browser', () => {
     box = await startTestBox(ADDRESS);
     await mkdir(join(box.root, 'photos'), { recursive: true });
     app = await startTestApp({
-      prepare: ({ dataFolder }) => {
-        mkdirSync(dataFolder, { recursive: true });
-        const devices = [{ name: box.box.name, nickname: 'Living room', storage_ip: ADDRESS }];
-        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(devices) }));
-      },
+      devices: [{ name: box.box.name, nickname: 'Living room', storage_ip: ADDRESS }],
     });
     phone = await openPhoneBrowser(app.url);
     page = phone.page;

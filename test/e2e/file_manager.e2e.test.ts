@@ -26,10 +26,8 @@ describeBrowser('the file manager in a browser', () => {
     for (const file of ['a.txt', 'b.txt', 'keep.txt', 'photos/2024/p.jpg']) await writeFile(join(box.root, file), file);
     app = await startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
-      prepare: ({ dataFolder, storageRoot }) => {
-        mkdirSync(dataFolder, { recursive: true });
-        const devices = [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }];
-        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(devices) }));
+      devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
+      prepare: ({ storageRoot }) => {
         mkdirSync(join(storageRoot, 'DCIM'), { recursive: true });
         writeFileSync(join(storageRoot, 'DCIM', 'one & only.txt'), 'first file');
         writeFileSync(join(storageRoot, 'DCIM', 'two #2.jpg'), 'second file');

@@ -28,9 +28,8 @@ describeBrowser('folder sync in a browser', () => {
     app = await startTestApp({
       // No ZELVORA_STORAGE: the phone storage is the default, <data folder>/storage/emulated/0.
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
+      devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
       prepare: ({ dataFolder }) => {
-        mkdirSync(dataFolder, { recursive: true });
-        writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }]) }));
         camera = join(dataFolder, 'storage', 'emulated', '0', 'DCIM', 'Camera');
         for (let i = 0; i < 50; i++) {
           const folder = i < 30 ? camera : join(camera, '2024', i < 40 ? 'May' : 'June');
