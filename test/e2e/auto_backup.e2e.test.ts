@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { writePicture } from '../helpers/pictures.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.8.10';
 const PICTURES = 20;
@@ -48,8 +48,7 @@ describeBrowser('automatic backup in a browser', () => {
     await box?.dispose();
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const button = (label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+  const { text, button } = onScreen(() => page);
 
   it('backs up 20 pictures copied into DCIM once the switch is on, counting them in the status line', async () => {
     await page.locator('[role=button][aria-label="Data Center"]').click();

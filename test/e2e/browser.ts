@@ -103,3 +103,16 @@ export function cardOverflow(page: Page, text: string): Promise<number | null> {
     return row ? row.scrollHeight - row.clientHeight : null;
   }, text);
 }
+
+/**
+ * Finders for what the user sees on the page `page()` gives (read at each call, as tests open
+ * their page in `beforeAll`): visible text, visible buttons by name, and a wait for a text.
+ */
+export function onScreen(page: () => Page) {
+  const text = (value: string) => page().getByText(value, { exact: true }).filter({ visible: true });
+  return {
+    text,
+    button: (name: string) => page().getByRole('button', { name, exact: true }).filter({ visible: true }),
+    shown: (value: string) => text(value).first().waitFor(),
+  };
+}

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { pictureBytes } from '../helpers/pictures.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.3.10';
 const PICTURES = 1000;
@@ -49,9 +49,7 @@ describeBrowser('the Data Center in a browser', () => {
     await box?.dispose();
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const shown = async (value: string) => text(value).first().waitFor();
-  const button = (label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+  const { text, shown, button } = onScreen(() => page);
   /** The screen on top; the screens below stay in the page. */
   const top = () => page.locator('.z-route').last();
   const cell = (label: string) => top().locator(`.z-grid-cell[aria-label="${label}"]`);

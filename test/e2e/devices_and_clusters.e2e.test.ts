@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 // Clear of the loopback boxes the other tests start, since test files run side by side.
 const FIRST = { address: '127.0.0.82', usage: { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } }, labels: ['38%', '25%', '25%'] };
@@ -33,8 +33,7 @@ describeBrowser('boxes and clusters in a browser', () => {
   });
 
   // Pages below the top one (and other tab pages) stay in the document, hidden: only what is shown counts.
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const { text, button } = onScreen(() => page);
   const clusterCards = () => page.getByText(/^Cluster: /).filter({ visible: true }).count();
   const firstName = () => boxes[0].box.name;
   const secondName = () => boxes[1].box.name;

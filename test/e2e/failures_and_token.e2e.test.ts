@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { cardOverflow, describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { cardOverflow, describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.6.2';
 const WAIT = { timeout: 15_000 };
@@ -37,8 +37,7 @@ describeBrowser('failures and the box token in a browser', () => {
     await box?.dispose();
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const { text, button } = onScreen(() => page);
 
   it('is an en-US page', async () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');

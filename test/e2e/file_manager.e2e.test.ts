@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.0.68';
 const GREEN = 'rgb(16, 220, 96)';
@@ -43,8 +43,7 @@ describeBrowser('the file manager in a browser', () => {
     await box?.dispose();
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const shown = async (value: string) => text(value).first().waitFor();
+  const { text, shown } = onScreen(() => page);
   const titles = () => page.locator('.z-tile-title').filter({ visible: true }).allInnerTexts();
   const settled = () => page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
   const gone = async (value: string) => text(value).first().waitFor({ state: 'detached' });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.4.6';
 const GREEN = 'rgb(16, 220, 96)';
@@ -48,9 +48,7 @@ describeBrowser('folder sync in a browser', () => {
     await box?.dispose();
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const shown = async (value: string) => text(value).first().waitFor();
-  const button = (label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+  const { text, shown, button } = onScreen(() => page);
 
   /** Files below `folder` on the box, as paths relative to it. */
   async function filesOnBox(folder: string): Promise<string[]> {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 import { smallTapTargets } from './tap_targets.js';
 
 const ADDRESS = '127.0.7.2';
@@ -33,7 +33,7 @@ describeBrowser('the app with the keyboard only', () => {
     await box?.dispose();
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
+  const { text } = onScreen(() => page);
   const dialog = () => page.getByRole('dialog');
   /** The focused element's accessible name as the tests name controls: its label, else its text. */
   const focusedName = () =>

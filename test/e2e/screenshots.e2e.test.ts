@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { prepareDemoApp, startDemoBoxes, type DemoSetup } from '../../sim/demo/demo_setup.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 import { smallTapTargets } from './tap_targets.js';
 
 const ADDRESSES = ['127.0.7.30', '127.0.7.31'];
@@ -41,8 +41,7 @@ describeBrowser('the main screens with the demo boxes', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const { text, button } = onScreen(() => page);
 
   /** Waits for the screen to settle (no loading overlay, no toast, pictures drawn), checks its tap targets, then saves it when asked. */
   async function shoot(name: string): Promise<void> {

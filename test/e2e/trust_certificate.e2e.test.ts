@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { groupedFingerprint, shortFingerprint } from '../../src/controller/box_gateway.js';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { startTestApp, type TestApp } from './app_harness.js';
-import { cardOverflow, describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { cardOverflow, describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
 const ADDRESS = '127.0.2.50';
 const WAIT = { timeout: 15_000 };
@@ -38,8 +38,7 @@ describeBrowser('a box with a new certificate, in a browser', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const text = (value: string) => page.getByText(value, { exact: true }).filter({ visible: true });
-  const button = (name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+  const { text, button } = onScreen(() => page);
 
   it('pins the box when it is added, and shows its short fingerprint on its card', async () => {
     await page.getByRole('tab', { name: 'Setting' }).click();
