@@ -206,13 +206,13 @@ export class AutoBackupController {
       const judge = { deviceName, uploaded: await readSyncedPaths(await this.#sync.database, deviceName), store: this.#store! };
       const unchecked: { path: string; stat: FileStat }[] = [];
       const counts = await scanSyncFolders(folders, judge, {
-        onNotBackedUp: (paths) => generation === this.#generation && paths.forEach((path) => this.#enqueue(path)),
+        onNotBackedUp: (paths) => generation === this.#generation && this.#enqueue(paths),
         onUnchecked: (files) => unchecked.push(...files),
         onUnreadable: (folder, error) => this.#setError(`The synced folder ${folder} cannot be read (${error.code ?? error.message})`),
       });
       if (generation !== this.#generation) return;
       this.#total = (this.#total ?? 0) + counts.total;
-      if (unchecked.length > 0) for (const path of await this.#sync.uploadContorller.recheck(unchecked)) this.#enqueue(path);
+      if (unchecked.length > 0) this.#enqueue(await this.#sync.uploadContorller.recheck(unchecked));
     } catch (error) {
       this.#setError(`The synced folders could not be scanned: ${describe(error)}`);
       this.#total ??= 0;
@@ -225,16 +225,20 @@ export class AutoBackupController {
     const record = this.#store?.recordOf(this.#sync.device.name, path);
     // A touch that left the content as it was last backed up needs no send.
     if (record?.verified && sameStat(record, stat) && !this.#waiting.has(path)) return;
-    this.#enqueue(path);
+    this.#enqueue([path]);
     this.#wakeUp();
   }
 
-  #enqueue(path: string): void {
-    const waiting = this.#waiting.get(path);
-    if (waiting) {
-      waiting.version = ++this.#versions;
-      waiting.nextTry = Math.min(waiting.nextTry, clock.now());
-    } else this.#waiting.set(path, { failures: 0, nextTry: clock.now(), version: ++this.#versions });
+  // Published once per batch: the status walks every waiting file, so once per path would make a scan quadratic.
+  #enqueue(paths: readonly string[]): void {
+    const now = clock.now();
+    for (const path of paths) {
+      const waiting = this.#waiting.get(path);
+      if (waiting) {
+        waiting.version = ++this.#versions;
+        waiting.nextTry = Math.min(waiting.nextTry, now);
+      } else this.#waiting.set(path, { failures: 0, nextTry: now, version: ++this.#versions });
+    }
     this.#publish();
   }
 
