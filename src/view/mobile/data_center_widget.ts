@@ -55,16 +55,11 @@ class DataCenterView {
   }
 
   /** The first page of pictures, replacing what the list held. */
-  private async loadImages(): Promise<void> {
-    try {
-      await delay(LOAD_DELAY_MS);
-      toast.showLoading();
+  private loadImages(): Promise<void> {
+    return this.load(async () => {
       this.controller.imageList.value = await this.controller.getImageList();
       this.controller.multiImagePickerController.updateImages(this.controller.imageList.peek());
-    } finally {
-      cancelLoadingToast();
-      this.loading.value = false;
-    }
+    });
   }
 
   /** A settled tab change: the first visit of a typed tab loads its first page. */
@@ -74,23 +69,14 @@ class DataCenterView {
     const { type } = DATA_CENTER_TABS[index];
     if (this.controller.typeFiles.peek().has(type)) return;
     this.loading.value = true;
-    try {
-      await delay(LOAD_DELAY_MS);
-      toast.showLoading();
-      this.controller.typeFiles.set(type, await this.controller.getTypeFileList(type));
-    } finally {
-      this.loading.value = false;
-      cancelLoadingToast();
-    }
+    await this.load(async () => this.controller.typeFiles.set(type, await this.controller.getTypeFileList(type)));
   }
 
   /** The next page of the tab shown; nothing while a load runs. */
   async loadMore(): Promise<void> {
     if (this.loading.peek()) return;
     this.loading.value = true;
-    try {
-      await delay(LOAD_DELAY_MS);
-      toast.showLoading();
+    await this.load(async () => {
       const index = this.currentTab.peek();
       const { controller } = this;
       if (index === 0) {
@@ -106,6 +92,15 @@ class DataCenterView {
           controller.typeFiles.refresh();
         }
       }
+    });
+  }
+
+  /** Runs `work` after the load delay under "Loading...", then lowers the loading flag set by the caller. */
+  private async load(work: () => Promise<void>): Promise<void> {
+    try {
+      await delay(LOAD_DELAY_MS);
+      toast.showLoading();
+      await work();
     } finally {
       this.loading.value = false;
       cancelLoadingToast();
