@@ -340,7 +340,7 @@ export class ElementTree {
     this.boundaries.set(list.id, list);
     owner.adopt(list);
     list.build();
-    return key === undefined ? { t: 'Boundary', p: { id: list.id } } : { t: 'Boundary', k: key, p: { id: list.id } };
+    return withKey({ t: 'Boundary', p: { id: list.id } }, key)!;
   }
 
   private serialize(value: unknown, owner: Boundary): WireValue {
