@@ -26,6 +26,16 @@ export interface Match {
   routeId: string;
 }
 
+/** The matched widget, then the widgets above it, nearest first. */
+function selfAndAncestors(match: Match): WireNode[] {
+  return [match.node, ...[...match.ancestors].reverse()];
+}
+
+/** The matched widget or the nearest one above it that passes `test`. */
+function selfOrAncestor(match: Match, test: (node: WireNode) => boolean): WireNode | undefined {
+  return selfAndAncestors(match).find(test);
+}
+
 export interface Finder {
   description: string;
   test(node: WireNode): boolean;
@@ -206,7 +216,7 @@ export class WidgetTester {
   /** Ticks or unticks a check box, or flips a switch. */
   async toggle(finder: Finder, index = 0): Promise<void> {
     const match = this.one(finder, index);
-    const box = [match.node, ...[...match.ancestors].reverse()].find((n) => n.t === 'Checkbox' || n.t === 'Switch');
+    const box = selfOrAncestor(match, (n) => n.t === 'Checkbox' || n.t === 'Switch');
     if (!box) throw new Error(`${finder.description} is not a check box or a switch`);
     await this.gesture({ ...match, node: box }, ['onChanged'], [!box.p?.value]);
   }
@@ -221,7 +231,7 @@ export class WidgetTester {
   /** Swipes the tab view that holds the matched widget one page towards `direction`. */
   async swipe(finder: Finder, direction: 'left' | 'right'): Promise<void> {
     const match = this.one(finder);
-    const view = [match.node, ...[...match.ancestors].reverse()].find((n) => n.t === 'TabView');
+    const view = selfOrAncestor(match, (n) => n.t === 'TabView');
     if (!view) throw new Error(`${finder.description} is not inside a tab view`);
     const controller = this.app.tree.controller((view.p?.controller as { $c: string }).$c);
     const state = controller?.state();
@@ -252,7 +262,7 @@ export class WidgetTester {
    */
   async scrollList(finder: Finder, first: number, last: number, options: { atRest?: boolean } = {}): Promise<void> {
     const match = this.one(finder);
-    const list = [match.node, ...[...match.ancestors].reverse()].find((n) => n.t === 'LazyList');
+    const list = selfOrAncestor(match, (n) => n.t === 'LazyList');
     if (!list) throw new Error(`${finder.description} is not a lazy list`);
     const count = Number(list.p?.count);
     await this.gesture({ ...match, node: list }, ['onRange'], [first, Math.min(last, count - 1)], true);
@@ -271,7 +281,7 @@ export class WidgetTester {
       if (top.barrierDismissible) this.run(() => this.app.navigator.removeRoute(top));
       return this.pump();
     }
-    const chain = selfOnly ? [match.node] : [match.node, ...[...match.ancestors].reverse()];
+    const chain = selfOnly ? [match.node] : selfAndAncestors(match);
     for (const n of chain) {
       for (const prop of props) {
         const id = handlerId(n.p?.[prop]);
