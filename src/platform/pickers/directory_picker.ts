@@ -2,9 +2,7 @@
  * The platform's directory picker: the user picks one folder of the phone storage on a screen of
  * the app and gets its absolute path, or null when cancelled. Tests may install another picker.
  */
-import { rootNavigator } from '../ui/app.js';
-import { settings } from '../settings.js';
-import { FilePickerScreen } from './file_picker_screen.js';
+import { showStoragePicker } from './file_picker_screen.js';
 
 export interface DirectoryPicker {
   /** Lets the user pick one folder; its absolute path, or null when cancelled. */
@@ -13,12 +11,7 @@ export interface DirectoryPicker {
 
 /** Browses the phone storage root (`ZELVORA_STORAGE`) on the picker screen in its folder mode. */
 export const storageDirectoryPicker: DirectoryPicker = {
-  async getDirectoryPath() {
-    const screen = new FilePickerScreen(settings().storageRoot, 'folder');
-    const picked = rootNavigator().push<string | null>(screen);
-    void screen.open(screen.root);
-    return (await picked) ?? null;
-  },
+  getDirectoryPath: () => showStoragePicker('folder'),
 };
 
 let installed: DirectoryPicker = storageDirectoryPicker;

@@ -3,9 +3,7 @@
  * the app, and gets their names and absolute paths, or null when cancelled. Files stay where they
  * are; only paths change hands (nothing goes through the browser). Tests may install another picker.
  */
-import { rootNavigator } from '../ui/app.js';
-import { settings } from '../settings.js';
-import { FilePickerScreen } from './file_picker_screen.js';
+import { showStoragePicker } from './file_picker_screen.js';
 
 /** One picked file. */
 export interface PickedFile {
@@ -22,12 +20,7 @@ export interface FilePicker {
 
 /** Browses the phone storage root (`ZELVORA_STORAGE`) on the picker screen. */
 export const storagePicker: FilePicker = {
-  async pickFiles() {
-    const screen = new FilePickerScreen(settings().storageRoot);
-    const picked = rootNavigator().push<PickedFile[] | null>(screen);
-    void screen.open(screen.root);
-    return (await picked) ?? null;
-  },
+  pickFiles: () => showStoragePicker('files'),
 };
 
 let installed: FilePicker = storagePicker;

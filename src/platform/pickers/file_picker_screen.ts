@@ -7,6 +7,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { derived, Rx, RxMap } from '../rx.js';
+import { settings } from '../settings.js';
 import { rootNavigator } from '../ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
 import { LazyList } from '../ui/lazy_list.js';
@@ -169,4 +170,14 @@ export class FilePickerScreen extends StatelessWidget {
       onTap: () => this.toggle(entry),
     });
   }
+}
+
+/** Shows the picker screen over the phone storage root (`ZELVORA_STORAGE`); what it picks, or null when cancelled. */
+export async function showStoragePicker(mode: 'files'): Promise<PickedFile[] | null>;
+export async function showStoragePicker(mode: 'folder'): Promise<string | null>;
+export async function showStoragePicker(mode: PickerMode): Promise<PickedFile[] | string | null> {
+  const screen = new FilePickerScreen(settings().storageRoot, mode);
+  const picked = rootNavigator().push<PickedFile[] | string | null>(screen);
+  void screen.open(screen.root);
+  return (await picked) ?? null;
 }
