@@ -78,10 +78,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     });
   });
 
-  /** A picture from the camera page; only the page itself may post it (its origin is required). */
+  /** A picture from the camera page (the request was checked to come from the page itself). */
   async function receiveCapture(req: IncomingMessage, res: ServerResponse, captureId: string): Promise<void> {
-    const refusal = guard.check(req, new URL(req.url ?? '/', 'http://ui.invalid'), { requireOrigin: true });
-    if (refusal) return refuse(res, refusal);
     const outcome = await receiveCameraPicture(captureId, req, req.headers['content-type']);
     const status = { saved: 204, 'unknown capture': 404, 'not a picture': 415, 'too large': 413, failed: 500 }[outcome];
     // A refused body is not read to its end: close the connection after the answer.
@@ -92,10 +90,12 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://ui.invalid');
     const path = safeDecode(url.pathname);
-    // The home-screen icons hold nothing secret, and a phone may fetch them without the page's cookie.
-    const refusal = guard.check(req, url, { requireOrigin: false, requireToken: path === null || !PUBLIC_ICON.test(path) });
+    // Only the page itself may post a camera picture, so that post must name its origin. The
+    // home-screen icons hold nothing secret, and a phone may fetch them without the page's cookie.
+    const capture = req.method === 'POST' && url.pathname.startsWith('/capture/');
+    const refusal = guard.check(req, url, { requireOrigin: capture, requireToken: path === null || !PUBLIC_ICON.test(path) });
     if (refusal) return refuse(res, refusal);
-    if (req.method === 'POST' && url.pathname.startsWith('/capture/')) return receiveCapture(req, res, url.pathname.slice('/capture/'.length));
+    if (capture) return receiveCapture(req, res, url.pathname.slice('/capture/'.length));
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { Allow: 'GET, HEAD' }).end();
     if (guard.grantedByQuery(url)) res.setHeader('Set-Cookie', guard.cookie());
     if (path === null) return notFound(res);
