@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { clock } from '../clock.js';
+import { clock, flushAsync } from '../clock.js';
 import { print } from '../logging.js';
 import { DatabaseUnavailableError, type Database, type DatabaseFactory, type DatabaseRow, type DatabaseValue, type OpenDatabaseOptions } from './database.js';
 
@@ -24,8 +24,6 @@ function identifier(name: string): string {
   if (!IDENTIFIER.test(name)) throw new Error(`"${name}" is not a plain SQL name`);
   return `"${name}"`;
 }
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 class CorruptDatabaseError extends Error {
   readonly code = 'SQLITE_CORRUPT';
@@ -87,7 +85,7 @@ class SqliteDatabase implements Database {
       take(statement, after, upTo);
       if (upTo === Infinity) return;
       after = upTo;
-      await nextTurn();
+      await flushAsync();
     }
   }
 

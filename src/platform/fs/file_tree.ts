@@ -6,6 +6,7 @@
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
+import { flushAsync } from '../clock.js';
 
 /** Folders read side by side in one round. */
 const FOLDERS_PER_ROUND = 64;
@@ -18,7 +19,6 @@ export interface FileTreeVisitor {
 }
 
 const byName = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 interface Pending {
   path: string;
@@ -89,6 +89,6 @@ export async function walkFiles(root: string, visitor: FileTreeVisitor): Promise
     }
     for (const content of contents) if (content) for (const file of content.files) files.push(file);
     if (files.length > 0) await visitor.onFiles(files);
-    await nextTurn();
+    await flushAsync();
   }
 }
