@@ -239,13 +239,35 @@ export class BoxGateway {
   }
 }
 
-/** A client's record of its latest call, for screens that say what failed. */
-export interface BoxCallRecord {
+/** A client of one box's API, made per use through the gateway; it keeps the failure of its latest call. */
+export abstract class BoxClient {
   /**
    * The failure of the latest completed call of this client, null when it succeeded. Its `code`
    * tells a screen what to say: `BOX_UNREACHABLE` "Can't reach <box>", `BOX_CERT_CHANGED`
    * "Certificate changed", `BOX_TOKEN_REFUSED` "The box refused the token", `BOX_BAD_REPLY`
    * "The box sent a reply this app cannot read".
    */
-  readonly lastFailure: BoxError | null;
+  lastFailure: BoxError | null = null;
+
+  constructor(
+    protected readonly gateway: BoxGateway,
+    readonly box: BoxTarget,
+  ) {}
+
+  /** "https://" + the box's address + ":1180". */
+  get baseUrl(): string {
+    return this.gateway.baseUrl(this.box);
+  }
+
+  /** True when `call` succeeded; its failure (already on the console) becomes `lastFailure`. */
+  protected async record(call: Promise<unknown>): Promise<boolean> {
+    try {
+      await call;
+      this.lastFailure = null;
+      return true;
+    } catch (error) {
+      this.lastFailure = error as BoxError;
+      return false;
+    }
+  }
 }

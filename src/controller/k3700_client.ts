@@ -4,7 +4,7 @@
  * `lastFailure` tells the caller which failure it was.
  */
 import type { MultipartForm } from '../platform/http/multipart_form.js';
-import { BoxError, encodeQueryValue, isTokenRefusal, type BoxCallRecord, type BoxGateway, type BoxRequest, type BoxTarget } from './box_gateway.js';
+import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest } from './box_gateway.js';
 import { Result, isJsonObject, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 
@@ -41,20 +41,9 @@ function messageOf(result: Result<unknown>): string {
 }
 
 /** One box's JSON API. */
-export class K3700Client implements BoxCallRecord {
-  lastFailure: BoxError | null = null;
+export class K3700Client extends BoxClient {
   /** The fingerprint of the certificate the box presented on the latest successful call. */
   lastFingerprint: string | null = null;
-
-  constructor(
-    private readonly gateway: BoxGateway,
-    readonly box: BoxTarget,
-  ) {}
-
-  /** "https://" + the box's address + ":1180". */
-  get baseUrl(): string {
-    return this.gateway.baseUrl(this.box);
-  }
 
   /** GETs `path` and gives the envelope's data read as `kind`, or null. */
   get<T>(kind: Kind<T>, path: string, query?: Record<string, QueryValue>): Promise<T | null> {

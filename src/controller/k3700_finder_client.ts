@@ -6,7 +6,7 @@
  * which failure it was.
  */
 import { MultipartForm, type MultipartFile, type SendProgress } from '../platform/http/multipart_form.js';
-import { encodeQueryValue, type BoxCallRecord, type BoxError, type BoxFailure, type BoxGateway, type BoxRequest, type BoxTarget } from './box_gateway.js';
+import { BoxClient, encodeQueryValue, type BoxFailure, type BoxRequest } from './box_gateway.js';
 import { Result, isJsonObject, recordOf } from './k3700_dto.js';
 import { FinderEventParser } from './k3700_finder_events.js';
 import { NasFileResult, type NasFileItem } from './k3700_finder_dto.js';
@@ -41,19 +41,7 @@ class UnreadableEventError extends Error {
 }
 
 /** One box's finder API. */
-export class K3700FinderClient implements BoxCallRecord {
-  lastFailure: BoxError | null = null;
-
-  constructor(
-    private readonly gateway: BoxGateway,
-    readonly box: BoxTarget,
-  ) {}
-
-  /** "https://" + the box's address + ":1180". */
-  get baseUrl(): string {
-    return this.gateway.baseUrl(this.box);
-  }
-
+export class K3700FinderClient extends BoxClient {
   /**
    * The folder at `path` ("" is the storage root). A failed connection, a status outside 2xx, a
    * body that breaks off or an event that cannot be read gives the entries gathered so far with
@@ -63,7 +51,7 @@ export class K3700FinderClient implements BoxCallRecord {
     const request: BoxRequest = { method: 'GET', path: `/k3700/finder/index?adapter=root&path=${encodeQueryValue(path)}` };
     new URL(this.baseUrl + request.path); // A URL that does not parse is the caller's error, not a failed call.
     const entries: NasFileItem[] = [];
-    await this.#record(
+    await this.record(
       this.gateway.call(this.box, request, async (reply) => {
         // Another 2xx status is read to its end, its events not collected.
         const collecting = reply.statusCode === 200;
@@ -103,18 +91,6 @@ export class K3700FinderClient implements BoxCallRecord {
 
   // Read to the end, so a reply that breaks off counts as a failure; its content is not examined.
   #send(request: BoxRequest): Promise<boolean> {
-    return this.#record(this.gateway.call(this.box, request, (reply) => reply.body.text()));
-  }
-
-  /** True when `call` succeeded; its failure (already on the console) becomes `lastFailure`. */
-  async #record(call: Promise<unknown>): Promise<boolean> {
-    try {
-      await call;
-      this.lastFailure = null;
-      return true;
-    } catch (error) {
-      this.lastFailure = error as BoxError;
-      return false;
-    }
+    return this.record(this.gateway.call(this.box, request, (reply) => reply.body.text()));
   }
 }
