@@ -166,6 +166,15 @@ describe('K3700FinderClient.upload', () => {
     expect(progress.at(-1)).toEqual([total, total]);
   });
 
+  it('uploads a file with a name in another script into a folder named in a third', async () => {
+    const source = join(local, 'Résumé – Łukasz 写真.txt');
+    await writeFile(source, 'résumé');
+    const file = await MultipartFile.fromPath(source);
+    const { result, lines } = await call(() => finderAt(ADDRESS).upload('Résumé – Łukasz 写真.txt', () => {}, 'Фото/2024', file));
+    expect([result, lines]).toEqual([true, []]);
+    expect(await readFile(join(test.root, 'Фото', '2024', 'Résumé – Łukasz 写真.txt'), 'utf8')).toBe('résumé');
+  });
+
   it('a vanished local file is false and says why', async () => {
     const source = join(local, 'gone.txt');
     await writeFile(source, 'soon gone');

@@ -252,6 +252,13 @@ describe('upload', () => {
     expect(readFileSync(join(h.dest, 'same/a-3.txt'), 'utf8')).toBe('copy 3');
   });
 
+  it('stores files named in other scripts under their own names, counted when taken', async () => {
+    const { sessionId, files } = (await prepare([1, 2].map((n) => ({ id: `f${n}`, fileName: 'Фото/写真 Résumé.txt' })))).json();
+    for (const n of [1, 2]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `копия ${n}`)).status).toBe(200);
+    expect(readdirSync(join(h.dest, 'Фото')).sort()).toEqual(['写真 Résumé-2.txt', '写真 Résumé.txt']);
+    expect(readFileSync(join(h.dest, 'Фото/写真 Résumé-2.txt'), 'utf8')).toBe('копия 2');
+  });
+
   it.each([
     { what: 'another address than the sender', from: '127.0.0.2', status: 403, message: 'Invalid IP address: 127.0.0.2', log: 'Invalid ip address: 127.0.0.2 (expected: 127.0.0.1)' },
     { what: 'no token', drop: 'token', status: 400, message: 'Missing parameters', log: 'Missing parameters: fileId=a, token=null, sessionId=SID' },

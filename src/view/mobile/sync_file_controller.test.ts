@@ -188,6 +188,14 @@ describe('the sync upload', () => {
     expect(names(controller)).toEqual([]);
   });
 
+  it('mirrors folders and files named in other scripts', async () => {
+    await phoneFiles('DCIM/Фото 写真/Résumé – Łukasz.jpg');
+    const { controller } = await syncing('');
+    await sync(controller);
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/Фото 写真/Résumé – Łukasz.jpg'), 'utf8')).toBe('DCIM/Фото 写真/Résumé – Łukasz.jpg');
+    expect(names(controller)).toEqual([]);
+  });
+
   it('three files with one failure: the list keeps the failed row, sync_file gains two status 1 rows and one status 2 row', async () => {
     const [a, b, c] = await phoneFiles('DCIM/a.jpg', 'DCIM/b/b.jpg', 'DCIM/c.jpg');
     await blockOnBox('backup/BOX-A/android/DCIM/b');
