@@ -66,16 +66,16 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   const rows = node.c ?? [];
   // What was asked for since these items arrived, so one scroll asks once.
   const asked = useRef('');
-  const latest = useRef({ p, built: rows.length });
-  latest.current = { p, built: rows.length };
+  const offsets = useMemo(() => p.itemExtents && rowOffsets(p.itemExtents), [p.itemExtents]);
+  const latest = useRef({ p, built: rows.length, offsets });
+  latest.current = { p, built: rows.length, offsets };
 
   const check = useCallback(() => {
     const s = scroller.current;
-    const { p: props, built } = latest.current;
+    const { p: props, built, offsets } = latest.current;
     if (!s || props.count === 0 || s.clientHeight === 0 || s.clientWidth === 0) return;
     const g = geometryOf(props, s.clientWidth - left - right);
     const start = top + (header.current?.offsetHeight ?? 0);
-    const offsets = props.itemExtents && rowOffsets(props.itemExtents);
     const rowOf = (y: number) => (offsets ? rowAt(offsets, y) : Math.floor(y / g.pitch));
     const firstRow = Math.max(0, rowOf(s.scrollTop - start));
     const lastRow = Math.max(firstRow, rowOf(s.scrollTop + s.clientHeight - start - 1));
@@ -131,7 +131,6 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   }, [check, scrollEnd]);
 
   const totalRows = Math.ceil(p.count / geometry.columns);
-  const offsets = useMemo(() => p.itemExtents && rowOffsets(p.itemExtents), [p.itemExtents]);
   const height = offsets ? offsets[offsets.length - 1] : Math.max(0, totalRows * geometry.pitch - geometry.spacing);
   const headerNode = p.header as unknown as WireNode | undefined;
   return (
