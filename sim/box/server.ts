@@ -3,7 +3,7 @@
  * K3700 API from a real folder on disk. Tests start it in-process on a loopback address; knobs
  * (`faults`, `usage`) make it misbehave for the client's failure paths.
  */
-import { X509Certificate, createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
 import { mkdir, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
@@ -12,6 +12,7 @@ import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { calculateHashOfCertificate } from '../../src/localsend_core/security_service.js';
 import { boxIdentity } from './certificate.js';
 import { ClusterState, type ClusterNode } from './cluster_state.js';
 import { BadCursorError, PictureIndex, searchFiles } from './search.js';
@@ -171,7 +172,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     address: options.address,
     port,
     url: `https://${options.address}:${port}`,
-    fingerprint: new X509Certificate(certPem).fingerprint256.replaceAll(':', ''),
+    fingerprint: calculateHashOfCertificate(certPem),
     faults: new Map(Object.entries(options.faults ?? {})),
     usage: options.usage ?? {},
     eventSize: options.eventSize ?? 50,
