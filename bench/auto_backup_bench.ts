@@ -6,7 +6,7 @@
  *
  *   npx tsx bench/auto_backup_bench.ts [--files 100000]
  */
-import { fork, spawn } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +19,7 @@ import { scanSyncFolders } from '../src/view/mobile/sync_scan.js';
 import { syncStateStore, SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/view/mobile/sync_state_store.js';
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, readSyncedPaths } from '../src/view/mobile/sync_store.js';
 import { median, msSince } from './measure.js';
-import { makeTree } from './sync_bench.js';
+import { makeTree, timeFind } from './sync_bench.js';
 
 const ADDRESS = '127.0.8.100';
 const BOX_NAME = 'M5802-BENCH3';
@@ -45,16 +45,6 @@ async function backedUp(work: string, phone: string, paths: string[]): Promise<v
   const record = state.prepare('INSERT INTO sync_state (device_name, path, size, mtime_ms, verified) VALUES (?, ?, ?, ?, 1)');
   state.transaction(() => paths.forEach((path, i) => record.run(BOX_NAME, path, stats[i].size, stats[i].mtimeMs)))();
   state.close();
-}
-
-/** Milliseconds `find <root> -type f -printf '%s %T@\n'` takes, its output dropped. */
-function timeFind(root: string): Promise<number> {
-  const start = process.hrtime.bigint();
-  return new Promise((resolve, reject) => {
-    const child = spawn('find', [root, '-type', 'f', '-printf', '%s %T@\n'], { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(msSince(start)) : reject(new Error(`find exited with ${code}`))));
-  });
 }
 
 interface WatchFigures {
@@ -86,7 +76,7 @@ async function scanBench(work: string, phone: string, files: number): Promise<vo
     const counts = await scanSyncFolders([phone], judge, { onNotBackedUp: () => undefined, onUnchecked: () => undefined, onUnreadable: () => undefined });
     const ms = msSince(start);
     if (counts.backedUp < files) throw new Error(`the scan found ${counts.backedUp} of ${files} files backed up`);
-    const findMs = await timeFind(phone);
+    const findMs = await timeFind(phone, ['-printf', '%s %T@\n']);
     // The first round warms the caches and is not counted.
     if (r > 0) {
       app.push(ms);

@@ -62,7 +62,7 @@ export async function makeTree(root: string, count: number): Promise<string[]> {
 }
 
 /** Milliseconds `find <root> -type f [more]` takes, its output dropped. */
-function timeFind(root: string, more: string[] = []): Promise<number> {
+export function timeFind(root: string, more: string[] = []): Promise<number> {
   const start = process.hrtime.bigint();
   return new Promise((resolve, reject) => {
     const child = spawn('find', [root, '-type', 'f', ...more], { stdio: ['ignore', 'ignore', 'inherit'] });
