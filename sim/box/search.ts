@@ -43,7 +43,8 @@ export function mimeMatcher(patterns: readonly string[]): (mime: string) => bool
   return (mime) => expressions.some((e) => e.test(mime));
 }
 
-const byPath = (a: StoredFile, b: StoredFile): number => (a.relativePath < b.relativePath ? -1 : a.relativePath > b.relativePath ? 1 : 0);
+const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+const byPath = (a: StoredFile, b: StoredFile): number => byCodeUnits(a.relativePath, b.relativePath);
 
 /** One page of the files whose type matches `mimes`, after `cursor` (none: from the start). */
 export async function searchFiles(storage: BoxStorage, mimes: readonly string[], pageSize: number, cursor: string | undefined): Promise<{ file_data: SearchHit[]; page_pos: string | null }> {
@@ -111,7 +112,7 @@ export class PictureIndex {
       const hash = await this.hashOf(file);
       if (hash !== null) scored.push({ path: file.relativePath, distance: hammingDistance(hash, target) });
     }
-    scored.sort((a, b) => a.distance - b.distance || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    scored.sort((a, b) => a.distance - b.distance || byCodeUnits(a.path, b.path));
     return scored.slice(0, MAX_PICTURE_MATCHES).map((s) => s.path);
   }
 
