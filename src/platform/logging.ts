@@ -11,6 +11,11 @@ export function print(line: string): void {
   consoleSink(line);
 }
 
+/** A failure as a console line gives it: an error's message, or the value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Collects console lines instead of printing them until `restore` is called (tests). */
 export function captureConsole(): { lines: string[]; restore(): void } {
   const previous = consoleSink;

@@ -6,7 +6,7 @@
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { clock, type TimerHandle } from '../../platform/clock.js';
-import { getLogger } from '../../platform/logging.js';
+import { errorMessage, getLogger } from '../../platform/logging.js';
 import { DeviceType } from '../model/device.js';
 import { InfoRegisterDtoExt, RegisterDtoExt } from '../model/dto/device_ext.js';
 import { InfoDto, RegisterDto } from '../model/dto/peer_dtos.js';
@@ -238,7 +238,7 @@ export class ReceiveController {
       log.info(`Saved ${fileName}.`);
     } catch (error) {
       tooLong = error instanceof FileTooLongError;
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       if (this.sessionStill(sessionId)) {
         this.updateSession((s) =>
           s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.failed, errorMessage: text, path: null, savedToGallery: false })),

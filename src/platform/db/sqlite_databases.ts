@@ -9,7 +9,7 @@ import { mkdir, rename } from 'node:fs/promises';
 import { basename } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { clock, flushAsync } from '../clock.js';
-import { print } from '../logging.js';
+import { errorMessage, print } from '../logging.js';
 import { DatabaseUnavailableError, type Database, type DatabaseFactory, type DatabaseRow, type DatabaseValue, type OpenDatabaseOptions } from './database.js';
 
 /** Rows read between two turns of the event loop. */
@@ -34,7 +34,6 @@ function isCorruption(error: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 class SqliteDatabase implements Database {
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -138,18 +137,18 @@ export class SqliteDatabases implements DatabaseFactory {
     try {
       return await this.openChecked(path, options);
     } catch (error) {
-      if (!isCorruption(error)) throw new DatabaseUnavailableError(`"${basename(path)}" cannot be opened: ${describe(error)}`, path, { cause: error });
+      if (!isCorruption(error)) throw new DatabaseUnavailableError(`"${basename(path)}" cannot be opened: ${errorMessage(error)}`, path, { cause: error });
       const aside = asideName(path);
       try {
         for (const suffix of ['', ...COMPANION_SUFFIXES]) if (existsSync(path + suffix)) await rename(path + suffix, aside + suffix);
       } catch (moveError) {
-        throw new DatabaseUnavailableError(`"${basename(path)}" is not a sound database and could not be moved aside: ${describe(moveError)}`, path, { cause: moveError });
+        throw new DatabaseUnavailableError(`"${basename(path)}" is not a sound database and could not be moved aside: ${errorMessage(moveError)}`, path, { cause: moveError });
       }
-      print(`"${basename(path)}" is not a sound database (${describe(error)}); it was moved to "${aside}" and a new one was made`);
+      print(`"${basename(path)}" is not a sound database (${errorMessage(error)}); it was moved to "${aside}" and a new one was made`);
       try {
         return await this.openChecked(path, options);
       } catch (again) {
-        throw new DatabaseUnavailableError(`"${basename(path)}" cannot be made anew: ${describe(again)}`, path, { cause: again });
+        throw new DatabaseUnavailableError(`"${basename(path)}" cannot be made anew: ${errorMessage(again)}`, path, { cause: again });
       }
     }
   }

@@ -14,7 +14,7 @@ import type { Database } from '../../platform/db/database.js';
 import { clock, type TimerHandle } from '../../platform/clock.js';
 import { sameStat, statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { watchFolders, type FolderWatch } from '../../platform/fs/folder_watcher.js';
-import { print } from '../../platform/logging.js';
+import { errorMessage, print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { Rx, RxBool } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
@@ -48,7 +48,6 @@ interface Waiting {
   version: number;
 }
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class AutoBackupController {
   /** The "Back up automatically" switch. */
@@ -143,11 +142,11 @@ export class AutoBackupController {
     } catch (error) {
       // The switch stays on and says why nothing happens; turning it off and on tries again.
       this.#publish();
-      return this.#setError(`Automatic backup cannot start: ${describe(error)}`);
+      return this.#setError(`Automatic backup cannot start: ${errorMessage(error)}`);
     }
     if (generation !== this.#generation) return;
     this.#total = null;
-    this.#quiet = new QuietFiles(statFile, (path, stat) => void this.#settled(path, stat), (path, error) => this.#setError(`${path} cannot be read (${describe(error)})`));
+    this.#quiet = new QuietFiles(statFile, (path, stat) => void this.#settled(path, stat), (path, error) => this.#setError(`${path} cannot be read (${errorMessage(error)})`));
     const folders = [...this.#sync.syncDirs.peek()];
     this.#watched = new Set(folders);
     this.#watch = watchFolders(folders, {
@@ -214,7 +213,7 @@ export class AutoBackupController {
       this.#total = (this.#total ?? 0) + counts.total;
       if (unchecked.length > 0) this.#enqueue(await this.#sync.uploadContorller.recheck(unchecked));
     } catch (error) {
-      this.#setError(`The synced folders could not be scanned: ${describe(error)}`);
+      this.#setError(`The synced folders could not be scanned: ${errorMessage(error)}`);
       this.#total ??= 0;
     }
     this.#publish();
@@ -271,8 +270,8 @@ export class AutoBackupController {
         await this.#sendGroup(due, generation);
       } catch (error) {
         // Never a silent stop: the files wait for their retries and the error is shown.
-        for (const [path] of due) if (this.#waiting.has(path)) this.#failed(path, `Automatic backup failed: ${describe(error)}`);
-        print(`Automatic backup failed: ${describe(error)}`);
+        for (const [path] of due) if (this.#waiting.has(path)) this.#failed(path, `Automatic backup failed: ${errorMessage(error)}`);
+        print(`Automatic backup failed: ${errorMessage(error)}`);
       }
       this.#publish();
     }

@@ -4,7 +4,7 @@
  * While ZELVORA_DEVICE_API_TOKEN sets the token it wins, and the dialog says so instead of saving.
  */
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { print } from '../../platform/logging.js';
+import { errorMessage, print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { saveDeviceApiToken, settings } from '../../platform/settings.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -40,7 +40,7 @@ export async function boxTokenDialog(): Promise<boolean> {
       await saveDeviceApiToken(token);
     } catch (error) {
       // The errors of saving name the file, never the token.
-      print(`Saving the box token failed: ${error instanceof Error ? error.message : String(error)}`);
+      print(`Saving the box token failed: ${errorMessage(error)}`);
       toast.showFail('The token could not be saved', 2000);
       return;
     } finally {

@@ -3,7 +3,7 @@
  * second, so quick loads don't flash. Screens share one controller per tag.
  */
 import { clock, delay } from '../../platform/clock.js';
-import { print } from '../../platform/logging.js';
+import { errorMessage, print } from '../../platform/logging.js';
 import { Controller } from '../../platform/registry.js';
 import { RxBool } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -41,7 +41,7 @@ export class LoadingController extends Controller {
     try {
       await running;
     } catch (error) {
-      print(`加载资源失败: ${errorText(error)}`);
+      print(`加载资源失败: ${errorMessage(error)}`);
     }
     const elapsedMs = Math.trunc((clock.monotonicMicros() - startMicros) / 1000);
     if (elapsedMs < MINIMUM_OVERLAY_MS) await delay(MINIMUM_OVERLAY_MS - elapsedMs);
@@ -50,8 +50,4 @@ export class LoadingController extends Controller {
     if (navigator.contains(overlay) && navigator.isTop(overlay)) navigator.removeRoute(overlay);
     this.isLoading.value = false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

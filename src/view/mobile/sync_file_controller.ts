@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { databases, type Database } from '../../platform/db/database.js';
 import type { FileStat } from '../../platform/fs/file_stat.js';
-import { print } from '../../platform/logging.js';
+import { errorMessage, print } from '../../platform/logging.js';
 import { permissions } from '../../platform/permissions.js';
 import { directoryPicker } from '../../platform/pickers/directory_picker.js';
 import { Controller } from '../../platform/registry.js';
@@ -24,7 +24,6 @@ import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** At most this many folders are named in one toast. */
 const FOLDERS_NAMED = 3;
@@ -93,8 +92,8 @@ export class SyncFileController extends Controller {
       return databases().openDatabase(join(folder, SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: (database) => this._createDB(database) });
     })();
     this.#database.catch((error: unknown) => {
-      this.problem.value = describe(error);
-      print(`Folder sync is unavailable: ${describe(error)}`);
+      this.problem.value = errorMessage(error);
+      print(`Folder sync is unavailable: ${errorMessage(error)}`);
     });
   }
 
@@ -145,7 +144,7 @@ export class SyncFileController extends Controller {
         onNotBackedUp: addRows,
         onUnchecked: (files) => unchecked.push(...files),
         onUnreadable: (path, error) => {
-          print(`Sync folder cannot be read: ${path} (${error.code ?? describe(error)})`);
+          print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
           unreadable.push(path);
         },
       });
