@@ -15,7 +15,7 @@ import { RxBool, RxList, RxMap } from '../platform/rx.js';
 import { MultiImagePickerController, type GridImage } from '../platform/ui/image_grid_controller.js';
 import { toast } from '../platform/ui/toast.js';
 import { TextEditingController } from '../platform/ui/ui_controllers.js';
-import type { BoxGateway } from './box_gateway.js';
+import type { BoxFailure, BoxGateway } from './box_gateway.js';
 import { K3700Client, type QueryValue } from './k3700_client.js';
 import { K3700FinderClient } from './k3700_finder_client.js';
 import { completeHits, searchFileResultKind, searchPictureAnswerKind, type NasSearchFileItem, type NasSearchFileResult } from './k3700_search_dto.js';
@@ -33,13 +33,6 @@ export interface FileInfo {
   readonly path: string;
 }
 
-/** Why the last read of a type gave nothing: the box gateway's failure code. */
-export interface LoadFailure {
-  readonly code: string;
-}
-
-/** The failure code of a read that failed for no reason the box call told. */
-const UNKNOWN_FAILURE = 'UNKNOWN';
 /** The key of the picture search in `loadFailures`. */
 export const SEARCH_FAILURE = 'search';
 
@@ -64,7 +57,7 @@ export class FileController extends Controller {
   /** Type name to the cursor of the last answer that carried one. */
   readonly pagePositions = new Map<string, string>();
   /** Type name (or `SEARCH_FAILURE`) to the failure of its last read, until a read of it succeeds. */
-  readonly loadFailures = new RxMap<string, LoadFailure>();
+  readonly loadFailures = new RxMap<string, BoxFailure>();
 
   /** `gateway` carries the box calls (the device registry's). */
   constructor(
@@ -109,7 +102,7 @@ export class FileController extends Controller {
     const client = this.#client();
     const answer = await client.get(searchFileResultKind, '/k3700/nas/search_file', query);
     if (answer === null) {
-      this.loadFailures.set(type, { code: client.lastFailure?.code ?? UNKNOWN_FAILURE });
+      this.loadFailures.set(type, client.lastFailure!);
       toast.showFail();
       return null;
     }
@@ -176,7 +169,7 @@ export class FileController extends Controller {
     const client = this.#client();
     const paths = await client.post(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
     if (paths === null) {
-      this.loadFailures.set(SEARCH_FAILURE, { code: client.lastFailure?.code ?? UNKNOWN_FAILURE });
+      this.loadFailures.set(SEARCH_FAILURE, client.lastFailure!);
       toast.showFail();
       return [];
     }

@@ -3,9 +3,8 @@
  * "File Sync" screen would make it) and its backup resumes: a catch-up scan, then the watch.
  */
 import type { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { registry } from '../../platform/registry.js';
 import { autoBackupBoxes } from './auto_backup_switch.js';
-import { SyncFileController, syncTagOf } from './sync_file_controller.js';
+import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 
 /** Resumes the automatic backups that were on; gives the sync controllers it made. */
 export async function resumeAutoBackups(devices: ZelvoraDeviceController): Promise<SyncFileController[]> {
@@ -14,7 +13,7 @@ export async function resumeAutoBackups(devices: ZelvoraDeviceController): Promi
     // A box taken off the list keeps its switch, and resumes if it is added again.
     const device = devices.deviceList.peek().find((d) => d.name === name);
     if (!device) continue;
-    const sync = registry.put(new SyncFileController(device, devices.gateway), { tag: syncTagOf(device), permanent: true });
+    const sync = syncControllerOf(device, devices.gateway);
     await sync.autoBackup.resume();
     resumed.push(sync);
   }

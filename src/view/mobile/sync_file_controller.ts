@@ -11,7 +11,7 @@ import type { FileStat } from '../../platform/fs/file_stat.js';
 import { errorMessage, print } from '../../platform/logging.js';
 import { permissions } from '../../platform/permissions.js';
 import { directoryPicker } from '../../platform/pickers/directory_picker.js';
-import { Controller } from '../../platform/registry.js';
+import { Controller, registry } from '../../platform/registry.js';
 import { Rx, RxBool, RxList } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
 import { AutoBackupController } from './auto_backup_controller.js';
@@ -24,6 +24,11 @@ import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;
 
+/** The sync controller of `device`, made and registered for good the first time it is asked for. */
+export function syncControllerOf(device: ZelvoraDevice, gateway: BoxGateway): SyncFileController {
+  const tag = syncTagOf(device);
+  return registry.isRegistered(SyncFileController, tag) ? registry.find(SyncFileController, tag) : registry.put(new SyncFileController(device, gateway), { tag, permanent: true });
+}
 
 /** At most this many folders are named in one toast. */
 const FOLDERS_NAMED = 3;

@@ -13,7 +13,7 @@ import { Avatar, Center, Column, Divider, Expanded, IconButton, ListTile, Paddin
 import { AutoBackupPanel } from './auto_backup_panel.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
-import { SyncFileController, syncTagOf } from './sync_file_controller.js';
+import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.js';
 
 /** How long after the first build the folders are read. */
@@ -24,7 +24,7 @@ const ROW_EXTENT = 57;
 export class SyncFileWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.put(new SyncFileController(device, registry.find(ZelvoraDeviceController).gateway), { tag: syncTagOf(device), permanent: true });
+    const controller = syncControllerOf(device, registry.find(ZelvoraDeviceController).gateway);
     const refreshFolders = () => reportFailure('The synced folders could not be read', () => controller.getSyncDir());
     clock.setTimeout(() => void refreshFolders(), FIRST_LOAD_DELAY_MS);
     const addFolder = () =>
