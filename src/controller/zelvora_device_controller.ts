@@ -81,6 +81,17 @@ function readStoredDevice(element: unknown): ZelvoraDevice | null {
   }
 }
 
+/** The cluster a box's reply puts it in and its own node there; throws when the reply cannot tell. */
+function ownPlaceOf(reply: NasClusterResult): { clusterId: string; own: NasClusterItem } {
+  const clusterId = reply.clusterId;
+  const deviceId = reply.deviceId;
+  const own = reply.nodeList.find((node) => node.deviceId === deviceId);
+  if (!own) throw new Error(`it lists no node with its own device id "${deviceId}"`);
+  // Read now, so a node without an address is skipped here rather than failing a screen's build.
+  void own.deviceIp;
+  return { clusterId, own };
+}
+
 export class ZelvoraDeviceController extends Controller {
   /** The user's boxes, in the order they were added. */
   readonly deviceList = new RxList<ZelvoraDevice>();
@@ -350,23 +361,17 @@ export class ZelvoraDeviceController extends Controller {
         failures.set(device.name, client.lastFailure ?? { code: 'BOX_BAD_REPLY', message: 'no cluster reply' });
         continue;
       }
-      let clusterId: string;
-      let own: NasClusterItem;
+      let place: { clusterId: string; own: NasClusterItem };
       try {
-        clusterId = reply.clusterId;
-        const deviceId = reply.deviceId;
-        const found = reply.nodeList.find((node) => node.deviceId === deviceId);
-        if (!found) throw new Error(`it lists no node with its own device id "${deviceId}"`);
-        // Read now, so a node without an address is skipped here rather than failing a screen's build.
-        void found.deviceIp;
-        own = found;
+        place = ownPlaceOf(reply);
       } catch (error) {
         print(`The cluster reply of ${device.name} at ${device.ip} was left out: ${(error as Error).message}`);
         failures.set(device.name, { code: 'BOX_BAD_REPLY', message: (error as Error).message });
         continue;
       }
-      if (!map.has(clusterId)) map.set(clusterId, []);
-      map.get(clusterId)!.push(own);
+      const members = map.get(place.clusterId);
+      if (members) members.push(place.own);
+      else map.set(place.clusterId, [place.own]);
     }
     batch(() => {
       this.clusterMap.assignAll(map);
