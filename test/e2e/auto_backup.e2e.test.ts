@@ -6,28 +6,25 @@
 import { mkdirSync } from 'node:fs';
 import { copyFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { writePicture } from '../helpers/pictures.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.8.10';
 const PICTURES = 20;
 
 describeBrowser('automatic backup in a browser', () => {
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
   let dcim: string;
   let staging: string;
 
-  beforeAll(async () => {
+  const phone = phoneSession(async (closeLater) => {
     // Fixed figures: a box reporting this machine's own load could pause the backup as busy.
-    box = await startTestBox(ADDRESS, { usage: { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } } });
-    app = await startTestApp({
+    box = closeLater(await startTestBox(ADDRESS, { usage: { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } } }));
+    const app = await startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
       devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
       prepare: ({ dataFolder }) => {
@@ -38,20 +35,13 @@ describeBrowser('automatic backup in a browser', () => {
       },
     });
     for (let i = 0; i < PICTURES; i++) await writePicture(join(staging, `IMG_${String(i).padStart(4, '0')}.jpg`), i);
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.dispose();
+    return app;
   });
 
-  const { text, button } = onScreen(() => page);
+  const { text, button } = onScreen(() => phone.page);
 
   it('backs up 20 pictures copied into DCIM once the switch is on, counting them in the status line', async () => {
-    await page.locator('[role=button][aria-label="Data Center"]').click();
+    await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await text('Please select a device').waitFor();
     await button('Enter').click();
     await button('File Sync').click();
@@ -61,7 +51,7 @@ describeBrowser('automatic backup in a browser', () => {
     await button('Select this folder').click();
     await text(dcim).waitFor();
 
-    const toggle = page.getByRole('switch', { name: 'Back up automatically' });
+    const toggle = phone.page.getByRole('switch', { name: 'Back up automatically' });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await toggle.click();
     await text('Backed up 0 of 0').waitFor();

@@ -5,11 +5,11 @@
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.1.1';
 const ENTRIES = 50_000;
@@ -17,39 +17,28 @@ const name = (i: number) => `file-${String(i).padStart(6, '0')}.txt`;
 
 describeBrowser('a folder of 50,000 entries in a browser', () => {
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
 
-  beforeAll(async () => {
-    box = await startTestBox(ADDRESS);
+  const phone = phoneSession(async (closeLater) => {
+    box = closeLater(await startTestBox(ADDRESS));
     const folder = join(box.root, 'big');
     await mkdir(folder);
     for (let i = 0; i < ENTRIES; i += 1000) await Promise.all(Array.from({ length: 1000 }, (_, j) => writeFile(join(folder, name(i + j)), '')));
-    app = await startTestApp({
+    return startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
       devices: [{ name: box.box.name, nickname: 'Big box', storage_ip: ADDRESS }],
     });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
   }, 120_000);
 
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.dispose();
-  });
-
-  const row = (title: string) => page.locator('.z-list-tile').filter({ has: page.locator('.z-tile-title', { hasText: new RegExp(`^${title}$`) }) });
-  const settled = () => page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
+  const row = (title: string) => phone.page.locator('.z-list-tile').filter({ has: phone.page.locator('.z-tile-title', { hasText: new RegExp(`^${title}$`) }) });
+  const settled = () => phone.page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
 
   it('opens it, scrolls to the end, selects the last two entries and deletes them', async () => {
-    await page.locator('[role=button][aria-label="File Manager"]').click();
-    await page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
+    await phone.page.locator('[role=button][aria-label="File Manager"]').click();
+    await phone.page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
     await row('big').click();
     await row(name(0)).waitFor({ timeout: 20_000 });
     await settled();
-    expect(await page.locator('.z-list-tile').count()).toBeLessThan(100);
+    expect(await phone.page.locator('.z-list-tile').count()).toBeLessThan(100);
 
     await row(name(0)).evaluate((tile) => {
       const scroller = tile.closest('.z-lazy-items')!.closest<HTMLElement>('.z-scroll')!;
@@ -60,15 +49,15 @@ describeBrowser('a folder of 50,000 entries in a browser', () => {
     expect(await row(name(0)).count()).toBe(0);
 
     const held = (await row(name(ENTRIES - 2)).boundingBox())!;
-    await page.mouse.move(held.x + 60, held.y + held.height / 2);
-    await page.mouse.down();
-    await page.locator('[aria-label="Delete"]').waitFor();
-    await page.mouse.up();
+    await phone.page.mouse.move(held.x + 60, held.y + held.height / 2);
+    await phone.page.mouse.down();
+    await phone.page.locator('[aria-label="Delete"]').waitFor();
+    await phone.page.mouse.up();
     await last.click();
-    await expect.poll(() => page.locator('.z-list-tile.z-selected').count()).toBe(2);
+    await expect.poll(() => phone.page.locator('.z-list-tile.z-selected').count()).toBe(2);
 
-    await page.locator('[aria-label="Delete"]').click();
-    await page.getByRole('button', { name: 'Yes', exact: true }).click();
+    await phone.page.locator('[aria-label="Delete"]').click();
+    await phone.page.getByRole('button', { name: 'Yes', exact: true }).click();
     await last.waitFor({ state: 'detached', timeout: 20_000 });
     await row(name(ENTRIES - 3)).waitFor();
     expect(await row(name(ENTRIES - 2)).count()).toBe(0);

@@ -6,12 +6,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
 import { pictureBytes } from '../helpers/pictures.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.3.10';
 const PICTURES = 1000;
@@ -19,19 +19,16 @@ const name = (i: number) => `IMG_${String(i).padStart(4, '0')}.jpg`;
 
 describeBrowser('the Data Center in a browser', () => {
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
   let sample: Buffer;
 
-  beforeAll(async () => {
-    box = await startTestBox(ADDRESS);
+  const phone = phoneSession(async (closeLater) => {
+    box = closeLater(await startTestBox(ADDRESS));
     await mkdir(join(box.root, 'camera'), { recursive: true });
     for (let i = 0; i < PICTURES; i++) await writeFile(join(box.root, 'camera', name(i)), await pictureBytes(i));
     await mkdir(join(box.root, 'media'), { recursive: true });
     for (const file of ['clip-000.mp4', 'clip-001.mkv', 'song.mp3', 'voice.ogg', 'report.pdf', 'notes.txt']) await writeFile(join(box.root, 'media', file), file);
     sample = await pictureBytes(777, { width: 640, height: 480 });
-    app = await startTestApp({
+    return startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
       devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
       prepare: ({ storageRoot }) => {
@@ -39,37 +36,29 @@ describeBrowser('the Data Center in a browser', () => {
         writeFileSync(join(storageRoot, 'DCIM', 'Camera', 'same as box 777.jpg'), sample);
       },
     });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
   }, 120_000);
 
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.dispose();
-  });
-
-  const { text, shown, button } = onScreen(() => page);
+  const { text, shown, button } = onScreen(() => phone.page);
   /** The screen on top; the screens below stay in the page. */
-  const top = () => page.locator('.z-route').last();
+  const top = () => phone.page.locator('.z-route').last();
   const cell = (label: string) => top().locator(`.z-grid-cell[aria-label="${label}"]`);
   const searches = (mime: string) => box.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${mime}`)).length;
   /** Every visible grid cell has drawn its picture (a decoded thumbnail, asked for by width). */
   const cellsDrawn = () =>
-    page.waitForFunction(() => {
+    phone.page.waitForFunction(() => {
       const routes = document.querySelectorAll('.z-route');
       const pictures = [...(routes[routes.length - 1]?.querySelectorAll<HTMLImageElement>('.z-grid-cell img') ?? [])];
       return pictures.length > 0 && pictures.every((img) => img.complete && img.naturalWidth > 0 && /[?&]w=\d+/.test(img.src));
     });
   async function longPress(label: string): Promise<void> {
     await cell(label).hover();
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await phone.page.mouse.down();
+    await phone.page.waitForTimeout(700);
+    await phone.page.mouse.up();
   }
 
   it('shows thumbnails, pages on, opens the viewer, deletes two selected pictures and loads a typed tab once', async () => {
-    await page.locator('[role=button][aria-label="Data Center"]').click();
+    await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
     await button('Enter').click();
     await shown('Data Center');
@@ -80,16 +69,16 @@ describeBrowser('the Data Center in a browser', () => {
 
     // Scrolling to the end loads the next hundred, and again.
     for (const shownAfter of [name(150), name(250)]) {
-      await page.locator('[role=grid]').evaluate((grid) => grid.closest('.z-scroll')!.scrollTo({ top: grid.scrollHeight }));
-      await page.waitForFunction((n) => Number(document.querySelector('[role=grid]')?.getAttribute('aria-rowcount')) * 3 >= n, Number(shownAfter.slice(4, 8)));
+      await phone.page.locator('[role=grid]').evaluate((grid) => grid.closest('.z-scroll')!.scrollTo({ top: grid.scrollHeight }));
+      await phone.page.waitForFunction((n) => Number(document.querySelector('[role=grid]')?.getAttribute('aria-rowcount')) * 3 >= n, Number(shownAfter.slice(4, 8)));
     }
-    await page.locator('[role=grid]').evaluate((grid) => grid.closest('.z-scroll')!.scrollTo({ top: 0 }));
+    await phone.page.locator('[role=grid]').evaluate((grid) => grid.closest('.z-scroll')!.scrollTo({ top: 0 }));
     await cellsDrawn();
     expect(searches('image/*')).toBe(3);
 
     // The viewer gets the picture itself, not a thumbnail.
     await cell(name(1)).click();
-    const viewer = page.locator('.z-image-viewer img');
+    const viewer = phone.page.locator('.z-image-viewer img');
     await viewer.waitFor();
     await viewer.evaluate((img: HTMLImageElement) => img.decode());
     expect(await viewer.evaluate((img: HTMLImageElement) => [img.src.includes('w='), img.naturalWidth])).toEqual([false, 64]);
@@ -119,7 +108,7 @@ describeBrowser('the Data Center in a browser', () => {
   it('searches by text, and by a gallery picture that is on the box, which comes first', async () => {
     await button('Search').click();
     await shown('No data');
-    await page.getByPlaceholder('Please input search text').fill('camera IMG_012');
+    await phone.page.getByPlaceholder('Please input search text').fill('camera IMG_012');
     await button('Search').click();
     await shown('Loaded!');
     await cellsDrawn();
@@ -131,6 +120,6 @@ describeBrowser('the Data Center in a browser', () => {
     await shown('Loaded!');
     await cellsDrawn();
     expect(await top().locator('.z-grid-cell').first().getAttribute('aria-label')).toBe(name(777));
-    expect(await page.getByPlaceholder('Please input search text').inputValue()).toBe('');
+    expect(await phone.page.getByPlaceholder('Please input search text').inputValue()).toBe('');
   }, 60_000);
 });

@@ -2,11 +2,11 @@
  * Boxes and clusters in Chromium, against two simulated boxes on loopback: add both by address,
  * see their load, rename one, make them one cluster, take one out again, delete a box.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 // Clear of the loopback boxes the other tests start, since test files run side by side.
 const FIRST = { address: '127.0.0.82', usage: { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } }, labels: ['38%', '25%', '25%'] };
@@ -15,40 +15,30 @@ const WAIT = { timeout: 15_000 };
 
 describeBrowser('boxes and clusters in a browser', () => {
   let boxes: TestBox[];
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
 
-  beforeAll(async () => {
+  const phone = phoneSession(async (closeLater) => {
     boxes = await Promise.all([FIRST, SECOND].map((b) => startTestBox(b.address, { usage: b.usage })));
-    app = await startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await Promise.all((boxes ?? []).map((b) => b.dispose()));
+    boxes.forEach(closeLater);
+    return startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
   });
 
   // Pages below the top one (and other tab pages) stay in the document, hidden: only what is shown counts.
-  const { text, button } = onScreen(() => page);
-  const clusterCards = () => page.getByText(/^Cluster: /).filter({ visible: true }).count();
+  const { text, button } = onScreen(() => phone.page);
+  const clusterCards = () => phone.page.getByText(/^Cluster: /).filter({ visible: true }).count();
   const firstName = () => boxes[0].box.name;
   const secondName = () => boxes[1].box.name;
 
   async function addByAddress(address: string, name: string): Promise<void> {
     await button('Add Device by IP').click();
-    await page.getByRole('textbox', { name: 'IP address' }).fill(address);
+    await phone.page.getByRole('textbox', { name: 'IP address' }).fill(address);
     await button('Add').click();
     await text(name).waitFor(WAIT);
   }
 
   it('adds both boxes by address and shows them online with their load', async () => {
-    await page.getByRole('tab', { name: 'Setting' }).click();
+    await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
-    await page.getByRole('img', { name: 'No device yet' }).waitFor(WAIT);
+    await phone.page.getByRole('img', { name: 'No device yet' }).waitFor(WAIT);
     await addByAddress(FIRST.address, firstName());
     await addByAddress(SECOND.address, secondName());
     await expect.poll(() => text('Online').count(), WAIT).toBe(2);
@@ -58,7 +48,7 @@ describeBrowser('boxes and clusters in a browser', () => {
   it('renames the first box', async () => {
     await text(firstName()).click();
     await text('Modify Device Name').waitFor();
-    await page.getByRole('textbox', { name: 'Device name' }).fill('Attic');
+    await phone.page.getByRole('textbox', { name: 'Device name' }).fill('Attic');
     await button('OK').click();
     await text('Attic').waitFor(WAIT);
     await expect(text(firstName()).count()).resolves.toBe(0);
@@ -66,14 +56,14 @@ describeBrowser('boxes and clusters in a browser', () => {
 
   it('makes the two boxes one cluster from "Cluster Manager": one card with two rows', async () => {
     await button('Back').click();
-    await page.getByRole('tab', { name: 'Home' }).click();
+    await phone.page.getByRole('tab', { name: 'Home' }).click();
     await text('Cluster Manager').click();
     // Each box starts as a cluster of its own.
     await expect.poll(clusterCards, WAIT).toBe(2);
     await button('Create cluster').click();
     await text('Please select devices').waitFor();
     // Both boxes are alone in their clusters, so each row has its check box.
-    for (const index of [0, 1]) await page.getByRole('checkbox').nth(index).click();
+    for (const index of [0, 1]) await phone.page.getByRole('checkbox').nth(index).click();
     await button('Create').click();
     await expect.poll(clusterCards, WAIT).toBe(1);
     await expect(text('Attic').isVisible()).resolves.toBe(true);
@@ -92,7 +82,7 @@ describeBrowser('boxes and clusters in a browser', () => {
 
   it('deletes a box from the device list', async () => {
     await button('Back').click();
-    await page.getByRole('tab', { name: 'Setting' }).click();
+    await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await text('Device List').waitFor();
     await expect.poll(() => text('System Upgrade').count(), WAIT).toBe(2);

@@ -6,72 +6,61 @@
 import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { cardOverflow, describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { cardOverflow, describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.6.2';
 const WAIT = { timeout: 15_000 };
 
 describeBrowser('failures and the box token in a browser', () => {
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
 
-  beforeAll(async () => {
-    box = await startTestBox(ADDRESS);
+  const phone = phoneSession(async (closeLater) => {
+    box = closeLater(await startTestBox(ADDRESS));
     await mkdir(join(box.root, 'photos'), { recursive: true });
-    app = await startTestApp({
+    return startTestApp({
       devices: [{ name: box.box.name, nickname: 'Living room', storage_ip: ADDRESS }],
     });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.dispose();
   });
 
-  const { text, button } = onScreen(() => page);
+  const { text, button } = onScreen(() => phone.page);
 
   it('is an en-US page', async () => {
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    expect(await phone.page.evaluate(() => document.documentElement.lang)).toBe('en-US');
   });
 
   it('offers the box token dialog by itself, takes the token in a masked field, saves it and never sends it back to the page', async () => {
     await text('No token is set yet.').waitFor(WAIT);
-    const field = page.getByRole('textbox', { name: 'Box token' });
+    const field = phone.page.getByRole('textbox', { name: 'Box token' });
     expect(await field.getAttribute('type')).toBe('password');
     await field.fill(TEST_TOKEN);
     await button('Save').click();
     await text('Token saved').waitFor();
-    expect(JSON.parse(readFileSync(join(app.dataFolder, 'settings.json'), 'utf8')).deviceApiToken).toBe(TEST_TOKEN);
-    await page.getByRole('tab', { name: 'Setting' }).click();
+    expect(JSON.parse(readFileSync(join(phone.app.dataFolder, 'settings.json'), 'utf8')).deviceApiToken).toBe(TEST_TOKEN);
+    await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await text('Online').waitFor(WAIT);
     // The card's last row (its actions) fits in the list row it is given.
-    expect(await cardOverflow(page, 'System Upgrade')).toBeLessThanOrEqual(1);
+    expect(await cardOverflow(phone.page, 'System Upgrade')).toBeLessThanOrEqual(1);
     await button('Box access token').click();
     await text('A token is set. A new one replaces it.').waitFor();
-    expect(await page.content()).not.toContain(TEST_TOKEN.slice(0, 40));
+    expect(await phone.page.content()).not.toContain(TEST_TOKEN.slice(0, 40));
     await button('Cancel').click();
   });
 
   it('shows a listing that fails as what failed, and Retry lists the folder', async () => {
     await button('Back').click();
-    await page.getByRole('tab', { name: 'Home' }).click();
-    await page.locator('[role=button][aria-label="File Manager"]').click();
+    await phone.page.getByRole('tab', { name: 'Home' }).click();
+    await phone.page.locator('[role=button][aria-label="File Manager"]').click();
     await button('Enter').click();
     await text('photos').waitFor(WAIT);
     box.box.faults.set('/k3700/finder/index', { reply: { status: 500, body: 'oops' } });
     await text('photos').click();
     await text('The box sent a listing this app cannot read').waitFor(WAIT);
-    await page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
+    await phone.page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
     await expect(text('No files.').count()).resolves.toBe(0);
     box.box.faults.clear();
     await button('Retry').click();

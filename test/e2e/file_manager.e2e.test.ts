@@ -5,26 +5,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.0.68';
 const GREEN = 'rgb(16, 220, 96)';
 
 describeBrowser('the file manager in a browser', () => {
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
 
-  beforeAll(async () => {
-    box = await startTestBox(ADDRESS);
+  const phone = phoneSession(async (closeLater) => {
+    box = closeLater(await startTestBox(ADDRESS));
     for (const dir of ['photos/2024', 'docs']) await mkdir(join(box.root, dir), { recursive: true });
     for (const file of ['a.txt', 'b.txt', 'keep.txt', 'photos/2024/p.jpg']) await writeFile(join(box.root, file), file);
-    app = await startTestApp({
+    return startTestApp({
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'lo' },
       devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
       prepare: ({ storageRoot }) => {
@@ -33,25 +30,17 @@ describeBrowser('the file manager in a browser', () => {
         writeFileSync(join(storageRoot, 'DCIM', 'two #2.jpg'), 'second file');
       },
     });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.dispose();
   });
 
-  const { text, shown } = onScreen(() => page);
-  const titles = () => page.locator('.z-tile-title').filter({ visible: true }).allInnerTexts();
-  const settled = () => page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
+  const { text, shown } = onScreen(() => phone.page);
+  const titles = () => phone.page.locator('.z-tile-title').filter({ visible: true }).allInnerTexts();
+  const settled = () => phone.page.locator('.z-loading-dots').first().waitFor({ state: 'detached' });
   const gone = async (value: string) => text(value).first().waitFor({ state: 'detached' });
 
   it('browses into a folder and back, deletes two entries and uploads two files into a subfolder', async () => {
-    await page.locator('[role=button][aria-label="File Manager"]').click();
+    await phone.page.locator('[role=button][aria-label="File Manager"]').click();
     await shown('Please select a device');
-    await page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
+    await phone.page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
     await shown('Home box');
     await shown('photos');
     expect(await titles()).toEqual(['docs', 'photos', 'a.txt', 'b.txt', 'keep.txt']);
@@ -60,37 +49,37 @@ describeBrowser('the file manager in a browser', () => {
     await shown('2024');
     // System back while the loading overlay is up would close the overlay instead.
     await settled();
-    await page.keyboard.press('Escape');
+    await phone.page.keyboard.press('Escape');
     await shown('keep.txt');
 
     // A long press starts selecting: the press is held until the check mark shows.
     await text('a.txt').hover();
-    await page.mouse.down();
-    await page.getByLabel('selected').first().waitFor();
-    await page.mouse.up();
+    await phone.page.mouse.down();
+    await phone.page.getByLabel('selected').first().waitFor();
+    await phone.page.mouse.up();
     await text('b.txt').click();
-    await expect.poll(() => page.getByLabel('selected').count()).toBe(2);
-    await page.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => phone.page.getByLabel('selected').count()).toBe(2);
+    await phone.page.getByRole('button', { name: 'Delete' }).click();
     await shown('Are you sure?');
-    await page.getByRole('button', { name: 'Yes' }).click();
+    await phone.page.getByRole('button', { name: 'Yes' }).click();
     await gone('a.txt');
     expect(await titles()).toEqual(['docs', 'photos', 'keep.txt']);
     expect((await readdir(box.root)).filter((n) => !n.startsWith('.')).sort()).toEqual(['docs', 'keep.txt', 'photos']);
 
     await text('docs').click();
     await shown('No files.');
-    await page.getByRole('button', { name: 'Upload' }).click();
+    await phone.page.getByRole('button', { name: 'Upload' }).click();
     await shown('Select files');
     await text('DCIM').click();
     await text('one & only.txt').click();
     await text('two #2.jpg').click();
-    await page.getByRole('button', { name: 'Select (2)' }).click();
-    await expect.poll(() => page.getByLabel('Uploaded').count(), { timeout: 15_000 }).toBe(2);
-    const bars = await page.locator('.z-progress-bar > div').evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
+    await phone.page.getByRole('button', { name: 'Select (2)' }).click();
+    await expect.poll(() => phone.page.getByLabel('Uploaded').count(), { timeout: 15_000 }).toBe(2);
+    const bars = await phone.page.locator('.z-progress-bar > div').evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor));
     expect(bars).toEqual([GREEN, GREEN]);
     expect((await readdir(join(box.root, 'docs'))).sort()).toEqual(['one & only.txt', 'two #2.jpg']);
 
-    await page.getByRole('button', { name: 'Back' }).first().click();
+    await phone.page.getByRole('button', { name: 'Back' }).first().click();
     await shown('one & only.txt');
     expect(await titles()).toEqual(['one & only.txt', 'two #2.jpg']);
   }, 60_000);

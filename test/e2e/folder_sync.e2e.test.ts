@@ -6,26 +6,23 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.4.6';
 const GREEN = 'rgb(16, 220, 96)';
 
 describeBrowser('folder sync in a browser', () => {
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
   let camera: string;
 
-  beforeAll(async () => {
+  const phone = phoneSession(async (closeLater) => {
     // Slow enough uploads that the rows can be seen turning green before the batch clears them.
-    box = await startTestBox(ADDRESS, { faults: { '/k3700/finder/upload': { delayMs: 40 } } });
-    app = await startTestApp({
+    box = closeLater(await startTestBox(ADDRESS, { faults: { '/k3700/finder/upload': { delayMs: 40 } } }));
+    return startTestApp({
       // No ZELVORA_STORAGE: the phone storage is the default, <data folder>/storage/emulated/0.
       env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_STORAGE: '' },
       devices: [{ name: box.box.name, nickname: 'Home box', storage_ip: ADDRESS }],
@@ -38,17 +35,9 @@ describeBrowser('folder sync in a browser', () => {
         }
       },
     });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.dispose();
   });
 
-  const { text, shown, button } = onScreen(() => page);
+  const { text, shown, button } = onScreen(() => phone.page);
 
   /** Files below `folder` on the box, as paths relative to it. */
   async function filesOnBox(folder: string): Promise<string[]> {
@@ -57,7 +46,7 @@ describeBrowser('folder sync in a browser', () => {
   }
 
   it('adds the camera folder from the Data Center, syncs its 50 files onto the box, and has nothing left for a second sync', async () => {
-    await page.locator('[role=button][aria-label="Data Center"]').click();
+    await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
     await button('Enter').click();
     await button('File Sync').click();
@@ -72,8 +61,8 @@ describeBrowser('folder sync in a browser', () => {
     await shown(camera);
 
     await button('Sync now').click();
-    await page.waitForFunction((green) => [...document.querySelectorAll('.z-progress-bar > div')].some((bar) => getComputedStyle(bar).backgroundColor === green), GREEN);
-    await page.getByText('No files need sync.', { exact: true }).waitFor({ timeout: 30_000 });
+    await phone.page.waitForFunction((green) => [...document.querySelectorAll('.z-progress-bar > div')].some((bar) => getComputedStyle(bar).backgroundColor === green), GREEN);
+    await phone.page.getByText('No files need sync.', { exact: true }).waitFor({ timeout: 30_000 });
     const onBox = await filesOnBox(join(box.root, 'backup', box.box.name, 'android', 'DCIM', 'Camera'));
     expect(onBox).toHaveLength(50);
     expect(onBox).toContain(join('2024', 'June', 'IMG_0049.jpg'));
@@ -82,6 +71,6 @@ describeBrowser('folder sync in a browser', () => {
     await shown(camera);
     await button('Sync now').click();
     await shown('No files need sync.');
-    expect(await page.locator('.z-progress-bar').count()).toBe(0);
+    expect(await phone.page.locator('.z-progress-bar').count()).toBe(0);
   });
 });

@@ -2,38 +2,25 @@
  * The shell in Chromium, as `npm start` serves it: home, the device selection tab, settings,
  * Code Assist and back, browser Back on the shell, and the UI refusing strangers.
  */
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { expect, it } from 'vitest';
+import { startTestApp } from './app_harness.js';
+import { describeBrowser } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const BLUE = 'rgb(33, 150, 243)';
 const GREY = 'rgb(158, 158, 158)';
 
 describeBrowser('the shell in a browser', () => {
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
+  const phone = phoneSession(() => startTestApp());
 
-  beforeAll(async () => {
-    app = await startTestApp();
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-  });
-
-  const text = (value: string) => page.getByText(value, { exact: true }).first();
-  const middleButton = () => page.getByRole('button', { name: 'Search devices' });
+  const text = (value: string) => phone.page.getByText(value, { exact: true }).first();
+  const middleButton = () => phone.page.getByRole('button', { name: 'Search devices' });
   const middleColour = () => middleButton().evaluate((el) => getComputedStyle(el).backgroundColor);
 
-  it('shows the home page with its five entries and the product picture', async () => {
+  it('shows the home phone.page with its five entries and the product picture', async () => {
     await text('Hi, admin').waitFor();
     for (const name of ['Data Center', 'File Manager', 'Cluster Manager', 'Code Assist', 'App Name']) await expect(text(name).isVisible()).resolves.toBe(true);
-    await expect(page.getByRole('img', { name: 'M5802 pair' }).isVisible()).resolves.toBe(true);
+    await expect(phone.page.getByRole('img', { name: 'M5802 pair' }).isVisible()).resolves.toBe(true);
     expect(await middleColour()).toBe(GREY);
   });
 
@@ -41,31 +28,31 @@ describeBrowser('the shell in a browser', () => {
     await middleButton().click();
     await text('Please select a device').waitFor();
     await expect.poll(middleColour).toBe(BLUE);
-    await page.getByRole('tab', { name: 'Setting' }).click();
+    await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('admin').waitFor();
     for (const row of ['Device Management', 'App Management', 'Help & Feedback']) await expect(text(row).isVisible()).resolves.toBe(true);
     await expect.poll(middleColour).toBe(GREY);
-    await page.getByRole('tab', { name: 'Home' }).click();
+    await phone.page.getByRole('tab', { name: 'Home' }).click();
     await text('Hi, admin').waitFor();
   });
 
   it('opens Code Assist and returns with its back arrow; browser Back leaves the shell where it is', async () => {
     await text('Code Assist').click();
-    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await phone.page.getByRole('button', { name: 'Back' }).waitFor();
     await expect(text('Hi, admin').isVisible()).resolves.toBe(false);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await phone.page.getByRole('button', { name: 'Back' }).click();
     await text('Hi, admin').waitFor();
-    await page.goBack();
-    await page.keyboard.press('Escape');
+    await phone.page.goBack();
+    await phone.page.keyboard.press('Escape');
     await text('Hi, admin').waitFor();
-    expect(page.url()).toContain(new URL(app.url).host);
+    expect(phone.page.url()).toContain(new URL(phone.app.url).host);
   });
 
   it('refuses requests without the token or from another origin', async () => {
-    const base = new URL(app.url);
+    const base = new URL(phone.app.url);
     const withoutToken = await fetch(`${base.origin}/`);
     expect(withoutToken.status).toBe(401);
-    const foreign = await fetch(app.url, { headers: { Origin: 'http://evil.example' } });
+    const foreign = await fetch(phone.app.url, { headers: { Origin: 'http://evil.example' } });
     expect(foreign.status).toBe(403);
   });
 });

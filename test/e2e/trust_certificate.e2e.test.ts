@@ -3,15 +3,15 @@
  * with a new key; the device list tags it "Certificate changed" and sends it no token, and after
  * "Trust new certificate" (both fingerprints shown) it is polled again.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { groupedFingerprint, shortFingerprint } from '../../src/controller/box_gateway.js';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
-import { startTestApp, type TestApp } from './app_harness.js';
-import { cardOverflow, describeBrowser, onScreen, openPhoneBrowser, type PhoneBrowser } from './browser.js';
+import { startTestApp } from './app_harness.js';
+import { cardOverflow, describeBrowser, onScreen } from './browser.js';
+import { phoneSession } from './phone_session.js';
 
 const ADDRESS = '127.0.2.50';
 const WAIT = { timeout: 15_000 };
@@ -19,32 +19,22 @@ const WAIT = { timeout: 15_000 };
 describeBrowser('a box with a new certificate, in a browser', () => {
   let root: string;
   let box: TestBox;
-  let app: TestApp;
-  let phone: PhoneBrowser;
-  let page: Page;
 
-  beforeAll(async () => {
+  const phone = phoneSession(async (closeLater) => {
     root = await mkdtemp(join(tmpdir(), 'zelvora-e2e-trust-'));
     box = await startTestBox(ADDRESS, { root, deviceId: 'E2ETRU' });
-    app = await startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
-    phone = await openPhoneBrowser(app.url);
-    page = phone.page;
-  }, 60_000);
-
-  afterAll(async () => {
-    await phone?.close();
-    await app?.close();
-    await box?.box.close();
-    await rm(root, { recursive: true, force: true });
+    // The box is started again with a new certificate in its folder: the one running at the end is stopped.
+    closeLater({ dispose: () => box.dispose() });
+    return startTestApp({ env: { ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN } });
   });
 
-  const { text, button } = onScreen(() => page);
+  const { text, button } = onScreen(() => phone.page);
 
   it('pins the box when it is added, and shows its short fingerprint on its card', async () => {
-    await page.getByRole('tab', { name: 'Setting' }).click();
+    await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await button('Add Device by IP').click();
-    await page.getByRole('textbox', { name: 'IP address' }).fill(ADDRESS);
+    await phone.page.getByRole('textbox', { name: 'IP address' }).fill(ADDRESS);
     await button('Add').click();
     await text('Online').waitFor(WAIT);
     await text(`SHA-256 ${shortFingerprint(box.box.fingerprint)}`).waitFor(WAIT);
@@ -61,7 +51,7 @@ describeBrowser('a box with a new certificate, in a browser', () => {
     await text('Certificate changed').waitFor(WAIT);
     expect(box.box.requests).toEqual([]);
     // The card grows by the tag's line, so its actions stay inside it.
-    expect(await cardOverflow(page, 'Trust new certificate')).toBeLessThanOrEqual(1);
+    expect(await cardOverflow(phone.page, 'Trust new certificate')).toBeLessThanOrEqual(1);
 
     await button('Trust new certificate').click();
     await text('Trust new certificate?').waitFor(WAIT);

@@ -1,0 +1,54 @@
+/**
+ * The world of one browser test file: the app (with whatever boxes it needs) and a phone browser
+ * on its page, started before the file's tests and closed after them.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { TestApp } from './app_harness.js';
+import { openPhoneBrowser, type PhoneBrowser } from './browser.js';
+
+/** Something a test file starts and must stop (a simulated box, say). */
+export interface Disposable {
+  dispose(): Promise<unknown>;
+}
+
+/** The started app and the phone browser on its page; there once the file's tests run. */
+export interface PhoneSession {
+  readonly app: TestApp;
+  readonly page: Page;
+}
+
+/**
+ * Runs `start` before the file's tests and opens a phone browser on the app it gives. `start` hands
+ * each box it starts to `closeLater`, so a start that fails half way still stops them. After the
+ * tests, the browser closes first, then the app, then the boxes.
+ */
+export function phoneSession(start: (closeLater: <T extends Disposable>(started: T) => T) => Promise<TestApp>, timeoutMs = 60_000): PhoneSession {
+  const started: Disposable[] = [];
+  let app: TestApp | null = null;
+  let browser: PhoneBrowser | null = null;
+  beforeAll(async () => {
+    app = await start((thing) => {
+      started.push(thing);
+      return thing;
+    });
+    browser = await openPhoneBrowser(app.url);
+  }, timeoutMs);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+    for (const thing of started.reverse()) await thing.dispose();
+  });
+  const ready = <T>(value: T | null, what: string): T => {
+    if (value === null) throw new Error(`the ${what} is not started yet: use it inside a test`);
+    return value;
+  };
+  return {
+    get app() {
+      return ready(app, 'app');
+    },
+    get page() {
+      return ready(browser, 'phone browser').page;
+    },
+  };
+}
