@@ -25,13 +25,3 @@ export class FileTooLongError extends Error {
     super(`The file body is longer than the ${announcedBytes} bytes announced for it`);
   }
 }
-
-/** `chunks` as they come, failing with `FileTooLongError` as soon as they add up to more than `announcedBytes`. */
-export async function* atMostAnnounced(chunks: AsyncIterable<Buffer>, announcedBytes: number): AsyncIterable<Buffer> {
-  let total = 0;
-  for await (const chunk of chunks) {
-    total += chunk.length;
-    if (total > announcedBytes) throw new FileTooLongError(announcedBytes);
-    yield chunk;
-  }
-}

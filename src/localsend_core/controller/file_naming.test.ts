@@ -1,6 +1,7 @@
 import { closeSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, setClock } from '../../platform/clock.js';
 import { captureLogger } from '../../platform/logging.js';
@@ -129,13 +130,19 @@ describe('saveFile', () => {
     expect(statSync(path).size).toBe(60);
   });
 
-  it('writes a body of several large batches whole and in order', async () => {
+  it.each([
+    {
+      what: 'an async sequence',
+      body: async function* (parts: Buffer[]) {
+        yield* parts;
+      },
+    },
+    // Pushed far faster than the disk takes it, so the stream is held back and let go again.
+    { what: 'a stream', body: (parts: Buffer[]) => Readable.from(parts) },
+  ])('writes $what of several large batches whole and in order', async ({ body }) => {
     const path = join(root, 'large.bin');
     const parts = Array.from({ length: 150 }, (_, i) => Buffer.alloc(64 * 1024, i));
-    async function* body() {
-      yield* parts;
-    }
-    await saveFile(path, () => {}, body());
+    await saveFile(path, () => {}, body(parts));
     expect(readFileSync(path).equals(Buffer.concat(parts))).toBe(true);
   });
 
@@ -146,9 +153,24 @@ describe('saveFile', () => {
     expect(statSync(path).size).toBe(0);
   });
 
-  it('removes the file when the stream breaks off and fails with that error', async () => {
+  /** A stream that gives two chunks and is then destroyed with `error` (or none). */
+  function breakingStream(error?: Error): Readable {
+    let sent = 0;
+    return new Readable({
+      read() {
+        if (sent++ < 2) this.push(Buffer.alloc(5, sent));
+        else this.destroy(error);
+      },
+    });
+  }
+
+  it.each([
+    { what: 'a sequence that throws', body: () => chunks([5, 5, 5], 1, 2), expected: 'connection reset by peer' },
+    { what: 'a stream that fails', body: () => breakingStream(new Error('connection reset by peer')), expected: 'connection reset by peer' },
+    { what: 'a stream closed before its end', body: () => breakingStream(), expected: 'The body broke off before its end' },
+  ])('removes the file when $what and fails with that error', async ({ body, expected }) => {
     const path = join(root, 'broken.bin');
-    await expect(saveFile(path, () => {}, chunks([5, 5, 5], 1, 2))).rejects.toThrow('connection reset by peer');
+    await expect(saveFile(path, () => {}, body())).rejects.toThrow(expected);
     expect(existsSync(path)).toBe(false);
   });
 

@@ -5,10 +5,12 @@
  */
 import { closeSync, open } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { clock } from '../../platform/clock.js';
 import { BatchWriter } from '../../platform/fs/batch_writer.js';
 import { getLogger } from '../../platform/logging.js';
+import { FileTooLongError } from '../server_limits.js';
 import { FilePathStringExt } from './file_path_ext.js';
 
 const log = getLogger('FileSaver');
@@ -125,35 +127,42 @@ async function createNew(path: string, folder: string): Promise<number | null> {
   }
 }
 
+/** The body of a received file: a readable stream (a request), or any async sequence of chunks. */
+export type ChunkSource = Readable | AsyncIterable<Buffer>;
+
 /**
  * Writes `chunks` to `path` (emptied first) as they arrive, reporting the running total at most
  * every 100 ms and once at the end; on failure deletes the file and rethrows the first error.
  */
-export async function saveFile(path: string, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
-  await writeInto(path, await openFile(path, 'w'), onProgress, chunks);
+export async function saveFile(path: string, onProgress: (total: number) => void, chunks: ChunkSource): Promise<void> {
+  await writeInto(path, await openFile(path, 'w'), onProgress, chunks, Infinity);
 }
 
-/** `saveFile` into a file made by `reserveFilePath`. */
-export async function saveReservedFile(reserved: ReservedFile, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
-  await writeInto(reserved.path, reserved.fd ?? (await openFile(reserved.path, 'w')), onProgress, chunks);
+/**
+ * `saveFile` into a file made by `reserveFilePath`; a body longer than `announcedBytes` fails
+ * with `FileTooLongError` as soon as it is.
+ */
+export async function saveReservedFile(reserved: ReservedFile, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes = Infinity): Promise<void> {
+  await writeInto(reserved.path, reserved.fd ?? (await openFile(reserved.path, 'w')), onProgress, chunks, announcedBytes);
 }
 
-async function writeInto(path: string, fd: number, onProgress: (total: number) => void, chunks: AsyncIterable<Buffer>): Promise<void> {
+async function writeInto(path: string, fd: number, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number): Promise<void> {
   const writer = new BatchWriter(fd);
   let closed = false;
   try {
     let stopwatch = clock.monotonicMicros();
     let total = 0;
-    for await (const chunk of chunks) {
-      const behind = writer.add(chunk);
-      if (behind) await behind;
+    await eachChunk(chunks, (chunk) => {
       total += chunk.length;
+      if (total > announcedBytes) throw new FileTooLongError(announcedBytes);
+      const behind = writer.add(chunk);
       const now = clock.monotonicMicros();
       if (now - stopwatch >= PROGRESS_INTERVAL_MICROS) {
         stopwatch = now;
         onProgress(total);
       }
-    }
+      return behind;
+    });
     await writer.finish();
     closed = true;
     closeNow(fd);
@@ -163,6 +172,53 @@ async function writeInto(path: string, fd: number, onProgress: (total: number) =
     if (!closed) closeQuietly(fd, path);
     await rm(path, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${path}: ${String(cleanupError)}`));
     throw writer.error ?? error;
+  }
+}
+
+/** Takes one chunk; a promise it gives holds the next chunk back until it settles. */
+type ChunkSink = (chunk: Buffer) => Promise<void> | undefined;
+
+/**
+ * Gives every chunk of `source` to `sink` in order and completes at its end; fails with the
+ * first error of either, after which the rest of a stream stays unread. A stream is read from
+ * its 'data' events and paused while the sink is behind: an async iterator would cost two
+ * promises per chunk, a fair share of the work for a 16 KiB chunk of a fast sender.
+ */
+function eachChunk(source: ChunkSource, sink: ChunkSink): Promise<void> {
+  if (!(source instanceof Readable)) return eachIterated(source, sink);
+  return new Promise<void>((resolve, reject) => {
+    let done = false;
+    const stop = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      source.off('data', onData).off('end', onEnd).off('error', stop).off('close', onClose);
+      if (error === null) return resolve();
+      source.pause();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      let behind: Promise<void> | undefined;
+      try {
+        behind = sink(chunk);
+      } catch (error) {
+        return stop(error as Error);
+      }
+      if (!behind) return;
+      source.pause();
+      behind.then(() => done || source.resume(), stop);
+    };
+    const onEnd = () => stop(null);
+    // A stream destroyed without an error (a connection closed mid-body) ends without 'end'.
+    const onClose = () => stop(source.errored ?? new Error('The body broke off before its end'));
+    if (source.destroyed) return onClose();
+    source.on('data', onData).on('end', onEnd).on('error', stop).on('close', onClose);
+  });
+}
+
+async function eachIterated(source: AsyncIterable<Buffer>, sink: ChunkSink): Promise<void> {
+  for await (const chunk of source) {
+    const behind = sink(chunk);
+    if (behind) await behind;
   }
 }
 

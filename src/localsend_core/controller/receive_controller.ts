@@ -20,7 +20,7 @@ import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
 import { reserveFilePath, saveReservedFile, TakenNames } from './file_saver.js';
-import { DEFAULT_SERVER_LIMITS, FileTooLongError, atMostAnnounced, type ServerLimits } from '../server_limits.js';
+import { DEFAULT_SERVER_LIMITS, FileTooLongError, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
 const log = getLogger('Receive');
@@ -229,7 +229,7 @@ export class ReceiveController {
       const reserved = await reserveFilePath(receiving.desiredName!, session.destinationDirectory, this.takenNamesOf(sessionId));
       const path = reserved.path;
       log.info(`Saving ${fileName} to ${path}`);
-      await saveReservedFile(reserved, () => this.touch(), atMostAnnounced(request.body, receiving.file.size));
+      await saveReservedFile(reserved, () => this.touch(), request.raw, receiving.file.size);
       const now = this.sessionStill(sessionId);
       if (now?.status !== SessionStatus.sending) return message(500, 'Server is in invalid state');
       this.updateSession((s) =>

@@ -42,7 +42,11 @@ export class BatchWriter {
     if (this.error) throw this.error;
     this.#batch.push(chunk);
     this.#batchBytes += chunk.length;
-    return this.#batchBytes < this.batchBytes ? undefined : this.#startWrite();
+    if (this.#batchBytes < this.batchBytes) return undefined;
+    // A batch that finds room is started at once, so the sender is held up only when writes lag.
+    if (this.#inFlight.length >= WRITES_IN_FLIGHT) return this.#startWrite();
+    this.#launch();
+    return undefined;
   }
 
   /** Writes what is gathered and waits for every write; fails with the first write error. */
@@ -73,6 +77,10 @@ export class BatchWriter {
   async #startWrite(): Promise<void> {
     while (this.#inFlight.length >= WRITES_IN_FLIGHT) await this.#inFlight[0];
     if (this.error) throw this.error;
+    this.#launch();
+  }
+
+  #launch(): void {
     const buffers = this.#batch;
     const bytes = this.#batchBytes;
     const position = this.#position;
