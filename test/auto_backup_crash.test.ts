@@ -2,7 +2,6 @@
  * The automatic backup killed (SIGKILL) in the middle of its uploads: after a restart it sends
  * only what the box does not hold whole yet, and every file ends on the box.
  */
-import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTO_BACKUP_KEY } from '../src/view/mobile/auto_backup_switch.js';
 import { SYNC_TABLES } from '../src/view/mobile/sync_store.js';
-import { startTestBox, TEST_TOKEN, type TestBox } from './helpers/box.js';
+import { startTestBox, type TestBox } from './helpers/box.js';
+import { runChild } from './helpers/crash_child.js';
 
 const ADDRESS = '127.0.8.5';
 const FILES = 30;
@@ -45,21 +45,11 @@ describe('the automatic backup killed in the middle of its uploads', () => {
   });
 
   /** Runs the app's backup in a child; after `killAfter` sent files it is killed. */
-  function runBackup(killAfter: number | null): Promise<Message[]> {
-    const child = fork(join(import.meta.dirname, 'fixtures/auto_backup_runner.ts'), [home], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN },
+  const runBackup = (killAfter: number | null): Promise<Message[]> =>
+    runChild<Message>(join(import.meta.dirname, 'fixtures/auto_backup_runner.ts'), [home], {
+      killWhen: (messages) => killAfter !== null && messages.filter((m) => m.sent).length === killAfter,
+      doneWhen: (message) => message.done !== undefined,
     });
-    const messages: Message[] = [];
-    return new Promise((resolve, reject) => {
-      child.on('message', (message: Message) => {
-        messages.push(message);
-        if (killAfter !== null && messages.filter((m) => m.sent).length === killAfter) child.kill('SIGKILL');
-        if (message.done) child.kill('SIGTERM');
-      });
-      child.once('exit', (code, signal) => (signal !== null || code === 0 ? resolve(messages) : reject(new Error(`the backup child exited with ${code}`))));
-    });
-  }
 
   const verified = (): string[] => {
     const db = new BetterSqlite3(join(home, 'databases', 'sync_state.db'), { readonly: true });

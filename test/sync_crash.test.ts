@@ -2,13 +2,14 @@
  * The sync killed (SIGKILL) in the middle of a batch keeps the sync_file row of every upload that
  * had finished, readable by the sqlite3 command line, and the next sync uploads only the rest.
  */
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_TABLES } from '../src/view/mobile/sync_store.js';
-import { startTestBox, TEST_TOKEN, type TestBox } from './helpers/box.js';
+import { startTestBox, type TestBox } from './helpers/box.js';
+import { runChild } from './helpers/crash_child.js';
 
 const ADDRESS = '127.0.4.5';
 const NAME = 'M5802-CRASH1';
@@ -33,21 +34,11 @@ describe('a sync killed in the middle of a batch', () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  /** Runs one sync in a child; `stopAfter` recorded uploads, it is killed. */
-  function runSync(stopAfter: number | null): Promise<Message[]> {
-    const child = fork(join(import.meta.dirname, 'fixtures/sync_runner.ts'), [home, phone, NAME, ADDRESS], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...process.env, ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN },
+  /** Runs one sync in a child; after `stopAfter` recorded uploads, it is killed. */
+  const runSync = (stopAfter: number | null): Promise<Message[]> =>
+    runChild<Message>(join(import.meta.dirname, 'fixtures/sync_runner.ts'), [home, phone, NAME, ADDRESS], {
+      killWhen: (messages) => stopAfter !== null && messages.filter((m) => m.recorded).length === stopAfter,
     });
-    const messages: Message[] = [];
-    return new Promise((resolve, reject) => {
-      child.on('message', (message: Message) => {
-        messages.push(message);
-        if (stopAfter !== null && messages.filter((m) => m.recorded).length === stopAfter) child.kill('SIGKILL');
-      });
-      child.once('exit', (code, signal) => (signal === 'SIGKILL' || code === 0 ? resolve(messages) : reject(new Error(`the sync child exited with ${code}`))));
-    });
-  }
 
   const sqlite = (...args: string[]) => execFileSync('sqlite3', [join(home, 'databases', 'dir_sync.db'), ...args], { encoding: 'utf8' });
 

@@ -1,8 +1,9 @@
 /** Test builders: a simulated box on a temporary folder, and settings that match its token. */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimBox, type SimBox, type SimBoxOptions } from '../../sim/box/server.js';
+import { STATE_FOLDER } from '../../sim/box/storage.js';
 import { BoxGateway, type BoxGatewayOptions } from '../../src/controller/box_gateway.js';
 import { K3700Client } from '../../src/controller/k3700_client.js';
 import { K3700FinderClient } from '../../src/controller/k3700_finder_client.js';
@@ -14,6 +15,8 @@ export const TEST_TOKEN = `eyJ${'t'.repeat(369)}`;
 export interface TestBox {
   box: SimBox;
   root: string;
+  /** Removes every file and folder of its storage (its own state stays), for a test that starts afresh. */
+  empty(): Promise<void>;
   /** Closes the box and removes its folder. */
   dispose(): Promise<void>;
 }
@@ -25,6 +28,9 @@ export async function startTestBox(address: string, options: Partial<SimBoxOptio
   return {
     box,
     root,
+    empty: async () => {
+      for (const entry of await readdir(root)) if (entry !== STATE_FOLDER) await rm(join(root, entry), { recursive: true, force: true });
+    },
     dispose: async () => {
       await box.close();
       await rm(root, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
@@ -24,7 +24,7 @@ afterAll(() => test.dispose());
 beforeEach(async () => {
   test.box.faults.clear();
   test.box.requests.length = 0;
-  for (const entry of await readdir(test.root)) if (entry !== '.k3700_box') await rm(join(test.root, entry), { recursive: true, force: true });
+  await test.empty();
 });
 afterEach(() => tester?.dispose());
 

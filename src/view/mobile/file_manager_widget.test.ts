@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterAll(() => test.dispose());
 beforeEach(async () => {
   test.box.faults.clear();
-  for (const entry of await readdir(test.root)) if (entry !== '.k3700_box') await rm(join(test.root, entry), { recursive: true, force: true });
+  await test.empty();
   for (const dir of ['photos/2024', 'docs', 'music', 'Tom & Jerry #1', '.stfolder']) await mkdir(join(test.root, dir), { recursive: true });
   for (const file of ['b.txt', 'a.txt', 'photos/2024/a.jpg', 'Tom & Jerry #1/x.txt']) await writeFile(join(test.root, file), file);
 });

@@ -27,7 +27,7 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   test.box.faults.clear();
-  for (const entry of await readdir(test.root)) if (entry !== '.k3700_box') await rm(join(test.root, entry), { recursive: true, force: true });
+  await test.empty();
   output = captureConsole();
 });
 afterEach(() => {
