@@ -1,8 +1,8 @@
 /**
  * Automatic-backup figures over a phone tree of 100,000 files in 1,000 folders, all backed up:
- * what the watch costs at rest (memory and CPU, in a fresh process), the time from a new file to
- * its upload reaching a simulated box, and the change-detecting scan (one stat per file) side by
- * side with `find -printf '%s %T@'` over the same tree.
+ * what the watch and the whole backup cost at rest (memory and CPU, each in a fresh process), the
+ * time from a new file to its upload reaching a simulated box, and the change-detecting scan (one
+ * stat per file) side by side with `find -printf '%s %T@'` over the same tree.
  *
  *   npx tsx bench/auto_backup_bench.ts [--files 100000]
  */
@@ -47,21 +47,30 @@ async function backedUp(work: string, phone: string, paths: string[]): Promise<v
   state.close();
 }
 
-interface WatchFigures {
+interface MemoryFigures {
   rssGrowthMiB: number;
   heapGrowthMiB: number;
+}
+
+interface WatchFigures extends MemoryFigures {
+  files: number;
+}
+
+interface BackupFigures extends MemoryFigures {
   startMs: number;
   cpuPercent: number;
   latencyMs: number;
 }
 
-function watchInFreshProcess(work: string): Promise<WatchFigures> {
-  const child = fork(join(import.meta.dirname, 'auto_backup_watch_child.ts'), [work, BOX_NAME, ADDRESS], { execArgv: ['--expose-gc', '--import', 'tsx'] });
+function inFreshProcess<T>(mode: 'watch' | 'backup', work: string): Promise<T> {
+  const child = fork(join(import.meta.dirname, 'auto_backup_watch_child.ts'), [mode, work, BOX_NAME, ADDRESS], { execArgv: ['--expose-gc', '--import', 'tsx'] });
   return new Promise((resolve, reject) => {
-    child.once('message', (figures) => resolve(figures as WatchFigures));
-    child.once('exit', (code) => code !== 0 && reject(new Error(`the watch bench child exited with ${code}`)));
+    child.once('message', (figures) => resolve(figures as T));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`the ${mode} bench child exited with ${code}`)));
   });
 }
+
+const memory = (figures: MemoryFigures): string => `${figures.rssGrowthMiB.toFixed(1)} MiB resident, ${figures.heapGrowthMiB.toFixed(1)} MiB of heap`;
 
 async function scanBench(work: string, phone: string, files: number): Promise<void> {
   const databases = new SqliteDatabases(databasesFolderOf(work));
@@ -97,11 +106,14 @@ export async function run(options: { files?: number } = {}): Promise<void> {
     const paths = await makeTree(phone, files);
     await backedUp(work, phone, paths);
     console.log(`Automatic backup, ${files.toLocaleString('en')} files in 1,000 watched folders, all backed up:`);
-    const watch = await watchInFreshProcess(work);
-    console.log(`  switching on (catch-up scan and watches): ${watch.startMs.toFixed(0)} ms`);
-    console.log(`  memory the backup holds at rest: ${watch.rssGrowthMiB.toFixed(1)} MiB resident, ${watch.heapGrowthMiB.toFixed(1)} MiB of heap   (target < 64 MiB)`);
-    console.log(`  CPU at rest over 10 s: ${watch.cpuPercent.toFixed(2)} % of a core   (target < 1 %)`);
-    console.log(`  a new file to its upload reaching the box: ${watch.latencyMs.toFixed(0)} ms (of which 2,000 ms is the quiet period)`);
+    const watch = await inFreshProcess<WatchFigures>('watch', work);
+    if (watch.files !== files) throw new Error(`the watch counted ${watch.files} of ${files} files`);
+    console.log(`  memory the watch holds once ready: ${memory(watch)}   (target < 64 MiB)`);
+    const backup = await inFreshProcess<BackupFigures>('backup', work);
+    console.log(`  switching on (catch-up scan and watches): ${backup.startMs.toFixed(0)} ms`);
+    console.log(`  memory the whole backup holds at rest (the watch, and what was sent of every file): ${memory(backup)}`);
+    console.log(`  CPU at rest over 10 s: ${backup.cpuPercent.toFixed(2)} % of a core   (target < 1 %)`);
+    console.log(`  a new file to its upload reaching the box: ${backup.latencyMs.toFixed(0)} ms (of which 2,000 ms is the quiet period)`);
     await scanBench(work, phone, files);
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -1,8 +1,10 @@
 /**
- * Child of the automatic-backup bench, in a fresh process so its memory is its own: turns the
- * backup on over the prepared tree (everything already backed up), then reports what the watch
- * costs at rest and how long a new file takes to reach the box. Its arguments are the work
- * folder, the box's name and the box's address; it answers with one message.
+ * Child of the automatic-backup bench, in a fresh process so its memory is its own. With "watch",
+ * it only watches the prepared phone tree and reports what that holds once ready. With "backup",
+ * it turns the backup on over the tree (everything already backed up), then reports what the
+ * backup holds at rest, its CPU at rest and how long a new file takes to reach the box. Its
+ * arguments are that word, the work folder, the box's name and the box's address; it answers with
+ * one message.
  */
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +14,7 @@ import { BoxGateway } from '../src/controller/box_gateway.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
+import { watchFolders } from '../src/platform/fs/folder_watcher.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences, usePreferences } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
@@ -19,13 +22,8 @@ import { Settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { MiB, median } from './measure.js';
 
-const [work, name, address] = process.argv.slice(2);
+const [mode, work, name, address] = process.argv.slice(2);
 const token = 'eyJbench';
-captureConsole();
-useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
-useDatabases(new SqliteDatabases(databasesFolderOf(work)));
-usePreferences(new JsonFilePreferences(join(work, 'preferences.json')));
-const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zelvora-bench-box-')), token });
 
 const settle = async () => {
   for (let i = 0; i < 3; i++) {
@@ -33,6 +31,25 @@ const settle = async () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 };
+
+if (mode === 'watch') {
+  await settle();
+  const before = process.memoryUsage();
+  const watch = watchFolders([join(work, 'phone', 'DCIM')], { onTouched: () => undefined, onRemoved: () => undefined, onCounted: () => undefined, onError: (error) => console.error(error) });
+  await watch.ready;
+  await settle();
+  const after = process.memoryUsage();
+  process.send!({ rssGrowthMiB: (after.rss - before.rss) / MiB, heapGrowthMiB: (after.heapUsed - before.heapUsed) / MiB, files: watch.files });
+  await watch.close();
+  process.exit(0);
+}
+
+captureConsole();
+useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
+useDatabases(new SqliteDatabases(databasesFolderOf(work)));
+usePreferences(new JsonFilePreferences(join(work, 'preferences.json')));
+const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zelvora-bench-box-')), token });
+
 await settle();
 const before = process.memoryUsage();
 const sync = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), new BoxGateway({ token: () => token })), { tag: name, permanent: true });

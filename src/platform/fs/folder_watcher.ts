@@ -1,56 +1,239 @@
 /**
- * Watches folder trees for files that appear or change: one native watch per folder (not per
- * file), links followed. Only reports; deciding when a file has settled is the caller's, on the
- * app's clock, so no timer of the watcher's own shapes what the caller sees.
+ * Watches folder trees for files that appear, change or go away, at a cost per folder and never
+ * per file: one native watch, the names of its sub-folders and a count of its files per folder,
+ * nothing kept of the files themselves. Sub-folders are watched as they appear (and what they hold
+ * by then is reported) and dropped when they go. Links are followed; a folder reached again through
+ * a link is not watched again, so a link loop ends. Only reports: reading a file and deciding when
+ * it has settled is the caller's, on the app's clock.
  */
-import { watch, type FSWatcher } from 'chokidar';
-import type { FileStat } from './file_stat.js';
+import { watch, type Dirent, type FSWatcher } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { resolve, sep } from 'node:path';
 
 export interface FolderWatchEvents {
-  /** A file appeared (`added`) or changed; `stat` as the watcher saw it, when it has one. */
-  onFile(path: string, stat: FileStat | null, added: boolean): void;
-  /** A file went away. */
-  onRemoved(path: string): void;
-  /** A folder could not be watched or the watch failed. */
+  /** The file at `path` may have appeared or changed: the caller reads it to tell. */
+  onTouched(path: string): void;
+  /** What was at `path` went away; `folder` when it was a watched folder (with everything below it). */
+  onRemoved(path: string, folder: boolean): void;
+  /** `FolderWatch.files` changed. */
+  onCounted(): void;
+  /** A folder could not be watched or listed, or went away while it was a watched tree's top. */
   onError(error: Error): void;
 }
 
 /** A running watch over some folder trees. */
 export interface FolderWatch {
-  /** Resolves once the trees given so far are watched. */
+  /** Resolves once the trees given at the start are watched and counted. */
   readonly ready: Promise<void>;
-  /** Watches one more tree. */
-  add(folder: string): void;
+  /** The files in the watched trees, as last counted. */
+  readonly files: number;
+  /** Watches one more tree; resolves once it is watched and counted. */
+  add(folder: string): Promise<void>;
   /** Stops every watch. */
   close(): Promise<void>;
 }
 
+/** How a folder's listing is read: what the caller has been told of its files before. */
+type Listing =
+  /** Watched at the start: the caller scans the files itself. */
+  | 'initial'
+  /** Appeared while watched: every file in it is new to the caller. */
+  | 'appeared'
+  /** Listed again after names in it appeared or went away. */
+  | 'relist';
+
+interface Folder {
+  readonly path: string;
+  readonly watcher: FSWatcher;
+  /** The top folders' and linked folders' identity, checked against loops; null for the others. */
+  readonly identity: string | null;
+  /** The top folder of a tree given to the watch (its going away is said as an error too). */
+  readonly top: boolean;
+  /** Names of the sub-folders watched. */
+  readonly subfolders: Set<string>;
+  files: number;
+  /** Names that appeared or went away since the last listing began. */
+  renamed: Set<string>;
+  listing: boolean;
+  listAgain: boolean;
+  closed: boolean;
+}
+
+const GONE = new Set(['ENOENT', 'ENOTDIR']);
+const isGone = (error: unknown): boolean => GONE.has((error as NodeJS.ErrnoException).code ?? '');
+const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
+
+class Watch implements FolderWatch {
+  readonly ready: Promise<void>;
+  readonly #folders = new Map<string, Folder>();
+  readonly #identities = new Set<string>();
+  #files = 0;
+  #closed = false;
+
+  constructor(
+    folders: readonly string[],
+    private readonly events: FolderWatchEvents,
+  ) {
+    this.ready = Promise.all(folders.map((folder) => this.add(folder))).then(() => undefined);
+  }
+
+  get files(): number {
+    return this.#files;
+  }
+
+  async add(folder: string): Promise<void> {
+    await this.#watchFolder(resolve(folder), true, true, 'initial');
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    for (const folder of this.#folders.values()) this.#closeOne(folder);
+    this.#folders.clear();
+    this.#identities.clear();
+  }
+
+  /** Watches `path` and the tree below it; false when it cannot be (gone, unreadable, a loop). */
+  async #watchFolder(path: string, checked: boolean, top: boolean, listing: Listing): Promise<boolean> {
+    if (this.#closed) return false;
+    if (this.#folders.has(path)) return true;
+    let identity: string | null = null;
+    if (checked) {
+      try {
+        const info = await stat(path);
+        identity = `${info.dev}:${info.ino}`;
+      } catch (error) {
+        if (!(isGone(error) && !top)) this.events.onError(asError(error));
+        return false;
+      }
+    }
+    if (this.#closed || (identity !== null && this.#identities.has(identity))) return false;
+    if (this.#folders.has(path)) return true;
+    let folder: Folder;
+    try {
+      const watcher = watch(path, { persistent: false }, (event, name) => this.#changed(folder, event, name));
+      folder = { path, watcher, identity, top, subfolders: new Set(), files: 0, renamed: new Set(), listing: false, listAgain: false, closed: false };
+      watcher.on('error', (error) => {
+        this.events.onError(error);
+        this.#drop(folder);
+      });
+    } catch (error) {
+      if (!(isGone(error) && !top)) this.events.onError(asError(error));
+      return false;
+    }
+    this.#folders.set(path, folder);
+    if (identity !== null) this.#identities.add(identity);
+    // Watched first, then listed: a file made in between is reported twice rather than missed.
+    await this.#list(folder, listing);
+    return true;
+  }
+
+  #changed(folder: Folder, event: string, name: string | null): void {
+    if (folder.closed) return;
+    if (name !== null && event === 'change') return this.events.onTouched(folder.path + sep + name);
+    // Something appeared or went away (a nameless event could be anything): the listing tells.
+    if (name !== null) folder.renamed.add(name);
+    if (folder.listing) folder.listAgain = true;
+    else void this.#list(folder, 'relist');
+  }
+
+  /** Lists `folder`, then again while names in it changed meanwhile; one listing at a time. */
+  async #list(folder: Folder, listing: Listing): Promise<void> {
+    folder.listing = true;
+    try {
+      for (let round: Listing = listing; !folder.closed; round = 'relist') {
+        folder.listAgain = false;
+        const renamed = folder.renamed;
+        folder.renamed = new Set();
+        await this.#listOnce(folder, round, renamed);
+        if (!folder.listAgain) break;
+      }
+    } finally {
+      folder.listing = false;
+    }
+  }
+
+  async #listOnce(folder: Folder, listing: Listing, renamed: ReadonlySet<string>): Promise<void> {
+    let dirents: Dirent[];
+    try {
+      dirents = await readdir(folder.path, { withFileTypes: true });
+    } catch (error) {
+      if (!isGone(error)) return this.events.onError(asError(error));
+      // Gone: its parent's listing says so; a top folder has no parent watched.
+      this.#drop(folder);
+      if (folder.top) {
+        this.events.onRemoved(folder.path, true);
+        this.events.onError(new Error(`${folder.path} is no longer there`));
+      }
+      return;
+    }
+    if (folder.closed) return;
+    const files = new Set<string>();
+    const subfolders: { name: string; linked: boolean }[] = [];
+    const links: Promise<void>[] = [];
+    for (const dirent of dirents) {
+      if (dirent.isFile()) files.add(dirent.name);
+      else if (dirent.isDirectory()) subfolders.push({ name: dirent.name, linked: false });
+      else if (dirent.isSymbolicLink()) {
+        links.push(
+          stat(folder.path + sep + dirent.name).then(
+            (target) => void (target.isFile() ? files.add(dirent.name) : target.isDirectory() && subfolders.push({ name: dirent.name, linked: true })),
+            () => undefined, // a dangling link names nothing
+          ),
+        );
+      }
+    }
+    await Promise.all(links);
+    if (folder.closed) return;
+    this.#count(folder, files.size);
+    const present = new Set(subfolders.map((sub) => sub.name));
+    for (const name of [...folder.subfolders]) {
+      if (present.has(name)) continue;
+      folder.subfolders.delete(name);
+      const gone = this.#folders.get(folder.path + sep + name);
+      if (gone) this.#drop(gone);
+      this.events.onRemoved(folder.path + sep + name, true);
+      present.add(name); // said already
+    }
+    if (listing === 'appeared') for (const name of files) this.events.onTouched(folder.path + sep + name);
+    if (listing === 'relist') {
+      for (const name of renamed) {
+        if (files.has(name)) this.events.onTouched(folder.path + sep + name);
+        else if (!present.has(name)) this.events.onRemoved(folder.path + sep + name, false);
+      }
+    }
+    const fresh = subfolders.filter((sub) => !folder.subfolders.has(sub.name));
+    const next: Listing = listing === 'initial' ? 'initial' : 'appeared';
+    const watched = await Promise.all(fresh.map((sub) => this.#watchFolder(folder.path + sep + sub.name, sub.linked, false, next)));
+    fresh.forEach((sub, i) => watched[i] && !folder.closed && folder.subfolders.add(sub.name));
+  }
+
+  #count(folder: Folder, files: number): void {
+    if (folder.files === files) return;
+    this.#files += files - folder.files;
+    folder.files = files;
+    this.events.onCounted();
+  }
+
+  /** Stops watching `folder` and everything below it. */
+  #drop(folder: Folder): void {
+    if (folder.closed) return;
+    this.#closeOne(folder);
+    this.#folders.delete(folder.path);
+    if (folder.identity !== null) this.#identities.delete(folder.identity);
+    this.#count(folder, 0);
+    for (const name of folder.subfolders) {
+      const below = this.#folders.get(folder.path + sep + name);
+      if (below) this.#drop(below);
+    }
+  }
+
+  #closeOne(folder: Folder): void {
+    folder.closed = true;
+    folder.watcher.close();
+  }
+}
+
 /** Starts watching `folders`. */
 export function watchFolders(folders: readonly string[], events: FolderWatchEvents): FolderWatch {
-  const watcher: FSWatcher = watch([...folders], {
-    backend: 'native',
-    // The catch-up scan finds what is there; the watch reports only what happens from now on.
-    ignoreInitial: true,
-    // Merging unlink and add into change runs on the watcher's own timer: leave settling to the caller.
-    atomic: false,
-    alwaysStat: true,
-    followSymlinks: true,
-    // Nothing to keep alive for: the app's own servers do that.
-    persistent: false,
-  });
-  type Stats = { size: number; mtimeMs: number; isFile(): boolean };
-  const report = (added: boolean) => (path: string, stats?: Stats) => {
-    if (stats && !stats.isFile()) return;
-    events.onFile(path, stats ? { size: stats.size, mtimeMs: stats.mtimeMs } : null, added);
-  };
-  watcher.on('add', report(true));
-  watcher.on('change', report(false));
-  watcher.on('unlink', (path: string) => events.onRemoved(path));
-  watcher.on('error', (error: unknown) => events.onError(error instanceof Error ? error : new Error(String(error))));
-  const ready = new Promise<void>((resolve) => watcher.once('ready', () => resolve()));
-  return {
-    ready,
-    add: (folder) => void watcher.add(folder),
-    close: () => watcher.close(),
-  };
+  return new Watch(folders, events);
 }

@@ -1,4 +1,4 @@
-import { appendFile, mkdir, open, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
@@ -153,14 +153,32 @@ describe('watching the synced folders', () => {
   });
 
   it('a file touched without a change is not sent again', async () => {
+    // A whole second: utimes cannot set the sub-millisecond part a write leaves.
+    const when = new Date('2024-05-01T10:00:00Z');
     await write('a.txt', 'same');
+    await utimes(onPhone('a.txt'), when, when);
     await switchOn();
-    const { mtime } = await stat(onPhone('a.txt'));
     await writeFile(onPhone('a.txt'), 'same');
-    await utimes(onPhone('a.txt'), mtime, mtime);
+    await utimes(onPhone('a.txt'), when, when);
     await until(() => backup.settling === 1, 'the watcher saw the write');
     await run(2000);
+    expect(backup.settling).toBe(0);
     expect(uploads()).toBe(1);
+  });
+
+  it('forgets the waiting files of a folder that goes away, and counts what is left', async () => {
+    await write('Trip/a.jpg', 'a');
+    await write('Trip/b.jpg', 'b');
+    await write('keep.jpg', 'keep');
+    devices.deviceList.peek()[0].online = false;
+    await switchOn();
+    expect(statusLine()).toBe('Backed up 0 of 3 · 3 waiting · Paused: box offline');
+    await rm(onPhone('Trip'), { recursive: true });
+    await until(() => backup.status.peek()?.waiting === 1, 'the folder was seen gone');
+    await load(10, 10);
+    expect(uploads()).toBe(1);
+    expect(statusLine()).toBe('Backed up 1 of 1');
+    expect(backup.lastError.peek()).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@
  *                                                     ▲            │
  *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
  */
+import { sep } from 'node:path';
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
 import { clock, type TimerHandle } from '../../platform/clock.js';
@@ -59,7 +60,8 @@ export class AutoBackupController {
 
   readonly #sync: BackupSync;
   readonly #waiting = new Map<string, Waiting>();
-  #total: number | null = null;
+  /** False until the first catch-up scan has ended: till then the count of files means little. */
+  #counted = false;
   #pause: BackupPause | null = null;
   /** Moves on at every start and stop, so the work of an earlier start stops by itself. */
   #generation = 0;
@@ -145,16 +147,14 @@ export class AutoBackupController {
       return this.#setError(`Automatic backup cannot start: ${errorMessage(error)}`);
     }
     if (generation !== this.#generation) return;
-    this.#total = null;
+    this.#counted = false;
     this.#quiet = new QuietFiles(statFile, (path, stat) => void this.#settled(path, stat), (path, error) => this.#setError(`${path} cannot be read (${errorMessage(error)})`));
     const folders = [...this.#sync.syncDirs.peek()];
     this.#watched = new Set(folders);
     this.#watch = watchFolders(folders, {
-      onFile: (path, stat, added) => {
-        if (added && this.#total !== null) this.#total++;
-        this.#quiet?.touch(path, stat);
-      },
-      onRemoved: (path) => this.#removed(path),
+      onTouched: (path) => this.#quiet?.touch(path),
+      onRemoved: (path, folder) => this.#removed(path, folder),
+      onCounted: () => this.#publish(),
       onError: (error) => this.#setError(`A synced folder cannot be watched: ${error.message}`),
     });
     this.#listen();
@@ -189,13 +189,17 @@ export class AutoBackupController {
       this.#sync.syncDirs.listen(() => {
         const added = this.#sync.syncDirs.peek().filter((folder) => !this.#watched.has(folder));
         if (added.length === 0) return;
-        for (const folder of added) {
-          this.#watched.add(folder);
-          this.#watch?.add(folder);
-        }
-        void this.#catchUp(added, this.#generation);
+        for (const folder of added) this.#watched.add(folder);
+        void this.#watchMore(added, this.#generation);
       }),
     );
+  }
+
+  async #watchMore(folders: readonly string[], generation: number): Promise<void> {
+    const watch = this.#watch;
+    if (!watch) return;
+    await Promise.all(folders.map((folder) => watch.add(folder)));
+    await this.#catchUp(folders, generation);
   }
 
   /** Scans `folders` for what changed while nobody watched, and queues it. */
@@ -204,17 +208,17 @@ export class AutoBackupController {
       const deviceName = this.#sync.device.name;
       const judge = { deviceName, uploaded: await readSyncedPaths(await this.#sync.database, deviceName), store: this.#store! };
       const unchecked: { path: string; stat: FileStat }[] = [];
-      const counts = await scanSyncFolders(folders, judge, {
+      await scanSyncFolders(folders, judge, {
         onNotBackedUp: (paths) => generation === this.#generation && this.#enqueue(paths),
         onUnchecked: (files) => unchecked.push(...files),
         onUnreadable: (folder, error) => this.#setError(`The synced folder ${folder} cannot be read (${error.code ?? error.message})`),
       });
       if (generation !== this.#generation) return;
-      this.#total = (this.#total ?? 0) + counts.total;
+      this.#counted = true;
       if (unchecked.length > 0) this.#enqueue(await this.#sync.uploadContorller.recheck(unchecked));
     } catch (error) {
       this.#setError(`The synced folders could not be scanned: ${errorMessage(error)}`);
-      this.#total ??= 0;
+      this.#counted = true;
     }
     this.#publish();
     this.#wakeUp();
@@ -241,10 +245,14 @@ export class AutoBackupController {
     this.#publish();
   }
 
-  #removed(path: string): void {
-    this.#quiet?.forget(path);
-    if (this.#total !== null) this.#total = Math.max(0, this.#total - 1);
+  /** A file, or a folder with everything in it, went away: nothing of it waits any longer. */
+  #removed(path: string, folder: boolean): void {
+    this.#quiet?.forget(path, folder);
     this.#waiting.delete(path);
+    if (folder) {
+      const below = path + sep;
+      for (const file of this.#waiting.keys()) if (file.startsWith(below)) this.#waiting.delete(file);
+    }
     this.#publish();
   }
 
@@ -375,7 +383,7 @@ export class AutoBackupController {
       if (waiting.failures >= FAILURES_NAMED && waiting.failures > (failing?.failures ?? 0)) failing = { path, failures: waiting.failures };
     }
     const waiting = this.#waiting.size;
-    const total = this.#total === null ? null : Math.max(this.#total, waiting);
+    const total = this.#counted && this.#watch ? Math.max(this.#watch.files, waiting) : null;
     const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, waiting, retrying, pause: this.#pause, failing };
     // Published only when something shows differently, so a poll that changes nothing rebuilds nothing.
     if (JSON.stringify(next) !== JSON.stringify(this.status.peek())) this.status.value = next;

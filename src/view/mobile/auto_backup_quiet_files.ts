@@ -1,17 +1,22 @@
 /**
  * Holds back files that are still being written: a touched file is handed on once it has not
- * changed for the quiet period, timed on the app's clock. At the end of the period the file is
- * read again, so a write whose event has not arrived yet still counts as a change.
+ * changed for the quiet period, timed on the app's clock. It is read at each touch (one read at a
+ * time) and again at the end of the period, so a write whose event has not arrived yet still
+ * counts as a change.
  */
+import { sep } from 'node:path';
 import { clock, type TimerHandle } from '../../platform/clock.js';
 import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
 import { QUIET_PERIOD_MS } from './auto_backup_schedule.js';
 
 interface Pending {
   lastTouch: number;
-  /** The file as last seen; null when not read yet. */
+  /** The file as last seen; null when not read yet, or gone. */
   seen: FileStat | null;
   timer: TimerHandle | null;
+  /** The read that a touch started, while it runs. */
+  reading: Promise<void> | null;
+  readAgain: boolean;
 }
 
 export class QuietFiles {
@@ -38,23 +43,29 @@ export class QuietFiles {
     return this.#checking;
   }
 
-  /** The file at `path` changed (seen as `stat` when the watcher had it). */
-  touch(path: string, stat: FileStat | null): void {
-    const pending = this.#pending.get(path);
-    if (pending) {
-      pending.lastTouch = clock.now();
-      pending.seen = stat ?? pending.seen;
-      return;
+  /** The file at `path` may have changed. */
+  touch(path: string): void {
+    let pending = this.#pending.get(path);
+    if (pending) pending.lastTouch = clock.now();
+    else {
+      pending = { lastTouch: clock.now(), seen: null, timer: null, reading: null, readAgain: false };
+      this.#pending.set(path, pending);
+      this.#arm(path, pending, QUIET_PERIOD_MS);
     }
-    const fresh: Pending = { lastTouch: clock.now(), seen: stat, timer: null };
-    this.#pending.set(path, fresh);
-    this.#arm(path, fresh, QUIET_PERIOD_MS);
+    this.#readSoon(path, pending);
   }
 
-  /** Forgets `path` (it went away). */
-  forget(path: string): void {
+  /** Forgets `path` (it went away), or everything below it when it was a folder. */
+  forget(path: string, folder = false): void {
     this.#pending.get(path)?.timer?.cancel();
     this.#pending.delete(path);
+    if (!folder) return;
+    const below = path + sep;
+    for (const [file, pending] of this.#pending) {
+      if (!file.startsWith(below)) continue;
+      pending.timer?.cancel();
+      this.#pending.delete(file);
+    }
   }
 
   /** Forgets every file not settled yet. */
@@ -68,6 +79,21 @@ export class QuietFiles {
     pending.timer = clock.setTimeout(() => void this.#check(path, pending), ms);
   }
 
+  /** Keeps `seen` up to date with the touches; an error is left to the read at the end of the period. */
+  #readSoon(path: string, pending: Pending): void {
+    if (pending.reading) {
+      pending.readAgain = true;
+      return;
+    }
+    pending.reading = (async () => {
+      do {
+        pending.readAgain = false;
+        pending.seen = await this.read(path).catch(() => null);
+      } while (pending.readAgain && this.#pending.get(path) === pending);
+      pending.reading = null;
+    })();
+  }
+
   async #check(path: string, pending: Pending): Promise<void> {
     pending.timer = null;
     const quietFor = clock.now() - pending.lastTouch;
@@ -75,6 +101,7 @@ export class QuietFiles {
     let now: FileStat | null;
     this.#checking++;
     try {
+      await pending.reading;
       now = await this.read(path);
     } catch (error) {
       if (this.#pending.get(path) === pending) this.#pending.delete(path);
