@@ -115,6 +115,8 @@ describe('watching the synced folders', () => {
     await switchOn();
     const path = await write('Camera/2024/a.jpg', 'picture');
     await until(() => backup.settling === 1, 'the watcher saw the new file');
+    // Counted at once, yet not on the box while it settles.
+    expect(statusLine()).toBe('Backed up 0 of 1 · 1 waiting');
     await run(2000);
     expect(await readFile(onBox('Camera/2024/a.jpg'), 'utf8')).toBe('picture');
     const rows = await (await sync.database).query('sync_file');

@@ -148,7 +148,12 @@ export class AutoBackupController {
     }
     if (generation !== this.#generation) return;
     this.#counted = false;
-    this.#quiet = new QuietFiles(statFile, (path, stat) => void this.#settled(path, stat), (path, error) => this.#setError(`${path} cannot be read (${errorMessage(error)})`));
+    this.#quiet = new QuietFiles(
+      statFile,
+      (path, stat) => void this.#settled(path, stat),
+      (path, error) => this.#setError(`${path} cannot be read (${errorMessage(error)})`),
+      () => this.#publish(),
+    );
     const folders = [...this.#sync.syncDirs.peek()];
     this.#watched = new Set(folders);
     this.#watch = watchFolders(folders, {
@@ -382,7 +387,8 @@ export class AutoBackupController {
       retrying++;
       if (waiting.failures >= FAILURES_NAMED && waiting.failures > (failing?.failures ?? 0)) failing = { path, failures: waiting.failures };
     }
-    const waiting = this.#waiting.size;
+    // A file still being written is counted in the folders at once: until it settles, it waits too.
+    const waiting = this.#waiting.size + this.settling;
     const total = this.#counted && this.#watch ? Math.max(this.#watch.files, waiting) : null;
     const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, waiting, retrying, pause: this.#pause, failing };
     // Published only when something shows differently, so a poll that changes nothing rebuilds nothing.

@@ -25,12 +25,13 @@ export class QuietFiles {
 
   /**
    * `read` gives a file's figures (null when it is gone); `onSettled` gets each file that stayed
-   * unchanged for the quiet period, once per quiet period.
+   * unchanged for the quiet period, once per quiet period; `onCounted` follows every change of `size`.
    */
   constructor(
     private readonly read: (path: string) => Promise<FileStat | null>,
     private readonly onSettled: (path: string, stat: FileStat) => void,
     private readonly onError: (path: string, error: unknown) => void,
+    private readonly onCounted: () => void,
   ) {}
 
   /** Files touched and not settled yet. */
@@ -51,27 +52,38 @@ export class QuietFiles {
       pending = { lastTouch: clock.now(), seen: null, timer: null, reading: null, readAgain: false };
       this.#pending.set(path, pending);
       this.#arm(path, pending, QUIET_PERIOD_MS);
+      this.onCounted();
     }
     this.#readSoon(path, pending);
   }
 
   /** Forgets `path` (it went away), or everything below it when it was a folder. */
   forget(path: string, folder = false): void {
+    const before = this.#pending.size;
     this.#pending.get(path)?.timer?.cancel();
     this.#pending.delete(path);
-    if (!folder) return;
-    const below = path + sep;
-    for (const [file, pending] of this.#pending) {
-      if (!file.startsWith(below)) continue;
-      pending.timer?.cancel();
-      this.#pending.delete(file);
+    if (folder) {
+      const below = path + sep;
+      for (const [file, pending] of this.#pending) {
+        if (!file.startsWith(below)) continue;
+        pending.timer?.cancel();
+        this.#pending.delete(file);
+      }
     }
+    if (this.#pending.size !== before) this.onCounted();
   }
 
   /** Forgets every file not settled yet. */
   clear(): void {
     for (const pending of this.#pending.values()) pending.timer?.cancel();
     this.#pending.clear();
+  }
+
+  /** Drops `pending`, unless it was dropped or replaced meanwhile. */
+  #drop(path: string, pending: Pending): void {
+    if (this.#pending.get(path) !== pending) return;
+    this.#pending.delete(path);
+    this.onCounted();
   }
 
   // One timer per file, moved on by what happened meanwhile rather than re-made on every touch.
@@ -104,13 +116,13 @@ export class QuietFiles {
       await pending.reading;
       now = await this.read(path);
     } catch (error) {
-      if (this.#pending.get(path) === pending) this.#pending.delete(path);
+      this.#drop(path, pending);
       return this.onError(path, error);
     } finally {
       this.#checking--;
     }
     if (this.#pending.get(path) !== pending) return; // cleared meanwhile
-    if (now === null) return void this.#pending.delete(path); // gone again, like a temporary file
+    if (now === null) return this.#drop(path, pending); // gone again, like a temporary file
     const touchedMeanwhile = clock.now() - pending.lastTouch < QUIET_PERIOD_MS;
     if (touchedMeanwhile || pending.seen === null || !sameStat(pending.seen, now)) {
       // Changed since last seen (perhaps by a write whose event is still on its way): wait anew.
@@ -120,5 +132,6 @@ export class QuietFiles {
     }
     this.#pending.delete(path);
     this.onSettled(path, now);
+    this.onCounted();
   }
 }

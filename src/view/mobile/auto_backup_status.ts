@@ -11,7 +11,7 @@ export interface BackupStatus {
   readonly total: number | null;
   /** Of those, the files whose current content is on the box. */
   readonly backedUp: number;
-  /** Files not on the box yet: waiting to be sent, being sent, or waiting for a retry. */
+  /** Files not on the box yet: changed lately, waiting to be sent, being sent, or waiting for a retry. */
   readonly waiting: number;
   /** Of the waiting files, those that failed and wait for their next try. */
   readonly retrying: number;
