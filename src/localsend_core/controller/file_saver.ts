@@ -3,8 +3,8 @@
  * recreated inside the destination (never outside it), a taken name gets a counter, and the body
  * is written as it arrives, in batches; a broken transfer leaves no file behind.
  */
-import { closeSync, open } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { closeSync, mkdirSync, open, openSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import { clock } from '../../platform/clock.js';
@@ -100,29 +100,39 @@ export async function reserveFilePath(desiredName: string, destinationDirectory:
   const folder = [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/');
   for (let count = taken.firstCount(folder, base); ; count++) {
     const path = `${folder}/${count === 1 ? base : FilePathStringExt.withCount(base, count)}`;
-    const fd = await createNew(path, folder);
+    const fd = createNew(path, folder);
     if (fd !== null) {
       taken.takenBelow(folder, base, count + 1);
       return { path, fd };
     }
     // A name held by a file is taken; one held by a folder is not (writing to it then fails).
-    if ((await stat(path).catch(() => null))?.isDirectory()) return { path, fd: null };
+    if (isFolder(path)) return { path, fd: null };
+  }
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
   }
 }
 
 /**
  * Creates `path` and opens it, or gives null when it exists. The folder is made (with its
  * parents) only when the first try finds it missing, so a folder that exists costs no call.
+ * Both run on the calling thread, like `closeNow`: creating a file takes microseconds, a trip
+ * through the thread pool several times more, and every received file would pay it.
  */
-async function createNew(path: string, folder: string): Promise<number | null> {
+function createNew(path: string, folder: string): number | null {
   for (let attempt = 0; ; attempt++) {
     try {
-      return await openFile(path, 'wx');
+      return openSync(path, 'wx');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'EEXIST') return null;
       if (code !== 'ENOENT' || attempt > 0) throw error;
-      await mkdir(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true });
     }
   }
 }

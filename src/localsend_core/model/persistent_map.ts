@@ -41,8 +41,12 @@ export class PersistentMap<K, V> implements ReadonlyMap<K, V> {
     const passes = (v: V | undefined) => (this.counted && v !== undefined && this.counted(v) ? 1 : 0);
     const matching = this.matching - (had ? passes(this.get(key)) : 0) + passes(value);
     const overlay = new Map(this.overlay).set(key, value);
-    const next = new PersistentMap(this.base, overlay, size, this.counted, matching);
-    return overlay.size <= 16 + Math.sqrt(this.base.size) ? next : PersistentMap.of([...next], this.counted);
+    if (overlay.size <= 16 + Math.sqrt(this.base.size)) return new PersistentMap(this.base, overlay, size, this.counted, matching);
+    // Folded Map into Map, keeping the count: rebuilding through `entries` and testing every
+    // value again was a large share of the time a session of many small files took.
+    const base = new Map(this.base);
+    for (const [k, v] of overlay) base.set(k, v);
+    return new PersistentMap(base, new Map(), size, this.counted, matching);
   }
 
   /** True when `test` holds for every value; stops at the first that fails, without iterators. */
