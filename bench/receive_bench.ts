@@ -6,14 +6,21 @@
  *   - ceiling: the same server reading each body and dropping it, as into /dev/null, without a
  *     write per chunk (what Node's TLS and HTTP parsing alone allow).
  * Measured: one large file from curl (and the growth of resident memory while the app receives
- * it, once more for a file of several GiB), and many small files in one session from a sender in
- * its own process (files per second, and the first thousand against the last).
+ * it, once more for a file of several GiB), many small files in one session from a sender in its
+ * own process (files per second, and the first thousand against the last), and, for the app
+ * alone, a session of files that all carry one name against one of as many files with names of
+ * their own (each stored file then needs a counted name).
+ * Before each large file the receivers' disk is primed by writing a file of the same size from
+ * memory and removing it (untimed; its speed is printed for scale). On these virtual machines
+ * memory the guest has left free for a few seconds is handed back to the host, and the first
+ * write into it runs at a fifth of the speed of a write into memory just freed: unprimed, a
+ * writing receiver's figure would depend on how long the contender before it wrote nothing.
  * Everything runs on loopback in a temp folder that is removed afterwards.
- * Alone: `npx tsx bench/receive_bench.ts [large-file MiB] [small-file count] [memory-file MiB]`.
+ * Alone: `npx tsx bench/receive_bench.ts [large-file MiB] [small-file count] [memory-file MiB] [one-name count]`.
  */
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { closeSync, createWriteStream, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { closeSync, createReadStream, createWriteStream, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -37,6 +44,8 @@ export interface ReceiveBenchOptions {
   smallFileBytes?: number;
   /** Size of the file the app alone receives for its memory figure (4096 for the full run); 0 skips it. */
   memoryFileMiB?: number;
+  /** Number of files sent under one name in one session (1,500 for the full run). */
+  oneNameFiles?: number;
 }
 
 /** One receiver in the comparison. */
@@ -90,8 +99,16 @@ async function startBareServer(name: string, context: StoredSecurityContext, fol
   };
 }
 
+interface AppUnderTest {
+  contender: Contender;
+  /** Where to post each of `count` files of `bytes` bytes that are all named alike, in order. */
+  oneNameUrls(count: number, bytes: number): Promise<string[]>;
+  startMs: number;
+  context: StoredSecurityContext;
+}
+
 /** The app's peer server; each call for URLs opens a session offering those files. */
-async function startApp(folder: string, dispatcher: Agent): Promise<{ contender: Contender; startMs: number; context: StoredSecurityContext }> {
+async function startApp(folder: string, dispatcher: Agent): Promise<AppUnderTest> {
   const startedAt = process.hrtime.bigint();
   const protocol = new PeerProtocol({ destinationDirectory: () => folder, cacheDirectory: () => folder, showToken: () => null, port: 0, host: '127.0.0.1' });
   protocol.deviceAlias = 'ZELVORA-bench';
@@ -107,7 +124,8 @@ async function startApp(folder: string, dispatcher: Agent): Promise<{ contender:
     takeStored: (expected) => takeFolder(folder, expected),
     close: () => protocol.serverService.close(),
   };
-  return { contender, startMs, context: await protocol.securityContext() };
+  const oneNameUrls = (count: number, bytes: number) => session(Array.from({ length: count }, (_, i) => ({ id: `f${i}`, name: 'small/same.bin', size: bytes })));
+  return { contender, oneNameUrls, startMs, context: await protocol.securityContext() };
 }
 
 /** Opens a session offering `files` and gives the upload URL of each file id. */
@@ -149,12 +167,20 @@ async function writeFromMemory(path: string, bytes: number): Promise<number> {
   return bytes / MiB / seconds;
 }
 
+/** Reads `path` once, so that no receiver's run pays for curl's first read of it. */
+async function readOnce(path: string): Promise<void> {
+  for await (const _ of createReadStream(path, { highWaterMark: MiB }));
+}
+
 /** curl uploads `file` (streamed by -T) to `url`; gives seconds and this process's RSS growth. */
 async function curlUpload(url: string, file: string): Promise<{ seconds: number; rssGrowthMiB: number }> {
   const { result, ms, rssGrowthMiB } = await withMemory(() => run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]));
   if (result.stdout.trim() !== '200') throw new Error(`upload answered ${result.stdout}`);
   return { seconds: ms / 1000, rssGrowthMiB };
 }
+
+/** How many files of a run of `count` make its first and its last part: a thousand, or half of a short run. */
+const windowOf = (count: number) => Math.min(1000, Math.floor(count / 2));
 
 interface SmallRun {
   /** Files per second over the whole run. */
@@ -172,7 +198,7 @@ async function sendSmallFiles(urls: string[], bytes: number): Promise<SmallRun> 
   const [code] = (await once(child, 'exit')) as [number];
   if (code !== 0) throw new Error(`the small-file sender exited with ${code}`);
   const times = JSON.parse(out) as number[];
-  const window = Math.min(1000, Math.floor(times.length / 2));
+  const window = windowOf(times.length);
   const first = times[window - 1];
   const last = times.at(-1)! - times[times.length - window - 1];
   return { rate: times.length / times.at(-1)!, lastOverFirst: last / first };
@@ -195,6 +221,7 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
   const smallCount = options.smallFiles ?? 10_000;
   const smallBytes = options.smallFileBytes ?? 4096;
   const memoryMiB = options.memoryFileMiB ?? 4096;
+  const oneNameCount = options.oneNameFiles ?? 1500;
   const root = mkdtempSync(join(tmpdir(), 'zelvora-receive-bench-'));
   const dispatcher = new Agent({ connect: { rejectUnauthorized: false }, keepAliveTimeout: 30_000 });
   const contenders: Contender[] = [];
@@ -214,19 +241,20 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
       console.log(`Receive, ${memoryMiB} MiB from curl, app alone: ${(memoryMiB / alone.seconds).toFixed(0)} MiB/s, resident memory grew by ${alone.rssGrowthMiB.toFixed(1)} MiB (target < 64 MiB)`);
     }
     await makeSparseFile(source, largeMiB * MiB);
+    await readOnce(source);
     const large = await rounds(contenders, async (c) => {
+      const primeMiBps = await writeFromMemory(join(root, 'prime.bin'), largeMiB * MiB);
       const result = await curlUpload(await c.largeUrl(largeMiB * MiB), source);
       c.takeStored({ files: 1, bytes: largeMiB * MiB });
-      return result;
+      return { ...result, primeMiBps };
     });
     const mibps = (c: Contender) => median(large.get(c)!.map((r) => largeMiB / r.seconds));
     console.log(`Receive, ${largeMiB} MiB from curl (median of ${ROUNDS}, order rotated each round):`);
     for (const c of contenders) console.log(`  ${c.name.padEnd(8)} ${mibps(c).toFixed(0).padStart(5)} MiB/s   runs ${large.get(c)!.map((r) => (largeMiB / r.seconds).toFixed(0)).join(', ')}`);
     console.log(`  app's resident memory grew by at most ${Math.max(...large.get(mine)!.map((r) => r.rssGrowthMiB)).toFixed(1)} MiB`);
     console.log(`  app/pipe ${ratio(mibps(mine), mibps(pipe), '>= 2')}   app/ceiling ${ratio(mibps(mine), mibps(ceiling), '>= 0.6')}`);
-    const disk: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) disk.push(await writeFromMemory(join(root, 'disk.bin'), largeMiB * MiB));
-    console.log(`  for scale, the app's batched writes of ${largeMiB} MiB from memory to the same disk: ${median(disk).toFixed(0)} MiB/s (runs ${disk.map((r) => r.toFixed(0)).join(', ')})`);
+    const primes = [...large.values()].flat().map((r) => r.primeMiBps);
+    console.log(`  for scale, the app's batched writes of ${largeMiB} MiB from memory to the same disk, priming each run: ${median(primes).toFixed(0)} MiB/s (runs ${primes.map((r) => r.toFixed(0)).join(', ')})`);
 
     rmSync(source);
 
@@ -239,9 +267,26 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
     console.log(`Receive, ${smallCount.toLocaleString('en')} files of ${smallBytes} B in one session (median of ${ROUNDS}, order rotated each round):`);
     for (const c of contenders) {
       const runs = small.get(c)!;
-      console.log(`  ${c.name.padEnd(8)} ${fps(c).toFixed(0).padStart(5)} files/s   runs ${runs.map((r) => r.rate.toFixed(0)).join(', ')}   last 1000 took ${runs.map((r) => r.lastOverFirst.toFixed(2)).join(', ')}x the first`);
+      console.log(`  ${c.name.padEnd(8)} ${fps(c).toFixed(0).padStart(5)} files/s   runs ${runs.map((r) => r.rate.toFixed(0)).join(', ')}   last ${windowOf(smallCount)} took ${runs.map((r) => r.lastOverFirst.toFixed(2)).join(', ')}x the first`);
     }
-    console.log(`  app/pipe ${ratio(fps(mine), fps(pipe), '>= 0.9')}   app/ceiling ${ratio(fps(mine), fps(ceiling), 'none')}   app's last 1000 against its first: ${median(small.get(mine)!.map((r) => r.lastOverFirst)).toFixed(2)}x (target <= 1.2)`);
+    console.log(`  app/pipe ${ratio(fps(mine), fps(pipe), '>= 0.9')}   app/ceiling ${ratio(fps(mine), fps(ceiling), 'none')}   app's last ${windowOf(smallCount)} against its first: ${median(small.get(mine)!.map((r) => r.lastOverFirst)).toFixed(2)}x (target <= 1.2)`);
+    if (oneNameCount > 0) {
+      const naming = { oneName: [] as SmallRun[], ownNames: [] as SmallRun[] };
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 === 0 ? (['oneName', 'ownNames'] as const) : (['ownNames', 'oneName'] as const);
+        for (const kind of order) {
+          const urls = kind === 'oneName' ? await app.oneNameUrls(oneNameCount, smallBytes) : await mine.smallUrls(oneNameCount, smallBytes);
+          naming[kind].push(await sendSmallFiles(urls, smallBytes));
+          mine.takeStored({ files: oneNameCount, bytes: smallBytes });
+        }
+      }
+      const rate = (runs: SmallRun[]) => median(runs.map((r) => r.rate));
+      const runsOf = (runs: SmallRun[]) => `runs ${runs.map((r) => r.rate.toFixed(0)).join(', ')}   last ${windowOf(oneNameCount)} took ${runs.map((r) => r.lastOverFirst.toFixed(2)).join(', ')}x the first`;
+      console.log(`Receive, ${oneNameCount.toLocaleString('en')} files of ${smallBytes} B in one session, app alone (median of ${ROUNDS}, order alternated):`);
+      console.log(`  one name   ${rate(naming.oneName).toFixed(0).padStart(5)} files/s   ${runsOf(naming.oneName)}`);
+      console.log(`  own names  ${rate(naming.ownNames).toFixed(0).padStart(5)} files/s   ${runsOf(naming.ownNames)}`);
+      console.log(`  one name/own names ${ratio(rate(naming.oneName), rate(naming.ownNames), 'none')}`);
+    }
     console.log(`Receive, start to listening, key generation included: ${app.startMs.toFixed(0)} ms`);
   } finally {
     for (const c of contenders) await c.close();
@@ -251,6 +296,6 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [largeFileMiB = 1024, smallFiles = 10_000, memoryFileMiB = 4096] = process.argv.slice(2).map(Number);
-  await runReceiveBench({ largeFileMiB, smallFiles, memoryFileMiB });
+  const [largeFileMiB = 1024, smallFiles = 10_000, memoryFileMiB = 4096, oneNameFiles = 1500] = process.argv.slice(2).map(Number);
+  await runReceiveBench({ largeFileMiB, smallFiles, memoryFileMiB, oneNameFiles });
 }

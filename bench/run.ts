@@ -18,7 +18,7 @@ await runStartupBench({ runs: quick ? 1 : 5 });
 console.log();
 await runUiBench();
 console.log();
-await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000 } : { largeFileMiB: 1024, smallFiles: 10_000 });
+await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000, memoryFileMiB: 256, oneNameFiles: 500 } : { largeFileMiB: 1024, smallFiles: 10_000 });
 console.log();
 await runFinderBench(quick ? { entries: 5000, uploadBytes: 64 * MiB } : { entries: 50_000, uploadBytes: 1024 * MiB });
 console.log();
