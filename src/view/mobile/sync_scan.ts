@@ -4,6 +4,7 @@
  */
 import { walkFiles } from '../../platform/fs/file_tree.js';
 import { statFileNow, type FileStat } from '../../platform/fs/file_stat.js';
+import { StatPool } from '../../platform/fs/stat_pool.js';
 import type { SyncStateStore } from './sync_state_store.js';
 
 /** The longest run of stats between two turns of the loop. */
@@ -19,6 +20,45 @@ function statOrNull(path: string): FileStat | null {
 }
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The figures of `paths`, stat'ed at once in runs of at most STAT_RUN_MS with the loop turning
+ * between them: a scan of a full phone must not hold the screens up, and a stat through the
+ * thread pool costs several times more than the stat itself.
+ */
+async function statAll(paths: readonly string[]): Promise<(FileStat | null)[]> {
+  const stats: (FileStat | null)[] = new Array(paths.length);
+  let runStarted = performance.now();
+  for (let i = 0; i < paths.length; i++) {
+    stats[i] = statOrNull(paths[i]);
+    if ((i & 63) === 63 && performance.now() - runStarted > STAT_RUN_MS) {
+      await nextTurn();
+      runStarted = performance.now();
+    }
+  }
+  return stats;
+}
+
+/** A round with fewer files to stat is stat'ed here: starting workers would cost more. */
+const POOL_FROM = 1024;
+
+/**
+ * Stats for one scan: on worker threads once a round has many files to stat, else (and should
+ * the workers fail) here. The workers end with the scan.
+ */
+class ScanStats {
+  #pool: StatPool | null = null;
+
+  stat(paths: readonly string[]): Promise<(FileStat | null)[]> {
+    if (paths.length >= POOL_FROM && StatPool.sizeForThisMachine() > 0) this.#pool ??= new StatPool(StatPool.sizeForThisMachine());
+    return this.#pool ? this.#pool.stat(paths).catch(() => statAll(paths)) : statAll(paths);
+  }
+
+  /** Ends the workers, without waiting for their threads to wind down. */
+  close(): void {
+    void this.#pool?.close();
+  }
+}
 
 /** What the scan needs to judge a file. */
 export interface BackupJudge {
@@ -45,33 +85,26 @@ export interface ScanCounts {
 
 /** Walks `folders` in order and hands over the files that need sending. */
 export async function scanSyncFolders(folders: readonly string[], judge: BackupJudge, visitor: ScanVisitor): Promise<ScanCounts> {
+  const { deviceName, uploaded, store } = judge;
   const counts: ScanCounts = { total: 0, backedUp: 0 };
   // A folder may lie inside another synced one: each file is judged once.
   const seen = folders.length > 1 ? new Set<string>() : null;
-  const judgeRound = async (found: string[]): Promise<void> => {
-    const paths = seen ? found.filter((path) => !seen.has(path) && seen.add(path)) : found;
-    counts.total += paths.length;
-    // Only a file sent before can be backed up; the others need no stat to tell.
+  const stats = new ScanStats();
+  // The files of a round are split at once and their stats started, while earlier rounds are
+  // still being judged and later folders read; the rounds are judged in walk order.
+  const judgeRound = async (paths: readonly string[], sent: Uint8Array, pending: Promise<(FileStat | null)[]>): Promise<void> => {
+    const figures = await pending;
     const waiting: string[] = [];
-    const sentBefore: string[] = [];
-    for (const path of paths) (judge.uploaded.has(path) ? sentBefore : waiting).push(path);
-    // Stats in short runs with the loop turning between them: a scan of a full phone must not
-    // hold the screens up, and a stat through the thread pool costs several times more.
-    const stats: (FileStat | null)[] = [];
-    let runStarted = performance.now();
-    for (let i = 0; i < sentBefore.length; i++) {
-      stats.push(statOrNull(sentBefore[i]));
-      if (i % 64 === 63 && performance.now() - runStarted > STAT_RUN_MS) {
-        await nextTurn();
-        runStarted = performance.now();
-      }
-    }
     const unchecked: { path: string; stat: FileStat }[] = [];
     const unrecorded: { path: string; stat: FileStat }[] = [];
-    for (let i = 0; i < sentBefore.length; i++) {
-      const path = sentBefore[i];
-      const stat = stats[i];
-      const judgement = stat === null ? 'not backed up' : judge.store.judge(judge.deviceName, path, stat, true);
+    for (let i = 0, s = 0; i < paths.length; i++) {
+      const path = paths[i];
+      if (sent[i] === 0) {
+        waiting.push(path);
+        continue;
+      }
+      const stat = figures[s++];
+      const judgement = stat === null ? 'not backed up' : store.judge(deviceName, path, stat, true);
       if (judgement === 'backed up') counts.backedUp++;
       else if (judgement === 'unrecorded') {
         counts.backedUp++;
@@ -79,16 +112,33 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
       } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
       else waiting.push(path);
     }
-    if (unrecorded.length > 0) await judge.store.adopt(judge.deviceName, unrecorded);
+    if (unrecorded.length > 0) await store.adopt(deviceName, unrecorded);
     if (waiting.length > 0) visitor.onNotBackedUp(waiting);
     if (unchecked.length > 0) visitor.onUnchecked(unchecked);
   };
-  // The folders of the next round are read (on the thread pool) while this round is judged.
   let judged: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
-  const judgeLater = (found: string[]) => void (judged = judged.then(() => (failure ? undefined : judgeRound(found).catch((error: unknown) => void (failure = { error })))));
-  for (const folder of folders) await walkFiles(folder, { onFiles: judgeLater, onUnreadable: (path, error) => visitor.onUnreadable(path, error) });
-  await judged;
+  const onFiles = (found: string[]): void => {
+    const paths = seen ? found.filter((path) => !seen.has(path) && seen.add(path)) : found;
+    counts.total += paths.length;
+    // Only a file sent before can be backed up; the others need no stat to tell.
+    const sent = new Uint8Array(paths.length);
+    const sentBefore: string[] = [];
+    for (let i = 0; i < paths.length; i++) {
+      if (uploaded.has(paths[i])) {
+        sent[i] = 1;
+        sentBefore.push(paths[i]);
+      }
+    }
+    const pending = sentBefore.length > 0 ? stats.stat(sentBefore) : Promise.resolve([]);
+    judged = judged.then(() => (failure ? undefined : judgeRound(paths, sent, pending).catch((error: unknown) => void (failure = { error }))));
+  };
+  try {
+    for (const folder of folders) await walkFiles(folder, { onFiles, onUnreadable: (path, error) => visitor.onUnreadable(path, error) });
+    await judged;
+  } finally {
+    stats.close();
+  }
   if (failure) throw (failure as { error: unknown }).error;
   return counts;
 }

@@ -76,6 +76,24 @@ describe('what counts as synced', () => {
     if (record === 'none') expect(store.recordOf(NAME, path)).toEqual({ size: now.size, mtimeMs: now.mtimeMs, verified: true });
   });
 
+  it('judges a folder of many uploaded files (stat\'ed on worker threads) the same: the changed and failed ones listed, in name order', async () => {
+    const paths = Array.from({ length: 1500 }, (_, i) => join(phone, 'DCIM', `IMG_${String(i).padStart(4, '0')}.jpg`));
+    await Promise.all(paths.map((path) => writeFile(path, 'picture')));
+    const store = await syncStateStore();
+    for (const path of paths) {
+      await insertSyncFile(await sync.database, path, UPLOADED, NAME);
+      await store.write(NAME, path, { size: 7, mtimeMs: (await stat(path)).mtimeMs }, true);
+    }
+    const [changed, failed, later] = [paths[4], paths[1200], paths[1499]];
+    await writeFile(changed, 'edited picture');
+    // A later attempt failed: the status 1 row still counts, so it is listed for its new size.
+    await writeFile(failed, 'new');
+    await insertSyncFile(await sync.database, failed, FAILED, NAME);
+    await writeFile(later, 'picture, longer');
+    await sync.getSyncFiles();
+    expect(waitingRows()).toEqual([changed, failed, later].map((path) => [path, 'prepare']));
+  });
+
   it('a manual sync sends a changed file again, replacing the copy on the box, and then counts it as synced', async () => {
     const path = join(phone, 'DCIM', 'a.txt');
     await writeFile(path, 'first');
