@@ -2,20 +2,23 @@
  * Automatic-backup figures over a phone tree of 100,000 files in 1,000 folders, all backed up:
  * what the watch and the whole backup cost at rest (memory and CPU, each in a fresh process), the
  * time from a new file to its upload reaching a simulated box, and the change-detecting scan (one
- * stat per file) side by side with `find -printf '%s %T@'` over the same tree.
+ * stat per file) side by side with `find -printf '%s %T@'` over the same tree, and the backlog's
+ * bookkeeping.
  *
  *   npx tsx bench/auto_backup_bench.ts [--files 100000]
  */
 import { fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
+import { BackupQueue } from '../src/view/mobile/auto_backup_queue.js';
 import { scanSyncFolders } from '../src/view/mobile/sync_scan.js';
+import { FILES_PER_CHECK } from '../src/view/mobile/sync_file_uplaod_controller.js';
 import { syncStateStore, SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/view/mobile/sync_state_store.js';
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, readSyncedPaths } from '../src/view/mobile/sync_store.js';
 import { median, msSince } from './measure.js';
@@ -98,6 +101,40 @@ async function scanBench(work: string, phone: string, files: number): Promise<vo
   console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 2)`);
 }
 
+/**
+ * The backlog's bookkeeping alone, on the queue the backup keeps: a first backup of every file,
+ * taken a box folder at a time and each file's status read as it is sent; then new files sent
+ * while every one of those waits for a retry.
+ */
+function queueBench(paths: readonly string[]): void {
+  const queue = new BackupQueue(dirname);
+  const status = () => [queue.size, queue.retrying, queue.mostFailed];
+  let start = process.hrtime.bigint();
+  queue.add(paths);
+  for (let group = queue.take(0, FILES_PER_CHECK); group.length > 0; group = queue.take(0, FILES_PER_CHECK)) {
+    for (const { path, version } of group) {
+      queue.done(path, version);
+      status();
+    }
+  }
+  const drainMs = msSince(start);
+  queue.add(paths);
+  for (let group = queue.take(0, FILES_PER_CHECK); group.length > 0; group = queue.take(0, FILES_PER_CHECK)) for (const { path } of group) queue.failed(path, 0);
+  const fresh = paths.slice(0, 1000).map((path) => `${path}.new`);
+  start = process.hrtime.bigint();
+  queue.add(fresh);
+  for (let group = queue.take(1, FILES_PER_CHECK); group.length > 0; group = queue.take(1, FILES_PER_CHECK)) {
+    for (const { path, version } of group) {
+      queue.done(path, version);
+      status();
+    }
+  }
+  const freshMs = msSince(start);
+  if (queue.size !== paths.length) throw new Error(`the queue holds ${queue.size} files instead of ${paths.length}`);
+  console.log(`  the backlog's bookkeeping, ${paths.length.toLocaleString('en')} files queued and sent: ${drainMs.toFixed(0)} ms (${((drainMs * 1000) / paths.length).toFixed(2)} µs a file)`);
+  console.log(`  1,000 new files sent while ${paths.length.toLocaleString('en')} wait for a retry: ${((freshMs * 1000) / fresh.length).toFixed(2)} µs a file`);
+}
+
 export async function run(options: { files?: number } = {}): Promise<void> {
   const files = options.files ?? 100_000;
   const work = await mkdtemp(join(tmpdir(), 'zelvora-backup-bench-'));
@@ -115,6 +152,7 @@ export async function run(options: { files?: number } = {}): Promise<void> {
     console.log(`  CPU at rest over 10 s: ${backup.cpuPercent.toFixed(2)} % of a core   (target < 1 %)`);
     console.log(`  a new file to its upload reaching the box: ${backup.latencyMs.toFixed(0)} ms (of which 2,000 ms is the quiet period)`);
     await scanBench(work, phone, files);
+    queueBench(paths);
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -1,4 +1,4 @@
-import { appendFile, mkdir, open, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
@@ -76,24 +76,31 @@ const onBox = (file: string) => join(box.root, 'backup', NAME, 'android', 'DCIM'
 const uploads = () => box.box.requests.filter((r) => r === 'POST /k3700/finder/upload').length;
 const statusLine = () => describeBackupStatus(backup.status.peek()!);
 
+/** Puts a whole file in place at once (made beside the phone folder, then moved in), as a camera does. */
 async function write(file: string, content: string): Promise<string> {
   const path = onPhone(file);
+  const made = join(dataFolder, 'made.tmp');
+  await writeFile(made, content);
   await mkdir(dirname(path), { recursive: true });
-  await writeFile(path, content);
+  await rename(made, path);
   return path;
 }
 
-/** Waits (on the real clock, briefly) until the watcher has reported what the test just did. */
+/**
+ * Waits (on the real clock, briefly) until the watcher has reported what the test just did; at
+ * least one turn, so every event of what is done already has come in, not just the first.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 5000;
-  while (!condition()) {
+  do {
     if (Date.now() > deadline) throw new Error(`timed out waiting until ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+  } while (!condition());
 }
 
-/** Lets the fake clock run `ms`, then waits until the backup has sent what it can. */
+/** Lets the fake clock run `ms` (once what the backup read of the files is in), then waits until it has sent what it can. */
 async function run(ms: number): Promise<void> {
+  await backup.whenIdle();
   await clock.advance(ms);
   await backup.whenIdle();
 }

@@ -9,7 +9,6 @@
  *                                                     ▲            │
  *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
  */
-import { sep } from 'node:path';
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
 import { clock, type TimerHandle } from '../../platform/clock.js';
@@ -21,7 +20,7 @@ import { Rx, RxBool } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
 import { backupPauseOf, type BackupPause } from './auto_backup_load_gate.js';
 import { QuietFiles } from './auto_backup_quiet_files.js';
-import { FAILURES_NAMED, retryDelayMs } from './auto_backup_schedule.js';
+import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
 import { FILES_PER_CHECK, type SentCopy, type SyncFileUplaodController } from './sync_file_uplaod_controller.js';
@@ -40,16 +39,6 @@ export interface BackupSync {
   readonly started: Promise<void>;
 }
 
-interface Waiting {
-  /** Failures in a row so far. */
-  failures: number;
-  /** When the next try may start, on the app's clock. */
-  nextTry: number;
-  /** Moves on with every new reason to send it, so a send started before a change does not clear it. */
-  version: number;
-}
-
-
 export class AutoBackupController {
   /** The "Back up automatically" switch. */
   readonly enabled = new RxBool(false);
@@ -59,7 +48,7 @@ export class AutoBackupController {
   readonly lastError = new Rx<string | null>(null);
 
   readonly #sync: BackupSync;
-  readonly #waiting = new Map<string, Waiting>();
+  readonly #queue = new BackupQueue((path) => this.#sync.uploadContorller.destinationOf(path));
   /** False until the first catch-up scan has ended: till then the count of files means little. */
   #counted = false;
   #pause: BackupPause | null = null;
@@ -72,7 +61,6 @@ export class AutoBackupController {
   #unlisten: (() => void)[] = [];
   #retryTimer: TimerHandle | null = null;
   #wake: (() => void) | null = null;
-  #versions = 0;
   #starting = false;
   #looping = false;
   /** Settles once the loop of the current start has ended (tests, and a clean stop). */
@@ -111,14 +99,13 @@ export class AutoBackupController {
 
   /** Sends every file waiting for a retry now. */
   retryNow(): void {
-    const now = clock.now();
-    for (const waiting of this.#waiting.values()) waiting.nextTry = Math.min(waiting.nextTry, now);
+    this.#queue.retryAllNow();
     this.#wakeUp();
   }
 
   /** Resolves once the backup has nothing left it could send now (tests and benchmarks wait on it). */
   async whenIdle(): Promise<void> {
-    const busy = () => this.#starting || (this.#looping && this.#wake === null) || (this.#quiet?.checking ?? 0) > 0;
+    const busy = () => this.#starting || (this.#looping && this.#wake === null) || (this.#quiet?.reading ?? 0) > 0;
     while (busy()) await new Promise((resolve) => setImmediate(resolve));
   }
 
@@ -179,7 +166,7 @@ export class AutoBackupController {
     this.#quiet = null;
     const watch = this.#watch;
     this.#watch = null;
-    this.#waiting.clear();
+    this.#queue.clear();
     this.#wakeUp();
     await watch?.close();
     await this.#running;
@@ -232,32 +219,21 @@ export class AutoBackupController {
   #settled(path: string, stat: FileStat): void {
     const record = this.#store?.recordOf(this.#sync.device.name, path);
     // A touch that left the content as it was last backed up needs no send.
-    if (record?.verified && sameStat(record, stat) && !this.#waiting.has(path)) return;
+    if (record?.verified && sameStat(record, stat) && !this.#queue.has(path)) return;
     this.#enqueue([path]);
     this.#wakeUp();
   }
 
-  // Published once per batch: the status walks every waiting file, so once per path would make a scan quadratic.
   #enqueue(paths: readonly string[]): void {
-    const now = clock.now();
-    for (const path of paths) {
-      const waiting = this.#waiting.get(path);
-      if (waiting) {
-        waiting.version = ++this.#versions;
-        waiting.nextTry = Math.min(waiting.nextTry, now);
-      } else this.#waiting.set(path, { failures: 0, nextTry: now, version: ++this.#versions });
-    }
+    this.#queue.add(paths);
     this.#publish();
   }
 
   /** A file, or a folder with everything in it, went away: nothing of it waits any longer. */
   #removed(path: string, folder: boolean): void {
     this.#quiet?.forget(path, folder);
-    this.#waiting.delete(path);
-    if (folder) {
-      const below = path + sep;
-      for (const file of this.#waiting.keys()) if (file.startsWith(below)) this.#waiting.delete(file);
-    }
+    this.#queue.remove(path);
+    if (folder) this.#queue.removeBelow(path);
     this.#publish();
   }
 
@@ -273,7 +249,7 @@ export class AutoBackupController {
   async #sendWhileOn(generation: number): Promise<void> {
     while (generation === this.#generation) {
       const pause = this.#checkPause();
-      const due = pause ? [] : this.#dueGroup();
+      const due = pause ? [] : this.#queue.take(clock.now(), FILES_PER_CHECK);
       if (due.length === 0) {
         this.#armRetry(pause);
         await new Promise<void>((resolve) => (this.#wake = resolve));
@@ -283,7 +259,7 @@ export class AutoBackupController {
         await this.#sendGroup(due, generation);
       } catch (error) {
         // Never a silent stop: the files wait for their retries and the error is shown.
-        for (const [path] of due) if (this.#waiting.has(path)) this.#failed(path, `Automatic backup failed: ${errorMessage(error)}`);
+        for (const { path } of due) this.#failed(path, `Automatic backup failed: ${errorMessage(error)}`);
         print(`Automatic backup failed: ${errorMessage(error)}`);
       }
       this.#publish();
@@ -308,41 +284,22 @@ export class AutoBackupController {
     return pause;
   }
 
-  /** The waiting files due now that go into the same box folder as the first of them. */
-  #dueGroup(): [string, Waiting][] {
-    const now = clock.now();
-    const uploader = this.#sync.uploadContorller;
-    let destination: string | null = null;
-    const group: [string, Waiting][] = [];
-    for (const entry of this.#waiting) {
-      if (entry[1].nextTry > now) continue;
-      const folder = uploader.destinationOf(entry[0]);
-      destination ??= folder;
-      if (folder !== destination) continue;
-      group.push(entry);
-      if (group.length === FILES_PER_CHECK) break;
-    }
-    return group;
-  }
-
   /** Sleeps until the next retry is due (not while paused: the poll wakes the loop then). */
   #armRetry(pause: BackupPause | null): void {
     this.#retryTimer?.cancel();
     this.#retryTimer = null;
     if (pause) return;
-    let next = Infinity;
-    for (const waiting of this.#waiting.values()) next = Math.min(next, waiting.nextTry);
-    if (next === Infinity) return;
+    const next = this.#queue.nextTry();
+    if (next === null) return;
     this.#retryTimer = clock.setTimeout(() => this.#wakeUp(), Math.max(0, next - clock.now()));
   }
 
-  async #sendGroup(group: readonly [string, Waiting][], generation: number): Promise<void> {
+  async #sendGroup(group: readonly Taken[], generation: number): Promise<void> {
     const uploader = this.#sync.uploadContorller;
     const sent: { copy: SentCopy; version: number }[] = [];
     try {
-      for (const [path, waiting] of group) {
+      for (const { path, version } of group) {
         if (generation !== this.#generation || this.#checkPause()) break;
-        const version = waiting.version;
         const outcome = await uploader.sendOnce(path);
         if (outcome.kind === 'sent') sent.push({ copy: outcome.copy, version });
         else if (outcome.kind === 'current') this.#backedUp(path, version);
@@ -356,21 +313,20 @@ export class AutoBackupController {
         if (reason === null) this.#backedUp(copy.path, version);
         else this.#failed(copy.path, reason);
       }
+      // Those not tried (the box paused, or the switch went off) are due again.
+      for (const { path } of group) this.#queue.putBack(path);
     }
   }
 
   #backedUp(path: string, version: number): void {
-    const waiting = this.#waiting.get(path);
-    // Changed again while it was being sent: the newer content still waits.
-    if (waiting && waiting.version === version) this.#waiting.delete(path);
-    if ([...this.#waiting.values()].every((w) => w.failures === 0)) this.lastError.value = null;
+    // Changed again while it was being sent, the newer content still waits.
+    this.#queue.done(path, version);
+    if (this.#queue.retrying === 0) this.lastError.value = null;
   }
 
   #failed(path: string, reason: string): void {
-    const waiting = this.#waiting.get(path);
-    if (!waiting) return;
-    waiting.failures++;
-    waiting.nextTry = clock.now() + retryDelayMs(waiting.failures);
+    if (!this.#queue.has(path)) return;
+    this.#queue.failed(path, clock.now());
     this.#setError(reason);
   }
 
@@ -380,17 +336,10 @@ export class AutoBackupController {
 
   #publish(): void {
     if (!this.enabled.peek()) return;
-    let retrying = 0;
-    let failing: BackupStatus['failing'] = null;
-    for (const [path, waiting] of this.#waiting) {
-      if (waiting.failures === 0) continue;
-      retrying++;
-      if (waiting.failures >= FAILURES_NAMED && waiting.failures > (failing?.failures ?? 0)) failing = { path, failures: waiting.failures };
-    }
     // A file still being written is counted in the folders at once: until it settles, it waits too.
-    const waiting = this.#waiting.size + this.settling;
+    const waiting = this.#queue.size + this.settling;
     const total = this.#counted && this.#watch ? Math.max(this.#watch.files, waiting) : null;
-    const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, waiting, retrying, pause: this.#pause, failing };
+    const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, waiting, retrying: this.#queue.retrying, pause: this.#pause, failing: this.#queue.mostFailed };
     // Published only when something shows differently, so a poll that changes nothing rebuilds nothing.
     if (JSON.stringify(next) !== JSON.stringify(this.status.peek())) this.status.value = next;
   }

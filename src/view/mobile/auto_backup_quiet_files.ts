@@ -1,8 +1,9 @@
 /**
  * Holds back files that are still being written: a touched file is handed on once it has not
  * changed for the quiet period, timed on the app's clock. It is read at each touch (one read at a
- * time) and again at the end of the period, so a write whose event has not arrived yet still
- * counts as a change.
+ * time), and only a reading that differs from the last counts as a change, so an event that
+ * arrives late for a write already seen does not hold the file back. It is read again at the end
+ * of the period, so a write whose event has not arrived yet still counts as a change.
  */
 import { sep } from 'node:path';
 import { clock, type TimerHandle } from '../../platform/clock.js';
@@ -10,7 +11,8 @@ import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
 import { QUIET_PERIOD_MS } from './auto_backup_schedule.js';
 
 interface Pending {
-  lastTouch: number;
+  /** When the file was last seen to change, on the app's clock. */
+  lastChange: number;
   /** The file as last seen; null when not read yet, or gone. */
   seen: FileStat | null;
   timer: TimerHandle | null;
@@ -21,7 +23,7 @@ interface Pending {
 
 export class QuietFiles {
   readonly #pending = new Map<string, Pending>();
-  #checking = 0;
+  #reading = 0;
 
   /**
    * `read` gives a file's figures (null when it is gone); `onSettled` gets each file that stayed
@@ -39,17 +41,16 @@ export class QuietFiles {
     return this.#pending.size;
   }
 
-  /** Files being read at the end of their quiet period right now. */
-  get checking(): number {
-    return this.#checking;
+  /** Reads of touched files under way (tests and benchmarks wait for them). */
+  get reading(): number {
+    return this.#reading;
   }
 
   /** The file at `path` may have changed. */
   touch(path: string): void {
     let pending = this.#pending.get(path);
-    if (pending) pending.lastTouch = clock.now();
-    else {
-      pending = { lastTouch: clock.now(), seen: null, timer: null, reading: null, readAgain: false };
+    if (!pending) {
+      pending = { lastChange: clock.now(), seen: null, timer: null, reading: null, readAgain: false };
       this.#pending.set(path, pending);
       this.#arm(path, pending, QUIET_PERIOD_MS);
       this.onCounted();
@@ -97,21 +98,25 @@ export class QuietFiles {
       pending.readAgain = true;
       return;
     }
+    this.#reading++;
     pending.reading = (async () => {
       do {
         pending.readAgain = false;
-        pending.seen = await this.read(path).catch(() => null);
+        const now = await this.read(path).catch(() => null);
+        if (pending.seen === null || now === null || !sameStat(pending.seen, now)) pending.lastChange = clock.now();
+        pending.seen = now;
       } while (pending.readAgain && this.#pending.get(path) === pending);
       pending.reading = null;
+      this.#reading--;
     })();
   }
 
   async #check(path: string, pending: Pending): Promise<void> {
     pending.timer = null;
-    const quietFor = clock.now() - pending.lastTouch;
+    const quietFor = clock.now() - pending.lastChange;
     if (quietFor < QUIET_PERIOD_MS) return this.#arm(path, pending, QUIET_PERIOD_MS - quietFor);
     let now: FileStat | null;
-    this.#checking++;
+    this.#reading++;
     try {
       await pending.reading;
       now = await this.read(path);
@@ -119,16 +124,16 @@ export class QuietFiles {
       this.#drop(path, pending);
       return this.onError(path, error);
     } finally {
-      this.#checking--;
+      this.#reading--;
     }
     if (this.#pending.get(path) !== pending) return; // cleared meanwhile
     if (now === null) return this.#drop(path, pending); // gone again, like a temporary file
-    const touchedMeanwhile = clock.now() - pending.lastTouch < QUIET_PERIOD_MS;
-    if (touchedMeanwhile || pending.seen === null || !sameStat(pending.seen, now)) {
+    const changedMeanwhile = clock.now() - pending.lastChange < QUIET_PERIOD_MS;
+    if (changedMeanwhile || pending.seen === null || !sameStat(pending.seen, now)) {
       // Changed since last seen (perhaps by a write whose event is still on its way): wait anew.
-      if (!touchedMeanwhile) pending.lastTouch = clock.now();
+      if (!changedMeanwhile) pending.lastChange = clock.now();
       pending.seen = now;
-      return this.#arm(path, pending, QUIET_PERIOD_MS - (clock.now() - pending.lastTouch));
+      return this.#arm(path, pending, QUIET_PERIOD_MS - (clock.now() - pending.lastChange));
     }
     this.#pending.delete(path);
     this.onSettled(path, now);
