@@ -10,7 +10,6 @@
  *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
  */
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import type { Database } from '../../platform/db/database.js';
 import { clock, type TimerHandle } from '../../platform/clock.js';
 import { sameStat, statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { watchFolders, type FolderWatch } from '../../platform/fs/folder_watcher.js';
@@ -23,18 +22,15 @@ import { QuietFiles } from './auto_backup_quiet_files.js';
 import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
-import { FILES_PER_CHECK, type SentCopy, type SyncFileUplaodController } from './sync_file_uplaod_controller.js';
-import { scanSyncFolders } from './sync_scan.js';
+import { FILES_PER_CHECK, type SentCopy } from './sync_file_uplaod_controller.js';
+import { findBacklog, type SyncSource } from './sync_backlog.js';
 import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
-import { readSyncedPaths } from './sync_store.js';
 
 /** What the automatic backup needs of its box's sync. */
-export interface BackupSync {
+export interface BackupSync extends SyncSource {
   readonly device: { readonly name: string; readonly online: boolean; readonly cpu: number | null; readonly disk: number | null };
   readonly syncDirs: { peek(): readonly string[]; listen(fn: () => void): () => void };
-  readonly uploadContorller: SyncFileUplaodController;
   getSyncDir(): Promise<void>;
-  readonly database: Promise<Database>;
   /** Settles once the uploader is made. */
   readonly started: Promise<void>;
 }
@@ -197,17 +193,12 @@ export class AutoBackupController {
   /** Scans `folders` for what changed while nobody watched, and queues it. */
   async #catchUp(folders: readonly string[], generation: number): Promise<void> {
     try {
-      const deviceName = this.#sync.device.name;
-      const judge = { deviceName, uploaded: await readSyncedPaths(await this.#sync.database, deviceName), store: this.#store! };
-      const unchecked: { path: string; stat: FileStat }[] = [];
-      await scanSyncFolders(folders, judge, {
+      await findBacklog(this.#sync, folders, {
         onNotBackedUp: (paths) => generation === this.#generation && this.#enqueue(paths),
-        onUnchecked: (files) => unchecked.push(...files),
         onUnreadable: (folder, error) => this.#setError(`The synced folder ${folder} cannot be read (${error.code ?? error.message})`),
       });
       if (generation !== this.#generation) return;
       this.#counted = true;
-      if (unchecked.length > 0) this.#enqueue(await this.#sync.uploadContorller.recheck(unchecked));
     } catch (error) {
       this.#setError(`The synced folders could not be scanned: ${errorMessage(error)}`);
       this.#counted = true;

@@ -7,7 +7,6 @@ import type { BoxGateway } from '../../controller/box_gateway.js';
 import { join } from 'node:path';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { databases, type Database } from '../../platform/db/database.js';
-import type { FileStat } from '../../platform/fs/file_stat.js';
 import { errorMessage, print } from '../../platform/logging.js';
 import { permissions } from '../../platform/permissions.js';
 import { directoryPicker } from '../../platform/pickers/directory_picker.js';
@@ -16,10 +15,9 @@ import { Rx, RxBool, RxList } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
 import { AutoBackupController } from './auto_backup_controller.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
-import { scanSyncFolders } from './sync_scan.js';
-import { syncStateStore } from './sync_state_store.js';
+import { findBacklog } from './sync_backlog.js';
 import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs, readSyncedPaths } from './sync_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs } from './sync_store.js';
 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;
@@ -141,20 +139,13 @@ export class SyncFileController extends Controller {
     this.isScanning.value = true;
     const unreadable: string[] = [];
     try {
-      const deviceName = this.device.name;
-      const judge = { deviceName, uploaded: await readSyncedPaths(await this.database, deviceName), store: await syncStateStore() };
-      const addRows = (paths: string[]) => paths.length > 0 && uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(path, path)));
-      const unchecked: { path: string; stat: FileStat }[] = [];
-      await scanSyncFolders(this.syncDirs.peek(), judge, {
-        onNotBackedUp: addRows,
-        onUnchecked: (files) => unchecked.push(...files),
+      await findBacklog(this, this.syncDirs.peek(), {
+        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(path, path))),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
           unreadable.push(path);
         },
       });
-      // Sent before the app was stopped and never checked: a look at the box saves sending them again.
-      if (unchecked.length > 0) addRows(await uploader.recheck(unchecked));
     } finally {
       this.unreadableFolders.value = unreadable;
       this.isScanning.value = false;

@@ -1,0 +1,40 @@
+/**
+ * What a box's sync still has to send, as both the manual sync and the automatic backup find it:
+ * a scan of synced folders for files never sent or changed since, then one look at the box per
+ * folder for files sent but never checked (the app was stopped in between).
+ */
+import type { Database } from '../../platform/db/database.js';
+import type { FileStat } from '../../platform/fs/file_stat.js';
+import type { SyncFileUplaodController } from './sync_file_uplaod_controller.js';
+import { scanSyncFolders } from './sync_scan.js';
+import { syncStateStore } from './sync_state_store.js';
+import { readSyncedPaths } from './sync_store.js';
+
+/** What the scan needs of a box's sync. */
+export interface SyncSource {
+  readonly device: { readonly name: string };
+  readonly database: Promise<Database>;
+  readonly uploadContorller: SyncFileUplaodController;
+}
+
+export interface BacklogVisitor {
+  /** Files whose current content is not on the box, a batch at a time. */
+  onNotBackedUp(paths: string[]): void;
+  /** A folder that cannot be listed; the scan goes on with the rest. */
+  onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
+}
+
+/** Hands `visitor` every file below `folders` whose current content is not on `sync`'s box. */
+export async function findBacklog(sync: SyncSource, folders: readonly string[], visitor: BacklogVisitor): Promise<void> {
+  const deviceName = sync.device.name;
+  const judge = { deviceName, uploaded: await readSyncedPaths(await sync.database, deviceName), store: await syncStateStore() };
+  const unchecked: { path: string; stat: FileStat }[] = [];
+  await scanSyncFolders(folders, judge, {
+    onNotBackedUp: (paths) => visitor.onNotBackedUp(paths),
+    onUnchecked: (files) => unchecked.push(...files),
+    onUnreadable: (folder, error) => visitor.onUnreadable(folder, error),
+  });
+  if (unchecked.length === 0) return;
+  const missing = await sync.uploadContorller.recheck(unchecked);
+  if (missing.length > 0) visitor.onNotBackedUp(missing);
+}
