@@ -108,28 +108,23 @@ async function scanBench(work: string, phone: string, files: number): Promise<vo
  */
 function queueBench(paths: readonly string[]): void {
   const queue = new BackupQueue(dirname);
-  const status = () => [queue.size, queue.retrying, queue.mostFailed];
-  let start = process.hrtime.bigint();
-  queue.add(paths);
-  for (let group = queue.take(0, FILES_PER_CHECK); group.length > 0; group = queue.take(0, FILES_PER_CHECK)) {
-    for (const { path, version } of group) {
-      queue.done(path, version);
-      status();
+  /** Queues `files` and sends every file due at `now` a group at a time, reading the status after each; gives the ms. */
+  const sendAll = (files: readonly string[], now: number): number => {
+    const start = process.hrtime.bigint();
+    queue.add(files);
+    for (let group = queue.take(now, FILES_PER_CHECK); group.length > 0; group = queue.take(now, FILES_PER_CHECK)) {
+      for (const { path, version } of group) {
+        queue.done(path, version);
+        void [queue.size, queue.retrying, queue.mostFailed];
+      }
     }
-  }
-  const drainMs = msSince(start);
+    return msSince(start);
+  };
+  const drainMs = sendAll(paths, 0);
   queue.add(paths);
   for (let group = queue.take(0, FILES_PER_CHECK); group.length > 0; group = queue.take(0, FILES_PER_CHECK)) for (const { path } of group) queue.failed(path, 0);
   const fresh = paths.slice(0, 1000).map((path) => `${path}.new`);
-  start = process.hrtime.bigint();
-  queue.add(fresh);
-  for (let group = queue.take(1, FILES_PER_CHECK); group.length > 0; group = queue.take(1, FILES_PER_CHECK)) {
-    for (const { path, version } of group) {
-      queue.done(path, version);
-      status();
-    }
-  }
-  const freshMs = msSince(start);
+  const freshMs = sendAll(fresh, 1);
   if (queue.size !== paths.length) throw new Error(`the queue holds ${queue.size} files instead of ${paths.length}`);
   console.log(`  the backlog's bookkeeping, ${paths.length.toLocaleString('en')} files queued and sent: ${drainMs.toFixed(0)} ms (${((drainMs * 1000) / paths.length).toFixed(2)} µs a file)`);
   console.log(`  1,000 new files sent while ${paths.length.toLocaleString('en')} wait for a retry: ${((freshMs * 1000) / fresh.length).toFixed(2)} µs a file`);
