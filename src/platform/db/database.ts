@@ -19,6 +19,8 @@ export interface Database {
   execute(sql: string): Promise<void>;
   /** Every row of `table`, in table order. */
   query(table: string): Promise<DatabaseRow[]>;
+  /** Hands every row of `table` to `visit`, in table order, without holding them all at once. */
+  each(table: string, visit: (row: DatabaseRow) => void): Promise<void>;
   /** The values of `column` in the rows of `table` whose columns equal `where`, in table order. */
   select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]>;
   /** Inserts one row, replacing a row with the same key. */

@@ -55,10 +55,14 @@ class SqliteDatabase implements Database {
 
   async query(table: string): Promise<DatabaseRow[]> {
     const rows: DatabaseRow[] = [];
-    await this.windows(table, `SELECT * FROM ${identifier(table)} WHERE rowid > ? AND rowid <= ?`, (statement, after, upTo) => {
-      for (const row of statement.all(after, upTo) as DatabaseRow[]) rows.push(row);
-    });
+    await this.each(table, (row) => rows.push(row));
     return rows;
+  }
+
+  async each(table: string, visit: (row: DatabaseRow) => void): Promise<void> {
+    await this.windows(table, `SELECT * FROM ${identifier(table)} WHERE rowid > ? AND rowid <= ?`, (statement, after, upTo) => {
+      for (const row of statement.all(after, upTo) as DatabaseRow[]) visit(row);
+    });
   }
 
   async select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]> {

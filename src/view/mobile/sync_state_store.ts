@@ -47,10 +47,11 @@ export class SyncStateStore {
       },
     });
     const store = new SyncStateStore(database);
-    for (const row of await database.query('sync_state')) {
+    // Row by row: a record per file is kept, the rows it is read from are not.
+    await database.each('sync_state', (row) => {
       const [deviceName, path, record] = readRow(row);
       store.#box(deviceName).set(path, record);
-    }
+    });
     return store;
   }
 
