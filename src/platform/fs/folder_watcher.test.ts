@@ -118,6 +118,17 @@ describe('watchFolders', () => {
     expect(errors).toEqual([]);
   });
 
+  it('watches a folder replaced at once by another of the same name', async () => {
+    const started = await start();
+    await rename(join(root, 'Camera'), join(work, 'Camera'));
+    await mkdir(join(root, 'Camera'));
+    await writeFile(join(root, 'Camera', 'new.jpg'), 'new');
+    await until(() => touched.has(join(root, 'Camera', 'new.jpg')), 'the file in the new folder was reported');
+    await writeFile(join(root, 'Camera', 'later.jpg'), 'later');
+    await until(() => touched.has(join(root, 'Camera', 'later.jpg')), 'a later file in the new folder was reported');
+    expect(started.files).toBe(2);
+  });
+
   it('follows a linked folder, and ends at a link back up the tree', async () => {
     await mkdir(join(work, 'elsewhere'));
     await writeFile(join(work, 'elsewhere', 'linked.jpg'), 'linked');

@@ -186,19 +186,22 @@ class Watch implements FolderWatch {
     if (folder.closed) return;
     this.#count(folder, files.size);
     const present = new Set(subfolders.map((sub) => sub.name));
+    const gone = new Set<string>();
     for (const name of [...folder.subfolders]) {
-      if (present.has(name)) continue;
+      // Named in an event, it was made or moved meanwhile: the watch may be on a folder that went,
+      // so it goes, and what is there now is watched and reported afresh.
+      if (present.has(name) && !(listing === 'relist' && renamed.has(name))) continue;
       folder.subfolders.delete(name);
-      const gone = this.#folders.get(folder.path + sep + name);
-      if (gone) this.#drop(gone);
+      const old = this.#folders.get(folder.path + sep + name);
+      if (old) this.#drop(old);
       this.events.onRemoved(folder.path + sep + name, true);
-      present.add(name); // said already
+      gone.add(name);
     }
     if (listing === 'appeared') for (const name of files) this.events.onTouched(folder.path + sep + name);
     if (listing === 'relist') {
       for (const name of renamed) {
         if (files.has(name)) this.events.onTouched(folder.path + sep + name);
-        else if (!present.has(name)) this.events.onRemoved(folder.path + sep + name, false);
+        else if (!present.has(name) && !gone.has(name)) this.events.onRemoved(folder.path + sep + name, false);
       }
     }
     const fresh = subfolders.filter((sub) => !folder.subfolders.has(sub.name));
