@@ -139,6 +139,7 @@ describe('saveFile', () => {
     },
     // Pushed far faster than the disk takes it, so the stream is held back and let go again.
     { what: 'a stream', body: (parts: Buffer[]) => Readable.from(parts) },
+    { what: 'a stream paused before', body: (parts: Buffer[]) => Readable.from(parts).pause() },
   ])('writes $what of several large batches whole and in order', async ({ body }) => {
     const path = join(root, 'large.bin');
     const parts = Array.from({ length: 150 }, (_, i) => Buffer.alloc(64 * 1024, i));

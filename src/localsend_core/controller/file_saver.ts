@@ -110,6 +110,7 @@ export async function reserveFilePath(desiredName: string, destinationDirectory:
   }
 }
 
+/** True when `path` is a folder; false when it is anything else or cannot be looked at. */
 function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory();
@@ -220,8 +221,10 @@ function eachChunk(source: ChunkSource, sink: ChunkSink): Promise<void> {
     const onEnd = () => stop(null);
     // A stream destroyed without an error (a connection closed mid-body) ends without 'end'.
     const onClose = () => stop(source.errored ?? new Error('The body broke off before its end'));
+    if (source.readableEnded) return stop(null);
     if (source.destroyed) return onClose();
-    source.on('data', onData).on('end', onEnd).on('error', stop).on('close', onClose);
+    // Resumed as well: a stream paused before it came here would not start on a 'data' listener.
+    source.on('data', onData).on('end', onEnd).on('error', stop).on('close', onClose).resume();
   });
 }
 
