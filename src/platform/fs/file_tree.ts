@@ -11,9 +11,17 @@ import { flushAsync } from '../clock.js';
 /** Folders read side by side in one round. */
 const FOLDERS_PER_ROUND = 64;
 
+/** The files directly in one folder. */
+export interface FolderFiles {
+  /** The folder's path with a trailing separator: a file's path is `prefix + name`. */
+  readonly prefix: string;
+  /** The files' names, in name order. */
+  readonly names: string[];
+}
+
 export interface FileTreeVisitor {
-  /** The files of one round, each folder's by name, a folder's before those of its sub-folders; a promise it gives is waited for. */
-  onFiles(paths: string[]): unknown;
+  /** The folders of one round that hold files, a folder's before its sub-folders'; a promise it gives is waited for. */
+  onFiles(folders: FolderFiles[]): unknown;
   /** A folder (the top one included) that cannot be listed; the walk goes on without it. */
   onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
 }
@@ -26,8 +34,7 @@ interface Pending {
   checked: boolean;
 }
 
-interface FolderContent {
-  files: string[];
+interface FolderContent extends FolderFiles {
   folders: Pending[];
 }
 
@@ -50,17 +57,17 @@ async function readFolder(folder: Pending, seen: Set<string>, visitor: FileTreeV
     return null;
   }
   dirents.sort(byName);
-  const content: FolderContent = { files: [], folders: [] };
+  const prefix = folder.path.endsWith(sep) ? folder.path : folder.path + sep;
+  const content: FolderContent = { prefix, names: [], folders: [] };
   const links: Promise<void>[] = [];
   for (const dirent of dirents) {
-    // Plain joining: the folder is already normal, and this runs once per file.
-    const path = folder.path.endsWith(sep) ? folder.path + dirent.name : folder.path + sep + dirent.name;
-    if (dirent.isFile()) content.files.push(path);
-    else if (dirent.isDirectory()) content.folders.push({ path, checked: false });
+    if (dirent.isFile()) content.names.push(dirent.name);
+    else if (dirent.isDirectory()) content.folders.push({ path: prefix + dirent.name, checked: false });
     else if (dirent.isSymbolicLink()) {
+      const { name } = dirent;
       links.push(
-        stat(path).then(
-          (target) => void (target.isFile() ? content.files.push(path) : target.isDirectory() && content.folders.push({ path, checked: true })),
+        stat(prefix + name).then(
+          (target) => void (target.isFile() ? content.names.push(name) : target.isDirectory() && content.folders.push({ path: prefix + name, checked: true })),
           () => undefined, // a dangling link names nothing to sync
         ),
       );
@@ -68,7 +75,7 @@ async function readFolder(folder: Pending, seen: Set<string>, visitor: FileTreeV
   }
   if (links.length > 0) {
     await Promise.all(links);
-    content.files.sort();
+    content.names.sort();
     content.folders.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   }
   return content;
@@ -82,13 +89,12 @@ export async function walkFiles(root: string, visitor: FileTreeVisitor): Promise
   while (pending.length > 0) {
     const round = pending.splice(Math.max(0, pending.length - FOLDERS_PER_ROUND)).reverse();
     const contents = await Promise.all(round.map((folder) => readFolder(folder, seen, visitor)));
-    const files: string[] = [];
     for (let i = contents.length - 1; i >= 0; i--) {
       const content = contents[i];
       if (content) for (let j = content.folders.length - 1; j >= 0; j--) pending.push(content.folders[j]);
     }
-    for (const content of contents) if (content) for (const file of content.files) files.push(file);
-    if (files.length > 0) await visitor.onFiles(files);
+    const withFiles = contents.filter((content): content is FolderContent => content !== null && content.names.length > 0);
+    if (withFiles.length > 0) await visitor.onFiles(withFiles);
     await flushAsync();
   }
 }

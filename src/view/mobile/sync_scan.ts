@@ -2,10 +2,11 @@
  * The change-detecting scan of a box's synced folders: every file below them, with one stat per
  * file that has been uploaded before, to tell whether its current content is on the box.
  */
-import { walkFiles } from '../../platform/fs/file_tree.js';
+import { walkFiles, type FolderFiles } from '../../platform/fs/file_tree.js';
 import { statFileNow, type FileStat } from '../../platform/fs/file_stat.js';
+import type { PathMap } from '../../platform/fs/path_map.js';
 import { StatPool } from '../../platform/fs/stat_pool.js';
-import type { SyncStateStore } from './sync_state_store.js';
+import { judgeUploaded, type SyncStateStore } from './sync_state_store.js';
 
 /** The longest run of stats between two turns of the loop. */
 const STAT_RUN_MS = 10;
@@ -64,7 +65,7 @@ class ScanStats {
 export interface BackupJudge {
   readonly deviceName: string;
   /** The paths with a status 1 row in sync_file for this box. */
-  readonly uploaded: ReadonlySet<string>;
+  readonly uploaded: PathMap<true>;
   readonly store: SyncStateStore;
 }
 
@@ -87,30 +88,36 @@ export interface ScanCounts {
 export async function scanSyncFolders(folders: readonly string[], judge: BackupJudge, visitor: ScanVisitor): Promise<ScanCounts> {
   const { deviceName, uploaded, store } = judge;
   const counts: ScanCounts = { total: 0, backedUp: 0 };
-  // A folder may lie inside another synced one: each file is judged once.
+  // A folder may lie inside another synced one: each folder's files are judged once.
   const seen = folders.length > 1 ? new Set<string>() : null;
   const stats = new ScanStats();
   // The files of a round are split at once and their stats started, while earlier rounds are
   // still being judged and later folders read; the rounds are judged in walk order.
-  const judgeRound = async (paths: readonly string[], sent: Uint8Array, pending: Promise<(FileStat | null)[]>): Promise<void> => {
+  const judgeRound = async (round: readonly FolderFiles[], sent: readonly (Uint8Array | null)[], sentBefore: readonly string[], pending: Promise<(FileStat | null)[]>): Promise<void> => {
     const figures = await pending;
     const waiting: string[] = [];
     const unchecked: { path: string; stat: FileStat }[] = [];
     const unrecorded: { path: string; stat: FileStat }[] = [];
-    for (let i = 0, s = 0; i < paths.length; i++) {
-      const path = paths[i];
-      if (sent[i] === 0) {
-        waiting.push(path);
-        continue;
+    let s = 0;
+    for (let g = 0; g < round.length; g++) {
+      const { prefix, names } = round[g];
+      const flags = sent[g];
+      const records = flags && store.recordsIn(deviceName, prefix);
+      for (let i = 0; i < names.length; i++) {
+        if (!flags || flags[i] === 0) {
+          waiting.push(prefix + names[i]);
+          continue;
+        }
+        const path = sentBefore[s];
+        const stat = figures[s++];
+        const judgement = stat === null ? 'not backed up' : judgeUploaded(records?.get(names[i]), stat);
+        if (judgement === 'backed up') counts.backedUp++;
+        else if (judgement === 'unrecorded') {
+          counts.backedUp++;
+          unrecorded.push({ path, stat: stat! });
+        } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
+        else waiting.push(path);
       }
-      const stat = figures[s++];
-      const judgement = stat === null ? 'not backed up' : store.judge(deviceName, path, stat, true);
-      if (judgement === 'backed up') counts.backedUp++;
-      else if (judgement === 'unrecorded') {
-        counts.backedUp++;
-        unrecorded.push({ path, stat: stat! });
-      } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
-      else waiting.push(path);
     }
     if (unrecorded.length > 0) await store.adopt(deviceName, unrecorded);
     if (waiting.length > 0) visitor.onNotBackedUp(waiting);
@@ -118,20 +125,28 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
   };
   let judged: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
-  const onFiles = (found: string[]): void => {
-    const paths = seen ? found.filter((path) => !seen.has(path) && seen.add(path)) : found;
-    counts.total += paths.length;
+  const onFiles = (found: FolderFiles[]): void => {
+    const round = seen ? found.filter(({ prefix }) => !seen.has(prefix) && seen.add(prefix)) : found;
     // Only a file sent before can be backed up; the others need no stat to tell.
-    const sent = new Uint8Array(paths.length);
+    const sent: (Uint8Array | null)[] = [];
     const sentBefore: string[] = [];
-    for (let i = 0; i < paths.length; i++) {
-      if (uploaded.has(paths[i])) {
-        sent[i] = 1;
-        sentBefore.push(paths[i]);
+    for (const { prefix, names } of round) {
+      counts.total += names.length;
+      const uploadedHere = uploaded.folder(prefix);
+      let flags: Uint8Array | null = null;
+      if (uploadedHere) {
+        flags = new Uint8Array(names.length);
+        for (let i = 0; i < names.length; i++) {
+          if (uploadedHere.has(names[i])) {
+            flags[i] = 1;
+            sentBefore.push(prefix + names[i]);
+          }
+        }
       }
+      sent.push(flags);
     }
     const pending = sentBefore.length > 0 ? stats.stat(sentBefore) : Promise.resolve([]);
-    judged = judged.then(() => (failure ? undefined : judgeRound(paths, sent, pending).catch((error: unknown) => void (failure = { error }))));
+    judged = judged.then(() => (failure ? undefined : judgeRound(round, sent, sentBefore, pending).catch((error: unknown) => void (failure = { error }))));
   };
   try {
     for (const folder of folders) await walkFiles(folder, { onFiles, onUnreadable: (path, error) => visitor.onUnreadable(path, error) });

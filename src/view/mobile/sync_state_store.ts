@@ -10,6 +10,7 @@
 import { join } from 'node:path';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../../platform/db/database.js';
 import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
+import { PathMap } from '../../platform/fs/path_map.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
 export const SYNC_STATE_DATABASE_VERSION = 1;
@@ -33,7 +34,7 @@ function readRow(row: DatabaseRow): [string, string, SyncRecord] {
 
 /** The records of every box, read once and then kept in step with every write. */
 export class SyncStateStore {
-  readonly #boxes = new Map<string, Map<string, SyncRecord>>();
+  readonly #boxes = new Map<string, PathMap<SyncRecord>>();
 
   private constructor(private readonly database: Database) {}
 
@@ -55,9 +56,9 @@ export class SyncStateStore {
     return store;
   }
 
-  #box(deviceName: string): Map<string, SyncRecord> {
+  #box(deviceName: string): PathMap<SyncRecord> {
     let records = this.#boxes.get(deviceName);
-    if (!records) this.#boxes.set(deviceName, (records = new Map()));
+    if (!records) this.#boxes.set(deviceName, (records = new PathMap()));
     return records;
   }
 
@@ -66,24 +67,15 @@ export class SyncStateStore {
     return this.#boxes.get(deviceName)?.get(path);
   }
 
+  /** The records of the files directly in the folder `prefix` (with its trailing separator) for the box named `deviceName`, by name. */
+  recordsIn(deviceName: string, prefix: string): ReadonlyMap<string, SyncRecord> | undefined {
+    return this.#boxes.get(deviceName)?.folder(prefix);
+  }
+
   /** Records that `path` at `stat` is being sent (not verified) or was seen whole on the box (verified). */
   async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
     await this.database.insert('sync_state', { device_name: deviceName, path, size: stat.size, mtime_ms: stat.mtimeMs, verified: verified ? 1 : 0 });
     this.#box(deviceName).set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified });
-  }
-
-  /**
-   * What the records say of `path`, now at `stat`, given whether sync_file holds a status 1 row
-   * for it (`uploaded`). A copy sent at this size and time but never checked (the app was stopped)
-   * is "unchecked": a look at the box tells, rather than a new upload. A file uploaded before
-   * records were kept is "unrecorded", and counts as backed up once `adopt` has recorded it.
-   */
-  judge(deviceName: string, path: string, stat: FileStat, uploaded: boolean): Judgement {
-    if (!uploaded) return 'not backed up';
-    const record = this.recordOf(deviceName, path);
-    if (record === undefined) return 'unrecorded';
-    if (!sameStat(record, stat)) return 'not backed up';
-    return record.verified ? 'backed up' : 'unchecked';
   }
 
   /** Records files uploaded before records were kept, as they are now. */
@@ -94,6 +86,18 @@ export class SyncStateStore {
 
 /** What the records say of a file's current content. */
 export type Judgement = 'backed up' | 'not backed up' | 'unchecked' | 'unrecorded';
+
+/**
+ * What the record of a file with a status 1 row in sync_file says of it, now at `stat`. A copy
+ * sent at this size and time but never checked (the app was stopped) is "unchecked": a look at
+ * the box tells, rather than a new upload. A file uploaded before records were kept is
+ * "unrecorded", and counts as backed up once `adopt` has recorded it.
+ */
+export function judgeUploaded(record: SyncRecord | undefined, stat: FileStat): Judgement {
+  if (record === undefined) return 'unrecorded';
+  if (!sameStat(record, stat)) return 'not backed up';
+  return record.verified ? 'backed up' : 'unchecked';
+}
 
 const opened = new WeakMap<DatabaseFactory, Promise<SyncStateStore>>();
 

@@ -4,6 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { Database, DatabaseRow } from '../../platform/db/database.js';
+import { PathMap } from '../../platform/fs/path_map.js';
 
 export const SYNC_DATABASE_FILE = 'dir_sync.db';
 export const SYNC_DATABASE_VERSION = 1;
@@ -31,11 +32,11 @@ export async function readSyncDirs(database: Database): Promise<{ path: string; 
   return rows.map((row) => ({ path: column(row, 'path', 'string'), deviceName: column(row, 'device_name', 'string') }));
 }
 
-/** The paths uploaded successfully to the box named `deviceName`. */
-export async function readSyncedPaths(database: Database, deviceName: string): Promise<Set<string>> {
+/** The paths uploaded successfully to the box named `deviceName` (each marked true). */
+export async function readSyncedPaths(database: Database, deviceName: string): Promise<PathMap<true>> {
   const paths = await database.select('sync_file', 'path', { device_name: deviceName, status: UPLOADED });
-  const synced = new Set<string>();
-  for (const path of paths) if (typeof path === 'string') synced.add(path);
+  const synced = new PathMap<true>();
+  for (const path of paths) if (typeof path === 'string') synced.set(path, true);
   return synced;
 }
 
