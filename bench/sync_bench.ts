@@ -2,7 +2,8 @@
  * Folder-sync figures: the scan of a phone tree of 100,000 files (1,000 folders on three levels)
  * with 100,000 sync_file rows present (half of them uploads, half failures), side by side with
  * `find` over the same tree (names only, and with a stat per file as the scan stats the files
- * uploaded before), with the longest event-loop stall during the scan; then one batch
+ * uploaded before), the walk alone beside `find`, the longest event-loop stall during the scan,
+ * and the first scan, which also records the files uploaded before records were kept; then one batch
  * of 1,000 small uploads to a simulated box in its own process, side by side with one curl run
  * making the same uploads over one connection.
  *
@@ -13,7 +14,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -23,6 +24,7 @@ import { BoxGateway } from '../src/controller/box_gateway.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
+import { walkFiles } from '../src/platform/fs/file_tree.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
@@ -31,7 +33,7 @@ import { curl, startBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
 
 const ADDRESS = '127.0.4.100';
-const SCAN_RUNS = 3;
+const SCAN_RUNS = 5;
 const BOX_NAME = 'M5802-BENCH2';
 
 export interface SyncBenchOptions {
@@ -96,9 +98,11 @@ async function scanBench(work: string, files: number): Promise<void> {
 
   const controller = await syncController();
   const app: number[] = [];
+  const walk: number[] = [];
   const baseline: number[] = [];
   const statBaseline: number[] = [];
   let longestStallMs = 0;
+  let first = { ms: 0, stallMs: 0 };
   for (let r = 0; r <= SCAN_RUNS; r++) {
     controller.uploadContorller.uploadList.clear();
     const stalls = monitorEventLoopDelay({ resolution: 1 });
@@ -109,24 +113,32 @@ async function scanBench(work: string, files: number): Promise<void> {
     stalls.disable();
     const listed = controller.uploadContorller.uploadList.length;
     if (listed !== files / 2) throw new Error(`the scan listed ${listed} files, not ${files / 2}`);
+    const walkStart = process.hrtime.bigint();
+    await walkFiles(phone, { onFiles: () => undefined, onUnreadable: () => undefined });
+    const walkMs = msSince(walkStart);
     const findMs = await timeFind(phone);
     const findStatMs = await timeFind(phone, ['-printf', '%s %T@\\n']);
-    // The first round warms the file system's caches and is not counted.
-    if (r > 0) {
+    // The first round also warms the file system's caches, and is shown apart.
+    if (r === 0) first = { ms, stallMs: stalls.max / 1e6 };
+    else {
       app.push(ms);
+      walk.push(walkMs);
       baseline.push(findMs);
       statBaseline.push(findStatMs);
       longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
     }
   }
   await databases.close();
-  console.log(`Sync, scanning ${files.toLocaleString('en')} files in 1,000 folders with ${files.toLocaleString('en')} sync_file rows (median of ${SCAN_RUNS}):`);
+  const [load] = loadavg();
+  console.log(`Sync, scanning ${files.toLocaleString('en')} files in 1,000 folders with ${files.toLocaleString('en')} sync_file rows (median of ${SCAN_RUNS}, load average ${load.toFixed(1)}):`);
   console.log(`  app, until the ${(files / 2).toLocaleString('en')} files to upload are listed: ${median(app).toFixed(0)} ms`);
   console.log(`  find -type f over the same tree:  ${median(baseline).toFixed(0)} ms`);
   console.log(`  ratio: ${(median(app) / median(baseline)).toFixed(2)}   (target <= 2)`);
   // The scan stats each file uploaded before, to see whether it changed since.
   console.log(`  find -type f -printf '%s %T@' (a stat per file): ${median(statBaseline).toFixed(0)} ms, ratio ${(median(app) / median(statBaseline)).toFixed(2)}   (target <= 2)`);
+  console.log(`  the walk alone (every folder read, no stat, no judging): ${median(walk).toFixed(0)} ms, ratio ${(median(walk) / median(baseline)).toFixed(2)} beside find -type f`);
   console.log(`  longest event-loop stall during a scan: ${longestStallMs.toFixed(1)} ms   (target <= 50)`);
+  console.log(`  the first scan, recording the ${(files / 2).toLocaleString('en')} files uploaded before records were kept: ${first.ms.toFixed(0)} ms, longest stall ${first.stallMs.toFixed(1)} ms`);
 }
 
 async function uploadBench(work: string, token: string, uploads: number): Promise<void> {

@@ -25,6 +25,8 @@ export interface Database {
   select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]>;
   /** Inserts one row, replacing a row with the same key. */
   insert(table: string, values: Record<string, DatabaseValue>): Promise<void>;
+  /** Inserts rows of the same columns in one transaction, each replacing a row with the same key. */
+  insertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void>;
 }
 
 /** How a database file is opened. */

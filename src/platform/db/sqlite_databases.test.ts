@@ -36,6 +36,15 @@ describe('SqliteDatabases', () => {
     expect((await db.query('note')).map((row) => row.id)).toEqual(ids);
   });
 
+  it('inserts many rows in one transaction, replacing on the key, and none of them when one fails', async () => {
+    const db = await factory.openDatabase(join(folder, 'many.db'), { version: 1, onCreate: (d: Database) => d.execute('CREATE TABLE note(id TEXT PRIMARY KEY, body TEXT NOT NULL)') });
+    await db.insert('note', { id: 'a', body: 'old' });
+    await db.insertAll('note', [{ id: 'a', body: 'new' }, { id: 'b', body: 'two' }]);
+    // The second row breaks a constraint: the first is not kept either.
+    await expect(db.insertAll('note', [{ id: 'c', body: 'three' }, { id: 'd', body: null }])).rejects.toThrow(/NOT NULL/);
+    expect(await db.query('note')).toEqual([{ id: 'a', body: 'new' }, { id: 'b', body: 'two' }]);
+  });
+
   it('rejects a name that is not a plain SQL name, binding values as values', async () => {
     const db = await factory.openDatabase(join(folder, 'c.db'), notes);
     await db.insert('note', { id: "'); DROP TABLE note; --", body: 'x' });

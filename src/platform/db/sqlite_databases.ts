@@ -94,8 +94,20 @@ class SqliteDatabase implements Database {
 
   async insert(table: string, values: Record<string, DatabaseValue>): Promise<void> {
     const names = Object.keys(values);
-    const sql = `INSERT OR REPLACE INTO ${identifier(table)} (${names.map(identifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-    this.statement(sql).run(...names.map((n) => values[n]));
+    this.insertStatement(table, names).run(...names.map((n) => values[n]));
+  }
+
+  async insertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void> {
+    if (rows.length === 0) return;
+    const names = Object.keys(rows[0]);
+    const statement = this.insertStatement(table, names);
+    this.connection.transaction(() => {
+      for (const row of rows) statement.run(...names.map((n) => row[n]));
+    })();
+  }
+
+  private insertStatement(table: string, names: string[]): BetterSqlite3.Statement {
+    return this.statement(`INSERT OR REPLACE INTO ${identifier(table)} (${names.map(identifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
   }
 }
 

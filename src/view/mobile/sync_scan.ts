@@ -94,6 +94,8 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
   // The files of a round are split at once and their stats started, while earlier rounds are
   // still being judged and later folders read; the rounds are judged in walk order.
   const judgeRound = async (round: readonly FolderFiles[], sent: readonly (Uint8Array | null)[], sentBefore: readonly string[], pending: Promise<(FileStat | null)[]>): Promise<void> => {
+    // Rounds whose stats are in already must not be judged in one go without the loop turning.
+    await nextTurn();
     const figures = await pending;
     const waiting: string[] = [];
     const unchecked: { path: string; stat: FileStat }[] = [];

@@ -73,7 +73,13 @@ describe('what counts as synced', () => {
     if (record !== 'none') await store.write(NAME, path, { size: record === 'other size' ? 3 : now.size, mtimeMs: now.mtimeMs }, record !== 'unverified');
     await sync.getSyncFiles();
     expect(waitingRows()).toEqual(listed ? [[path, 'prepare']] : []);
-    if (record === 'none') expect(store.recordOf(NAME, path)).toEqual({ size: now.size, mtimeMs: now.mtimeMs, verified: true });
+    if (record === 'none') {
+      expect(store.recordOf(NAME, path)).toEqual({ size: now.size, mtimeMs: now.mtimeMs, verified: true });
+      // In the file too, where the next start reads it.
+      const reader = new BetterSqlite3(join(databasesFolderOf(dataFolder), 'sync_state.db'), { readonly: true });
+      expect(reader.prepare('SELECT size, mtime_ms, verified FROM sync_state WHERE path = ?').get(path)).toEqual({ size: now.size, mtime_ms: now.mtimeMs, verified: 1 });
+      reader.close();
+    }
   });
 
   it('judges a folder of many uploaded files (stat\'ed on worker threads) the same: the changed and failed ones listed, in name order', async () => {

@@ -8,12 +8,16 @@
  * and no record at all was uploaded before these records were kept: it is recorded as it is now.
  */
 import { join } from 'node:path';
+import { flushAsync } from '../../platform/clock.js';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../../platform/db/database.js';
 import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
 import { PathMap } from '../../platform/fs/path_map.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
 export const SYNC_STATE_DATABASE_VERSION = 1;
+
+/** Rows written in one transaction when records are made for files found uploaded. */
+const ADOPTED_PER_TRANSACTION = 2000;
 
 /** The schema, in the order it is made. */
 export const SYNC_STATE_TABLES = [
@@ -31,6 +35,8 @@ function readRow(row: DatabaseRow): [string, string, SyncRecord] {
   if (typeof deviceName !== 'string' || typeof path !== 'string' || typeof size !== 'number' || typeof mtimeMs !== 'number') throw new Error('a row of the sync state database is incomplete');
   return [deviceName, path, { size, mtimeMs, verified: verified === 1 }];
 }
+
+const rowOf = (deviceName: string, path: string, stat: FileStat, verified: boolean) => ({ device_name: deviceName, path, size: stat.size, mtime_ms: stat.mtimeMs, verified: verified ? 1 : 0 });
 
 /** The records of every box, read once and then kept in step with every write. */
 export class SyncStateStore {
@@ -74,13 +80,22 @@ export class SyncStateStore {
 
   /** Records that `path` at `stat` is being sent (not verified) or was seen whole on the box (verified). */
   async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
-    await this.database.insert('sync_state', { device_name: deviceName, path, size: stat.size, mtime_ms: stat.mtimeMs, verified: verified ? 1 : 0 });
+    await this.database.insert('sync_state', rowOf(deviceName, path, stat, verified));
     this.#box(deviceName).set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified });
   }
 
-  /** Records files uploaded before records were kept, as they are now. */
+  /**
+   * Records files uploaded before records were kept, as they are now: a transaction per few
+   * thousand, the loop turning between them, since the first scan after an update meets them all.
+   */
   async adopt(deviceName: string, files: readonly { path: string; stat: FileStat }[]): Promise<void> {
-    for (const { path, stat } of files) await this.write(deviceName, path, stat, true);
+    const records = this.#box(deviceName);
+    for (let at = 0; at < files.length; at += ADOPTED_PER_TRANSACTION) {
+      const part = files.slice(at, at + ADOPTED_PER_TRANSACTION);
+      await this.database.insertAll('sync_state', part.map(({ path, stat }) => rowOf(deviceName, path, stat, true)));
+      for (const { path, stat } of part) records.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified: true });
+      await flushAsync();
+    }
   }
 }
 
