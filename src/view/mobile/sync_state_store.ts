@@ -17,7 +17,7 @@ export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
 export const SYNC_STATE_DATABASE_VERSION = 1;
 
 /** Rows written in one transaction when records are made for files found uploaded. */
-const ADOPTED_PER_TRANSACTION = 2000;
+const ADOPTED_PER_TRANSACTION = 500;
 
 /** The schema, in the order it is made. */
 export const SYNC_STATE_TABLES = [
