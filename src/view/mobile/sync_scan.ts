@@ -49,14 +49,17 @@ const POOL_FROM = 1024;
  */
 class ScanStats {
   #pool: StatPool | null = null;
+  #closed = false;
 
   stat(paths: readonly string[]): Promise<(FileStat | null)[]> {
     if (paths.length >= POOL_FROM && StatPool.sizeForThisMachine() > 0) this.#pool ??= new StatPool(StatPool.sizeForThisMachine());
-    return this.#pool ? this.#pool.stat(paths).catch(() => statAll(paths)) : statAll(paths);
+    // Lists still out when a failed scan ends are not wanted any more.
+    return this.#pool ? this.#pool.stat(paths).catch(() => (this.#closed ? [] : statAll(paths))) : statAll(paths);
   }
 
   /** Ends the workers, without waiting for their threads to wind down. */
   close(): void {
+    this.#closed = true;
     void this.#pool?.close();
   }
 }
