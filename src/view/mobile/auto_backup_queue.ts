@@ -10,6 +10,7 @@
  *          └── its time ◀─┴──▶ later (heap)      changed again, or put back: due again
  */
 import { sep } from 'node:path';
+import TinyQueue from 'tinyqueue';
 import { FAILURES_NAMED, retryDelayMs } from './auto_backup_schedule.js';
 
 type State = 'due' | 'sending' | 'later';
@@ -42,46 +43,7 @@ interface Retry {
   readonly stamp: number;
 }
 
-/** A binary min-heap of retries by time. */
-class RetryHeap {
-  #items: Retry[] = [];
-
-  get top(): Retry | undefined {
-    return this.#items[0];
-  }
-
-  push(item: Retry): void {
-    const items = this.#items;
-    let i = items.push(item) - 1;
-    while (i > 0) {
-      const parent = (i - 1) >> 1;
-      if (items[parent].at <= item.at) break;
-      items[i] = items[parent];
-      i = parent;
-    }
-    items[i] = item;
-  }
-
-  pop(): void {
-    const items = this.#items;
-    const last = items.pop()!;
-    if (items.length === 0) return;
-    let i = 0;
-    for (;;) {
-      let child = 2 * i + 1;
-      if (child >= items.length) break;
-      if (child + 1 < items.length && items[child + 1].at < items[child].at) child++;
-      if (items[child].at >= last.at) break;
-      items[i] = items[child];
-      i = child;
-    }
-    items[i] = last;
-  }
-
-  clear(): void {
-    this.#items = [];
-  }
-}
+const retryHeap = () => new TinyQueue<Retry>([], (a, b) => a.at - b.at);
 
 export class BackupQueue {
   readonly #entries = new Map<string, Entry>();
@@ -89,7 +51,8 @@ export class BackupQueue {
   readonly #folders = new Map<string, Folder>();
   /** The folders with files due, the first met first. */
   readonly #dueFolders = new Set<Folder>();
-  readonly #later = new RetryHeap();
+  /** The retries by time; a place its file left stays until it comes to the top. */
+  #later = retryHeap();
   #versions = 0;
   #stamps = 0;
   #retrying = 0;
@@ -202,20 +165,20 @@ export class BackupQueue {
   /** Every file waiting for a retry is due now. */
   retryAllNow(): void {
     for (const [path, entry] of this.#entries) if (entry.state === 'later') this.#due(path, entry);
-    this.#later.clear();
+    this.#later = retryHeap();
   }
 
   /** When the next retry falls due; null when none waits. */
   nextTry(): number | null {
     this.#dropStale();
-    return this.#later.top?.at ?? null;
+    return this.#later.peek()?.at ?? null;
   }
 
   clear(): void {
     this.#entries.clear();
     this.#folders.clear();
     this.#dueFolders.clear();
-    this.#later.clear();
+    this.#later = retryHeap();
     this.#named.clear();
     this.#retrying = 0;
     this.#mostFailures = 0;
@@ -231,12 +194,12 @@ export class BackupQueue {
 
   #topRetry(): Retry | undefined {
     this.#dropStale();
-    return this.#later.top;
+    return this.#later.peek();
   }
 
   /** Pops the heap's places that their files left (sent, removed, due again). */
   #dropStale(): void {
-    for (let top = this.#later.top; top; top = this.#later.top) {
+    for (let top = this.#later.peek(); top; top = this.#later.peek()) {
       const entry = this.#entries.get(top.path);
       if (entry?.state === 'later' && entry.stamp === top.stamp) return;
       this.#later.pop();
