@@ -80,7 +80,7 @@ describeBrowser('the file manager in a browser', () => {
     expect((await readdir(join(box.root, 'docs'))).sort()).toEqual(['one & only.txt', 'two #2.jpg']);
 
     await phone.page.getByRole('button', { name: 'Back' }).first().click();
-    await shown('one & only.txt');
-    expect(await titles()).toEqual(['one & only.txt', 'two #2.jpg']);
+    // The upload screen shows the same names while it leaves: wait for the folder's own rows.
+    await expect.poll(titles).toEqual(['one & only.txt', 'two #2.jpg']);
   }, 60_000);
 });
