@@ -3,6 +3,7 @@
  * (Android's MANAGE_EXTERNAL_STORAGE); a desktop or a phone browser has no such permission, so
  * the default answers at once. Tests may install another answer.
  */
+import { replaceable } from './replaceable.js';
 
 /** What a permission request gave. */
 export type PermissionStatus = 'granted' | 'denied';
@@ -17,16 +18,10 @@ export const processPermissions: Permissions = {
   requestManageExternalStorage: async () => 'granted',
 };
 
-let installed: Permissions = processPermissions;
+const installed = replaceable<Permissions>(processPermissions);
 
 /** The app's permissions. */
-export function permissions(): Permissions {
-  return installed;
-}
+export const permissions = installed.current;
 
 /** Installs `next` (tests); gives the one it replaces. */
-export function setPermissions(next: Permissions): Permissions {
-  const previous = installed;
-  installed = next;
-  return previous;
-}
+export const setPermissions = installed.replace;

@@ -3,6 +3,7 @@
  * the app and gets its absolute path, or null when cancelled. Tests may install another picker.
  */
 import { showStoragePicker } from './file_picker_screen.js';
+import { replaceable } from '../replaceable.js';
 
 export interface DirectoryPicker {
   /** Lets the user pick one folder; its absolute path, or null when cancelled. */
@@ -14,16 +15,10 @@ export const storageDirectoryPicker: DirectoryPicker = {
   getDirectoryPath: () => showStoragePicker('folder'),
 };
 
-let installed: DirectoryPicker = storageDirectoryPicker;
+const installed = replaceable<DirectoryPicker>(storageDirectoryPicker);
 
 /** The app's directory picker. */
-export function directoryPicker(): DirectoryPicker {
-  return installed;
-}
+export const directoryPicker = installed.current;
 
 /** Installs `picker` (tests); gives the one it replaces. */
-export function setDirectoryPicker(picker: DirectoryPicker): DirectoryPicker {
-  const previous = installed;
-  installed = picker;
-  return previous;
-}
+export const setDirectoryPicker = installed.replace;

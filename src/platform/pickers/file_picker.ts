@@ -4,6 +4,7 @@
  * are; only paths change hands (nothing goes through the browser). Tests may install another picker.
  */
 import { showStoragePicker } from './file_picker_screen.js';
+import { replaceable } from '../replaceable.js';
 
 /** One picked file. */
 export interface PickedFile {
@@ -23,16 +24,10 @@ export const storagePicker: FilePicker = {
   pickFiles: () => showStoragePicker('files'),
 };
 
-let installed: FilePicker = storagePicker;
+const installed = replaceable<FilePicker>(storagePicker);
 
 /** The app's file picker. */
-export function filePicker(): FilePicker {
-  return installed;
-}
+export const filePicker = installed.current;
 
 /** Installs `picker` (tests); gives the one it replaces. */
-export function setFilePicker(picker: FilePicker): FilePicker {
-  const previous = installed;
-  installed = picker;
-  return previous;
-}
+export const setFilePicker = installed.replace;

@@ -5,6 +5,7 @@
  */
 import { takeCameraPicture } from './camera_capture.js';
 import { pickGalleryPicture } from './gallery_screen.js';
+import { replaceable } from '../replaceable.js';
 
 export type ImageSourceKind = 'camera' | 'gallery';
 
@@ -18,16 +19,10 @@ export const phoneImagePicker: ImagePicker = {
   pickImage: (source) => (source === 'camera' ? takeCameraPicture() : pickGalleryPicture()),
 };
 
-let installed: ImagePicker = phoneImagePicker;
+const installed = replaceable<ImagePicker>(phoneImagePicker);
 
 /** The app's picture picker. */
-export function imagePicker(): ImagePicker {
-  return installed;
-}
+export const imagePicker = installed.current;
 
 /** Installs `picker` (tests); gives the one it replaces. */
-export function setImagePicker(picker: ImagePicker): ImagePicker {
-  const previous = installed;
-  installed = picker;
-  return previous;
-}
+export const setImagePicker = installed.replace;
