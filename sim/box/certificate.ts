@@ -16,7 +16,7 @@ export interface BoxCertificate {
 }
 
 /** The file in a box's state folder that holds its key and certificate (PEM, in JSON). */
-export const IDENTITY_FILE = 'identity.json';
+const IDENTITY_FILE = 'identity.json';
 
 /** A new key and self-signed certificate. */
 export async function makeBoxCertificate(): Promise<BoxCertificate> {

@@ -29,7 +29,7 @@ export class BadCursorError extends Error {
 const CURSOR_PREFIX = 'after:';
 
 /** The opaque cursor that points just past `path`. */
-export const cursorOf = (path: string): string => Buffer.from(CURSOR_PREFIX + path, 'utf8').toString('base64url');
+const cursorOf = (path: string): string => Buffer.from(CURSOR_PREFIX + path, 'utf8').toString('base64url');
 
 function pathOfCursor(cursor: string): string {
   const text = Buffer.from(cursor, 'base64url').toString('utf8');
@@ -38,7 +38,7 @@ function pathOfCursor(cursor: string): string {
 }
 
 /** A test of media types against patterns where "*" stands for any run of characters ("image/*", "*"). */
-export function mimeMatcher(patterns: readonly string[]): (mime: string) => boolean {
+function mimeMatcher(patterns: readonly string[]): (mime: string) => boolean {
   const expressions = patterns.map((p) => new RegExp(`^${p.split('*').map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`, 'i'));
   return (mime) => expressions.some((e) => e.test(mime));
 }
@@ -66,10 +66,10 @@ export async function searchFiles(storage: BoxStorage, mimes: readonly string[],
 }
 
 /** How many pictures a search by sample gives at most. */
-export const MAX_PICTURE_MATCHES = 50;
+const MAX_PICTURE_MATCHES = 50;
 
 /** The difference hash of a picture: 64 bits of "is this pixel brighter than its right neighbour" on a 9×8 grey thumbnail. */
-export async function differenceHash(input: Buffer | string): Promise<bigint> {
+async function differenceHash(input: Buffer | string): Promise<bigint> {
   const pixels = await sharp(input).rotate().greyscale().resize(9, 8, { fit: 'fill' }).raw().toBuffer();
   let hash = 0n;
   for (let row = 0; row < 8; row++) for (let col = 0; col < 8; col++) hash = (hash << 1n) | (pixels[row * 9 + col] > pixels[row * 9 + col + 1] ? 1n : 0n);

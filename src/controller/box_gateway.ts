@@ -259,15 +259,20 @@ export abstract class BoxClient {
     return this.gateway.baseUrl(this.box);
   }
 
-  /** True when `call` succeeded; its failure (already on the console) becomes `lastFailure`. */
-  protected async record(call: Promise<unknown>): Promise<boolean> {
+  /** The value of `call`, or null when it failed; its failure (already on the console) becomes `lastFailure`. */
+  protected async attempt<T>(call: Promise<T>): Promise<T | null> {
     try {
-      await call;
+      const value = await call;
       this.lastFailure = null;
-      return true;
+      return value;
     } catch (error) {
       this.lastFailure = error as BoxError;
-      return false;
+      return null;
     }
+  }
+
+  /** True when `call` succeeded, as `attempt` records it. */
+  protected async record(call: Promise<unknown>): Promise<boolean> {
+    return (await this.attempt(call.then(() => true))) ?? false;
   }
 }

@@ -67,8 +67,8 @@ export class K3700Client extends BoxClient {
 
   private async call<T>(kind: Kind<T>, req: BoxRequest): Promise<T | null> {
     const url = this.baseUrl + req.path;
-    try {
-      const data = await this.gateway.call(
+    return this.attempt(
+      this.gateway.call(
         this.box,
         req,
         async (reply) => {
@@ -85,12 +85,7 @@ export class K3700Client extends BoxClient {
           });
         },
         (fingerprint) => (this.lastFingerprint = fingerprint),
-      );
-      this.lastFailure = null;
-      return data;
-    } catch (error) {
-      this.lastFailure = error as BoxError;
-      return null;
-    }
+      ),
+    );
   }
 }

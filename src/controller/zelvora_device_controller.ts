@@ -194,8 +194,21 @@ export class ZelvoraDeviceController extends Controller {
    * presents the box's pinned certificate in a handshake (no request, so no token, is sent); else
    * the box stays and a console line (once per box and address) says why.
    */
-  private async followPeerAddress(device: ZelvoraDevice, address: string | null): Promise<void> {
-    if (address === null || address === device.ip) return;
+  private followPeerAddress(device: ZelvoraDevice, address: string | null): Promise<void> {
+    if (address === null || address === device.ip) return Promise.resolve();
+    // The discovery rows ask on every rebuild and the poll every 10 s: one handshake at a time per box and address.
+    const key = `${device.name}\n${address}`;
+    let following = this.#following.get(key);
+    if (!following) {
+      following = this.#followOnce(device, address).finally(() => this.#following.delete(key));
+      this.#following.set(key, following);
+    }
+    return following;
+  }
+
+  readonly #following = new Map<string, Promise<void>>();
+
+  async #followOnce(device: ZelvoraDevice, address: string): Promise<void> {
     const pinned = this.pinOf(device);
     if (pinned === null) return this.#noteOnce(`${device.name} was not moved to ${address}, where a peer announced its name: it has no pinned certificate yet, so that host cannot be told apart from it.`);
     const presented = await this.gateway.probe({ name: device.name, address }).catch(() => null);
@@ -358,7 +371,7 @@ export class ZelvoraDeviceController extends Controller {
       const client = new K3700Client(this.gateway, device.target);
       const reply = await client.get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
       if (reply === null) {
-        failures.set(device.name, client.lastFailure ?? { code: 'BOX_BAD_REPLY', message: 'no cluster reply' });
+        failures.set(device.name, client.lastFailure!);
         continue;
       }
       let place: { clusterId: string; own: NasClusterItem };

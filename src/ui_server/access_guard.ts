@@ -3,8 +3,9 @@
  * the server exactly (no DNS rebinding), come from its own page (no other site can drive it) and
  * carry the access token, in the query or in the cookie set after the first good request.
  */
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { newUiToken } from './ui_token.js';
 
 export interface Refusal {
   status: 401 | 403;
@@ -23,7 +24,7 @@ export class AccessGuard {
   constructor(
     host: string,
     port: number,
-    readonly token: string = randomBytes(32).toString('base64url'),
+    readonly token: string = newUiToken(),
   ) {
     this.tokenDigest = digest(token);
     this.authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;

@@ -10,11 +10,14 @@ import { settings, updateSettingsFile, useSettings } from '../platform/settings.
 /** What the app makes: 32 random bytes, url-safe. A hand-edited shorter or odd value is replaced. */
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43,}$/;
 
+/** A fresh token: 32 random bytes, url-safe. */
+export const newUiToken = (): string => randomBytes(32).toString('base64url');
+
 /** The kept token, or a new one (saved for the next start) when there is none or `renew` asks. */
 export async function uiAccessToken(options: { renew: boolean }): Promise<string> {
   const kept = settings().uiToken;
   if (!options.renew && kept !== null && TOKEN_SHAPE.test(kept)) return kept;
-  const token = randomBytes(32).toString('base64url');
+  const token = newUiToken();
   try {
     await updateSettingsFile(settings().dataFolder, { uiToken: token });
     useSettings(settings().with({ uiToken: token }));
