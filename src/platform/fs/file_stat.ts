@@ -20,16 +20,17 @@ export async function statFile(path: string): Promise<FileStat | null> {
 }
 
 /**
- * The same as `statFile`, answered at once: a local stat takes microseconds, several times less
- * than a trip through the thread pool, so a scan of many files stats them in short runs.
+ * A scan's reading of a file, answered at once: a local stat takes microseconds, several times
+ * less than a trip through the thread pool, so a scan of many files stats them in short runs.
+ * Null for anything it cannot read as a regular file: such a file is sent again, and its send
+ * tells the user what is wrong with it.
  */
 export function statFileNow(path: string): FileStat | null {
   try {
     const info = statSync(path, { throwIfNoEntry: false });
     return info?.isFile() ? { size: info.size, mtimeMs: info.mtimeMs } : null;
-  } catch (error) {
-    if (['ENOTDIR', 'ELOOP'].includes((error as NodeJS.ErrnoException).code ?? '')) return null;
-    throw error;
+  } catch {
+    return null;
   }
 }
 

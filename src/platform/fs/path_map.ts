@@ -6,7 +6,7 @@
 import { sep } from 'node:path';
 
 /** A path's folder with its trailing separator, and its last segment. */
-export function splitPath(path: string): [prefix: string, name: string] {
+function splitPath(path: string): [prefix: string, name: string] {
   const at = path.lastIndexOf(sep) + 1;
   return [path.slice(0, at), path.slice(at)];
 }

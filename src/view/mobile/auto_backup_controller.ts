@@ -10,8 +10,8 @@
  *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
  */
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { clock, type TimerHandle } from '../../platform/clock.js';
-import { sameStat, statFile, type FileStat } from '../../platform/fs/file_stat.js';
+import { clock, flushAsync, type TimerHandle } from '../../platform/clock.js';
+import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { watchFolders, type FolderWatch } from '../../platform/fs/folder_watcher.js';
 import { errorMessage, print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
@@ -102,7 +102,7 @@ export class AutoBackupController {
   /** Resolves once the backup has nothing left it could send now (tests and benchmarks wait on it). */
   async whenIdle(): Promise<void> {
     const busy = () => this.#starting || (this.#looping && this.#wake === null) || (this.#quiet?.reading ?? 0) > 0;
-    while (busy()) await new Promise((resolve) => setImmediate(resolve));
+    while (busy()) await flushAsync();
   }
 
   /** Stops watching and sending; the switch stays as it is (the app is closing). */
@@ -208,9 +208,8 @@ export class AutoBackupController {
   }
 
   #settled(path: string, stat: FileStat): void {
-    const record = this.#store?.recordOf(this.#sync.device.name, path);
     // A touch that left the content as it was last backed up needs no send.
-    if (record?.verified && sameStat(record, stat) && !this.#queue.has(path)) return;
+    if (this.#store?.isBackedUp(this.#sync.device.name, path, stat) && !this.#queue.has(path)) return;
     this.#enqueue([path]);
     this.#wakeUp();
   }

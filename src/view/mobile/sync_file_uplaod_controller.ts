@@ -11,7 +11,7 @@ import type { BoxGateway } from '../../controller/box_gateway.js';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
-import { sameStat, statFile, type FileStat } from '../../platform/fs/file_stat.js';
+import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { verifyLanded, type SentFile } from './auto_backup_verification.js';
@@ -149,10 +149,14 @@ export class SyncFileUplaodController extends BaseFileUploadController {
       const database = await this.database;
       const store = await syncStateStore();
       const deviceName = this.device.name;
-      const stat = await statFile(path).catch(() => null);
+      let stat: FileStat | null;
+      try {
+        stat = await statFile(path);
+      } catch (error) {
+        return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
+      }
       if (stat === null) return await this.#unreadable(database, path, deviceName, 'ENOENT');
-      const record = store.recordOf(deviceName, path);
-      if (record?.verified && sameStat(record, stat)) return { kind: 'current' };
+      if (store.isBackedUp(deviceName, path, stat)) return { kind: 'current' };
       await store.write(deviceName, path, stat, false);
       const destination = this.destinationOf(path);
       let sent: boolean;
@@ -184,22 +188,13 @@ export class SyncFileUplaodController extends BaseFileUploadController {
       const database = await this.database;
       const store = await syncStateStore();
       const deviceName = this.device.name;
-      const folders = new Map<string, SentCopy[]>();
-      for (const copy of copies) {
-        if (!folders.has(copy.destination)) folders.set(copy.destination, []);
-        folders.get(copy.destination)!.push(copy);
-      }
-      for (const [folder, group] of folders) {
-        const checks = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, group);
-        for (const copy of group) {
-          const reason = checks.get(copy.path) ?? null;
-          if (reason === null) await store.write(deviceName, copy.path, copy.stat, true);
-          else {
-            print(`Sync check failed: ${reason}`);
-            await insertSyncFile(database, copy.path, FAILED, deviceName);
-          }
-          outcomes.set(copy.path, reason);
+      for (const [copy, reason] of await this.#checkByFolder(copies)) {
+        if (reason === null) await store.write(deviceName, copy.path, copy.stat, true);
+        else {
+          print(`Sync check failed: ${reason}`);
+          await insertSyncFile(database, copy.path, FAILED, deviceName);
         }
+        outcomes.set(copy.path, reason);
       }
     } finally {
       for (const copy of copies) copy.release();
@@ -215,23 +210,29 @@ export class SyncFileUplaodController extends BaseFileUploadController {
   async recheck(files: readonly { path: string; stat: FileStat }[]): Promise<string[]> {
     const store = await syncStateStore();
     const deviceName = this.device.name;
-    const folders = new Map<string, SentFile[]>();
-    const stats = new Map<string, FileStat>();
-    for (const { path, stat } of files) {
-      const folder = this.destinationOf(path);
-      if (!folders.has(folder)) folders.set(folder, []);
-      folders.get(folder)!.push({ path, name: basename(path), size: stat.size });
-      stats.set(path, stat);
-    }
     const missing: string[] = [];
-    for (const [folder, group] of folders) {
-      const checks = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, group);
-      for (const file of group) {
-        if (checks.get(file.path) === null) await store.write(deviceName, file.path, stats.get(file.path)!, true);
-        else missing.push(file.path);
-      }
+    const copies = files.map(({ path, stat }) => ({ path, name: basename(path), size: stat.size, stat, destination: this.destinationOf(path) }));
+    for (const [file, reason] of await this.#checkByFolder(copies)) {
+      if (reason === null) await store.write(deviceName, file.path, file.stat, true);
+      else missing.push(file.path);
     }
     return missing;
+  }
+
+  /** Lists each destination folder of `files` once; gives each file with why it did not land whole, or null. */
+  async #checkByFolder<F extends SentFile & { readonly destination: string }>(files: readonly F[]): Promise<[F, string | null][]> {
+    const folders = new Map<string, F[]>();
+    for (const file of files) {
+      const group = folders.get(file.destination);
+      if (group) group.push(file);
+      else folders.set(file.destination, [file]);
+    }
+    const checked: [F, string | null][] = [];
+    for (const [folder, group] of folders) {
+      const checks = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, group);
+      for (const file of group) checked.push([file, checks.get(file.path) ?? null]);
+    }
+    return checked;
   }
 
   /** A file gone since the scan (or unreadable) fails its send only: the batch goes on. */

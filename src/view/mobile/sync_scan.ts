@@ -4,6 +4,7 @@
  */
 import { walkFiles, type FolderFiles } from '../../platform/fs/file_tree.js';
 import { statFileNow, type FileStat } from '../../platform/fs/file_stat.js';
+import { flushAsync } from '../../platform/clock.js';
 import type { PathMap } from '../../platform/fs/path_map.js';
 import { StatPool } from '../../platform/fs/stat_pool.js';
 import { judgeUploaded, type SyncStateStore } from './sync_state_store.js';
@@ -11,16 +12,6 @@ import { judgeUploaded, type SyncStateStore } from './sync_state_store.js';
 /** The longest run of stats between two turns of the loop. */
 const STAT_RUN_MS = 10;
 
-/** A file that cannot be stat'ed is sent again, which tells the user what is wrong with it. */
-function statOrNull(path: string): FileStat | null {
-  try {
-    return statFileNow(path);
-  } catch {
-    return null;
-  }
-}
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * The figures of `paths`, stat'ed at once in runs of at most STAT_RUN_MS with the loop turning
@@ -31,9 +22,9 @@ async function statAll(paths: readonly string[]): Promise<(FileStat | null)[]> {
   const stats: (FileStat | null)[] = new Array(paths.length);
   let runStarted = performance.now();
   for (let i = 0; i < paths.length; i++) {
-    stats[i] = statOrNull(paths[i]);
+    stats[i] = statFileNow(paths[i]);
     if ((i & 63) === 63 && performance.now() - runStarted > STAT_RUN_MS) {
-      await nextTurn();
+      await flushAsync();
       runStarted = performance.now();
     }
   }
@@ -98,7 +89,7 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
   // still being judged and later folders read; the rounds are judged in walk order.
   const judgeRound = async (round: readonly FolderFiles[], sent: readonly (Uint8Array | null)[], sentBefore: readonly string[], pending: Promise<(FileStat | null)[]>): Promise<void> => {
     // Rounds whose stats are in already must not be judged in one go without the loop turning.
-    await nextTurn();
+    await flushAsync();
     const figures = await pending;
     const waiting: string[] = [];
     const unchecked: { path: string; stat: FileStat }[] = [];

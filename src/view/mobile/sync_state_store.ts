@@ -78,6 +78,11 @@ export class SyncStateStore {
     return this.#boxes.get(deviceName)?.folder(prefix);
   }
 
+  /** True when the box holds `path` as it is now at `stat`: its copy was seen whole at this size and time. */
+  isBackedUp(deviceName: string, path: string, stat: FileStat): boolean {
+    return judgeUploaded(this.recordOf(deviceName, path), stat) === 'backed up';
+  }
+
   /** Records that `path` at `stat` is being sent (not verified) or was seen whole on the box (verified). */
   async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
     await this.database.insert('sync_state', rowOf(deviceName, path, stat, verified));
