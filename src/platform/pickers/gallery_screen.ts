@@ -30,12 +30,18 @@ export const MAX_PICTURES = 5000;
 const FIRST_FOLDERS = ['DCIM', 'Pictures'];
 const GREY = 0xff9e9e9e;
 
-/** The pictures under `root`, the first folders' first, each group newest first; hidden entries left out. */
-export async function galleryPictures(root: string): Promise<GalleryPicture[]> {
+/**
+ * The pictures under `root`, the first folders' first, each group newest first; hidden entries
+ * left out. The first folders are walked first, so pictures elsewhere never crowd them out of the
+ * `limit`.
+ */
+export async function galleryPictures(root: string, limit = MAX_PICTURES): Promise<GalleryPicture[]> {
   const found: GalleryPicture[] = [];
-  const pending = [resolve(root)];
-  while (pending.length > 0 && found.length < MAX_PICTURES) {
-    const folder = pending.shift()!;
+  const top = resolve(root);
+  const firstFolders = FIRST_FOLDERS.map((name) => join(top, name));
+  const pending = [...firstFolders, top];
+  for (let next = 0; next < pending.length && found.length < limit; next++) {
+    const folder = pending[next];
     let entries: Dirent[];
     try {
       entries = await readdir(folder, { withFileTypes: true });
@@ -45,8 +51,9 @@ export async function galleryPictures(root: string): Promise<GalleryPicture[]> {
     for (const entry of entries) {
       if (entry.name.startsWith('.')) continue;
       const path = join(folder, entry.name);
-      if (entry.isDirectory()) pending.push(path);
-      else if (entry.isFile() && PICTURE_EXTENSIONS.has(extname(entry.name).toLowerCase()) && found.length < MAX_PICTURES) {
+      if (entry.isDirectory()) {
+        if (folder !== top || !firstFolders.includes(path)) pending.push(path);
+      } else if (entry.isFile() && PICTURE_EXTENSIONS.has(extname(entry.name).toLowerCase()) && found.length < limit) {
         const info = await stat(path).catch(() => null);
         if (info) found.push({ path, name: entry.name, mtimeMs: info.mtimeMs, size: info.size });
       }

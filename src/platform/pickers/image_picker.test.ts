@@ -35,6 +35,15 @@ describe('the gallery', () => {
     }
     expect((await galleryPictures(root)).map((p) => p.path.slice(root.length + 1))).toEqual(['DCIM/Camera/a.jpg', 'DCIM/Camera/b.jpg', 'Pictures/shot.webp', 'Download/new.JPG', 'Download/old.png']);
   });
+
+  it('keeps the camera pictures when pictures elsewhere, nearer the root, pass the limit', async () => {
+    const root = join(folder, 'crowded');
+    await mkdir(join(root, 'Download'), { recursive: true });
+    await mkdir(join(root, 'DCIM', 'Camera'), { recursive: true });
+    for (const name of ['d1.jpg', 'd2.jpg', 'd3.jpg']) await writeFile(join(root, 'Download', name), name);
+    await writeFile(join(root, 'DCIM', 'Camera', 'mine.jpg'), 'mine');
+    expect((await galleryPictures(root, 2)).map((p) => p.name)[0]).toBe('mine.jpg');
+  });
 });
 
 describe('the camera', () => {
