@@ -20,7 +20,7 @@ import { JsonFilePreferences, usePreferences } from '../src/platform/prefs/prefe
 import { registry } from '../src/platform/registry.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
-import { MiB, median } from './measure.js';
+import { MiB, median, msSince } from './measure.js';
 
 const [mode, work, name, address] = process.argv.slice(2);
 const token = 'eyJbench';
@@ -57,7 +57,7 @@ await sync.started;
 const started = process.hrtime.bigint();
 await sync.autoBackup.setEnabled(true);
 await sync.autoBackup.whenIdle();
-const startMs = Number(process.hrtime.bigint() - started) / 1e6;
+const startMs = msSince(started);
 const status = sync.autoBackup.status.peek();
 if (status?.waiting !== 0) throw new Error(`the bench tree should be backed up already, yet ${status?.waiting} files wait`);
 await settle();
@@ -76,7 +76,7 @@ for (let i = 0; i < 3; i++) {
   const start = process.hrtime.bigint();
   await writeFile(join(work, 'phone', 'DCIM', 'a0', 'b0', 'c0', `NEW_${i}.jpg`), 'a new picture');
   while (box.requests.filter((r) => r.startsWith('POST /k3700/finder/upload')).length === uploadsBefore) await new Promise((resolve) => setTimeout(resolve, 1));
-  latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+  latencies.push(msSince(start));
   await sync.autoBackup.whenIdle();
 }
 

@@ -1,5 +1,6 @@
 /** What the box benchmarks share: the simulated box in a process of its own, and timed curl runs. */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { msSince } from './measure.js';
@@ -23,6 +24,14 @@ export async function startBoxProcess(root: string, token: string, options: { ad
   });
   child.stdout!.resume();
   return child;
+}
+
+/** Stops a box started by `startBoxProcess` (if any) and waits until it has exited, so its folder can go. */
+export async function stopBoxProcess(box: ChildProcess | null | undefined): Promise<void> {
+  if (!box || box.exitCode !== null || box.signalCode !== null) return;
+  const exited = once(box, 'exit');
+  box.kill('SIGTERM');
+  await exited;
 }
 
 /** Runs curl with `args` (certificates not checked, answers to /dev/null) and gives its wall time in milliseconds. */

@@ -32,7 +32,7 @@ import { Thumbnails } from '../src/ui_server/thumbnails.js';
 import { DataCenterWidget } from '../src/view/mobile/data_center_widget.js';
 import { startTestApp } from '../test/e2e/app_harness.js';
 import { chromiumPath, launchBrowser } from '../test/e2e/browser.js';
-import { startBoxProcess } from './box_process.js';
+import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, msSince, withMemory } from './measure.js';
 
 const CAMERA_BOX = '127.0.3.20';
@@ -231,7 +231,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     tester.dispose();
     console.log(`  resident memory growth after paging through ${paged} pictures: ${rssGrowthMiB.toFixed(1)} MiB   (target < 64 MiB)`);
   } finally {
-    pagingBox.kill();
+    await stopBoxProcess(pagingBox);
     await rm(home, { recursive: true, force: true });
   }
 }

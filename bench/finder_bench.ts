@@ -18,7 +18,7 @@ import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { MultipartFile } from '../src/platform/http/multipart_form.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
-import { curl, makeFolder, startBoxProcess } from './box_process.js';
+import { curl, makeFolder, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, median, msSince, withMemory } from './measure.js';
 
 const ADDRESS = '127.0.0.170';
@@ -114,7 +114,7 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
     console.log(`  curl -F: ${curlRate.toFixed(0)} MiB/s`);
     console.log(`  ratio: ${(appRate / curlRate).toFixed(2)}   (target >= 0.95)`);
   } finally {
-    box?.kill('SIGTERM');
+    await stopBoxProcess(box);
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -21,7 +21,7 @@ import { uiApp } from '../src/platform/ui/app.js';
 import type { PatchMessage } from '../src/platform/ui/frame_scheduler.js';
 import { startUserInterface } from '../src/ui_server/start.js';
 import { chromiumPath, launchBrowser, openPhonePage } from '../test/e2e/browser.js';
-import { makeFolder, startBoxProcess } from './box_process.js';
+import { makeFolder, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, median } from './measure.js';
 
 const ADDRESS = '127.0.1.170';
@@ -251,7 +251,7 @@ export async function run(options: { entries?: number } = {}): Promise<void> {
     console.log(`  app resident memory grew by at most ${rssGrowthMiB.toFixed(1)} MiB over both folders   (target < 100 MiB)`);
   } finally {
     await browser.close();
-    box?.kill('SIGTERM');
+    await stopBoxProcess(box);
     await rm(work, { recursive: true, force: true });
   }
 }

@@ -31,7 +31,7 @@ import { Agent, request } from 'undici';
 import type { StoredSecurityContext } from '../src/localsend_core/model/stored_security_context.js';
 import { PeerProtocol } from '../src/localsend_core/peer_protocol.js';
 import { BatchWriter } from '../src/platform/fs/batch_writer.js';
-import { MiB, median, withMemory } from './measure.js';
+import { MiB, median, msSince, withMemory } from './measure.js';
 
 const run = promisify(execFile);
 const ROUNDS = 3;
@@ -113,7 +113,7 @@ async function startApp(folder: string, dispatcher: Agent): Promise<AppUnderTest
   const protocol = new PeerProtocol({ destinationDirectory: () => folder, cacheDirectory: () => folder, showToken: () => null, port: 0, host: '127.0.0.1' });
   protocol.deviceAlias = 'ZELVORA-bench';
   const state = await protocol.serverService.startServerFromSettings();
-  const startMs = Number(process.hrtime.bigint() - startedAt) / 1e6;
+  const startMs = msSince(startedAt);
   const base = `https://127.0.0.1:${state!.port}`;
   const session = async (files: { id: string; name: string; size: number }[]) => [...(await openSession(base, dispatcher, files)).values()];
   takeFolder(folder, null);
@@ -162,7 +162,7 @@ async function writeFromMemory(path: string, bytes: number): Promise<number> {
   } finally {
     closeSync(fd);
   }
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const seconds = msSince(start) / 1000;
   rmSync(path);
   return bytes / MiB / seconds;
 }

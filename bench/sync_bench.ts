@@ -12,7 +12,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +28,7 @@ import { captureConsole } from '../src/platform/logging.js';
 import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/view/mobile/sync_store.js';
-import { curl, startBoxProcess } from './box_process.js';
+import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
 
 const ADDRESS = '127.0.4.100';
@@ -177,11 +176,7 @@ async function uploadBench(work: string, token: string, uploads: number): Promis
     console.log(`  curl, the same uploads in one run:  ${rate(curlMs).toFixed(0)} files/s`);
     console.log(`  ratio: ${(rate(appMs) / rate(curlMs)).toFixed(2)}`);
   } finally {
-    if (box && box.exitCode === null) {
-      const exited = once(box, 'exit');
-      box.kill('SIGTERM');
-      await exited;
-    }
+    await stopBoxProcess(box);
     await databases.close();
   }
 }

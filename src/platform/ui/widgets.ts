@@ -188,8 +188,6 @@ const baseName = (path: string): string => path.split(/[\\/]/).pop() ?? path;
 export const Image = {
   /** A picture shipped under assets/images/. */
   asset: (path: string, o: ImageOptions = {}): Node => image({ kind: 'asset', path }, baseName(path), o),
-  /** A box's preview of `filePath` (relative to its storage root), fetched by the UI server with that box's pin. */
-  boxPreview: (box: ImageBox, filePath: string, o: ImageOptions = {}): Node => image(proxiedImage({ kind: 'box', box, filePath }), o.label ?? baseName(filePath), o),
   /** A picture from a local file. */
   file: (path: string, o: ImageOptions = {}): Node => image(proxiedImage({ kind: 'file', path }), baseName(path), o),
 };
