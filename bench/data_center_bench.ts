@@ -8,7 +8,6 @@
  *  - resident memory growth of the app after paging through 1,000 pictures.
  */
 import { execFile } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,10 +143,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     if (chromiumPath) {
       const app = await startTestApp({
         env: { ZELVORA_DEVICE_API_TOKEN: TOKEN, ZELVORA_INTERFACES: 'none' },
-        prepare: ({ dataFolder }) => {
-          mkdirSync(dataFolder, { recursive: true });
-          writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: cameraBox.name, nickname: '', storage_ip: CAMERA_BOX }]) }));
-        },
+        devices: [{ name: cameraBox.name, nickname: '', storage_ip: CAMERA_BOX }],
       });
       try {
         const cold = await timeFirstScreen(app.url, timing);

@@ -81,6 +81,15 @@ describe('watchFolders', () => {
       },
       files: ['Trip/a.jpg', 'Trip/Day 1/b.jpg'],
     },
+    {
+      what: 'files named in other scripts, in a folder named so too',
+      act: async () => {
+        await mkdir(join(root, 'Фото 写真'));
+        await writeFile(join(root, 'Фото 写真', 'Résumé – Łukasz.jpg'), 'r');
+        await writeFile(join(root, 'Фото 写真', 'صورة 🌅.jpg'), 's');
+      },
+      files: ['Фото 写真/Résumé – Łukasz.jpg', 'Фото 写真/صورة 🌅.jpg'],
+    },
   ])('reports $what, and counts it', async ({ act, files }) => {
     const started = await start();
     await act();

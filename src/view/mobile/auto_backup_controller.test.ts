@@ -283,6 +283,20 @@ describe('retries', () => {
     expect(await readFile(onBox('a.jpg'), 'utf8')).toBe('a whole picture');
     expect(statusLine()).toBe('Backed up 2 of 2');
   });
+
+  it('a box that drops the listing of the check counts the sent files as failed, and they are sent again', async () => {
+    box.box.faults.set('/k3700/finder/index', { drop: true, times: 1 });
+    const path = await write('a.jpg', 'a whole picture');
+    await switchOn();
+    expect(backup.lastError.peek()).toMatch(/^the box folder .* could not be listed to check it/);
+    expect((await (await sync.database).query('sync_file')).map((r) => [r.path, r.status])).toEqual([
+      [path, 1],
+      [path, 2],
+    ]);
+    await run(30_000);
+    expect(statusLine()).toBe('Backed up 1 of 1');
+    expect(backup.lastError.peek()).toBeNull();
+  });
 });
 
 describe('sharing the uploader with a manual sync', () => {
