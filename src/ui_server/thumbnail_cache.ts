@@ -18,6 +18,9 @@ interface Entry {
   size: number;
 }
 
+/** Stats of kept thumbnails in flight at once when the cache is opened. */
+const STATS_AT_ONCE = 256;
+
 export class ThumbnailCache {
   /** File name to entry, least recently used first (a Map keeps insertion order). */
   private readonly entries = new Map<string, Entry>();
@@ -71,16 +74,15 @@ export class ThumbnailCache {
   private open(): Promise<void> {
     this.opened ??= (async () => {
       await mkdir(this.folder, { recursive: true, mode: 0o700 });
+      const names = await readdir(this.folder);
+      await Promise.all(names.filter((name) => name.endsWith('.partial')).map((name) => rm(join(this.folder, name), { force: true })));
+      const kept = names.filter((name) => name.endsWith(SUFFIX));
       const found: { name: string; size: number; used: number }[] = [];
-      for (const name of await readdir(this.folder)) {
-        const path = join(this.folder, name);
-        if (name.endsWith('.partial')) {
-          await rm(path, { force: true });
-          continue;
-        }
-        if (!name.endsWith(SUFFIX)) continue;
-        const info = await stat(path).catch(() => null);
-        if (info?.isFile()) found.push({ name, size: info.size, used: info.mtimeMs });
+      // A full cache holds thousands of thumbnails: stat them side by side, not one after another.
+      for (let at = 0; at < kept.length; at += STATS_AT_ONCE) {
+        const part = kept.slice(at, at + STATS_AT_ONCE);
+        const infos = await Promise.all(part.map((name) => stat(join(this.folder, name)).catch(() => null)));
+        infos.forEach((info, i) => info?.isFile() && found.push({ name: part[i], size: info.size, used: info.mtimeMs }));
       }
       for (const { name, size } of found.sort((a, b) => a.used - b.used)) {
         this.entries.set(name, { size });
