@@ -252,6 +252,16 @@ describe('upload', () => {
     expect(readFileSync(join(h.dest, 'same/a-3.txt'), 'utf8')).toBe('copy 3');
   });
 
+  it('stores a file under its own name again in a later session once the user moved the first away', async () => {
+    for (const n of [1, 2]) {
+      const { sessionId, files } = (await prepare([{ id: 'f', fileName: 'later/photo.jpg' }])).json();
+      expect((await upload({ fileId: 'f', token: files.f, sessionId }, `take ${n}`)).status).toBe(200);
+      expect(readdirSync(join(h.dest, 'later'))).toEqual(['photo.jpg']);
+      expect(readFileSync(join(h.dest, 'later/photo.jpg'), 'utf8')).toBe(`take ${n}`);
+      if (n === 1) rmSync(join(h.dest, 'later/photo.jpg'));
+    }
+  });
+
   it('stores files named in other scripts under their own names, counted when taken', async () => {
     const { sessionId, files } = (await prepare([1, 2].map((n) => ({ id: `f${n}`, fileName: 'Фото/写真 Résumé.txt' })))).json();
     for (const n of [1, 2]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `копия ${n}`)).status).toBe(200);
