@@ -16,11 +16,11 @@ import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
-import { BackupQueue } from '../src/view/mobile/auto_backup_queue.js';
-import { scanSyncFolders } from '../src/view/mobile/sync_scan.js';
-import { FILES_PER_CHECK } from '../src/view/mobile/sync_file_uplaod_controller.js';
-import { syncStateStore, SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/view/mobile/sync_state_store.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, readSyncedPaths } from '../src/view/mobile/sync_store.js';
+import { BackupQueue } from '../src/sync/auto_backup_queue.js';
+import { scanSyncFolders } from '../src/sync/sync_scan.js';
+import { FILES_PER_CHECK } from '../src/sync/auto_backup_verification.js';
+import { syncStateStore, SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/sync/sync_state_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, readSyncedPaths } from '../src/sync/sync_store.js';
 import { median, msSince } from './measure.js';
 import { makeTree, timeFind } from './sync_bench.js';
 

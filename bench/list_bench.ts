@@ -15,11 +15,10 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { FinderEventParser } from '../src/controller/k3700_finder_events.js';
-import { main } from '../src/main.js';
+import { main, showApp } from '../src/main.js';
 import { registry } from '../src/platform/registry.js';
 import { uiApp } from '../src/platform/ui/app.js';
 import type { PatchMessage } from '../src/platform/ui/frame_scheduler.js';
-import { startUserInterface } from '../src/ui_server/start.js';
 import { chromiumPath, launchBrowser, openPhonePage } from '../test/e2e/browser.js';
 import { makeFolder, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, median } from './measure.js';
@@ -219,7 +218,7 @@ export async function run(options: { entries?: number } = {}): Promise<void> {
     // The benchmarks before this one may have left their controllers registered.
     registry.reset();
     let url = '';
-    await main({ userInterface: async (gateway) => (url = (await startUserInterface(gateway)).url) });
+    await main({ userInterface: async (gateway) => (url = (await showApp(gateway)).url) });
     watchListingBytes();
     const frames = watchFrames();
 

@@ -27,7 +27,7 @@ import { walkFiles } from '../src/platform/fs/file_tree.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
-import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/view/mobile/sync_store.js';
+import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/sync/sync_store.js';
 import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
 

@@ -15,7 +15,9 @@ import { print } from './platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences, usePreferences } from './platform/prefs/preferences.js';
 import { registry } from './platform/registry.js';
 import { environmentSettings, loadSettings, settings, useSettings } from './platform/settings.js';
-import { startUserInterface } from './ui_server/start.js';
+import type { UiServer } from './ui_server/server.js';
+import { startUserInterface, type UserInterfaceOptions } from './ui_server/start.js';
+import { EntryWidget } from './view/mobile/entry_widget.js';
 import { resumeAutoBackups } from './view/mobile/auto_backup_startup.js';
 
 /** A platform service: its name for the console, and how it is set up. */
@@ -83,13 +85,18 @@ export async function main(options: MainOptions = {}): Promise<void> {
   const peers = registry.put(new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
-  await (options.userInterface ?? startUserInterface)(gateway);
+  await (options.userInterface ?? showApp)(gateway);
+}
+
+/** Shows the navigation shell through the UI server. */
+export function showApp(gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
+  return startUserInterface(new EntryWidget(), gateway, options);
 }
 
 /** Runs the app with its command line: `--new-ui-token` makes a new UI access token, shutting out pages opened with the old one. */
 export async function runFromCommandLine(args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
-  await main({ userInterface: async (gateway) => void (await startUserInterface(gateway, { renewToken: values['new-ui-token'] })) });
+  await main({ userInterface: async (gateway) => void (await showApp(gateway, { renewToken: values['new-ui-token'] })) });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine(process.argv.slice(2));

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTO_BACKUP_KEY } from '../src/view/mobile/auto_backup_switch.js';
-import { SYNC_TABLES } from '../src/view/mobile/sync_store.js';
+import { AUTO_BACKUP_KEY } from '../src/sync/auto_backup_switch.js';
+import { SYNC_TABLES } from '../src/sync/sync_store.js';
 import { startTestBox, type TestBox } from './helpers/box.js';
 import { runChild } from './helpers/crash_child.js';
 

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SYNC_TABLES } from '../src/view/mobile/sync_store.js';
+import { SYNC_TABLES } from '../src/sync/sync_store.js';
 import { startTestBox, type TestBox } from './helpers/box.js';
 import { runChild } from './helpers/crash_child.js';
 

@@ -9,9 +9,9 @@ import type { BoxGateway } from '../controller/box_gateway.js';
 import { print } from '../platform/logging.js';
 import { settings } from '../platform/settings.js';
 import { runApp } from '../platform/ui/app.js';
+import type { StatelessWidget } from '../platform/ui/widget.js';
 import { UiBridge } from '../platform/ui/bridge.js';
 import { resolveImage } from '../platform/ui/images.js';
-import { EntryWidget } from '../view/mobile/entry_widget.js';
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
 import { DEFAULT_THUMBNAIL_CACHE_BYTES, ThumbnailCache } from './thumbnail_cache.js';
 import { Thumbnails } from './thumbnails.js';
@@ -48,10 +48,10 @@ export interface UserInterfaceOptions {
   renewToken?: boolean;
 }
 
-/** Starts the shell and its UI server with the kept access token; box previews go through `gateway`. */
-export async function startUserInterface(gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
+/** Starts `home` as the first screen and its UI server with the kept access token; box previews go through `gateway`. */
+export async function startUserInterface(home: StatelessWidget, gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
   const token = await uiAccessToken({ renew: options.renewToken ?? false });
-  const app = runApp(new EntryWidget());
+  const app = runApp(home);
   const server = await startUiServer({
     ...uiAddress(),
     token,

@@ -4,8 +4,8 @@
  */
 import { Obx, type Child } from '../../platform/ui/widget.js';
 import { Button, Column, Divider, Expanded, Padding, Row, Switch, Text, insets } from '../../platform/ui/widgets.js';
-import type { AutoBackupController } from './auto_backup_controller.js';
-import { describeBackupStatus } from './auto_backup_status.js';
+import type { AutoBackupController } from '../../sync/auto_backup_controller.js';
+import { describeBackupStatus } from '../../sync/auto_backup_status.js';
 import { reportFailure } from './sync_upload_file_widget.js';
 import { Colors } from './colors.js';
 

@@ -3,7 +3,7 @@
  * "File Sync" screen would make it) and its backup resumes: a catch-up scan, then the watch.
  */
 import type { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { autoBackupBoxes } from './auto_backup_switch.js';
+import { autoBackupBoxes } from '../../sync/auto_backup_switch.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 
 /** Resumes the automatic backups that were on; gives the sync controllers it made. */

@@ -11,7 +11,7 @@ import { setDirectoryPicker, type DirectoryPicker } from '../../platform/pickers
 import { registry } from '../../platform/registry.js';
 import { toast } from '../../platform/ui/toast.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
-import { insertSyncDir, insertSyncFile } from './sync_store.js';
+import { insertSyncDir, insertSyncFile } from '../../sync/sync_store.js';
 
 const A = '127.0.4.1';
 const B = '127.0.4.2';

@@ -13,11 +13,11 @@ import { directoryPicker } from '../../platform/pickers/directory_picker.js';
 import { Controller, registry } from '../../platform/registry.js';
 import { Rx, RxBool, RxList } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
-import { AutoBackupController } from './auto_backup_controller.js';
+import { AutoBackupController } from '../../sync/auto_backup_controller.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
-import { findBacklog } from './sync_backlog.js';
+import { findBacklog } from '../../sync/sync_backlog.js';
 import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs } from './sync_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs } from '../../sync/sync_store.js';
 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;

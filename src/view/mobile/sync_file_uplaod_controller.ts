@@ -14,10 +14,11 @@ import type { Database } from '../../platform/db/database.js';
 import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
-import { verifyLanded, type SentFile } from './auto_backup_verification.js';
+import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/auto_backup_verification.js';
+import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
 import { BaseFileUploadController } from './base_file_upload_controller.js';
-import { syncStateStore } from './sync_state_store.js';
-import { FAILED, UPLOADED, insertSyncFile } from './sync_store.js';
+import { syncStateStore } from '../../sync/sync_state_store.js';
+import { FAILED, UPLOADED, insertSyncFile } from '../../sync/sync_store.js';
 
 /** The box of the device list with `given`'s name (its address follows the polls), else `given`. */
 export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
@@ -27,29 +28,7 @@ export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
 
 const PHONE_STORAGE_MARK = 'emulated/0';
 
-/** At most this many files are sent into one folder before that folder is checked. */
-export const FILES_PER_CHECK = 50;
-
-/** A file the box took, waiting for the check of its folder; it stays locked until `confirm`. */
-export interface SentCopy extends SentFile {
-  /** The folder on the box it went into. */
-  readonly destination: string;
-  readonly stat: FileStat;
-  /** Lets the next send of this file go ahead. */
-  readonly release: () => void;
-}
-
-/** How one send of a file ended. */
-export type SendOutcome =
-  | { readonly kind: 'sent'; readonly copy: SentCopy }
-  /** The box did not take it, or the file could not be read: `reason` in plain words. */
-  | { readonly kind: 'failed'; readonly reason: string }
-  /** Its content as it is now is on the box already (sent meanwhile by another caller). */
-  | { readonly kind: 'current' };
-
-type ProgressReport = (category: string, fraction: number) => void;
-
-export class SyncFileUplaodController extends BaseFileUploadController {
+export class SyncFileUplaodController extends BaseFileUploadController implements SyncUploader {
   /** True while `uploadPickFiles` runs. */
   isUploading = false;
   /** The files being sent, each until its send is settled (checked, or failed). */

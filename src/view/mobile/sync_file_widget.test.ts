@@ -13,7 +13,7 @@ import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { SyncFileWidget } from './sync_file_widget.js';
-import { insertSyncDir } from './sync_store.js';
+import { insertSyncDir } from '../../sync/sync_store.js';
 
 const ADDRESS = '127.0.4.3';
 const OTHER = '127.0.4.4';

@@ -8,10 +8,10 @@
  * and no record at all was uploaded before these records were kept: it is recorded as it is now.
  */
 import { join } from 'node:path';
-import { flushAsync } from '../../platform/clock.js';
-import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../../platform/db/database.js';
-import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
-import { PathMap } from '../../platform/fs/path_map.js';
+import { flushAsync } from '../platform/clock.js';
+import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../platform/db/database.js';
+import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
+import { PathMap } from '../platform/fs/path_map.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
 export const SYNC_STATE_DATABASE_VERSION = 1;

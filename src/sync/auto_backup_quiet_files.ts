@@ -6,8 +6,8 @@
  * of the period, so a write whose event has not arrived yet still counts as a change.
  */
 import { sep } from 'node:path';
-import { clock, type TimerHandle } from '../../platform/clock.js';
-import { sameStat, type FileStat } from '../../platform/fs/file_stat.js';
+import { clock, type TimerHandle } from '../platform/clock.js';
+import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import { QUIET_PERIOD_MS } from './auto_backup_schedule.js';
 
 interface Pending {

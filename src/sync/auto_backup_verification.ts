@@ -2,14 +2,27 @@
  * Checks what landed on the box: one listing of a destination folder (not one per file) must show
  * each file sent there, at the size it had when it was sent.
  */
-import type { K3700FinderClient } from '../../controller/k3700_finder_client.js';
-import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
+import type { K3700FinderClient } from '../controller/k3700_finder_client.js';
+import type { NasFileItem } from '../controller/k3700_finder_dto.js';
+import type { FileStat } from '../platform/fs/file_stat.js';
 
 /** A file sent into the folder: its local path, its name on the box and the size it was sent at. */
 export interface SentFile {
   readonly path: string;
   readonly name: string;
   readonly size: number;
+}
+
+/** At most this many files are sent into one folder before that folder is checked. */
+export const FILES_PER_CHECK = 50;
+
+/** A file the box took, waiting for the check of its folder; it stays locked until `confirm`. */
+export interface SentCopy extends SentFile {
+  /** The folder on the box it went into. */
+  readonly destination: string;
+  readonly stat: FileStat;
+  /** Lets the next send of this file go ahead. */
+  readonly release: () => void;
 }
 
 /** Why a sent file does not count as backed up, in plain words; absent when it landed whole. */

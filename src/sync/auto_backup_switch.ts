@@ -2,8 +2,8 @@
  * The "Back up automatically" switch of each box, remembered in the preferences store under
  * "autoBackup": a JSON array of the names of the boxes whose switch is on.
  */
-import { print } from '../../platform/logging.js';
-import { preferences } from '../../platform/prefs/preferences.js';
+import { print } from '../platform/logging.js';
+import { preferences } from '../platform/prefs/preferences.js';
 
 /** The preferences key of the switches. */
 export const AUTO_BACKUP_KEY = 'autoBackup';

@@ -3,18 +3,18 @@
  * a scan of synced folders for files never sent or changed since, then one look at the box per
  * folder for files sent but never checked (the app was stopped in between).
  */
-import type { Database } from '../../platform/db/database.js';
-import type { FileStat } from '../../platform/fs/file_stat.js';
-import type { SyncFileUplaodController } from './sync_file_uplaod_controller.js';
+import type { Database } from '../platform/db/database.js';
+import type { FileStat } from '../platform/fs/file_stat.js';
 import { scanSyncFolders } from './sync_scan.js';
 import { syncStateStore } from './sync_state_store.js';
 import { readSyncedPaths } from './sync_store.js';
+import type { SyncUploader } from './sync_uploader.js';
 
 /** What the scan needs of a box's sync. */
 export interface SyncSource {
   readonly device: { readonly name: string };
   readonly database: Promise<Database>;
-  readonly uploadContorller: SyncFileUplaodController;
+  readonly uploadContorller: SyncUploader;
 }
 
 export interface BacklogVisitor {

@@ -3,8 +3,8 @@
  * (one row per upload attempt, status 1 uploaded or 2 failed). Rows are only ever added.
  */
 import { randomUUID } from 'node:crypto';
-import type { Database, DatabaseRow } from '../../platform/db/database.js';
-import { PathMap } from '../../platform/fs/path_map.js';
+import type { Database, DatabaseRow } from '../platform/db/database.js';
+import { PathMap } from '../platform/fs/path_map.js';
 
 export const SYNC_DATABASE_FILE = 'dir_sync.db';
 export const SYNC_DATABASE_VERSION = 1;

@@ -2,11 +2,11 @@
  * The change-detecting scan of a box's synced folders: every file below them, with one stat per
  * file that has been uploaded before, to tell whether its current content is on the box.
  */
-import { walkFiles, type FolderFiles } from '../../platform/fs/file_tree.js';
-import { statFileNow, type FileStat } from '../../platform/fs/file_stat.js';
-import { flushAsync } from '../../platform/clock.js';
-import type { PathMap } from '../../platform/fs/path_map.js';
-import { StatPool } from '../../platform/fs/stat_pool.js';
+import { walkFiles, type FolderFiles } from '../platform/fs/file_tree.js';
+import { statFileNow, type FileStat } from '../platform/fs/file_stat.js';
+import { flushAsync } from '../platform/clock.js';
+import type { PathMap } from '../platform/fs/path_map.js';
+import { StatPool } from '../platform/fs/stat_pool.js';
 import { judgeUploaded, type SyncStateStore } from './sync_state_store.js';
 
 /** The longest run of stats between two turns of the loop. */

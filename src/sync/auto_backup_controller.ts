@@ -9,20 +9,20 @@
  *                                                     ▲            │
  *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
  */
-import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { clock, flushAsync, type TimerHandle } from '../../platform/clock.js';
-import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
-import { watchFolders, type FolderWatch } from '../../platform/fs/folder_watcher.js';
-import { errorMessage, print } from '../../platform/logging.js';
-import { registry } from '../../platform/registry.js';
-import { Rx, RxBool } from '../../platform/rx.js';
-import { toast } from '../../platform/ui/toast.js';
+import { ZelvoraDeviceController } from '../controller/zelvora_device_controller.js';
+import { clock, flushAsync, type TimerHandle } from '../platform/clock.js';
+import { statFile, type FileStat } from '../platform/fs/file_stat.js';
+import { watchFolders, type FolderWatch } from '../platform/fs/folder_watcher.js';
+import { errorMessage, print } from '../platform/logging.js';
+import { registry } from '../platform/registry.js';
+import { Rx, RxBool } from '../platform/rx.js';
+import { toast } from '../platform/ui/toast.js';
 import { backupPauseOf, type BackupPause } from './auto_backup_load_gate.js';
 import { QuietFiles } from './auto_backup_quiet_files.js';
 import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
-import { FILES_PER_CHECK, type SentCopy } from './sync_file_uplaod_controller.js';
+import { FILES_PER_CHECK, type SentCopy } from './auto_backup_verification.js';
 import { findBacklog, type SyncSource } from './sync_backlog.js';
 import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
 
