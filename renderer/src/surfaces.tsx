@@ -10,8 +10,37 @@ import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
 
+/** Where the part of `text` kept at the end of a middle cut begins: its extension and a few characters before, or its last third. */
+function middleCutAt(graphemes: readonly string[]): number {
+  const dot = graphemes.lastIndexOf('.');
+  const extension = dot > 0 && graphemes.length - dot <= 8 ? graphemes.length - dot : 0;
+  const kept = Math.min(Math.max(extension + 6, Math.ceil(graphemes.length / 3)), 18);
+  return Math.max(0, graphemes.length - kept);
+}
+
+const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * One line cut inside: the head shrinks behind its ellipsis, the tail stays whole. Whole letters
+ * only, so no character (an emoji, a letter with its accent) is split by the cut; spaces are kept
+ * as they are.
+ */
+function MiddleCutText({ p, style }: { p: ViewProps<'Text'>['p']; style: CSSProperties }): ReactNode {
+  const graphemes = Array.from(graphemeSegmenter.segment(p.text), (s) => s.segment);
+  const at = middleCutAt(graphemes);
+  return (
+    <div className="z-text z-text-middle" style={style}>
+      <span className="z-text-head">{graphemes.slice(0, at).join('')}</span>
+      <span className="z-text-tail">{graphemes.slice(at).join('')}</span>
+    </div>
+  );
+}
+
 /** Plain text with its style, line limit and ellipsis. */
 export function Text({ p }: ViewProps<'Text'>): ReactNode {
+  if (p.ellipsis === 'middle') {
+    return <MiddleCutText p={p} style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), textDecoration: p.underline ? 'underline' : undefined, width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }} />;
+  }
   // One line never wraps: a long path has no break before its end, and a line clamp would cut
   // it at its last hyphen instead of at the width. More lines may break inside such a word.
   const clamp: CSSProperties =

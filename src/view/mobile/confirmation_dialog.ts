@@ -2,14 +2,16 @@
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { AlertDialog, Button, Expanded, Row } from '../../platform/ui/widgets.js';
+import { AlertDialog, Button, Expanded, Row, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
 
 /**
  * Opens the dialog; "No" closes it, "Yes" (or Enter) calls `onConfirm` and leaves the dialog open: the
- * caller's work closes it with `close` when done. Completes when the dialog is closed. `title` and
- * `content` replace the plain "Are you sure?" for a question that must show what it is about.
+ * caller's work closes it with `close` when done. Completes when the dialog is closed. `message`
+ * says under "Are you sure?" what is about to go ("Remove box 'Living room' from this phone?");
+ * `title` and `content` replace both for a question that must show more.
  */
-export async function confirmationDialog(onConfirm: (close: () => void) => unknown, options: { title?: string; content?: Child } = {}): Promise<void> {
+export async function confirmationDialog(onConfirm: (close: () => void) => unknown, options: { title?: string; message?: string; content?: Child } = {}): Promise<void> {
   const navigator = rootNavigator();
   // Closes this dialog only: if back or the barrier closed it meanwhile, the screen below stays.
   const close = (): void => navigator.removeRoute(dialog);
@@ -29,7 +31,7 @@ export async function confirmationDialog(onConfirm: (close: () => void) => unkno
     (): Child =>
       AlertDialog(
         options.title ?? 'Are you sure?',
-        options.content ?? null,
+        options.content ?? (options.message !== undefined ? Text(options.message, { color: Colors.secondaryText }) : null),
         [Row([Expanded(Button('No', close, { variant: 'outlined' })), Expanded(Button('Yes', confirm, { variant: 'elevated' }))], { gap: 12 })],
         confirm,
       ),
