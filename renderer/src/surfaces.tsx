@@ -1,6 +1,6 @@
 /** Text, icons and surfaces: screens with their bars, cards, list rows, avatars and tags. */
 import type { CSSProperties, ReactNode } from 'react';
-import type { WireNode } from '../../src/platform/ui/protocol.js';
+import type { TextStyle, WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
 import { imageUrl } from './pictures.js';
@@ -22,7 +22,7 @@ function tailOf(chars: string[]): number {
 
 /** Plain text with its style, line limit and ellipsis. */
 export function Text({ p }: ViewProps<'Text'>): ReactNode {
-  if (p.ellipsis === 'middle') return <MiddleCutText p={p} />;
+  if (p.ellipsis === 'middle') return <MiddleCutText text={p.text} style={p} />;
   // One line never wraps: a long path has no break before its end, and a line clamp would cut
   // it at its last hyphen instead of at the width. More lines may break inside such a word.
   const clamp: CSSProperties =
@@ -53,13 +53,13 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
  * One line cut in its middle when it does not fit: the head shrinks with an ellipsis and the tail
  * stays whole, so "holiday…_0042.jpg" keeps its extension at any width.
  */
-function MiddleCutText({ p }: ViewProps<'Text'>): ReactNode {
-  const chars = [...p.text];
+function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
+  const chars = [...text];
   const split = chars.length - tailOf(chars);
   return (
     <div
       className="z-text z-text-middle"
-      title={p.text}
+      title={text}
       style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }}
     >
       <span className="z-text-head">{chars.slice(0, split).join('')}</span>
