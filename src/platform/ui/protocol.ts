@@ -227,7 +227,11 @@ export interface TextStyle {
   align?: 'left' | 'center' | 'right';
   underline?: boolean;
   maxLines?: number;
-  ellipsis?: boolean;
+  /**
+   * Cut an overlong line with "…": at its end, or with 'middle' in its middle, so the end (a file's
+   * extension, a folder's last name) stays; 'middle' keeps one line and shows every space as typed.
+   */
+  ellipsis?: boolean | 'middle';
   width?: number;
 }
 

@@ -15,6 +15,7 @@ import { BackupLedger } from '../../sync/backup_ledger.js';
 import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
+import { settings } from '../../platform/settings.js';
 import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/auto_backup_verification.js';
 import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
 import { BaseFileUploadController } from './base_file_upload_controller.js';
@@ -26,6 +27,24 @@ export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
 }
 
 const PHONE_STORAGE_MARK = 'emulated/0';
+
+/**
+ * The box-side folder of a phone folder: "android/" + its place below the phone's primary storage,
+ * which is what follows the first "emulated/0" or, in a path without one, the configured storage
+ * root (the demo's does not end in "emulated/0"). Any other path is given unchanged.
+ */
+export function stripPlatformPath(path: string, storageRoot: string): string {
+  const at = path.indexOf(PHONE_STORAGE_MARK);
+  let rest: string;
+  if (at >= 0) rest = path.slice(at + PHONE_STORAGE_MARK.length);
+  else {
+    const root = storageRoot.length > 1 && storageRoot.endsWith(sep) ? storageRoot.slice(0, -1) : storageRoot;
+    if (path !== root && !path.startsWith(root + sep)) return path;
+    rest = path.slice(root.length);
+  }
+  if (rest.startsWith(sep)) rest = rest.slice(1);
+  return `android/${rest}`;
+}
 
 export class SyncFileUplaodController extends BaseFileUploadController implements SyncUploader {
   /** True while `uploadPickFiles` runs. */
@@ -106,13 +125,9 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
     return `backup/${this.device.name}/${this.stripPlatformPath(file.slice(0, file.lastIndexOf('/')))}`;
   }
 
-  /** The box-side folder of a phone folder: "android/" + its place below the storage root, else the path unchanged. */
+  /** The box-side folder of a phone folder, below the configured phone storage root. */
   stripPlatformPath(path: string): string {
-    const at = path.indexOf(PHONE_STORAGE_MARK);
-    if (at < 0) return path;
-    let rest = path.slice(at + PHONE_STORAGE_MARK.length);
-    if (rest.startsWith(sep)) rest = rest.slice(1);
-    return `android/${rest}`;
+    return stripPlatformPath(path, settings().storageRoot);
   }
 
   /**
