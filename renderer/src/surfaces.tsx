@@ -1,6 +1,6 @@
 /** Text, icons and surfaces: screens with their bars, cards, list rows, avatars and tags. */
 import type { CSSProperties, ReactNode } from 'react';
-import type { WireNode } from '../../src/platform/ui/protocol.js';
+import type { TextStyle, WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
 import { imageUrl } from './pictures.js';
@@ -10,37 +10,19 @@ import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
 
-/** Where the part of `text` kept at the end of a middle cut begins: its extension and a few characters before, or its last third. */
-function middleCutAt(graphemes: readonly string[]): number {
-  const dot = graphemes.lastIndexOf('.');
-  const extension = dot > 0 && graphemes.length - dot <= 8 ? graphemes.length - dot : 0;
-  const kept = Math.min(Math.max(extension + 6, Math.ceil(graphemes.length / 3)), 18);
-  return Math.max(0, graphemes.length - kept);
-}
+/** How much of a middle-cut text's end always shows: an extension and a few characters before it. */
+const MIDDLE_CUT_TAIL = 8;
 
-const graphemeSegmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-
-/**
- * One line cut inside: the head shrinks behind its ellipsis, the tail stays whole. Whole letters
- * only, so no character (an emoji, a letter with its accent) is split by the cut; spaces are kept
- * as they are.
- */
-function MiddleCutText({ p, style }: { p: ViewProps<'Text'>['p']; style: CSSProperties }): ReactNode {
-  const graphemes = Array.from(graphemeSegmenter.segment(p.text), (s) => s.segment);
-  const at = middleCutAt(graphemes);
-  return (
-    <div className="z-text z-text-middle" style={style}>
-      <span className="z-text-head">{graphemes.slice(0, at).join('')}</span>
-      <span className="z-text-tail">{graphemes.slice(at).join('')}</span>
-    </div>
-  );
+/** The end a middle cut keeps whole: the extension (up to 10 characters) and the characters before it. */
+function tailOf(chars: string[]): number {
+  const dot = chars.lastIndexOf('.');
+  const extension = dot > 0 && chars.length - dot <= 11 ? chars.length - dot : 0;
+  return Math.min(chars.length, extension + MIDDLE_CUT_TAIL);
 }
 
 /** Plain text with its style, line limit and ellipsis. */
 export function Text({ p }: ViewProps<'Text'>): ReactNode {
-  if (p.ellipsis === 'middle') {
-    return <MiddleCutText p={p} style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), textDecoration: p.underline ? 'underline' : undefined, width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }} />;
-  }
+  if (p.ellipsis === 'middle') return <MiddleCutText text={p.text} style={p} />;
   // One line never wraps: a long path has no break before its end, and a line clamp would cut
   // it at its last hyphen instead of at the width. More lines may break inside such a word.
   const clamp: CSSProperties =
@@ -63,6 +45,25 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
       }}
     >
       {p.text}
+    </div>
+  );
+}
+
+/**
+ * One line cut in its middle when it does not fit: the head shrinks with an ellipsis and the tail
+ * stays whole, so "holiday…_0042.jpg" keeps its extension at any width.
+ */
+function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
+  const chars = [...text];
+  const split = chars.length - tailOf(chars);
+  return (
+    <div
+      className="z-text z-text-middle"
+      title={text}
+      style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }}
+    >
+      <span className="z-text-head">{chars.slice(0, split).join('')}</span>
+      <span className="z-text-tail">{chars.slice(split).join('')}</span>
     </div>
   );
 }

@@ -14,6 +14,7 @@ import type { ReceiveSessionState } from '../localsend_core/model/receive_sessio
 import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { MulticastService } from '../localsend_core/multicast_mod.js';
 import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
+import { sameFingerprint } from '../localsend_core/security_service.js';
 
 const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ANNOUNCEMENT_PERIOD_MS = 5_000;
@@ -50,7 +51,7 @@ export class LocalSendController extends Controller {
   /** A sighting of `peer`. */
   recordPeer(peer: Device): void {
     const list = this.devices.peek();
-    let index = list.findIndex((d) => d.fingerprint === peer.fingerprint);
+    let index = list.findIndex((d) => sameFingerprint(d.fingerprint, peer.fingerprint));
     if (index < 0) index = list.findIndex((d) => d.ip === peer.ip);
     if (index >= 0) this.devices.set(index, peer);
     else this.devices.add(peer);

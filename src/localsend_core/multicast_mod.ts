@@ -13,6 +13,7 @@ import { ProtocolType } from './model/enums.js';
 import type { ServerState } from './model/server_state.js';
 import { type DiscoveryOptions, type Listening, receiveBoardcast, sendBoardcast } from './multicast_provider.js';
 import { PeerStream } from './peer_stream.js';
+import { sameFingerprint } from './security_service.js';
 
 const log = getLogger('Multicast');
 
@@ -94,7 +95,7 @@ export class MulticastService {
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       const dto = MulticastDto.fromJson(JSON.parse(text));
-      if (dto.fingerprint === this.env.fingerprint) return;
+      if (sameFingerprint(dto.fingerprint, this.env.fingerprint)) return;
       const peer = RegisterDtoExt.toDevice(dto, address);
       this.env.peers.add(peer);
       if (dto.asksForAnswer) await this._answerAnnouncement(peer);

@@ -8,7 +8,7 @@ import { request } from 'undici';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
 import type { StoredSecurityContext } from '../model/stored_security_context.js';
-import { fingerprintOfDer } from '../security_service.js';
+import { fingerprintOfDer, sameFingerprint } from '../security_service.js';
 
 const log = getLogger('PeerClient');
 
@@ -27,10 +27,11 @@ export class PeerClientError extends Error {
   }
 }
 
-function pinTo(fingerprint: string) {
+/** A handshake check that accepts only a certificate hashing to `fingerprint` (either letter case). */
+export function pinTo(fingerprint: string) {
   return (certificate: PeerCertificate): Error | undefined => {
     const actual = certificate?.raw ? fingerprintOfDer(certificate.raw) : '(none)';
-    if (actual === fingerprint) return undefined;
+    if (sameFingerprint(actual, fingerprint)) return undefined;
     return new PeerClientError('PEER_CERTIFICATE_MISMATCH', `The peer's certificate hashes to ${actual}, not to its announced fingerprint ${fingerprint}`);
   };
 }

@@ -227,7 +227,10 @@ export interface TextStyle {
   align?: 'left' | 'center' | 'right';
   underline?: boolean;
   maxLines?: number;
-  /** Cut with an ellipsis when too long: at the end, or ("middle", one line) inside, keeping the end (a file's extension, a path's last folder) in view. */
+  /**
+   * Cut an overlong line with "…": at its end, or with 'middle' in its middle, so the end (a file's
+   * extension, a folder's last name) stays; 'middle' keeps one line and shows every space as typed.
+   */
   ellipsis?: boolean | 'middle';
   width?: number;
 }
