@@ -317,7 +317,7 @@ export class ZelvoraDeviceController extends Controller {
   /** Polls every box in turn for its address, load and online flag, then notifies once. */
   async refreshDeviceInfo(): Promise<void> {
     // Find-or-register, without making a throwaway controller on every poll.
-    const peers = registry.isRegistered(LocalSendController) ? registry.find(LocalSendController) : registry.put(new LocalSendController());
+    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController());
     // Walks the live list: boxes added or removed while a box is being asked are seen as they are.
     for (let i = 0; i < this.deviceList.peek().length; i++) {
       const device = this.deviceList.peek()[i];

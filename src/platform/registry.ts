@@ -57,6 +57,18 @@ export class Registry {
     return instance;
   }
 
+  /**
+   * Find-or-register without a throwaway instance: `make` runs only when nothing is registered
+   * under `type` and the tag, and must give a `type`. Returns the registered instance either way.
+   */
+  putIfAbsent<T extends Controller>(type: ControllerType<T>, make: () => T, options: PutOptions = {}): T {
+    const existing = this.entries.get(Registry.key(type, options.tag));
+    if (existing) return existing.instance as T;
+    const instance = make();
+    if (instance.constructor !== type) throw new TypeError(`putIfAbsent(${type.name}) was given a ${instance.constructor.name}`);
+    return this.put(instance, options);
+  }
+
   /** Returns the instance registered under type and tag, or throws `RegistryLookupError`. */
   find<T extends Controller>(type: ControllerType<T>, tag?: string): T {
     const entry = this.entries.get(Registry.key(type, tag));
