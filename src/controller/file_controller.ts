@@ -31,7 +31,14 @@ export interface FileInfo {
   readonly name: string;
   /** The path on the box, as the search gave it ("file_path"). */
   readonly path: string;
+  /** As the search gave them, for the file's sheet. */
+  readonly size?: number;
+  readonly mtime?: number;
+  readonly mime?: string;
 }
+
+/** The file name at the end of a box path. */
+export const fileNameOf = (path: string): string => path.split('/').pop() || path;
 
 /** The key of the picture search in `loadFailures`. */
 export const SEARCH_FAILURE = 'search';
@@ -115,7 +122,7 @@ export class FileController extends Controller {
   async getTypeFileList(type: string): Promise<FileInfo[]> {
     const loaded = new Set((this.typeFiles.peek().get(type) ?? []).map((file) => file.path));
     const hits = await this.pageOf(type, this.getMimesType(type), (hit) => repeats(loaded, hit.filePath));
-    return hits.map((hit) => ({ name: hit.name, path: hit.filePath }));
+    return hits.map((hit) => ({ name: hit.name, path: hit.filePath, size: hit.size, mtime: hit.mtime, mime: hit.mime }));
   }
 
   /** The next page of pictures, without pictures already loaded; empty when the read failed. */

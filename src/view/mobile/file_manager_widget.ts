@@ -13,7 +13,7 @@ import { toast } from '../../platform/ui/toast.js';
 import { Obx, PopScope, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Center, Column, Divider, Expanded, IconButton, Row, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import { confirmationDialog } from './confirmation_dialog.js';
+import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
@@ -106,6 +106,7 @@ export class FileManagerWidget extends StatelessWidget {
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
     const remove = async () => {
+      const names = controller.selectedFiles.peek().map((entry) => entry.basename);
       await confirmationDialog(async (close) => {
         try {
           toast.showLoading();
@@ -117,7 +118,7 @@ export class FileManagerWidget extends StatelessWidget {
         } finally {
           close();
         }
-      });
+      }, { content: deleteQuestion(names) });
       clear();
     };
     return Row([Expanded(Center(IconButton('delete', 'Delete', remove, { color: Colors.red }))), Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey })))]);
