@@ -4,6 +4,7 @@
  */
 import { print } from './logging.js';
 import { untracked } from './rx.js';
+import { AppError } from './app_error.js';
 
 /** Base of every registered controller: `onInit` runs once when registered, `onClose` when removed. */
 export abstract class Controller {
@@ -14,10 +15,9 @@ export abstract class Controller {
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
 type AnyControllerType = ControllerType<Controller>;
 
-export class RegistryLookupError extends Error {
-  readonly code = 'REGISTRY_NOT_FOUND';
+export class RegistryLookupError extends AppError<'REGISTRY_NOT_FOUND'> {
   constructor(typeName: string, tag: string | undefined) {
-    super(`"${typeName}"${tag === undefined ? '' : ` with tag "${tag}"`} is not registered; register it with put() before finding it`);
+    super('REGISTRY_NOT_FOUND', `"${typeName}"${tag === undefined ? '' : ` with tag "${tag}"`} is not registered; register it with put() before finding it`);
   }
 }
 
