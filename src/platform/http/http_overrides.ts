@@ -40,11 +40,11 @@ export class SkipVerifyHttpOverrides {
     const { securityContext, connectTimeoutMs, checkServerCertificate, keepAliveMs } = options;
     const connector = buildConnector({
       rejectUnauthorized: false,
-      // A resumed TLS session presents no certificate, so every connection makes a full handshake.
-      maxCachedSessions: 0,
       timeout: connectTimeoutMs,
       key: securityContext?.privateKey,
       cert: securityContext?.certificate,
+      // A resumed TLS session shows no certificate, so a pinned connection never resumes one.
+      maxCachedSessions: checkServerCertificate ? 0 : undefined,
     });
     const fail = (error: Error, callback: Parameters<buildConnector.connector>[1]) => {
       connectFailures.add(error);
