@@ -29,6 +29,7 @@ describe('recordPeer', () => {
     { what: 'a new peer is appended', sightings: [peer('a', '10.0.0.1', 'f1'), peer('b', '10.0.0.2', 'f2')], expected: ['a@10.0.0.1#f1', 'b@10.0.0.2#f2'] },
     { what: 'a peer that moves but keeps its fingerprint replaces its entry in place', sightings: [peer('a', '10.0.0.1', 'f1'), peer('b', '10.0.0.2', 'f2'), peer('a2', '10.0.0.9', 'f1')], expected: ['a2@10.0.0.9#f1', 'b@10.0.0.2#f2'] },
     { what: 'a different peer at a listed address replaces that entry', sightings: [peer('a', '10.0.0.1', 'f1'), peer('c', '10.0.0.1', 'f3')], expected: ['c@10.0.0.1#f3'] },
+    { what: 'a peer that writes its fingerprint in the other letter case is the same peer', sightings: [peer('a', '10.0.0.1', 'ab12'), peer('a', '10.0.0.7', 'AB12')], expected: ['a@10.0.0.7#AB12'] },
     { what: 'the fingerprint match wins over an address match', sightings: [peer('a', '10.0.0.1', 'f1'), peer('b', '10.0.0.2', 'f2'), peer('b', '10.0.0.1', 'f2')], expected: ['a@10.0.0.1#f1', 'b@10.0.0.1#f2'] },
   ])('$what', ({ sightings, expected }) => {
     sightings.forEach((s) => controller.recordPeer(s));

@@ -9,6 +9,8 @@
  * after `headersTimeoutMs`, or whose body sends no byte for `bodyIdleMs`, is ended (a file it
  * was bringing fails as a body that broke off). A body that keeps flowing is never cut.
  */
+import { AppError } from '../platform/app_error.js';
+
 export interface ServerLimits {
   /** Bytes of a JSON body (register, upload requests). */
   readonly jsonBodyBytes: number;
@@ -37,28 +39,25 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
 };
 
 /** A file body that went past the size its sender announced for it. */
-export class FileTooLongError extends Error {
-  override readonly name = 'FileTooLongError';
+export class FileTooLongError extends AppError<'FILE_TOO_LONG'> {
   constructor(readonly announcedBytes: number) {
-    super(`The file body is longer than the ${announcedBytes} bytes announced for it`);
+    super('FILE_TOO_LONG', `The file body is longer than the ${announcedBytes} bytes announced for it`);
   }
 }
 
 /** A file body that ended before the size its sender announced for it. */
-export class FileTooShortError extends Error {
-  override readonly name = 'FileTooShortError';
+export class FileTooShortError extends AppError<'FILE_TOO_SHORT'> {
   constructor(
     readonly announcedBytes: number,
     readonly receivedBytes: number,
   ) {
-    super(`The file body ended after ${receivedBytes} of the ${announcedBytes} bytes announced for it`);
+    super('FILE_TOO_SHORT', `The file body ended after ${receivedBytes} of the ${announcedBytes} bytes announced for it`);
   }
 }
 
 /** A body that broke off: the connection closed or failed, or nothing came for too long. */
-export class SenderStoppedError extends Error {
-  override readonly name = 'SenderStoppedError';
+export class SenderStoppedError extends AppError<'SENDER_STOPPED'> {
   constructor(message: string, cause?: unknown) {
-    super(message, { cause });
+    super('SENDER_STOPPED', message, { cause });
   }
 }

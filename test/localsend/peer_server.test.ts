@@ -50,13 +50,14 @@ describe('routing', () => {
     { what: 'download without sessionId', method: 'GET' as const, path: '/api/localsend/v2/download', status: 400, text: '{"message":"Missing sessionId."}', type: 'application/json' },
     { what: 'download with a sessionId', method: 'GET' as const, path: '/api/localsend/v2/download?sessionId=x&fileId=y', status: 403, text: '{"message":"Invalid sessionId."}', type: 'application/json' },
     { what: 'info asked by this device itself', method: 'GET' as const, path: '/api/localsend/v1/info?fingerprint=SELF', status: 412, text: '{"message":"Self-discovered"}', type: 'application/json', self: true },
+    { what: 'info asked by this device with its fingerprint in lower case', method: 'GET' as const, path: '/api/localsend/v2/info?fingerprint=self', status: 412, text: '{"message":"Self-discovered"}', type: 'application/json', self: true },
     { what: 'show with the right token', method: 'POST' as const, path: '/api/localsend/v2/show?token=let-me-show', status: 200, text: '{}', type: 'application/json' },
     { what: 'show with a wrong token', method: 'POST' as const, path: '/api/localsend/v1/show?token=let-me-see', status: 403, text: '{"message":"Invalid token"}', type: 'application/json' },
     { what: 'show without a token', method: 'POST' as const, path: '/api/localsend/v2/show', status: 403, text: '{"message":"Invalid token"}', type: 'application/json' },
     { what: 'cancel without a session', method: 'POST' as const, path: '/api/localsend/v2/cancel', status: 403, text: '{"message":"No permission"}', type: 'application/json' },
     { what: 'upload without a session', method: 'POST' as const, path: '/api/localsend/v2/upload?fileId=a&token=b&sessionId=c', status: 409, text: '{"message":"No session"}', type: 'application/json' },
   ])('answers $what with $status', async ({ method, path, status, text, type, self }) => {
-    const answer = await h.call(method, self ? path.replace('SELF', h.context.certificateHash) : path);
+    const answer = await h.call(method, self ? path.replace('SELF', h.context.certificateHash).replace('self', h.context.certificateHash.toLowerCase()) : path);
     expect(answer.status).toBe(status);
     expect(answer.text).toBe(text);
     expect(answer.contentType).toBe(type ?? 'text/plain');

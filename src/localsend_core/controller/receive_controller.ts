@@ -18,6 +18,7 @@ import { ReceivingFile } from '../model/receiving_file.js';
 import type { ServerState } from '../model/server_state.js';
 import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
+import { sameFingerprint } from '../security_service.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
 import { type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
 import { ReceiveFailure, receiveFailureOf } from './receive_failure.js';
@@ -134,7 +135,7 @@ export class ReceiveController {
   }
 
   private info(request: PeerRequest, alias: string, fingerprint: string): PeerResponse {
-    if (request.query.get('fingerprint') === fingerprint) return message(412, 'Self-discovered');
+    if (sameFingerprint(request.query.get('fingerprint'), fingerprint)) return message(412, 'Self-discovered');
     return this.infoDto(alias, fingerprint);
   }
 
@@ -145,7 +146,7 @@ export class ReceiveController {
     } catch {
       return malformed();
     }
-    if (dto.fingerprint === fingerprint) return message(412, 'Self-discovered');
+    if (sameFingerprint(dto.fingerprint, fingerprint)) return message(412, 'Self-discovered');
     const ip = RequestExt.ip(request);
     this.env.peers.add(RegisterDtoExt.toDevice(dto, ip));
     log.info(`[DISCOVER/TCP] Received "/register" HTTP request: ${dto.alias} (${ip})`);

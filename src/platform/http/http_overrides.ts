@@ -32,6 +32,8 @@ export class SkipVerifyHttpOverrides {
       timeout: connectTimeoutMs,
       key: securityContext?.privateKey,
       cert: securityContext?.certificate,
+      // A resumed TLS session shows no certificate, so a pinned connection never resumes one.
+      maxCachedSessions: checkServerCertificate ? 0 : undefined,
     });
     // Node skips checkServerIdentity for certificates it could not verify, so a pin is checked
     // here, after the handshake and before the socket is handed over for the first request.
