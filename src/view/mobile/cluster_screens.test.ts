@@ -177,12 +177,13 @@ describe('DeviceClusterCreateWidget', () => {
     await tester.tap(find.label('Create cluster'));
     await tester.tap(find.text('Create'));
     expect(texts()).toEqual(expect.arrayContaining(['Please select devices', 'Select at least one box']));
-    await tester.pump(5000);
+    // Past the 3 s a created cluster gets before the refresh (and short of the next status poll).
+    await tester.pump(3500);
     expect(screens.controller.clusterMap.peek()).toBe(before);
     expect(await clusterNodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
     await tester.tap(find.label('Back'));
     expect(texts()).not.toContain('Please select devices');
-    await tester.pump(5000);
+    await tester.pump(3500);
     expect(screens.controller.clusterMap.peek()).toBe(before);
   });
 
