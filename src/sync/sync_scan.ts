@@ -70,6 +70,8 @@ export interface ScanVisitor {
   onUnchecked(files: { path: string; stat: FileStat }[]): void;
   /** A folder that cannot be listed; the scan goes on with the rest. */
   onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
+  /** Files whose current content is on the box, with their figures, when the caller wants them. */
+  onBackedUp?(files: { path: string; stat: FileStat }[]): void;
 }
 
 /** How many files the scan met and how many of them are backed up (unchecked ones not counted). */
@@ -94,6 +96,7 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
     const waiting: string[] = [];
     const unchecked: { path: string; stat: FileStat }[] = [];
     const unrecorded: { path: string; stat: FileStat }[] = [];
+    const backedUp: { path: string; stat: FileStat }[] | null = visitor.onBackedUp ? [] : null;
     let s = 0;
     for (let g = 0; g < round.length; g++) {
       const { prefix, names } = round[g];
@@ -107,10 +110,13 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
         const path = sentBefore[s];
         const stat = figures[s++];
         const judgement = stat === null ? 'not backed up' : judgeUploaded(records?.get(names[i]), stat);
-        if (judgement === 'backed up') counts.backedUp++;
-        else if (judgement === 'unrecorded') {
+        if (judgement === 'backed up') {
+          counts.backedUp++;
+          backedUp?.push({ path, stat: stat! });
+        } else if (judgement === 'unrecorded') {
           counts.backedUp++;
           unrecorded.push({ path, stat: stat! });
+          backedUp?.push({ path, stat: stat! });
         } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
         else waiting.push(path);
       }
@@ -118,6 +124,7 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
     if (unrecorded.length > 0) await store.adopt(deviceName, unrecorded);
     if (waiting.length > 0) visitor.onNotBackedUp(waiting);
     if (unchecked.length > 0) visitor.onUnchecked(unchecked);
+    if (backedUp && backedUp.length > 0) visitor.onBackedUp!(backedUp);
   };
   let judged: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;

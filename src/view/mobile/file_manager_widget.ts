@@ -1,7 +1,7 @@
 /**
  * The file manager: browse one box's folders, select and delete entries, upload into the folder
  * shown and, for a cluster (mode 1), see each cluster folder's sync state and set its level.
- * Its arguments are {"device": the box}.
+ * Its arguments are {"device": the box} and, to open a folder other than the root, "path".
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -51,6 +51,7 @@ export class FileManagerWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const controller = registry.put(new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
+    if (typeof ctx.arguments.path === 'string') controller.currentPath.value = ctx.arguments.path;
     const loaded = new RxBool(false);
     const leave = () => {
       const navigator = rootNavigator();

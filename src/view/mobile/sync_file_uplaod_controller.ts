@@ -134,6 +134,8 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
       } catch (error) {
         return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
       }
+      // A file freed from the phone is on the box: gone here is what was asked for, not a failure.
+      if (stat === null && store.isFreed(deviceName, path)) return { kind: 'current' };
       if (stat === null) return await this.#unreadable(database, path, deviceName, 'ENOENT');
       if (store.isBackedUp(deviceName, path, stat)) return { kind: 'current' };
       await store.write(deviceName, path, stat, false);
