@@ -154,8 +154,8 @@ export class FreeSpaceJournal {
       const stillThere = now !== null && now.size === entry.size && now.mtimeMs === entry.mtimeMs;
       mended.push({ ...entry, state: stillThere ? 'kept' : 'freed', freedAt: stillThere ? null : entry.recordedAt });
     }
-    if (mended.length > 0) await journal.write(mended);
-    for (const entry of [...entries, ...mended.filter((e) => e.state === 'freed')]) journal.#remember(entry);
+    for (const entry of entries) journal.#remember(entry);
+    await journal.write(mended);
     for (const list of journal.#freed.values()) list.sort((a, b) => a.freedAt - b.freedAt);
     return journal;
   }

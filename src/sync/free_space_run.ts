@@ -80,9 +80,9 @@ export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: Fr
     for (const file of files) {
       const size = onBox.get(file.name);
       const record = store.recordOf(box.deviceName, file.path);
-      if (size === undefined) skip('not on the box');
+      if (!record?.verified || !sameStat(record, file)) skip('changed since the preview');
+      else if (size === undefined) skip('not on the box');
       else if (size !== file.size) skip('another size on the box');
-      else if (!record?.verified || !sameStat(record, file)) skip('changed since the preview');
       else proven.push(file);
     }
     settled += files.length - proven.length;
