@@ -180,7 +180,7 @@ describe('freeing what the user confirmed', () => {
     );
     expect(journal.interruptedRun(NAME)).toBeNull();
     // Worked out again afterwards: nothing is left to offer.
-    expect(free.plan.peek()?.files).toBe(0);
+    expect((await planOf(free)).files).toBe(0);
   });
 
   it.each([

@@ -97,7 +97,7 @@ export class FreeUpSpaceController extends Controller {
     }
   }
 
-  /** Frees exactly the files of `confirmed` (the plan the user confirmed), then works out again. */
+  /** Frees exactly the files of `confirmed` (the plan the user confirmed). */
   async freeUp(confirmed: FreeSpacePlan): Promise<void> {
     if (this.progress.peek() !== null) return;
     const total = confirmed.candidates.length;
@@ -128,7 +128,6 @@ export class FreeUpSpaceController extends Controller {
     } finally {
       this.progress.value = null;
     }
-    if (this.problem.peek() === null) await this.workOut();
   }
 
   /** Makes the box's backup folder a cluster folder of level "Important", then works out again. */
