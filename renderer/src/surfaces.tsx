@@ -1,6 +1,6 @@
 /** Text, icons and surfaces: screens with their bars, cards, list rows, avatars and tags. */
 import type { CSSProperties, ReactNode } from 'react';
-import type { WireNode } from '../../src/platform/ui/protocol.js';
+import type { TextStyle, WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
 import { imageUrl } from './pictures.js';
@@ -10,8 +10,19 @@ import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
 
+/** How much of a middle-cut text's end always shows: an extension and a few characters before it. */
+const MIDDLE_CUT_TAIL = 8;
+
+/** The end a middle cut keeps whole: the extension (up to 10 characters) and the characters before it. */
+function tailOf(chars: string[]): number {
+  const dot = chars.lastIndexOf('.');
+  const extension = dot > 0 && chars.length - dot <= 11 ? chars.length - dot : 0;
+  return Math.min(chars.length, extension + MIDDLE_CUT_TAIL);
+}
+
 /** Plain text with its style, line limit and ellipsis. */
 export function Text({ p }: ViewProps<'Text'>): ReactNode {
+  if (p.ellipsis === 'middle') return <MiddleCutText text={p.text} style={p} />;
   // One line never wraps: a long path has no break before its end, and a line clamp would cut
   // it at its last hyphen instead of at the width. More lines may break inside such a word.
   const clamp: CSSProperties =
@@ -34,6 +45,25 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
       }}
     >
       {p.text}
+    </div>
+  );
+}
+
+/**
+ * One line cut in its middle when it does not fit: the head shrinks with an ellipsis and the tail
+ * stays whole, so "holiday…_0042.jpg" keeps its extension at any width.
+ */
+function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
+  const chars = [...text];
+  const split = chars.length - tailOf(chars);
+  return (
+    <div
+      className="z-text z-text-middle"
+      title={text}
+      style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }}
+    >
+      <span className="z-text-head">{chars.slice(0, split).join('')}</span>
+      <span className="z-text-tail">{chars.slice(split).join('')}</span>
     </div>
   );
 }

@@ -31,7 +31,14 @@ export interface FileInfo {
   readonly name: string;
   /** The path on the box, as the search gave it ("file_path"). */
   readonly path: string;
+  /** As the search gave them, for the file's sheet. */
+  readonly size?: number;
+  readonly mtime?: number;
+  readonly mime?: string;
 }
+
+/** The file name at the end of a box path. */
+export const fileNameOf = (path: string): string => path.split('/').pop() || path;
 
 /** The key of the picture search in `loadFailures`. */
 export const SEARCH_FAILURE = 'search';
@@ -100,9 +107,9 @@ export class FileController extends Controller {
     const cursor = this.pagePositions.get(type);
     if (cursor !== undefined) query.page_pos = cursor;
     const client = this.#client();
-    const answer = await client.get(searchFileResultKind, '/k3700/nas/search_file', query);
-    if (answer === null) {
-      this.loadFailures.set(type, client.lastFailure!);
+    const { value: answer, failure } = await client.getResult(searchFileResultKind, '/k3700/nas/search_file', query);
+    if (failure) {
+      this.loadFailures.set(type, failure);
       toast.showFail();
       return null;
     }
@@ -115,7 +122,7 @@ export class FileController extends Controller {
   async getTypeFileList(type: string): Promise<FileInfo[]> {
     const loaded = new Set((this.typeFiles.peek().get(type) ?? []).map((file) => file.path));
     const hits = await this.pageOf(type, this.getMimesType(type), (hit) => repeats(loaded, hit.filePath));
-    return hits.map((hit) => ({ name: hit.name, path: hit.filePath }));
+    return hits.map((hit) => ({ name: hit.name, path: hit.filePath, size: hit.size, mtime: hit.mtime, mime: hit.mime }));
   }
 
   /** The next page of pictures, without pictures already loaded; empty when the read failed. */
@@ -167,9 +174,9 @@ export class FileController extends Controller {
       }
     }
     const client = this.#client();
-    const paths = await client.post(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
-    if (paths === null) {
-      this.loadFailures.set(SEARCH_FAILURE, client.lastFailure!);
+    const { value: paths, failure } = await client.postResult(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
+    if (failure) {
+      this.loadFailures.set(SEARCH_FAILURE, failure);
       toast.showFail();
       return [];
     }

@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { clock, type TimerHandle } from '../platform/clock.js';
-import { print } from '../platform/logging.js';
+import { errorMessage, print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
 import { RxList } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
@@ -12,13 +12,19 @@ import { DeviceType, type Device } from '../localsend_core/model/device.js';
 import { FileStatus } from '../localsend_core/model/enums.js';
 import type { ReceiveSessionState } from '../localsend_core/model/receive_session_state.js';
 import { SessionStatus } from '../localsend_core/model/session_status.js';
-import { MulticastService } from '../localsend_core/multicast_mod.js';
+import { describeThisDevice, MulticastService, type DeviceInfoResult } from '../localsend_core/multicast_mod.js';
+import { PeerSender } from '../localsend_core/controller/peer_sender.js';
+import { InfoRegisterDto } from '../localsend_core/model/dto/peer_dtos.js';
 import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
+import { sameFingerprint } from '../localsend_core/security_service.js';
 
 const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ANNOUNCEMENT_PERIOD_MS = 5_000;
 /** Long enough to read a sender's name. */
 const RECEIVED_TOAST_MS = 3_000;
+
+/** What this device says it is to peers. */
+const THIS_DEVICE: DeviceInfoResult = { deviceType: DeviceType.headless, deviceModel: 'headless' };
 
 /** How long a peer stays listed after its last sighting. */
 export const PEER_LIFETIME_MS = 30_000;
@@ -50,7 +56,7 @@ export class LocalSendController extends Controller {
   /** A sighting of `peer`. */
   recordPeer(peer: Device): void {
     const list = this.devices.peek();
-    let index = list.findIndex((d) => d.fingerprint === peer.fingerprint);
+    let index = list.findIndex((d) => sameFingerprint(d.fingerprint, peer.fingerprint));
     if (index < 0) index = list.findIndex((d) => d.ip === peer.ip);
     if (index >= 0) this.devices.set(index, peer);
     else this.devices.add(peer);
@@ -92,7 +98,7 @@ export class LocalSendController extends Controller {
     protocol.onSessionEnded = (session) => this.reportReceived(session);
     await protocol.serverService.startServerFromSettings();
     const multicast = new MulticastService(
-      { deviceType: DeviceType.headless, deviceModel: 'headless' },
+      THIS_DEVICE,
       {
         serverState: () => protocol.serverService.state,
         fingerprint: (await protocol.securityContext()).certificateHash,
@@ -102,31 +108,49 @@ export class LocalSendController extends Controller {
       },
     );
     this.multicast = multicast;
+    // Each tick catches its own failure (even a process out of file handles): the next tick tries again.
     this.announceTimer = clock.setInterval(() => {
       void multicast.sendAnnouncement();
-      this.dropExpiredPeers();
+      try {
+        this.dropExpiredPeers();
+      } catch (error) {
+        print(`Dropping the peers not seen lately failed; the next tick tries again: ${errorMessage(error)}`);
+      }
     }, ANNOUNCEMENT_PERIOD_MS);
     (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
   }
 
   /**
    * Tells the user what an ended session brought, with a toast and the console line: "Received N
-   * files from <alias>", and how many failed when some did. A cancelled session that brought
-   * nothing says nothing.
+   * files from <alias>", and how many failed when some did, with the reason when one covers them
+   * all ("…, 2 failed: Phone storage is full"). A cancelled session that brought nothing says nothing.
    */
   reportReceived(session: ReceiveSessionState): void {
     let received = 0;
     let failed = 0;
+    const reasons = new Set<string | null>();
     for (const file of session.files.values()) {
       if (file.status === FileStatus.finished) received++;
-      else if (file.status === FileStatus.failed) failed++;
+      else if (file.status === FileStatus.failed) {
+        failed++;
+        reasons.add(file.failure ?? null);
+      }
     }
     if (session.status === SessionStatus.canceledBySender && received === 0) return;
     const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
-    const text = `Received ${files(received)} from ${session.senderAlias}${failed > 0 ? `, ${failed} failed` : ''}`;
+    const [reason] = reasons;
+    const why = reasons.size === 1 && reason ? `: ${reason}` : '';
+    const text = `Received ${files(received)} from ${session.senderAlias}${failed > 0 ? `, ${failed} failed${why}` : ''}`;
     print(text);
     if (failed > 0) toast.showFail(text, RECEIVED_TOAST_MS);
     else toast.showSuccess(text, RECEIVED_TOAST_MS);
+  }
+
+  /** The sender of files to peers, describing this device as its announcements do. */
+  async peerSender(): Promise<PeerSender> {
+    const protocol = (this.protocol ??= peerProtocol());
+    const context = await protocol.securityContext();
+    return new PeerSender(context, () => new InfoRegisterDto(describeThisDevice(protocol.serverService.state, context.certificateHash, THIS_DEVICE, protocol.deviceAlias)));
   }
 
   /** Six characters drawn uniformly by a secure random source from letters and digits. */

@@ -52,6 +52,11 @@ export function fingerprintOfDer(der: Uint8Array): string {
   return createHash('sha256').update(der).digest('hex').toUpperCase();
 }
 
+/** True when two fingerprints name the same certificate: peers write the hex digits in either case. */
+export function sameFingerprint(a: string | null | undefined, b: string | null | undefined): boolean {
+  return a != null && b != null && a.toUpperCase() === b.toUpperCase();
+}
+
 /** The fingerprint of a PEM certificate (CR LF or LF line ends alike). */
 export function calculateHashOfCertificate(certificate: string): string {
   const base64 = certificate

@@ -7,13 +7,12 @@
 import { sep } from 'node:path';
 import { isWithin } from '../controller/file_manager_controller.js';
 import type { K3700Client } from '../controller/k3700_client.js';
-import { listOf, recordOf } from '../controller/k3700_dto.js';
+import { NasClusterResult, listOf, recordOf } from '../controller/k3700_dto.js';
 import { NasClusterFolderItem } from '../controller/k3700_finder_dto.js';
-import { NasClusterResult } from '../controller/k3700_dto.js';
+import { AppError } from '../platform/app_error.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
-import type { PathMap } from '../platform/fs/path_map.js';
+import type { BackupLedger } from './backup_ledger.js';
 import { scanSyncFolders } from './sync_scan.js';
-import type { SyncStateStore } from './sync_state_store.js';
 
 /** The "Keep on this phone" choices: files modified within the last so many days stay. */
 export const KEEP_CHOICES = [
@@ -65,11 +64,9 @@ export interface FreeSpacePlan {
 export type ClusterRule = { readonly folders: readonly { readonly path: string; readonly syncthingState: string }[] } | null;
 
 export interface PlanInput {
-  readonly deviceName: string;
+  /** The box's backup records. */
+  readonly ledger: BackupLedger;
   readonly folders: readonly string[];
-  /** The paths with a status 1 row in sync_file for this box. */
-  readonly uploaded: PathMap<true>;
-  readonly store: SyncStateStore;
   destinationOf(path: string): string;
   readonly keepDays: number;
   readonly now: number;
@@ -78,7 +75,8 @@ export interface PlanInput {
 
 /** Scans the box's synced folders and sorts their files into what may go and what stays. */
 export async function planFreeSpace(input: PlanInput): Promise<FreeSpacePlan> {
-  const { deviceName, uploaded, store, keepDays, cluster } = input;
+  const { ledger, keepDays, cluster } = input;
+  const uploaded = await ledger.uploadedPaths();
   const cutoff = input.now - keepDays * DAY_MS;
   const totals = input.folders.map((folder): FolderTotal => ({ folder, files: 0, bytes: 0 }));
   const prefixes = input.folders.map((folder) => (folder.endsWith(sep) ? folder : folder + sep));
@@ -101,7 +99,7 @@ export async function planFreeSpace(input: PlanInput): Promise<FreeSpacePlan> {
   const unreadable: string[] = [];
   await scanSyncFolders(
     input.folders,
-    { deviceName, uploaded, store },
+    { ledger, uploaded },
     {
       onNotBackedUp: (paths) => {
         for (const path of paths) keep(uploaded.has(path) ? 'changed since the last backup' : 'not yet backed up');
@@ -132,7 +130,7 @@ export async function planFreeSpace(input: PlanInput): Promise<FreeSpacePlan> {
   );
   const order: KeptReason[] = ['not yet backed up', 'changed since the last backup', newer, 'not in a cluster folder', 'waiting for the cluster'];
   return {
-    deviceName,
+    deviceName: ledger.deviceName,
     keepDays,
     folders: totals,
     files: candidates.length,
@@ -144,29 +142,30 @@ export async function planFreeSpace(input: PlanInput): Promise<FreeSpacePlan> {
 }
 
 /** Why what the cluster has copied cannot be told: nothing is offered then. */
-export class ClusterUnknownError extends Error {
-  override readonly name = 'ClusterUnknownError';
-  readonly code = 'CLUSTER_UNKNOWN';
+export class ClusterUnknownError extends AppError<'CLUSTER_UNKNOWN'> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('CLUSTER_UNKNOWN', message, options);
+  }
 }
 
 const CLUSTER_FOLDERS = listOf(recordOf(NasClusterFolderItem));
 
 /** Whether the box is in a cluster with other boxes and, if so, its cluster folders with their states. */
 export async function readClusterFolders(client: K3700Client, boxLabel: string): Promise<{ inCluster: boolean; folders: { path: string; syncthingState: string }[] }> {
-  const place = await client.get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
-  if (place === null) throw new ClusterUnknownError(`${boxLabel} did not say which cluster it is in (${client.lastFailure?.message ?? 'no answer'})`);
+  const place = await client.getResult(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
+  if (place.failure) throw new ClusterUnknownError(`${boxLabel} did not say which cluster it is in (${place.failure.message})`, { cause: place.failure });
   let inCluster: boolean;
   try {
-    inCluster = place.nodeList.some((node) => node.deviceId !== place.deviceId);
+    inCluster = place.value.nodeList.some((node) => node.deviceId !== place.value.deviceId);
   } catch (error) {
-    throw new ClusterUnknownError(`the cluster reply of ${boxLabel} cannot be read: ${(error as Error).message}`);
+    throw new ClusterUnknownError(`the cluster reply of ${boxLabel} cannot be read: ${(error as Error).message}`, { cause: error });
   }
   if (!inCluster) return { inCluster, folders: [] };
-  const folders = await client.get(CLUSTER_FOLDERS, '/k3700/nas/cluster/folder/list');
-  if (folders === null) throw new ClusterUnknownError(`the cluster folders of ${boxLabel} could not be read (${client.lastFailure?.message ?? 'no answer'})`);
+  const folders = await client.getResult(CLUSTER_FOLDERS, '/k3700/nas/cluster/folder/list');
+  if (folders.failure) throw new ClusterUnknownError(`the cluster folders of ${boxLabel} could not be read (${folders.failure.message})`, { cause: folders.failure });
   try {
-    return { inCluster, folders: folders.map((folder) => ({ path: folder.path, syncthingState: folder.syncthingState })) };
+    return { inCluster, folders: folders.value.map((folder) => ({ path: folder.path, syncthingState: folder.syncthingState })) };
   } catch (error) {
-    throw new ClusterUnknownError(`a cluster folder of ${boxLabel} cannot be read: ${(error as Error).message}`);
+    throw new ClusterUnknownError(`a cluster folder of ${boxLabel} cannot be read: ${(error as Error).message}`, { cause: error });
   }
 }

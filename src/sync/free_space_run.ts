@@ -14,7 +14,7 @@ import { sameStat, statFile, type FileStat } from '../platform/fs/file_stat.js';
 import { sizesOf } from './auto_backup_verification.js';
 import type { FreeSpaceRun } from './free_space_journal.js';
 import type { FreeCandidate } from './free_space_plan.js';
-import type { SyncStateStore } from './sync_state_store.js';
+import type { BackupLedger } from './backup_ledger.js';
 
 /** Files written down in the journal together, then deleted. */
 const FILES_PER_ENTRY = 64;
@@ -34,7 +34,6 @@ export interface FreeRunResult {
 }
 
 export interface FreeRunBox {
-  readonly deviceName: string;
   /** The box as the user knows it, for messages. */
   readonly label: string;
   /** False once the box is known to be offline or its certificate changed. */
@@ -61,7 +60,7 @@ function stopReason(label: string, folder: string, failure: BoxFailure): string 
  * Frees `confirmed` (the plan the user saw, nothing else) through the journal's `run`, telling
  * `onProgress` how many of them are settled. Journal writes that fail end the run with their error.
  */
-export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: FreeRunBox, store: SyncStateStore, run: FreeSpaceRun, onProgress: (settled: number) => void): Promise<FreeRunResult> {
+export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: FreeRunBox, ledger: BackupLedger, run: FreeSpaceRun, onProgress: (settled: number) => void): Promise<FreeRunResult> {
   const result: FreeRunResult = { freed: 0, freedBytes: 0, skipped: new Map(), stopped: null };
   const skip = (reason: SkipReason) => result.skipped.set(reason, (result.skipped.get(reason) ?? 0) + 1);
   let settled = 0;
@@ -79,8 +78,8 @@ export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: Fr
     const proven: FreeCandidate[] = [];
     for (const file of files) {
       const size = onBox.get(file.name);
-      const record = store.recordOf(box.deviceName, file.path);
-      if (!record?.verified || !sameStat(record, file)) skip('changed since the preview');
+      // Still backed up at the figures the user was shown: nothing was sent from there since.
+      if (!ledger.isBackedUp(file.path, file)) skip('changed since the preview');
       else if (size === undefined) skip('not on the box');
       else if (size !== file.size) skip('another size on the box');
       else proven.push(file);

@@ -77,7 +77,7 @@ describeBrowser('free up space in a browser', () => {
     await shown('newer than 30 days: 10 files');
 
     await button('Free up').click();
-    await shown('Free up space?');
+    await shown('Are you sure?');
     await shown(`29 files, ${offeredBytes} B will be deleted from this phone. Each is checked on Home box right before; the copies stay there.`);
     await button('Yes').click();
     await shown(`Freed 29 files, ${offeredBytes} B`);

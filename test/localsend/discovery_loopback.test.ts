@@ -154,8 +154,9 @@ describe('discovery on loopback', () => {
   it.each([
     { what: 'a version 1 peer (no version)', extra: { version: undefined }, path: '/api/localsend/v1/register' },
     { what: 'a peer asking only with "announce"', extra: { announcement: undefined }, path: '/api/localsend/v2/register' },
-  ])('answers $what on $path', async ({ extra, path }) => {
-    await peer.announce(extra);
+    { what: 'a peer that writes its fingerprint in lower case', extra: { lowerCase: true }, path: '/api/localsend/v2/register' },
+  ])('answers $what on $path', async ({ extra: { lowerCase, ...extra }, path }) => {
+    await peer.announce(lowerCase ? { fingerprint: peer.fingerprint.toLowerCase() } : extra);
     await vi.waitFor(() => expect(peer.registers.map((r) => r.path)).toEqual([path]));
   });
 

@@ -15,7 +15,7 @@ import { captureConsole } from '../../src/platform/logging.js';
 import { registry } from '../../src/platform/registry.js';
 import { settings } from '../../src/platform/settings.js';
 import { FakeClock, clock, setClock } from '../../src/platform/clock.js';
-import { syncStateStore } from '../../src/sync/sync_state_store.js';
+import { BackupLedger } from '../../src/sync/backup_ledger.js';
 import { freeSpaceJournal } from '../../src/sync/free_space_journal.js';
 import { FAILED, insertSyncDir, readSyncedPaths } from '../../src/sync/sync_store.js';
 import { FreeUpSpaceController } from '../../src/view/mobile/free_up_space_controller.js';
@@ -376,8 +376,9 @@ describe('the journal', () => {
     expect(journal.recentlyFreed(NAME).map((f) => [f.path, f.size, f.mtimeMs])).toEqual([[deleted, files[1].size, files[1].mtimeMs]]);
     expect(journal.interruptedRun(NAME)).toMatchObject({ freed: 1, left: 2 });
     expect(await exists(kept)).toBe(true);
-    expect((await syncStateStore()).isFreed(NAME, deleted)).toBe(true);
-    expect((await syncStateStore()).isFreed(NAME, kept)).toBe(false);
+    const ledger = await BackupLedger.of(NAME, sync.database);
+    expect(ledger.wasFreed(deleted)).toBe(true);
+    expect(ledger.wasFreed(kept)).toBe(false);
   });
 
   it('lists freed files newest first, across runs', async () => {

@@ -39,6 +39,11 @@ describe('PeerClient', () => {
     expect(seen.at(-1)).toEqual({ path: '/ok', body: '{"a":1}', clientFingerprint: mine.certificateHash });
   });
 
+  it('accepts the announced fingerprint written in lower case, as some peers write it', async () => {
+    const reply = await new PeerClient(mine).postJson(`${base}/ok`, {}, { fingerprint: theirs.certificateHash.toLowerCase() });
+    expect(reply).toBe('{"ok":true}');
+  });
+
   it.each([
     { what: 'a certificate that is not the announced one', path: '/pinned', fingerprint: 'A'.repeat(64), code: 'PEER_CERTIFICATE_MISMATCH', reaches: false },
     { what: 'an answer outside 200 to 299', path: '/missing', fingerprint: undefined, code: 'PEER_STATUS', reaches: true },

@@ -5,32 +5,33 @@
  */
 import type { PeerCertificate } from 'node:tls';
 import { request } from 'undici';
+import { AppError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
 import type { StoredSecurityContext } from '../model/stored_security_context.js';
-import { fingerprintOfDer } from '../security_service.js';
+import { fingerprintOfDer, sameFingerprint } from '../security_service.js';
 
 const log = getLogger('PeerClient');
 
 export type PeerClientErrorCode = 'PEER_UNREACHABLE' | 'PEER_STATUS' | 'PEER_CERTIFICATE_MISMATCH';
 
 /** A peer request that failed: not sent, refused certificate, or an answer outside 200 to 299. */
-export class PeerClientError extends Error {
+export class PeerClientError extends AppError<PeerClientErrorCode> {
   constructor(
-    readonly code: PeerClientErrorCode,
+    code: PeerClientErrorCode,
     message: string,
     readonly statusCode?: number,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
-    this.name = 'PeerClientError';
+    super(code, message, options);
   }
 }
 
-function pinTo(fingerprint: string) {
+/** A handshake check that accepts only a certificate hashing to `fingerprint` (either letter case). */
+export function pinTo(fingerprint: string) {
   return (certificate: PeerCertificate): Error | undefined => {
     const actual = certificate?.raw ? fingerprintOfDer(certificate.raw) : '(none)';
-    if (actual === fingerprint) return undefined;
+    if (sameFingerprint(actual, fingerprint)) return undefined;
     return new PeerClientError('PEER_CERTIFICATE_MISMATCH', `The peer's certificate hashes to ${actual}, not to its announced fingerprint ${fingerprint}`);
   };
 }

@@ -77,7 +77,7 @@ export interface WidgetProps {
   Root: Record<string, never>;
   /** One route of the navigator; `kind` decides how it is shown. */
   Route: { id: string; kind: RouteKind; barrierColor?: number; barrierDismissible?: boolean; onDismiss?: HandlerRef };
-  Toast: { kind: 'loading' | 'fail' | 'success' | 'text'; text: string };
+  Toast: { kind: 'loading' | 'fail' | 'success' | 'text'; text: string; detail?: string };
   Scaffold: { backgroundColor?: number; backgroundImage?: ImageSource };
   /** c: [appBar?, body, bottomBar?] marked by the child's `p.slot`. */
   Slot: { slot: 'appBar' | 'body' | 'bottomBar' | 'floating' };
@@ -227,7 +227,11 @@ export interface TextStyle {
   align?: 'left' | 'center' | 'right';
   underline?: boolean;
   maxLines?: number;
-  ellipsis?: boolean;
+  /**
+   * Cut an overlong line with "…": at its end, or with 'middle' in its middle, so the end (a file's
+   * extension, a folder's last name) stays; 'middle' keeps one line and shows every space as typed.
+   */
+  ellipsis?: boolean | 'middle';
   width?: number;
 }
 

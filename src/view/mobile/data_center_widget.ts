@@ -6,7 +6,7 @@
  * One loading flag keeps a second end-of-page load from starting while one runs; a tab's first
  * load sets it without looking, so it may run beside an end-of-page load.
  */
-import { FileController, IMAGE_TYPE } from '../../controller/file_controller.js';
+import { FileController, fileNameOf, IMAGE_TYPE } from '../../controller/file_controller.js';
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { delay } from '../../platform/clock.js';
 import { registry } from '../../platform/registry.js';
@@ -17,7 +17,7 @@ import { TabController } from '../../platform/ui/ui_controllers.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Button, Center, Column, Divider, Expanded, IconButton, Row, Scaffold } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import { confirmationDialog } from './confirmation_dialog.js';
+import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { DataCenterFileWidget } from './data_center_file_widget.js';
 import { DataCenterImageWidget } from './data_center_image_widget.js';
@@ -109,6 +109,7 @@ class DataCenterView {
 
   /** Asks, then deletes the selection on the box. */
   async deleteSelected(): Promise<void> {
+    const names = this.controller.selectedPaths.peek().map(fileNameOf);
     await confirmationDialog(async (close) => {
       this.loading.value = true;
       try {
@@ -118,7 +119,7 @@ class DataCenterView {
         this.loading.value = false;
         close();
       }
-    });
+    }, { content: deleteQuestion(names) });
   }
 }
 
@@ -145,7 +146,7 @@ export class DataCenterWidget extends StatelessWidget {
   /** The tab bar, the page of the current tab and, while something is selected, the delete row. */
   buildDataCenterView(ctx: BuildContext): Child {
     // One opening of the screen is one view: its loads start once, not at every build.
-    const view = (this.view ??= new DataCenterView(registry.put(new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway))));
+    const view = (this.view ??= new DataCenterView(registry.putIfAbsent(FileController, () => new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway))));
     const { controller } = view;
     return Column([
       Obx(() => this.tabBar(view)),

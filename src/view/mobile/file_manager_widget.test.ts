@@ -244,7 +244,8 @@ describe('FileManagerWidget selection', () => {
     await tester.longPress(find.text('a.txt'));
     await tester.tap(find.text('music'));
     await tester.tap(find.label('Delete'));
-    expect(tester.exists(find.text('Are you sure?'))).toBe(true);
+    // The question says how many go and names them, in the order they were selected.
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Are you sure?', 'Delete 2 items?', 'a.txt', 'music']));
     await tester.tap(find.text('Yes'));
     await vi.waitFor(async () => {
       await tester.pump();
@@ -276,6 +277,7 @@ describe('FileManagerWidget selection', () => {
     await open(0);
     await tester.longPress(find.text('a.txt'));
     await tester.tap(find.label('Delete'));
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Are you sure?', "Delete 'a.txt'?"]));
     await tester.tap(find.text('No'));
     expect([tester.exists(find.text('Are you sure?')), checkMarks()]).toEqual([false, 0]);
     expect(entryNames()).toEqual(ROOT_ENTRIES);

@@ -13,7 +13,7 @@ import { toast } from '../../platform/ui/toast.js';
 import { Obx, PopScope, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Center, Column, Divider, Expanded, IconButton, Row, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import { confirmationDialog } from './confirmation_dialog.js';
+import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
@@ -44,15 +44,21 @@ export function folderLabel(path: string): string {
 }
 
 export class FileManagerWidget extends StatelessWidget {
+  /** True once the first listing has finished, so "No files." never shows before it. */
+  readonly #loaded = new RxBool(false);
+
   constructor(readonly clusterMode: ClusterMode) {
     super();
   }
 
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.put(new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
-    if (typeof ctx.arguments.path === 'string') controller.currentPath.value = ctx.arguments.path;
-    const loaded = new RxBool(false);
+    const controller = registry.putIfAbsent(FileManagerController, () => {
+      const made = new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway);
+      // Opened at a given folder only when made: a rebuild keeps the folder the user went to.
+      if (typeof ctx.arguments.path === 'string') made.currentPath.value = ctx.arguments.path;
+      return made;
+    });
     const leave = () => {
       const navigator = rootNavigator();
       const route = navigator.routes.peek().find((r) => r.id === ctx.routeId);
@@ -66,7 +72,7 @@ export class FileManagerWidget extends StatelessWidget {
     const body = new LoadableObxWidget(
       async () => {
         await reloadFolder(controller, this.clusterMode);
-        loaded.value = true;
+        this.#loaded.value = true;
       },
       () =>
         Column([
@@ -79,7 +85,7 @@ export class FileManagerWidget extends StatelessWidget {
               const failure = controller.listingFailure.value;
               if (failure) return new LoadFailureWidget(failure, { boxName: device.preferredName, what: 'a listing', onRetry: () => underWrapper(() => reloadFolder(controller, this.clusterMode)) });
               if (controller.fileList.length > 0) return new FileListView(controller, this.clusterMode);
-              return loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
+              return this.#loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
             }),
           ),
           Obx(() => (derived(() => controller.selectedFiles.length > 0) ? this.selectionBar(controller) : null)),
@@ -107,6 +113,7 @@ export class FileManagerWidget extends StatelessWidget {
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
     const remove = async () => {
+      const names = controller.selectedFiles.peek().map((entry) => entry.basename);
       await confirmationDialog(async (close) => {
         try {
           toast.showLoading();
@@ -118,7 +125,7 @@ export class FileManagerWidget extends StatelessWidget {
         } finally {
           close();
         }
-      });
+      }, { content: deleteQuestion(names) });
       clear();
     };
     return Row([Expanded(Center(IconButton('delete', 'Delete', remove, { color: Colors.red }))), Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey })))]);

@@ -14,8 +14,7 @@ import { Rx, RxBool } from '../../platform/rx.js';
 import { freeSpaceJournal, type InterruptedRun } from '../../sync/free_space_journal.js';
 import { DEFAULT_KEEP_DAYS, planFreeSpace, readClusterFolders, type FreeSpacePlan } from '../../sync/free_space_plan.js';
 import { freeConfirmed, type FreeRunResult } from '../../sync/free_space_run.js';
-import { syncStateStore } from '../../sync/sync_state_store.js';
-import { readSyncedPaths } from '../../sync/sync_store.js';
+import { BackupLedger } from '../../sync/backup_ledger.js';
 import type { SyncFileController } from './sync_file_controller.js';
 import { currentBox } from './sync_file_uplaod_controller.js';
 
@@ -81,10 +80,8 @@ export class FreeUpSpaceController extends Controller {
       await this.sync.getSyncDir();
       const uploader = this.sync.uploadContorller;
       this.plan.value = await planFreeSpace({
-        deviceName: box.name,
+        ledger: await BackupLedger.of(box.name, this.sync.database),
         folders: this.sync.syncDirs.peek(),
-        uploaded: await readSyncedPaths(await this.sync.database, box.name),
-        store: await syncStateStore(),
         destinationOf: (path) => uploader.destinationOf(path),
         keepDays: this.keepDays.peek(),
         now: clock.now(),
@@ -109,12 +106,11 @@ export class FreeUpSpaceController extends Controller {
       const result = await freeConfirmed(
         confirmed.candidates,
         {
-          deviceName: confirmed.deviceName,
           label: this.box.preferredName,
           isReachable: () => this.box.online && this.box.certificateChange === null,
           list: (folder) => new K3700FinderClient(this.gateway, this.box.target).index(folder),
         },
-        await syncStateStore(),
+        await BackupLedger.of(confirmed.deviceName, this.sync.database),
         run,
         (settled) => (this.progress.value = { settled, total }),
       );

@@ -147,7 +147,7 @@ export class FreeUpSpaceWidget extends StatelessWidget {
         // What is left to offer now; a run that failed keeps its message on screen instead.
         if (controller.problem.peek() === null) await reportFailure('What can be freed could not be worked out', () => controller.workOut());
       },
-      { title: 'Free up space?', content: Text(`${filesText(plan.files)}, ${sizeText(plan.bytes)} will be deleted from this phone. Each is checked on ${label} right before; the copies stay there.`) },
+      { content: Text(`${filesText(plan.files)}, ${sizeText(plan.bytes)} will be deleted from this phone. Each is checked on ${label} right before; the copies stay there.`) },
     );
   }
 }

@@ -4,7 +4,7 @@ import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Column, Text } from '../../platform/ui/widgets.js';
-import { confirmationDialog } from './confirmation_dialog.js';
+import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadingController } from './loading_controller.js';
@@ -136,6 +136,18 @@ describe('confirmationDialog and CustomAppbar', () => {
     await tester.pump(100);
     expect(runs).toBe(1);
     expect(tester.exists(find.text('device list'))).toBe(true);
+  });
+
+  it.each([
+    { what: 'one file is named in quotes', names: ['IMG_0042.jpg'], shown: ["Delete 'IMG_0042.jpg'?"] },
+    { what: 'a name with quotes and spaces stays as it is', names: ["it's  two.txt"], shown: ["Delete 'it's  two.txt'?"] },
+    { what: 'three files are counted and all named', names: ['a.jpg', 'b.jpg', 'c'], shown: ['Delete 3 items?', 'a.jpg', 'b.jpg', 'c'] },
+    { what: 'more than three: the first three and how many more', names: ['1.txt', '2.txt', '3.txt', '4.txt', '5.txt'], shown: ['Delete 5 items?', '1.txt', '2.txt', '3.txt', 'and 2 more'] },
+  ])('a delete question under "Are you sure?": $what', async ({ names, shown }) => {
+    tester = await WidgetTester.pumpWidget(() => Text('home'));
+    void confirmationDialog(() => undefined, { content: deleteQuestion(names) });
+    await tester.pump();
+    expect(tester.visibleTexts()).toEqual(['home', 'Are you sure?', ...shown, 'No', 'Yes']);
   });
 
   it('the back button pops the top screen, and does nothing on the first one', async () => {

@@ -11,6 +11,8 @@ import { setDirectoryPicker, type DirectoryPicker } from '../../platform/pickers
 import { registry } from '../../platform/registry.js';
 import { toast } from '../../platform/ui/toast.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
+import { stripPlatformPath } from './sync_file_uplaod_controller.js';
+import { settings } from '../../platform/settings.js';
 import { insertSyncDir, insertSyncFile } from '../../sync/sync_store.js';
 
 const A = '127.0.4.1';
@@ -252,13 +254,27 @@ describe('the sync upload', () => {
 });
 
 describe('stripPlatformPath and the destination folder', () => {
+  const PHONE = '/storage/emulated/0';
+  const DEMO = '/tmp/zelvora-demo-Ab3/phone';
   it.each([
-    { what: 'a folder below the storage root', file: '/storage/emulated/0/DCIM/Camera/a.jpg', folder: 'android/DCIM/Camera' },
-    { what: 'a file at the storage root', file: '/storage/emulated/0/b.txt', folder: 'android/' },
-    { what: 'a card outside the phone storage', file: '/storage/1234-5678/Music/c.mp3', folder: '/storage/1234-5678/Music' },
-    { what: 'another path is kept as it is', file: '/sdcard/DCIM/d.jpg', folder: '/sdcard/DCIM' },
-  ])('$what', async ({ file, folder }) => {
+    { what: 'a folder below the storage root', root: PHONE, file: '/storage/emulated/0/DCIM/Camera/a.jpg', folder: 'android/DCIM/Camera' },
+    { what: 'a file at the storage root', root: PHONE, file: '/storage/emulated/0/b.txt', folder: 'android/' },
+    { what: 'a card outside the phone storage', root: PHONE, file: '/storage/1234-5678/Music/c.mp3', folder: '/storage/1234-5678/Music' },
+    { what: 'another path is kept as it is', root: PHONE, file: '/sdcard/DCIM/d.jpg', folder: '/sdcard/DCIM' },
+    { what: 'a folder below a root without "emulated/0"', root: DEMO, file: `${DEMO}/DCIM/Camera/e.jpg`, folder: 'android/DCIM/Camera' },
+    { what: 'a file at such a root', root: DEMO, file: `${DEMO}/f.txt`, folder: 'android/' },
+    { what: 'such a root given with a trailing slash', root: `${DEMO}/`, file: `${DEMO}/DCIM/g.jpg`, folder: 'android/DCIM' },
+    { what: 'a sibling whose name begins like the root', root: DEMO, file: '/tmp/zelvora-demo-Ab3/phone2/DCIM/h.jpg', folder: '/tmp/zelvora-demo-Ab3/phone2/DCIM' },
+    { what: 'another volume beside such a root', root: DEMO, file: '/storage/1234-5678/Music/i.mp3', folder: '/storage/1234-5678/Music' },
+    { what: 'a path with "emulated/0" still follows it, whatever the root', root: DEMO, file: '/storage/emulated/0/DCIM/j.jpg', folder: 'android/DCIM' },
+  ])('$what', ({ root, file, folder }) => {
+    expect(stripPlatformPath(file.slice(0, file.lastIndexOf('/')), root)).toBe(folder);
+  });
+
+  it('takes the configured storage root as the phone storage', async () => {
     const controller = await syncFor('BOX-A', A);
-    expect(controller.uploadContorller.stripPlatformPath(file.slice(0, file.lastIndexOf('/')))).toBe(folder);
+    const root = settings().storageRoot;
+    expect(root).not.toContain('emulated/0');
+    expect(controller.uploadContorller.destinationOf(join(root, 'DCIM', 'Camera', 'a.jpg'))).toBe('backup/BOX-A/android/DCIM/Camera');
   });
 });

@@ -11,14 +11,14 @@ import type { BoxGateway } from '../../controller/box_gateway.js';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
+import { BackupLedger } from '../../sync/backup_ledger.js';
 import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
+import { settings } from '../../platform/settings.js';
 import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/auto_backup_verification.js';
 import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
 import { BaseFileUploadController } from './base_file_upload_controller.js';
-import { syncStateStore } from '../../sync/sync_state_store.js';
-import { FAILED, UPLOADED, insertSyncFile } from '../../sync/sync_store.js';
 
 /** The box of the device list with `given`'s name (its address follows the polls), else `given`. */
 export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
@@ -27,6 +27,24 @@ export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
 }
 
 const PHONE_STORAGE_MARK = 'emulated/0';
+
+/**
+ * The box-side folder of a phone folder: "android/" + its place below the phone's primary storage,
+ * which is what follows the first "emulated/0" or, in a path without one, the configured storage
+ * root (the demo's does not end in "emulated/0"). Any other path is given unchanged.
+ */
+export function stripPlatformPath(path: string, storageRoot: string): string {
+  const at = path.indexOf(PHONE_STORAGE_MARK);
+  let rest: string;
+  if (at >= 0) rest = path.slice(at + PHONE_STORAGE_MARK.length);
+  else {
+    const root = storageRoot.length > 1 && storageRoot.endsWith(sep) ? storageRoot.slice(0, -1) : storageRoot;
+    if (path !== root && !path.startsWith(root + sep)) return path;
+    rest = path.slice(root.length);
+  }
+  if (rest.startsWith(sep)) rest = rest.slice(1);
+  return `android/${rest}`;
+}
 
 export class SyncFileUplaodController extends BaseFileUploadController implements SyncUploader {
   /** True while `uploadPickFiles` runs. */
@@ -107,13 +125,9 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
     return `backup/${this.device.name}/${this.stripPlatformPath(file.slice(0, file.lastIndexOf('/')))}`;
   }
 
-  /** The box-side folder of a phone folder: "android/" + its place below the storage root, else the path unchanged. */
+  /** The box-side folder of a phone folder, below the configured phone storage root. */
   stripPlatformPath(path: string): string {
-    const at = path.indexOf(PHONE_STORAGE_MARK);
-    if (at < 0) return path;
-    let rest = path.slice(at + PHONE_STORAGE_MARK.length);
-    if (rest.startsWith(sep)) rest = rest.slice(1);
-    return `android/${rest}`;
+    return stripPlatformPath(path, settings().storageRoot);
   }
 
   /**
@@ -125,33 +139,28 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
     const release = await this.#lock(path);
     let handedOver = false;
     try {
-      const database = await this.database;
-      const store = await syncStateStore();
-      const deviceName = this.device.name;
+      const ledger = await BackupLedger.of(this.device.name, this.database);
       let stat: FileStat | null;
       try {
         stat = await statFile(path);
       } catch (error) {
-        return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
+        return await this.#unreadable(ledger, path, (error as NodeJS.ErrnoException).code ?? String(error));
       }
       // A file freed from the phone is on the box: gone here is what was asked for, not a failure.
-      if (stat === null && store.isFreed(deviceName, path)) return { kind: 'current' };
-      if (stat === null) return await this.#unreadable(database, path, deviceName, 'ENOENT');
-      if (store.isBackedUp(deviceName, path, stat)) return { kind: 'current' };
-      await store.write(deviceName, path, stat, false);
+      if (stat === null && ledger.wasFreed(path)) return { kind: 'current' };
+      if (stat === null) return await this.#unreadable(ledger, path, 'ENOENT');
+      if (ledger.isBackedUp(path, stat)) return { kind: 'current' };
+      await ledger.sending(path, stat);
       const destination = this.destinationOf(path);
       let sent: boolean;
       try {
         ({ sent } = await this.sendFile(path, () => destination, onProgress));
       } catch (error) {
-        return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
+        return await this.#unreadable(ledger, path, (error as NodeJS.ErrnoException).code ?? String(error));
       }
-      if (!sent) {
-        // The client has said why on the console already.
-        await insertSyncFile(database, path, FAILED, deviceName);
-        return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
-      }
-      await insertSyncFile(database, path, UPLOADED, deviceName);
+      await ledger.attempted(path, sent);
+      // The client has said why on the console already.
+      if (!sent) return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
       handedOver = true;
       return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, release } };
     } finally {
@@ -166,14 +175,12 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
   async confirm(copies: readonly SentCopy[]): Promise<Map<string, string | null>> {
     const outcomes = new Map<string, string | null>();
     try {
-      const database = await this.database;
-      const store = await syncStateStore();
-      const deviceName = this.device.name;
+      const ledger = await BackupLedger.of(this.device.name, this.database);
       for (const [copy, reason] of await this.#checkByFolder(copies)) {
-        if (reason === null) await store.write(deviceName, copy.path, copy.stat, true);
+        if (reason === null) await ledger.landed(copy.path, copy.stat);
         else {
           print(`Sync check failed: ${reason}`);
-          await insertSyncFile(database, copy.path, FAILED, deviceName);
+          await ledger.attempted(copy.path, false);
         }
         outcomes.set(copy.path, reason);
       }
@@ -189,12 +196,11 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
    * gives the others, which need sending.
    */
   async recheck(files: readonly { path: string; stat: FileStat }[]): Promise<string[]> {
-    const store = await syncStateStore();
-    const deviceName = this.device.name;
+    const ledger = await BackupLedger.of(this.device.name, this.database);
     const missing: string[] = [];
     const copies = files.map(({ path, stat }) => ({ path, name: basename(path), size: stat.size, stat, destination: this.destinationOf(path) }));
     for (const [file, reason] of await this.#checkByFolder(copies)) {
-      if (reason === null) await store.write(deviceName, file.path, file.stat, true);
+      if (reason === null) await ledger.landed(file.path, file.stat);
       else missing.push(file.path);
     }
     return missing;
@@ -217,9 +223,9 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
   }
 
   /** A file gone since the scan (or unreadable) fails its send only: the batch goes on. */
-  async #unreadable(database: Database, path: string, deviceName: string, code: string): Promise<SendOutcome> {
+  async #unreadable(ledger: BackupLedger, path: string, code: string): Promise<SendOutcome> {
     print(`Sync file cannot be read: ${path} (${code})`);
-    await insertSyncFile(database, path, FAILED, deviceName);
+    await ledger.attempted(path, false);
     return { kind: 'failed', reason: `${basename(path)} cannot be read on the phone (${code})` };
   }
 
