@@ -49,6 +49,11 @@ export class FreeUpSpaceController extends Controller {
     super();
   }
 
+  /** Works out the plan for the default options as the screen opens. */
+  override onInit(): Promise<void> {
+    return this.workOut();
+  }
+
   /** The box as the device list has it now (its address and state follow the polls). */
   get box(): ZelvoraDevice {
     return currentBox(this.device);

@@ -29,9 +29,8 @@ export class FreeUpSpaceWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const gateway = registry.find(ZelvoraDeviceController).gateway;
-    const controller = registry.put(new FreeUpSpaceController(device, gateway, syncControllerOf(device, gateway)));
+    const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, syncControllerOf(device, gateway)));
     const workOut = () => void reportFailure('What can be freed could not be worked out', () => controller.workOut());
-    workOut();
     const openRecentlyFreed = () => void rootNavigator().push(new RecentlyFreedWidget(), { arguments: { device } });
     return Obx(() => {
       const plan = controller.plan.value;
