@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { clock, type TimerHandle } from '../platform/clock.js';
-import { print } from '../platform/logging.js';
+import { errorMessage, print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
 import { RxList } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
@@ -108,28 +108,39 @@ export class LocalSendController extends Controller {
       },
     );
     this.multicast = multicast;
+    // Each tick catches its own failure (even a process out of file handles): the next tick tries again.
     this.announceTimer = clock.setInterval(() => {
       void multicast.sendAnnouncement();
-      this.dropExpiredPeers();
+      try {
+        this.dropExpiredPeers();
+      } catch (error) {
+        print(`Dropping the peers not seen lately failed; the next tick tries again: ${errorMessage(error)}`);
+      }
     }, ANNOUNCEMENT_PERIOD_MS);
     (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
   }
 
   /**
    * Tells the user what an ended session brought, with a toast and the console line: "Received N
-   * files from <alias>", and how many failed when some did. A cancelled session that brought
-   * nothing says nothing.
+   * files from <alias>", and how many failed when some did, with the reason when one covers them
+   * all ("…, 2 failed: Phone storage is full"). A cancelled session that brought nothing says nothing.
    */
   reportReceived(session: ReceiveSessionState): void {
     let received = 0;
     let failed = 0;
+    const reasons = new Set<string | null>();
     for (const file of session.files.values()) {
       if (file.status === FileStatus.finished) received++;
-      else if (file.status === FileStatus.failed) failed++;
+      else if (file.status === FileStatus.failed) {
+        failed++;
+        reasons.add(file.failure ?? null);
+      }
     }
     if (session.status === SessionStatus.canceledBySender && received === 0) return;
     const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
-    const text = `Received ${files(received)} from ${session.senderAlias}${failed > 0 ? `, ${failed} failed` : ''}`;
+    const [reason] = reasons;
+    const why = reasons.size === 1 && reason ? `: ${reason}` : '';
+    const text = `Received ${files(received)} from ${session.senderAlias}${failed > 0 ? `, ${failed} failed${why}` : ''}`;
     print(text);
     if (failed > 0) toast.showFail(text, RECEIVED_TOAST_MS);
     else toast.showSuccess(text, RECEIVED_TOAST_MS);

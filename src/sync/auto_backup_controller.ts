@@ -12,7 +12,7 @@
  * Lifecycle of the backup itself:
  *
  *   off ──switch on──▶ starting ──watching, folders scanned──▶ sending ◀──▶ waiting
- *    ▲                    └──cannot start──▶ failed                │
+ *    ▲                    └──cannot start──▶ failed ◀──sending broke┤
  *    └──── off ◀── stopping ◀──── switch off, or close, from any state ┘
  *
  * "sending": a group of files is being sent and checked, or the loop is about to look for one;
@@ -55,8 +55,8 @@ const BACKUP_MOVES: TransitionTable<BackupState> = {
   off: ['starting', 'stopping'],
   starting: ['starting', 'sending', 'failed', 'stopping'],
   failed: ['starting', 'stopping'],
-  sending: ['waiting', 'starting', 'stopping'],
-  waiting: ['sending', 'starting', 'stopping'],
+  sending: ['waiting', 'failed', 'starting', 'stopping'],
+  waiting: ['sending', 'failed', 'starting', 'stopping'],
   stopping: ['starting', 'stopping', 'off'],
 };
 
@@ -178,7 +178,7 @@ export class AutoBackupController {
     await this.#catchUp(folders, signal);
     if (signal.aborted) return;
     this.#move('sending');
-    this.#running = this.#sendWhileOn(signal);
+    this.#running = this.#loop(signal);
   }
 
   async #stop(): Promise<void> {
@@ -210,7 +210,7 @@ export class AutoBackupController {
         const added = this.#sync.syncDirs.peek().filter((folder) => !this.#watched.has(folder));
         if (added.length === 0) return;
         for (const folder of added) this.#watched.add(folder);
-        void this.#watchMore(added, signal);
+        this.#watchMore(added, signal).catch((error: unknown) => this.#setError(`A synced folder cannot be watched: ${errorMessage(error)}`));
       }),
     );
   }
@@ -257,6 +257,17 @@ export class AutoBackupController {
     this.#queue.remove(path);
     if (folder) this.#queue.removeBelow(path);
     this.#publish();
+  }
+
+  async #loop(signal: AbortSignal): Promise<void> {
+    try {
+      await this.#sendWhileOn(signal);
+    } catch (error) {
+      // Nothing in the background may end the app: the switch shows why sending stopped, and turning it off and on starts again.
+      if (!signal.aborted) this.#move('failed');
+      this.#setError(`Automatic backup stopped: ${errorMessage(error)}`);
+      print(`Automatic backup stopped: ${errorMessage(error)}`);
+    }
   }
 
   async #sendWhileOn(signal: AbortSignal): Promise<void> {
