@@ -79,10 +79,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   print(`Storage folder: ${settings().storageRoot}`);
 
   const gateway = new BoxGateway({ token: () => settings().deviceApiToken, pins: new BoxPinStore(preferences) });
-  const devices = registry.put(new ZelvoraDeviceController(gateway), { permanent: true });
+  const devices = registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
   await devices.refreshDeviceInfo();
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
-  const peers = registry.put(new LocalSendController(), { permanent: true });
+  const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
   await (options.userInterface ?? showApp)(gateway);

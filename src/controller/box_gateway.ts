@@ -4,7 +4,8 @@
  * timeout and no other limit, checks the box's pinned certificate during the TLS handshake (before
  * any request byte), prints the call's one failure line and raises a `BoxError` with a stable code.
  * The clients (`K3700Client`, `K3700FinderClient`) turn that error into the results their
- * callers expect and keep it as their `lastFailure`.
+ * callers expect: a `BoxResult` where a caller needs the reason, null or false where it does not,
+ * and keep it as their `lastFailure`.
  *
  * Design note: a box without a pin is trusted on first use. The gateway reads pins during the
  * handshake and tells the pin store which certificate a successful call saw; the store keeps the
@@ -14,6 +15,7 @@ import type { Readable } from 'node:stream';
 import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
 import { fingerprintOfDer } from '../localsend_core/security_service.js';
+import { AppError } from '../platform/app_error.js';
 import { httpOverrides } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
 import type { BoxPinStore } from './box_pins.js';
@@ -40,11 +42,9 @@ export interface BoxTarget {
 }
 
 /** The failure of one box call. Callers match on `code`; `message` says what happened. */
-export class BoxError extends Error {
-  override readonly name = 'BoxError';
-
+export class BoxError extends AppError<BoxFailureCode> {
   constructor(
-    readonly code: BoxFailureCode,
+    code: BoxFailureCode,
     message: string,
     readonly box: BoxTarget,
     readonly details: {
@@ -58,19 +58,20 @@ export class BoxError extends Error {
       cause?: unknown;
     } = {},
   ) {
-    super(message, { cause: details.cause });
+    super(code, message, { cause: details.cause });
   }
 }
 
 /** Why a box call failed, as screens keep it: the code and what happened. */
 export type BoxFailure = Pick<BoxError, 'code' | 'message'>;
 
+/** What a box call gave: its value, or why it failed (said on the console already). */
+export type BoxResult<T> = { readonly value: T; readonly failure?: undefined } | { readonly value?: undefined; readonly failure: BoxError };
+
 /** A reply status outside 200 to 299. */
-export class HttpStatusError extends Error {
-  override readonly name = 'HttpStatusError';
-  readonly code = 'HTTP_STATUS';
+export class HttpStatusError extends AppError<'HTTP_STATUS'> {
   constructor(readonly statusCode: number) {
-    super(`HTTP status ${statusCode}`);
+    super('HTTP_STATUS', `HTTP status ${statusCode}`);
   }
 }
 
@@ -259,20 +260,20 @@ export abstract class BoxClient {
     return this.gateway.baseUrl(this.box);
   }
 
-  /** The value of `call`, or null when it failed; its failure (already on the console) becomes `lastFailure`. */
-  protected async attempt<T>(call: Promise<T>): Promise<T | null> {
+  /** The value of `call`, or its failure (already on the console), which also becomes `lastFailure`. */
+  protected async settle<T>(call: Promise<T>): Promise<BoxResult<T>> {
     try {
       const value = await call;
       this.lastFailure = null;
-      return value;
+      return { value };
     } catch (error) {
       this.lastFailure = error as BoxError;
-      return null;
+      return { failure: error as BoxError };
     }
   }
 
-  /** True when `call` succeeded, as `attempt` records it. */
+  /** True when `call` succeeded, as `settle` records it. */
   protected async record(call: Promise<unknown>): Promise<boolean> {
-    return (await this.attempt(call.then(() => true))) ?? false;
+    return (await this.settle(call)).failure === undefined;
   }
 }

@@ -5,6 +5,8 @@
  * longer than the size announced for it in its upload request is malformed (400): that file is
  * removed and counts as failed, and the session goes on with its other files.
  */
+import { AppError } from '../platform/app_error.js';
+
 export interface ServerLimits {
   /** Bytes of a JSON body (register, upload requests). */
   readonly jsonBodyBytes: number;
@@ -19,9 +21,8 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
 };
 
 /** A file body that went past the size its sender announced for it. */
-export class FileTooLongError extends Error {
-  override readonly name = 'FileTooLongError';
+export class FileTooLongError extends AppError<'FILE_TOO_LONG'> {
   constructor(readonly announcedBytes: number) {
-    super(`The file body is longer than the ${announcedBytes} bytes announced for it`);
+    super('FILE_TOO_LONG', `The file body is longer than the ${announcedBytes} bytes announced for it`);
   }
 }

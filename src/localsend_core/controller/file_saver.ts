@@ -7,6 +7,7 @@ import { closeSync, mkdirSync, open, openSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import { AppError } from '../../platform/app_error.js';
 import { clock } from '../../platform/clock.js';
 import { BatchWriter } from '../../platform/fs/batch_writer.js';
 import { getLogger } from '../../platform/logging.js';
@@ -18,14 +19,12 @@ const openFile = promisify(open);
 const PROGRESS_INTERVAL_MICROS = 100_000;
 
 /** A sender's file name that would be stored outside the destination or is not a name at all. */
-export class UnsafeFileNameError extends Error {
-  readonly code = 'UNSAFE_FILE_NAME';
+export class UnsafeFileNameError extends AppError<'UNSAFE_FILE_NAME'> {
   constructor(
     readonly fileName: string,
     reason: string,
   ) {
-    super(`Refused file name ${JSON.stringify(fileName)}: ${reason}`);
-    this.name = 'UnsafeFileNameError';
+    super('UNSAFE_FILE_NAME', `Refused file name ${JSON.stringify(fileName)}: ${reason}`);
   }
 }
 

@@ -16,6 +16,7 @@
  */
 import type { Readable } from 'node:stream';
 import { type Dispatcher, request } from 'undici';
+import { AppError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
 import type { Device } from '../model/device.js';
@@ -56,34 +57,32 @@ export const REFUSAL_TEXTS: Record<PeerSendRefusal, string> = {
 };
 
 /** A refused upload request, or a peer that could not be talked to. */
-export class PeerSendError extends Error {
-  override readonly name = 'PeerSendError';
+export class PeerSendError extends AppError<PeerSendRefusal> {
   constructor(
-    readonly code: PeerSendRefusal,
+    code: PeerSendRefusal,
     message: string,
     readonly statusCode?: number,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super(code, message, options);
   }
 }
 
 /** A file whose bytes could not be had from where it lives (not the peer's fault). */
-export class FileSourceError extends Error {
-  override readonly name = 'FileSourceError';
-  readonly code = 'FILE_SOURCE';
+export class FileSourceError extends AppError<'FILE_SOURCE'> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('FILE_SOURCE', message, options);
+  }
 }
 
 /** An upload of one file that the peer refused or that broke off on its side. */
-export class PeerUploadError extends Error {
-  override readonly name = 'PeerUploadError';
-  readonly code = 'PEER_UPLOAD';
+export class PeerUploadError extends AppError<'PEER_UPLOAD'> {
   constructor(
     message: string,
     readonly statusCode?: number,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super('PEER_UPLOAD', message, options);
   }
 }
 
