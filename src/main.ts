@@ -11,6 +11,7 @@ import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
 import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
 import { databasesFolderOf, useDatabases } from './platform/db/database.js';
+import { keepRunningOnUnhandledRejection } from './platform/last_resort.js';
 import { print } from './platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences, usePreferences } from './platform/prefs/preferences.js';
 import { registry } from './platform/registry.js';
@@ -95,6 +96,7 @@ export function showApp(gateway: BoxGateway, options: UserInterfaceOptions = {})
 
 /** Runs the app with its command line: `--new-ui-token` makes a new UI access token, shutting out pages opened with the old one. */
 export async function runFromCommandLine(args: string[]): Promise<void> {
+  keepRunningOnUnhandledRejection();
   const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
   await main({ userInterface: async (gateway) => void (await showApp(gateway, { renewToken: values['new-ui-token'] })) });
 }

@@ -3,6 +3,7 @@ import { Device, DeviceType } from '../localsend_core/model/device.js';
 import { FileDto } from '../localsend_core/model/dto/file_dto.js';
 import { FileStatus, FileType } from '../localsend_core/model/enums.js';
 import { ReceiveSessionState } from '../localsend_core/model/receive_session_state.js';
+import { ReceiveFailure } from '../localsend_core/controller/receive_failure.js';
 import { ReceivingFile } from '../localsend_core/model/receiving_file.js';
 import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { FakeClock, setClock, type Clock } from '../platform/clock.js';
@@ -88,7 +89,7 @@ describe('peerAddressOf', () => {
 });
 
 describe('reportReceived', () => {
-  const ended = (status: SessionStatus, files: FileStatus[]) =>
+  const ended = (status: SessionStatus, files: FileStatus[], failures: (ReceiveFailure | null)[] = []) =>
     new ReceiveSessionState({
       sessionId: 's',
       status,
@@ -102,6 +103,7 @@ describe('reportReceived', () => {
             status: fileStatus,
             path: fileStatus === FileStatus.finished ? `/storage/emulated/0/Download/IMG_004${i}${i === 0 ? '-2' : ''}.jpg` : null,
             savedToGallery: false,
+            failure: failures[i] ?? null,
           }),
         ]),
       ),
@@ -111,17 +113,19 @@ describe('reportReceived', () => {
       saveToGallery: false,
     });
   it.each([
-    { what: 'four files stored', status: SessionStatus.finished, files: [FileStatus.finished, FileStatus.finished, FileStatus.finished, FileStatus.finished], kind: 'success', text: 'Received \'IMG_0040-2.jpg\' and 3 more from Anna’s phone into Download', listed: 4 },
-    { what: 'one file stored', status: SessionStatus.finished, files: [FileStatus.finished], kind: 'success', text: 'Received \'IMG_0040-2.jpg\' from Anna’s phone into Download', listed: 1 },
-    { what: 'one of two failed', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.finished], kind: 'fail', text: 'Received \'IMG_0041.jpg\' from Anna’s phone into Download, 1 failed', listed: 1 },
-    { what: 'nothing but failures', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.failed], kind: 'fail', text: 'Received 0 files from Anna’s phone, 2 failed', listed: 0 },
-    { what: 'a cancel after one file', status: SessionStatus.canceledBySender, files: [FileStatus.finished, FileStatus.queue], kind: 'success', text: 'Received \'IMG_0040-2.jpg\' from Anna’s phone into Download', listed: 1 },
+    { what: 'four files stored', status: SessionStatus.finished, files: [FileStatus.finished, FileStatus.finished, FileStatus.finished, FileStatus.finished], kind: 'success', text: "Received 'IMG_0040-2.jpg' and 3 more from Anna’s phone into Download", listed: 4 },
+    { what: 'one file stored', status: SessionStatus.finished, files: [FileStatus.finished], kind: 'success', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download", listed: 1 },
+    { what: 'one of two failed', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.finished], kind: 'fail', text: "Received 'IMG_0041.jpg' from Anna’s phone into Download, 1 failed", listed: 1 },
+    { what: 'two failed for one reason', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.failed], failures: [ReceiveFailure.storageFull, ReceiveFailure.storageFull], kind: 'fail', text: 'Received 0 files from Anna’s phone, 2 failed: Phone storage is full', listed: 0 },
+    { what: 'one stored and one the sender broke off', status: SessionStatus.finishedWithErrors, files: [FileStatus.finished, FileStatus.failed], failures: [null, ReceiveFailure.senderStopped], kind: 'fail', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download, 1 failed: The sender stopped sending", listed: 1 },
+    { what: 'two failed for two reasons', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.failed], failures: [ReceiveFailure.storageFull, ReceiveFailure.wrongSize], kind: 'fail', text: 'Received 0 files from Anna’s phone, 2 failed', listed: 0 },
+    { what: 'a cancel after one file', status: SessionStatus.canceledBySender, files: [FileStatus.finished, FileStatus.queue], kind: 'success', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download", listed: 1 },
     { what: 'a cancel before any file', status: SessionStatus.canceledBySender, files: [FileStatus.queue], kind: null, text: null, listed: 0 },
-  ])('says what $what brought, in a toast and on the console, and lists what was stored', ({ status, files, kind, text, listed }) => {
+  ])('says what $what brought, in a toast and on the console, and lists what was stored', ({ status, files, failures, kind, text, listed }) => {
     toast.cancel();
     const output = captureConsole();
     try {
-      controller.reportReceived(ended(status, files));
+      controller.reportReceived(ended(status, files, failures));
     } finally {
       output.restore();
     }

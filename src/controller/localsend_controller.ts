@@ -4,7 +4,7 @@
  */
 import { randomInt } from 'node:crypto';
 import { clock, type TimerHandle } from '../platform/clock.js';
-import { print } from '../platform/logging.js';
+import { errorMessage, print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
 import { Rx, RxList } from '../platform/rx.js';
 import { preferences, type PreferencesStore } from '../platform/prefs/preferences.js';
@@ -188,9 +188,14 @@ export class LocalSendController extends Controller {
       },
     );
     this.multicast = multicast;
+    // Each tick catches its own failure (even a process out of file handles): the next tick tries again.
     this.announceTimer = clock.setInterval(() => {
       void multicast.sendAnnouncement();
-      this.dropExpiredPeers();
+      try {
+        this.dropExpiredPeers();
+      } catch (error) {
+        print(`Dropping the peers not seen lately failed; the next tick tries again: ${errorMessage(error)}`);
+      }
     }, ANNOUNCEMENT_PERIOD_MS);
     (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
   }
@@ -198,19 +203,26 @@ export class LocalSendController extends Controller {
   /**
    * Tells the user what an ended session brought, with a toast and the console line naming the
    * first file and the folder ("Received 'IMG_0042.jpg' and 3 more from Laptop into Download"),
-   * and how many failed when some did; the stored files join `received`. A cancelled session
-   * that brought nothing says nothing.
+   * and how many failed when some did, with the reason when one covers them all ("…, 2 failed:
+   * Phone storage is full"); the stored files join `received`. A cancelled session that brought
+   * nothing says nothing.
    */
   reportReceived(session: ReceiveSessionState): void {
     const stored: ReceivedFile[] = [];
     let failed = 0;
+    const reasons = new Set<string | null>();
     for (const file of session.files.values()) {
       if (file.status === FileStatus.finished && file.path) stored.push({ name: basename(file.path), size: file.file.size, sender: session.senderAlias, time: session.endTime ?? clock.now(), path: file.path });
-      else if (file.status === FileStatus.failed) failed++;
+      else if (file.status === FileStatus.failed) {
+        failed++;
+        reasons.add(file.failure ?? null);
+      }
     }
     if (session.status === SessionStatus.canceledBySender && stored.length === 0) return;
     this.received.value = [...stored, ...this.received.peek()];
-    const failures = failed > 0 ? `, ${failed} failed` : '';
+    const [reason] = reasons;
+    const why = reasons.size === 1 && reason ? `: ${reason}` : '';
+    const failures = failed > 0 ? `, ${failed} failed${why}` : '';
     const folder = basename(session.destinationDirectory);
     const more = stored.length > 1 ? ` and ${stored.length - 1} more` : '';
     const text = stored.length === 0 ? `Received 0 files from ${session.senderAlias}${failures}` : `Received '${stored[0].name}'${more} from ${session.senderAlias} into ${folder}${failures}`;

@@ -70,9 +70,14 @@ export class MulticastService {
     return this.env.peers;
   }
 
-  /** Sends one announcement that asks listeners to answer. */
+  /** Sends one announcement that asks listeners to answer; never fails (a lost one is repeated on the next tick). */
   async sendAnnouncement(): Promise<void> {
-    await sendBoardcast(this._getMulticastDto(true), this.env.discovery);
+    try {
+      await sendBoardcast(this._getMulticastDto(true), this.env.discovery);
+    } catch (error) {
+      // Building it read the server state; sending failures are caught inside.
+      log.info(`The announcement was not sent: ${String(error)}`);
+    }
   }
 
   /** Closes the listening sockets (tests; the app listens for its whole run). */
