@@ -66,7 +66,7 @@ export class K3700Client extends BoxClient {
   postResult<T>(kind: Kind<T>, path: string, body: PostBody): Promise<BoxResult<T>> {
     if (body.json !== undefined) return this.call(kind, { method: 'POST', path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body.json, jsonReplacer) });
     const { form } = body;
-    return this.call(kind, { method: 'POST', path, headers: { 'content-type': form.contentType, 'content-length': String(form.length) }, body: form.body() });
+    return this.call(kind, { method: 'POST', path, headers: { 'content-type': form.contentType, 'content-length': String(form.length) }, body: () => form.body() });
   }
 
   /**

@@ -85,7 +85,7 @@ export class K3700FinderClient extends BoxClient {
   upload(name: string, onSendProgress: SendProgress, path: string, file: MultipartFile): Promise<boolean> {
     const form = new MultipartForm().addField('adapter', 'root').addField('path', path).addField('name', name).addFile('file', file);
     const headers = { 'content-type': form.contentType, 'content-length': String(form.length) };
-    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: form.body(onSendProgress) });
+    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: () => form.body(onSendProgress) });
   }
 
   // Read to the end, so a reply that breaks off counts as a failure; its content is not examined.

@@ -256,6 +256,7 @@ export class ZelvoraDeviceController extends Controller {
    */
   async trustNewCertificate(device: ZelvoraDevice, fingerprint: string): Promise<void> {
     await this.gateway.pins?.pin(device.name, fingerprint);
+    this.gateway.forget(device.name);
     for (const d of this.deviceList.peek()) if (d.name === device.name) d.certificateChange = null;
     print(`The new certificate of ${device.name} (SHA-256 ${fingerprint}) is trusted now.`);
     await this.refreshDeviceInfo();
@@ -268,9 +269,10 @@ export class ZelvoraDeviceController extends Controller {
     await this.save();
   }
 
-  /** Removes every box named `name`, with its pinned certificate (adding it again pins anew). */
+  /** Removes every box named `name`, with its pinned certificate (adding it again pins anew) and its kept connections. */
   async delete(name: string): Promise<void> {
     this.deviceList.removeWhere((d) => d.name === name);
+    this.gateway.forget(name);
     await this.gateway.pins?.remove(name);
     await this.save();
   }
