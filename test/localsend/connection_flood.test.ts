@@ -4,6 +4,7 @@
  * flooding host, 127.0.0.3 another peer. Time is the app's fake clock.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -45,7 +46,7 @@ interface Connection {
 
 /** A connection from `from` that sends `head` once its TLS is up. */
 function open(from: string, head: string): Connection {
-  const socket = connect({ host: '127.0.0.1', port: h.port, localAddress: from, rejectUnauthorized: false });
+  const socket = connect({ socket: connectTcp({ host: '127.0.0.1', port: h.port, localAddress: from }), rejectUnauthorized: false });
   // Not events.once: a reset before the close would reject it.
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
   const sent = new Promise<void>((resolve) => socket.once('secureConnect', () => socket.write(head, () => resolve())));
