@@ -5,8 +5,9 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileSourceError, type FileSource } from '../localsend_core/controller/peer_sender.js';
 import type { BoxGateway, BoxTarget } from './box_gateway.js';
@@ -38,10 +39,19 @@ export function boxFile(box: BoxTarget, filePath: string, size: number): NearbyF
   return { name: filePath.slice(filePath.lastIndexOf('/') + 1), size, origin: { kind: 'box', box, filePath } };
 }
 
-/** The SHA-256 of a phone file as lower-case hex. */
-export async function sha256OfFile(path: string): Promise<string> {
+/**
+ * The bytes of a phone file: read at once when it is small (a stream would allocate a whole read
+ * buffer for a few bytes, which thousands of small files pay for dearly), else streamed.
+ */
+async function readPhoneFile(path: string, size: number): Promise<Readable> {
+  if (size <= READ_CHUNK_BYTES) return Readable.from([await readFile(path)]);
+  return createReadStream(path, { highWaterMark: READ_CHUNK_BYTES });
+}
+
+/** The SHA-256 of the phone file at `path` (`size` bytes as listed) as lower-case hex. */
+export async function sha256OfFile(path: string, size = Infinity): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), hash);
+  await pipeline(await readPhoneFile(path, size), hash);
   return hash.digest('hex');
 }
 
@@ -50,9 +60,14 @@ export function sourceOf(file: NearbyFile, gateway: BoxGateway): FileSource {
   const { origin } = file;
   if (origin.kind === 'phone') {
     return async (upload) => {
-      const stream = createReadStream(origin.path, { highWaterMark: READ_CHUNK_BYTES });
+      let body: Readable;
       try {
-        await upload(stream);
+        body = await readPhoneFile(origin.path, file.size);
+      } catch (error) {
+        throw new FileSourceError(PHONE_CANT_READ, { cause: error });
+      }
+      try {
+        await upload(body);
       } catch (error) {
         throw error instanceof FileSourceError ? new FileSourceError(PHONE_CANT_READ, { cause: error }) : error;
       }
