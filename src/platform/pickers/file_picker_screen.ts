@@ -27,7 +27,7 @@ const DIVIDER = 0xffe0e0e0;
 const ROW_EXTENT = 56;
 
 /** "12 B", "3.4 KB", "1.2 MB", ... */
-function sizeText(bytes: number): string {
+export function sizeText(bytes: number): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
   let value = bytes;
   let unit = 0;
