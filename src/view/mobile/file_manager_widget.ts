@@ -1,7 +1,7 @@
 /**
  * The file manager: browse one box's folders, select and delete entries, upload into the folder
  * shown and, for a cluster (mode 1), see each cluster folder's sync state and set its level.
- * Its arguments are {"device": the box}.
+ * Its arguments are {"device": the box} and, to open a folder other than the root, "path".
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -54,7 +54,12 @@ export class FileManagerWidget extends StatelessWidget {
 
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.putIfAbsent(FileManagerController, () => new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
+    const controller = registry.putIfAbsent(FileManagerController, () => {
+      const made = new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway);
+      // Opened at a given folder only when made: a rebuild keeps the folder the user went to.
+      if (typeof ctx.arguments.path === 'string') made.currentPath.value = ctx.arguments.path;
+      return made;
+    });
     const leave = () => {
       const navigator = rootNavigator();
       const route = navigator.routes.peek().find((r) => r.id === ctx.routeId);

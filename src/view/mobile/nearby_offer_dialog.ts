@@ -1,6 +1,6 @@
 /** The "Ask me" question: who sends what, and Accept or Decline. */
 import type { UploadOffer } from '../../localsend_core/controller/receive_controller.js';
-import { sizeText } from '../../platform/pickers/file_picker_screen.js';
+import { sizeText } from '../../platform/ui/size_text.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
 import { AlertDialog, Button, Column, Expanded, Row, Text } from '../../platform/ui/widgets.js';

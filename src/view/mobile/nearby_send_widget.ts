@@ -11,7 +11,7 @@ import { ZelvoraDeviceController } from '../../controller/zelvora_device_control
 import { mimeTypeOf } from '../../localsend_core/model/dto/file_dto.js';
 import type { Device } from '../../localsend_core/model/device.js';
 import { print } from '../../platform/logging.js';
-import { sizeText } from '../../platform/pickers/file_picker_screen.js';
+import { sizeText } from '../../platform/ui/size_text.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
