@@ -38,7 +38,7 @@ import { LoadingController } from './loading_controller.js';
 const TAG = 'device_list';
 /** A box's card with its margins. */
 const DEVICE_CARD_EXTENT = 343;
-/** What the "Certificate changed" line adds to a card. */
+/** What the "Certificate changed" (or "Another box answers at this address") line adds to a card. */
 const CERTIFICATE_TAG_EXTENT = 38;
 
 /** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
@@ -95,7 +95,7 @@ export class DeviceListWidget extends StatelessWidget {
     return LazyList({
       itemCount: list.length,
       itemExtent: DEVICE_CARD_EXTENT,
-      itemExtentOf: (index) => DEVICE_CARD_EXTENT + (list[index].certificateChange ? CERTIFICATE_TAG_EXTENT : 0),
+      itemExtentOf: (index) => DEVICE_CARD_EXTENT + (list[index].certificateChange || list[index].otherBoxAt ? CERTIFICATE_TAG_EXTENT : 0),
       itemKey: (index) => `${index}:${list[index].name}`,
       itemBuilder: (index) => this.buildDeviceCard(devices, list[index], index),
     });
@@ -137,6 +137,7 @@ export class DeviceListWidget extends StatelessWidget {
             { crossAxisAlignment: 'center' },
           ),
           ...(device.certificateChange ? [Row([Tag('Certificate changed', 'danger')])] : []),
+          ...(device.otherBoxAt ? [Row([Tag('Another box answers at this address', 'danger')])] : []),
           divider,
           Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
           divider,
