@@ -19,7 +19,7 @@ import { startBareReceiver, type BareReceiver } from '../helpers/bare_receiver.j
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 
 const MiB = 1024 * 1024;
-const BOX_ADDRESS = '127.0.0.47';
+const BOX_ADDRESS = '127.0.0.150';
 
 let phone: StoredSecurityContext;
 let receiver: BareReceiver;
