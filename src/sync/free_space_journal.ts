@@ -174,11 +174,6 @@ export class FreeSpaceJournal {
     return [...(this.#freed.get(deviceName) ?? [])].reverse();
   }
 
-  /** How many files have been freed for the box named `deviceName`. */
-  freedCount(deviceName: string): number {
-    return this.#freed.get(deviceName)?.length ?? 0;
-  }
-
   /** The box's latest run, when it did not end by itself; null otherwise. */
   interruptedRun(deviceName: string): InterruptedRun | null {
     let latest: [string, RunRow] | null = null;
