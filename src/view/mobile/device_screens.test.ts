@@ -24,7 +24,7 @@ let tester: WidgetTester;
 
 beforeAll(async () => {
   await useTestSettings();
-  testBox = await startTestBox(BOX, { usage: USAGE });
+  testBox = await startTestBox(BOX, { usage: USAGE, deviceId: 'AAAAAA' });
 });
 afterAll(() => testBox.dispose());
 afterEach(() => tester?.dispose());

@@ -24,7 +24,7 @@ let restorePicker: FilePicker | null = null;
 
 beforeAll(async () => {
   await useTestSettings();
-  test = await startTestBox(ADDRESS);
+  test = await startTestBox(ADDRESS, { deviceId: 'FM0001' });
 });
 afterAll(() => test.dispose());
 beforeEach(async () => {
