@@ -26,7 +26,7 @@ import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, median, msSince, withMemory } from './measure.js';
 
 const ROUNDS = 3;
-const BOX_ADDRESS = '127.0.0.61';
+const BOX_ADDRESS = '127.0.0.161';
 const TOKEN = `eyJ${'b'.repeat(369)}`;
 
 export interface NearbySendBenchOptions {

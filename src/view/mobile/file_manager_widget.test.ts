@@ -17,7 +17,7 @@ import type { ClusterMode } from './file_list_view.js';
 import { LoadingController } from './loading_controller.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 
-const test = withTestBox({}, '127.0.0.66');
+const test = withTestBox({ deviceId: 'FM0001' }, '127.0.0.66');
 const ADDRESS = test.address;
 let tester: WidgetTester;
 let restorePicker: FilePicker | null = null;
