@@ -30,11 +30,13 @@ function isLoopback(url: URL): boolean {
 
 /**
  * Opens `url` in a fresh phone-sized context with touch; any request for a non-loopback address
- * is aborted, so a page under test cannot reach outside this machine.
+ * other than the app's own (an app on a test host) is aborted, so a page under test cannot reach
+ * outside this machine.
  */
 export async function openPhonePage(browser: Browser, url: string, viewport = PHONE_VIEWPORT): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 2 });
-  await context.route((target) => !isLoopback(target), (route) => route.abort('blockedbyclient'));
+  const app = new URL(url).host;
+  await context.route((target) => !isLoopback(target) && target.host !== app, (route) => route.abort('blockedbyclient'));
   const page = await context.newPage();
   await page.goto(url);
   return page;
