@@ -101,6 +101,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     const listings: number[] = [];
     const plans: number[] = [];
     let planStall = 0;
+    let scanStall = 0;
     const boxFolders = (await readdir(phone)).map((folder) => `backup/${BOX_NAME}/android/DCIM/${folder}`);
     for (let r = 0; r <= RUNS; r++) {
       const scan = await timed(() => controller.getSyncFiles());
@@ -116,6 +117,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
       listings.push(listing.ms);
       plans.push(plan.ms);
       planStall = Math.max(planStall, plan.stallMs);
+      scanStall = Math.max(scanStall, scan.stallMs);
     }
     const plan = free.plan.peek()!;
     const freeing = await timed(() => free.freeUp(plan));
@@ -125,7 +127,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     output.restore();
     console.log(`Free up space, ${paths.length.toLocaleString('en')} backed-up files in ${FOLDERS} folders (median of ${RUNS}, load average ${load.toFixed(1)}):`);
     console.log(`  working out what can go: ${median(plans).toFixed(0)} ms (longest event-loop stall ${planStall.toFixed(1)} ms, target <= 50)`);
-    console.log(`  one folder-sync scan of the same tree: ${median(scans).toFixed(0)} ms; one listing per box folder: ${median(listings).toFixed(0)} ms; together ${(median(scans) + median(listings)).toFixed(0)} ms`);
+    console.log(`  one folder-sync scan of the same tree: ${median(scans).toFixed(0)} ms (longest stall ${scanStall.toFixed(1)} ms); one listing per box folder: ${median(listings).toFixed(0)} ms; together ${(median(scans) + median(listings)).toFixed(0)} ms`);
     console.log(`  ratio: ${(median(plans) / median(scans)).toFixed(2)} beside the scan alone, ${(median(plans) / (median(scans) + median(listings))).toFixed(2)} beside the scan plus the listings   (target <= about 1)`);
     console.log(`  freeing them (a listing per folder, the journal, one unlink per file): ${freeing.ms.toFixed(0)} ms, ${(paths.length / (freeing.ms / 1000)).toFixed(0)} files/s, longest event-loop stall ${freeing.stallMs.toFixed(1)} ms   (target <= 50)`);
   } finally {

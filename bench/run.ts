@@ -5,6 +5,7 @@
 import { run as runAutoBackupBench } from './auto_backup_bench.js';
 import { run as runDataCenterBench } from './data_center_bench.js';
 import { run as runFinderBench } from './finder_bench.js';
+import { runFloodBench } from './flood_bench.js';
 import { run as runFreeSpaceBench } from './free_space_bench.js';
 import { run as runListBench } from './list_bench.js';
 import { runNearbySendBench } from './nearby_send_bench.js';
@@ -19,6 +20,8 @@ const quick = process.argv.includes('--quick');
 await runStartupBench({ runs: quick ? 1 : 5 });
 console.log();
 await runUiBench();
+console.log();
+await runFloodBench({ connections: quick ? 3000 : 25_000 });
 console.log();
 await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000, memoryFileMiB: 256, oneNameFiles: 500 } : { largeFileMiB: 1024, smallFiles: 10_000 });
 console.log();

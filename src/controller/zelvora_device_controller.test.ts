@@ -41,8 +41,9 @@ const storedText = async () => (await new JsonFilePreferences(prefsFile).getStri
 
 beforeAll(async () => {
   await useTestSettings();
-  boxA = await startTestBox(A, { usage: USAGE });
-  boxB = await startTestBox(B, { usage: USAGE });
+  // Named as the stored entries name them, so a first contact finds the box it expects.
+  boxA = await startTestBox(A, { usage: USAGE, deviceId: 'AAAAAA' });
+  boxB = await startTestBox(B, { usage: USAGE, deviceId: 'BBBBBB' });
 });
 afterAll(async () => {
   await boxA.dispose();

@@ -52,6 +52,12 @@ export class ZelvoraDevice extends defineRecord({
    * `presented`.
    */
   certificateChange: { pinned: string; presented: string } | null = null;
+  /**
+   * Set when the first contact with this box, not pinned yet, found another box at its address
+   * (`answeredAs` is the name that one gave): nothing was pinned, and no call (so no token) goes to
+   * `address` again for this box.
+   */
+  otherBoxAt: { address: string; answeredAs: string } | null = null;
   cpu: number | null = null;
   ram: number | null = null;
   disk: number | null = null;
@@ -262,6 +268,35 @@ export class ZelvoraDeviceController extends Controller {
     return false;
   }
 
+  /**
+   * True when the host at `device`'s address may be polled as `device`. A box not pinned yet is
+   * asked for its device id first, and its certificate is pinned only when the reply names this
+   * box ("M5802-" + the id is its name, or the id is its device id); otherwise nothing is pinned,
+   * the box is marked `otherBoxAt` and stays offline, and no call goes to that address again.
+   */
+  private async isTheBoxMeant(device: ZelvoraDevice): Promise<boolean> {
+    const offline = (failure: BoxFailureCode) => {
+      device.online = false;
+      device.pollFailure = failure;
+      return false;
+    };
+    if (device.otherBoxAt?.address === device.ip) return offline('BOX_BAD_REPLY');
+    device.otherBoxAt = null;
+    const pins = this.gateway.pins;
+    if (!pins || pins.pinOf(device.name) !== null) return true;
+    const client = new K3700Client(this.gateway, device.target);
+    const { value: id, failure } = await client.getResult(textKind, '/k3700/nas/device_id');
+    if (failure) return offline(failure.code);
+    const answeredAs = `M5802-${id}`;
+    if (answeredAs !== device.name && id !== device.deviceId) {
+      device.otherBoxAt = { address: device.ip!, answeredAs };
+      print(`Another box answers at ${device.ip}: it names itself ${answeredAs}, not ${device.name}. Its certificate was not pinned, and nothing more is sent there for ${device.name}.`);
+      return offline('BOX_BAD_REPLY');
+    }
+    if (client.lastFingerprint !== null) pins.seen(device.name, client.lastFingerprint);
+    return true;
+  }
+
   /** The fingerprint pinned for `device`, if it has one yet. */
   pinOf(device: ZelvoraDevice): string | null {
     return this.gateway.pins?.pinOf(device.name) ?? null;
@@ -367,6 +402,7 @@ export class ZelvoraDeviceController extends Controller {
         device.pollFailure = 'BOX_CERT_CHANGED';
         continue;
       }
+      if (!(await this.isTheBoxMeant(device))) continue;
       const client = new K3700Client(this.gateway, device.target);
       const { value: usage, failure } = await client.getResult(recordOf(DeviceUsage), '/k3700/nas/device_usage');
       device.pollFailure = failure?.code ?? null;

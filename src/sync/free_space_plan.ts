@@ -10,6 +10,7 @@ import type { K3700Client } from '../controller/k3700_client.js';
 import { NasClusterResult, listOf, recordOf } from '../controller/k3700_dto.js';
 import { NasClusterFolderItem } from '../controller/k3700_finder_dto.js';
 import { AppError } from '../platform/app_error.js';
+import { flushAsync } from '../platform/clock.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
 import type { BackupLedger } from './backup_ledger.js';
 import { scanSyncFolders } from './sync_scan.js';
@@ -73,6 +74,21 @@ export interface PlanInput {
   readonly cluster: ClusterRule;
 }
 
+/** The longest run of sorting between two turns of the loop. */
+const SORT_RUN_MS = 8;
+
+/** Lets the loop turn once a run has lasted SORT_RUN_MS (looked at every 256 calls). */
+class LoopTurns {
+  #calls = 0;
+  #runStarted = performance.now();
+
+  async maybe(): Promise<void> {
+    if ((++this.#calls & 255) !== 0 || performance.now() - this.#runStarted < SORT_RUN_MS) return;
+    await flushAsync();
+    this.#runStarted = performance.now();
+  }
+}
+
 /** Scans the box's synced folders and sorts their files into what may go and what stays. */
 export async function planFreeSpace(input: PlanInput): Promise<FreeSpacePlan> {
   const { ledger, keepDays, cluster } = input;
@@ -97,37 +113,52 @@ export async function planFreeSpace(input: PlanInput): Promise<FreeSpacePlan> {
   };
   const candidates: FreeCandidate[] = [];
   const unreadable: string[] = [];
+  // Sorted after the scan, in short runs: a round of the scan holds thousands of files, and its
+  // judging already takes as long as the loop may be held.
+  const waiting: string[][] = [];
+  const backedUp: { path: string; stat: FileStat }[][] = [];
   await scanSyncFolders(
     input.folders,
     { ledger, uploaded },
     {
-      onNotBackedUp: (paths) => {
-        for (const path of paths) keep(uploaded.has(path) ? 'changed since the last backup' : 'not yet backed up');
-      },
+      onNotBackedUp: (paths) => void waiting.push(paths),
       onUnchecked: (files) => keep('not yet backed up', files.length),
       onUnreadable: (folder) => void unreadable.push(folder),
-      onBackedUp: (files) => {
-        for (const { path, stat } of files) {
-          if (stat.mtimeMs >= cutoff) {
-            keep(newer);
-            continue;
-          }
-          const destination = input.destinationOf(path);
-          const ruling = rulingOf(destination);
-          if (ruling !== null) {
-            keep(ruling);
-            continue;
-          }
-          const total = totalOf(path);
-          if (total) {
-            total.files++;
-            total.bytes += stat.size;
-          }
-          candidates.push({ path, name: path.slice(path.lastIndexOf(sep) + 1), size: stat.size, mtimeMs: stat.mtimeMs, destination });
-        }
-      },
+      onBackedUp: (files) => void backedUp.push(files),
     },
   );
+  const turns = new LoopTurns();
+  for (const paths of waiting) {
+    for (const path of paths) {
+      keep(uploaded.has(path) ? 'changed since the last backup' : 'not yet backed up');
+      await turns.maybe();
+    }
+  }
+  // Files of one folder come together and share its box folder and its synced folder.
+  let folder: { prefix: string; destination: string; ruling: KeptReason | null; total: FolderTotal | undefined } | null = null;
+  for (const files of backedUp) {
+    for (const { path, stat } of files) {
+      await turns.maybe();
+      if (stat.mtimeMs >= cutoff) {
+        keep(newer);
+        continue;
+      }
+      const at = path.lastIndexOf(sep) + 1;
+      if (folder === null || folder.prefix.length !== at || !path.startsWith(folder.prefix)) {
+        const destination = input.destinationOf(path);
+        folder = { prefix: path.slice(0, at), destination, ruling: rulingOf(destination), total: totalOf(path) };
+      }
+      if (folder.ruling !== null) {
+        keep(folder.ruling);
+        continue;
+      }
+      if (folder.total) {
+        folder.total.files++;
+        folder.total.bytes += stat.size;
+      }
+      candidates.push({ path, name: path.slice(at), size: stat.size, mtimeMs: stat.mtimeMs, destination: folder.destination });
+    }
+  }
   const order: KeptReason[] = ['not yet backed up', 'changed since the last backup', newer, 'not in a cluster folder', 'waiting for the cluster'];
   return {
     deviceName: ledger.deviceName,

@@ -21,7 +21,7 @@ let home: string;
 let tester: WidgetTester;
 
 beforeAll(async () => {
-  testBox = await startTestBox(ADDRESS);
+  testBox = await startTestBox(ADDRESS, { deviceId: 'TOKEN1' });
 });
 afterAll(() => testBox.dispose());
 beforeEach(async () => {

@@ -40,7 +40,7 @@ import { LoadingController } from './loading_controller.js';
 const TAG = 'device_list';
 /** A box's card with its margins. */
 const DEVICE_CARD_EXTENT = 343;
-/** What a line of its own under the name ("Certificate changed", the refused token) adds to a card. */
+/** What a line of its own under the name ("Certificate changed", another box answering, the refused token) adds to a card. */
 const STATE_LINE_EXTENT = 38;
 
 /** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
@@ -101,7 +101,8 @@ export class DeviceListWidget extends StatelessWidget {
     return LazyList({
       itemCount: list.length,
       itemExtent: DEVICE_CARD_EXTENT,
-      itemExtentOf: (index) => DEVICE_CARD_EXTENT + (list[index].certificateChange ? STATE_LINE_EXTENT : 0) + (refusesToken(list[index]) ? STATE_LINE_EXTENT : 0),
+      itemExtentOf: (index) =>
+        DEVICE_CARD_EXTENT + (list[index].certificateChange || list[index].otherBoxAt ? STATE_LINE_EXTENT : 0) + (refusesToken(list[index]) ? STATE_LINE_EXTENT : 0),
       itemKey: (index) => `${index}:${list[index].name}`,
       itemBuilder: (index) => this.buildDeviceCard(devices, list[index], index),
     });
@@ -145,6 +146,7 @@ export class DeviceListWidget extends StatelessWidget {
           ),
           ...(refusesToken(device) ? [Row([boxStateTag(device, 'Online')])] : []),
           ...(device.certificateChange ? [Row([Tag('Certificate changed', 'danger')])] : []),
+          ...(device.otherBoxAt ? [Row([Tag('Another box answers at this address', 'danger')])] : []),
           divider,
           Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
           divider,

@@ -18,6 +18,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
+import { SEND_TO_NEARBY, sendFileManagerSelection } from './send_to_nearby.js';
 import { UploadWidget } from './upload_widget.js';
 
 /** The parent of a folder path by its "/" segments; "" (the root) for a folder at the root, with or without a leading "/". */
@@ -128,7 +129,12 @@ export class FileManagerWidget extends StatelessWidget {
       }, { content: deleteQuestion(names) });
       clear();
     };
-    return Row([Expanded(Center(IconButton('delete', 'Delete', remove, { color: Colors.red }))), Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey })))]);
+    const send = () => sendFileManagerSelection(controller, controller.device.target);
+    return Row([
+      Expanded(Center(IconButton('delete', 'Delete', remove, { color: Colors.red }))),
+      Expanded(Center(IconButton(SEND_TO_NEARBY.icon, SEND_TO_NEARBY.label, send, { color: Colors.blue }))),
+      Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))),
+    ]);
   }
 
   /** Opens the upload screen for the folder shown; afterwards leaves (at the root) or reloads the folder. */

@@ -5,6 +5,7 @@
  */
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
+import { derived } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { sizeText } from '../../platform/ui/size_text.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
@@ -32,59 +33,42 @@ export class FreeUpSpaceWidget extends StatelessWidget {
     const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, syncControllerOf(device, gateway)));
     const workOut = () => void reportFailure('What can be freed could not be worked out', () => controller.workOut());
     const openRecentlyFreed = () => void rootNavigator().push(new RecentlyFreedWidget(), { arguments: { device } });
-    return Obx(() => {
-      const plan = controller.plan.value;
-      const running = controller.progress.value !== null;
-      const busy = running || controller.workingOut.value;
-      return Scaffold({
-        appBar: new CustomAppbar('Free up space', [], 'arrow_back'),
-        body: ScrollView([
-          Padding(insets([0, 8]), Row([Button('Recently freed', openRecentlyFreed, { variant: 'text' })], { mainAxisAlignment: 'end' })),
-            controller.interrupted.value === null ? null : note(`Interrupted: ${controller.interrupted.value.freed.toLocaleString('en-US')} freed, ${controller.interrupted.value.left.toLocaleString('en-US')} left`, Colors.red),
-            section(Text('Keep on this phone', { color: Colors.text })),
-            Padding(
-              insets([0, 16]),
-              Wrap(
-                KEEP_CHOICES.map((choice) =>
-                  Button(
-                    choice.label,
-                    busy
-                      ? null
-                      : () => {
-                          controller.keepDays.value = choice.days;
-                          workOut();
-                        },
-                    { variant: controller.keepDays.value === choice.days ? 'elevated' : 'outlined' },
-                  ),
-                ),
-                8,
-                8,
-              ),
-            ),
-            controller.inCluster.value
-              ? Padding(
-                  insets([8, 16]),
-                  Switch(
-                    controller.clusterOnly.value,
-                    busy
-                      ? null
-                      : (on) => {
-                          controller.clusterOnly.value = on;
-                          workOut();
-                        },
-                    'Only what the cluster has copied',
-                  ),
-                )
-              : null,
-            Divider({ thickness: 0.5, color: Colors.divider }),
-            controller.problem.value === null ? null : note(controller.problem.value, Colors.red),
-            controller.workingOut.value ? section(Row([LoadingDots({ color: Colors.blue }), Text('Working out what can go...', { color: Colors.secondaryText })], { gap: 8 })) : null,
-            plan === null ? null : this.buildPlan(controller, plan),
-            running ? this.buildProgress(controller.progress.value!) : null,
-            controller.result.value === null ? null : this.buildResult(controller.result.value),
-          section(Button('Free up', plan !== null && plan.files > 0 && !busy ? () => void this.confirm(controller, plan) : null, { wide: true })),
-        ]),
-      });
+    // Whether a run or a working-out is under way, not how far: a progress report patches the bar alone.
+    const busy = () => derived(() => controller.progress.value !== null) || controller.workingOut.value;
+    const interrupted = controller.interrupted;
+    return Scaffold({
+      appBar: new CustomAppbar('Free up space', [], 'arrow_back'),
+      body: ScrollView([
+        Padding(insets([0, 8]), Row([Button('Recently freed', openRecentlyFreed, { variant: 'text' })], { mainAxisAlignment: 'end' })),
+        Obx(() => (interrupted.value === null ? null : note(`Interrupted: ${interrupted.value.freed.toLocaleString('en-US')} freed, ${interrupted.value.left.toLocaleString('en-US')} left`, Colors.red))),
+        section(Text('Keep on this phone', { color: Colors.text })),
+        Obx(() => {
+          const enabled = !busy();
+          const choose = (days: number) => () => {
+            controller.keepDays.value = days;
+            workOut();
+          };
+          return Padding(insets([0, 16]), Wrap(KEEP_CHOICES.map((choice) => Button(choice.label, enabled ? choose(choice.days) : null, { variant: controller.keepDays.value === choice.days ? 'elevated' : 'outlined' })), 8, 8));
+        }),
+        Obx(() => {
+          if (!controller.inCluster.value) return null;
+          const flip = (on: boolean) => {
+            controller.clusterOnly.value = on;
+            workOut();
+          };
+          return Padding(insets([8, 16]), Switch(controller.clusterOnly.value, busy() ? null : flip, 'Only what the cluster has copied'));
+        }),
+        Divider({ thickness: 0.5, color: Colors.divider }),
+        Obx(() => (controller.problem.value === null ? null : note(controller.problem.value, Colors.red))),
+        Obx(() => (controller.workingOut.value ? section(Row([LoadingDots({ color: Colors.blue }), Text('Working out what can go...', { color: Colors.secondaryText })], { gap: 8 })) : null)),
+        Obx(() => (controller.plan.value === null ? null : this.buildPlan(controller, controller.plan.value))),
+        Obx(() => (controller.progress.value === null ? null : this.buildProgress(controller.progress.value))),
+        Obx(() => (controller.result.value === null ? null : this.buildResult(controller.result.value))),
+        Obx(() => {
+          const plan = controller.plan.value;
+          return section(Button('Free up', plan !== null && plan.files > 0 && !busy() ? () => void this.confirm(controller, plan) : null, { wide: true }));
+        }),
+      ]),
     });
   }
 
