@@ -224,6 +224,17 @@ describe('FileManagerWidget selection', () => {
     expect([checkMarks(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
   });
 
+  it('"Send to nearby device" opens the send screen with the selected files as the listing sized them, folders left out with a word', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    await tester.tap(find.text('photos'));
+    await tester.tap(find.text('b.txt'));
+    await tester.tap(find.label('Send to nearby device'));
+    expect(tester.exists(find.text('1 folder is left out: only files are sent'))).toBe(true);
+    expect(tester.exists(find.text('2 files, 10 B'))).toBe(true);
+    expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
+  });
+
   it('system back with a selection only clears it, in a subfolder too', async () => {
     await open(0);
     await tester.tap(find.text('photos'));
