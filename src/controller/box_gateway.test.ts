@@ -8,7 +8,7 @@ import { makeBoxCertificate, type BoxCertificate } from '../../sim/box/certifica
 import { calculateHashOfCertificate } from '../localsend_core/security_service.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
-import { captureConsole } from '../platform/logging.js';
+import { quietly } from '../../test/helpers/console.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { encodeQueryValue, shortFingerprint, type BoxGateway } from './box_gateway.js';
 import { BoxPinStore } from './box_pins.js';
@@ -62,15 +62,6 @@ beforeEach(() => {
   headPauseMs = 0;
   bodyPauseMs = 0;
 });
-
-async function quietly<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const output = captureConsole();
-  try {
-    return { result: await run(), lines: output.lines };
-  } finally {
-    output.restore();
-  }
-}
 
 /** Pins over a fresh store; `names` pinned to a fingerprint no certificate has. */
 async function pinsWithWrong(...names: string[]): Promise<BoxPinStore> {

@@ -143,8 +143,13 @@ export class FreeSpaceJournal {
       if (entry.state === 'deleting') unsettled.push(entry);
       else if (entry.state === 'freed') entries.push(entry);
     });
-    // A kill between an entry and the record of its file leaves the record of the copy there.
-    const unmarked = entries.filter((e) => store.recordOf(e.deviceName, e.path)?.size === e.size && store.recordOf(e.deviceName, e.path)?.mtimeMs === e.mtimeMs);
+    // A kill between an entry and the record of its file leaves the record of the copy there
+    // (the same figures with the file back on the phone are a copy sent again, and stay).
+    const unmarked: EntryRow[] = [];
+    for (const e of entries) {
+      const record = store.recordOf(e.deviceName, e.path);
+      if (record?.size === e.size && record.mtimeMs === e.mtimeMs && (await statFile(e.path).catch(() => null)) === null) unmarked.push(e);
+    }
     for (const [deviceName, group] of groupBy(unmarked, (e) => e.deviceName)) await store.markFreed(deviceName, group.map((e) => e.path));
     const mended: EntryRow[] = [];
     for (const entry of unsettled) {

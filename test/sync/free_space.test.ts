@@ -53,6 +53,15 @@ async function freshSync(address = A): Promise<void> {
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
 }
 
+/** The app stopped and started again over the same files. */
+async function restart(): Promise<void> {
+  await factory.close();
+  registry.reset();
+  useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+  sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
+  await sync.started;
+}
+
 beforeEach(async () => {
   await freshSync();
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
@@ -370,8 +379,7 @@ describe('the journal', () => {
     await run.deleting(files.map(({ path, size, mtimeMs, boxPath }) => ({ path, size, mtimeMs, boxPath })));
     await unlink(deleted);
     // Killed here: neither entry was settled. The next start:
-    await factory.close();
-    useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+    await restart();
     const journal = await freeSpaceJournal();
     expect(journal.recentlyFreed(NAME).map((f) => [f.path, f.size, f.mtimeMs])).toEqual([[deleted, files[1].size, files[1].mtimeMs]]);
     expect(journal.interruptedRun(NAME)).toMatchObject({ freed: 1, left: 2 });
@@ -379,6 +387,22 @@ describe('the journal', () => {
     const ledger = await BackupLedger.of(NAME, sync.database);
     expect(ledger.wasFreed(deleted)).toBe(true);
     expect(ledger.wasFreed(kept)).toBe(false);
+  });
+
+  it('keeps a freed file put back and backed up again as backed up across a start', async () => {
+    const path = await picture('a.jpg', 'picture a', 40);
+    await backUp();
+    const { mtime } = await stat(path);
+    const free = freeUpFor();
+    await planOf(free);
+    await freeQuietly(free);
+    // Put back with the very same figures (copied back from the box, say), then sent again.
+    await writeFile(path, 'picture a');
+    await utimes(path, mtime, mtime);
+    await backUp();
+    expect((await planOf(free)).files).toBe(1);
+    await restart();
+    expect((await planOf(freeUpFor())).files).toBe(1);
   });
 
   it('lists freed files newest first, across runs', async () => {

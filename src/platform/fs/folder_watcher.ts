@@ -6,10 +6,11 @@
  * a link is not watched again, so a link loop ends. Only reports: reading a file and deciding when
  * it has settled is the caller's, on the app's clock.
  */
-import { watch, type Dirent, type FSWatcher } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { watch, type FSWatcher } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { transition, type TransitionTable } from '../lifecycle.js';
+import { readFolderEntries, type FolderEntries } from './folder_entries.js';
 
 export interface FolderWatchEvents {
   /** The file at `path` may have appeared or changed: the caller reads it to tell. */
@@ -176,9 +177,9 @@ class Watch implements FolderWatch {
   }
 
   async #listOnce(folder: Folder, listing: Listing, renamed: ReadonlySet<string>): Promise<void> {
-    let dirents: Dirent[];
+    let entries: FolderEntries;
     try {
-      dirents = await readdir(folder.path, { withFileTypes: true });
+      entries = await readFolderEntries(folder.path);
     } catch (error) {
       if (!isGone(error)) return this.events.onError(asError(error));
       // Gone: its parent's listing says so; a top folder has no parent watched.
@@ -190,23 +191,8 @@ class Watch implements FolderWatch {
       return;
     }
     if (isClosed(folder)) return;
-    const files = new Set<string>();
-    const subfolders: { name: string; linked: boolean }[] = [];
-    const links: Promise<void>[] = [];
-    for (const dirent of dirents) {
-      if (dirent.isFile()) files.add(dirent.name);
-      else if (dirent.isDirectory()) subfolders.push({ name: dirent.name, linked: false });
-      else if (dirent.isSymbolicLink()) {
-        links.push(
-          stat(folder.path + sep + dirent.name).then(
-            (target) => void (target.isFile() ? files.add(dirent.name) : target.isDirectory() && subfolders.push({ name: dirent.name, linked: true })),
-            () => undefined, // a dangling link names nothing
-          ),
-        );
-      }
-    }
-    await Promise.all(links);
-    if (isClosed(folder)) return;
+    const files = new Set(entries.files);
+    const subfolders = entries.folders;
     this.#count(folder, files.size);
     const present = new Set(subfolders.map((sub) => sub.name));
     const gone = new Set<string>();

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testAddress, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { clusterNodeIds, queryCluster } from '../../../test/helpers/cluster_query.js';
 import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -9,7 +9,7 @@ import { Colors } from './colors.js';
 import { clusterEnterScreen, DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
 
 // Three boxes that answer; nothing listens at NOWHERE.
-const ADDRESSES = ['127.0.0.45', '127.0.0.46', '127.0.0.47'];
+const ADDRESSES = [testAddress(), testAddress(), testAddress()];
 const NOWHERE = '127.0.0.49';
 
 const wiredEnter = clusterEnterScreen.open;

@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTestBox } from '../../../test/helpers/box.js';
 import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
@@ -14,19 +14,14 @@ import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './devic
 import { EntryWidget } from './entry_widget.js';
 
 // A box that answers at BOX; nothing listens at NOWHERE, so calls there are refused at once.
-const BOX = '127.0.0.44';
 const NOWHERE = '127.0.0.49';
 const USAGE = { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } };
 
-let testBox: TestBox;
+const testBox = withTestBox({ usage: USAGE, deviceId: 'AAAAAA' });
+const BOX = testBox.address;
 let screens: DeviceScreens;
 let tester: WidgetTester;
 
-beforeAll(async () => {
-  await useTestSettings();
-  testBox = await startTestBox(BOX, { usage: USAGE, deviceId: 'AAAAAA' });
-});
-afterAll(() => testBox.dispose());
 afterEach(() => tester?.dispose());
 
 async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {

@@ -51,7 +51,7 @@ export class NearbySendWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const files = ctx.arguments.files as NearbyFile[];
     const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
-    const controller = registry.put(new NearbySendController(files, registry.find(ZelvoraDeviceController).gateway, () => peers.peerSender()));
+    const controller = registry.putIfAbsent(NearbySendController, () => new NearbySendController(files, registry.find(ZelvoraDeviceController).gateway, () => peers.peerSender()));
     const pin = (this.pin ??= new TextEditingController());
     const send = (peer: Device, withPin?: string) => void controller.send(peer, withPin).catch((error: unknown) => print(`The send stopped: ${String(error)}`));
     const chosen = ctx.arguments.peer as Device | undefined;
