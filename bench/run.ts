@@ -6,6 +6,7 @@ import { run as runAutoBackupBench } from './auto_backup_bench.js';
 import { run as runDataCenterBench } from './data_center_bench.js';
 import { run as runFinderBench } from './finder_bench.js';
 import { run as runListBench } from './list_bench.js';
+import { run as runPollBench } from './poll_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runSyncBench } from './sync_bench.js';
 import { runStartupBench } from './startup_bench.js';
@@ -22,7 +23,9 @@ await runReceiveBench(quick ? { largeFileMiB: 64, smallFiles: 2000, memoryFileMi
 console.log();
 await runFinderBench(quick ? { entries: 5000, uploadBytes: 64 * MiB } : { entries: 50_000, uploadBytes: 1024 * MiB });
 console.log();
-await runSyncBench(quick ? { files: 10_000, uploads: 100 } : { files: 100_000, uploads: 1000 });
+await runSyncBench(quick ? { files: 10_000, uploads: 100, largeUploads: 20 } : { files: 100_000, uploads: 1000, largeUploads: 200 });
+console.log();
+await runPollBench(quick ? { memoryPolls: 10 } : {});
 console.log();
 await runDataCenterBench(quick ? { pictures: 12, pagedPictures: 300 } : { pictures: 100, pagedPictures: 1000 });
 console.log();

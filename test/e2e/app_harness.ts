@@ -43,7 +43,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(options.devices) }));
   }
   await options.prepare?.({ dataFolder, storageRoot });
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/main.ts'), ...(options.args ?? [])], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', join(ROOT, 'scripts/size_thread_pool.mjs'), '--import', 'tsx', join(ROOT, 'src/main.ts'), ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,
