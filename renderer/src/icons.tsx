@@ -3,6 +3,8 @@ import {
   mdiAlertCircleOutline,
   mdiArrowLeft,
   mdiCamera,
+  mdiCellphone,
+  mdiConsole,
   mdiCancel,
   mdiCheck,
   mdiCheckCircle,
@@ -22,6 +24,7 @@ import {
   mdiImageBrokenVariant,
   mdiImageMultiple,
   mdiKeyVariant,
+  mdiLaptop,
   mdiLayers,
   mdiMagnify,
   mdiMovieOpen,
@@ -33,6 +36,8 @@ import {
   mdiRefresh,
   mdiReplay,
   mdiSelectAll,
+  mdiSend,
+  mdiServer,
   mdiShield,
   mdiShieldAlertOutline,
   mdiStar,
@@ -40,6 +45,7 @@ import {
   mdiSync,
   mdiUpload,
   mdiVideo,
+  mdiWeb,
   mdiWifi,
 } from '@mdi/js';
 import type { ReactNode } from 'react';
@@ -100,6 +106,12 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   alert: mdiAlertCircleOutline,
   movie: mdiMovieOpen,
   broken_image: mdiImageBrokenVariant,
+  phone: mdiCellphone,
+  laptop: mdiLaptop,
+  web: mdiWeb,
+  terminal: mdiConsole,
+  server: mdiServer,
+  send: mdiSend,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

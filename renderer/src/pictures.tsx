@@ -1,6 +1,7 @@
 /** Pictures: single images, the square-cell image grid with drag to reorder, the full-screen viewer. */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ImageSource } from '../../src/platform/ui/protocol.js';
+import { gridColumns } from '../../src/platform/ui/grid_columns.js';
 import { IconGlyph } from './icons.js';
 import type { ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
@@ -93,7 +94,7 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
     return () => element.removeEventListener('touchmove', stopScroll);
   }, []);
 
-  const columns = Math.max(1, Math.ceil((width + spacing) / (p.maxCellExtent + spacing)));
+  const columns = gridColumns(width, p.maxCellExtent, spacing);
   const cellIndexAt = (e: PointerEvent) => {
     const box = grid.current!.getBoundingClientRect();
     const pitch = (box.width + spacing) / columns;

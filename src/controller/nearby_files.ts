@@ -4,9 +4,10 @@
  * gateway (with its pin) straight into the upload, so the phone never keeps a copy.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { createReadStream, readFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { FileSourceError, type FileSource } from '../localsend_core/controller/peer_sender.js';
 import type { BoxGateway, BoxTarget } from './box_gateway.js';
@@ -18,6 +19,9 @@ export const PHONE_CANT_READ = "The file can't be read";
 
 /** Large reads keep a big file's trip through the disk cheap; a few of them in flight stay a few MiB. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** Files up to this size are read at once, without leaving the event loop. */
+const TINY_FILE_BYTES = 64 * 1024;
 
 /** One file to send: its name and size as offered, and where it lives. */
 export interface NearbyFile {
@@ -38,10 +42,21 @@ export function boxFile(box: BoxTarget, filePath: string, size: number): NearbyF
   return { name: filePath.slice(filePath.lastIndexOf('/') + 1), size, origin: { kind: 'box', box, filePath } };
 }
 
-/** The SHA-256 of a phone file as lower-case hex. */
-export async function sha256OfFile(path: string): Promise<string> {
+/**
+ * The bytes of a phone file: read at once when it is small (a stream would allocate a whole read
+ * buffer for a few bytes, which thousands of small files pay for dearly), else streamed.
+ */
+async function readPhoneFile(path: string, size: number): Promise<Readable> {
+  // Reading a tiny file takes microseconds, less than the trip through the thread pool would.
+  if (size <= TINY_FILE_BYTES) return Readable.from([readFileSync(path)]);
+  if (size <= READ_CHUNK_BYTES) return Readable.from([await readFile(path)]);
+  return createReadStream(path, { highWaterMark: READ_CHUNK_BYTES });
+}
+
+/** The SHA-256 of the phone file at `path` (`size` bytes as listed) as lower-case hex. */
+export async function sha256OfFile(path: string, size = Infinity): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }), hash);
+  await pipeline(await readPhoneFile(path, size), hash);
   return hash.digest('hex');
 }
 
@@ -50,9 +65,14 @@ export function sourceOf(file: NearbyFile, gateway: BoxGateway): FileSource {
   const { origin } = file;
   if (origin.kind === 'phone') {
     return async (upload) => {
-      const stream = createReadStream(origin.path, { highWaterMark: READ_CHUNK_BYTES });
+      let body: Readable;
       try {
-        await upload(stream);
+        body = await readPhoneFile(origin.path, file.size);
+      } catch (error) {
+        throw new FileSourceError(PHONE_CANT_READ, { cause: error });
+      }
+      try {
+        await upload(body);
       } catch (error) {
         throw error instanceof FileSourceError ? new FileSourceError(PHONE_CANT_READ, { cause: error }) : error;
       }

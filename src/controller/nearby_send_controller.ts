@@ -50,6 +50,9 @@ export class SendRow {
   }
 }
 
+/** Uploads under way at once; the device takes several files of a session at the same time. */
+const UPLOADS_IN_FLIGHT = 4;
+
 /** How often a row's progress is redrawn at most. */
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -74,8 +77,13 @@ export class NearbySendController extends Controller {
     for (const [index, file] of files.entries()) {
       if (file.origin.kind !== 'phone') continue;
       // A file that cannot be hashed is offered without one; reading it for the upload will say why.
-      this.#hashes.set(String(index), sha256OfFile(file.origin.path).catch(() => null));
+      this.#hashes.set(String(index), sha256OfFile(file.origin.path, file.size).catch(() => null));
     }
+  }
+
+  /** Resolves once the phone files' SHA-256 are known; a send waits for them before it offers the files. */
+  async hashesReady(): Promise<void> {
+    await Promise.all(this.#hashes.values());
   }
 
   /** The words for the refusal shown, or null. */
@@ -123,12 +131,16 @@ export class NearbySendController extends Controller {
     this.#session = session;
     this.#moveTo('sending');
     for (const file of outgoing) if (!session.accepts(file.id)) this.#setRow(file.id, (row) => row.with('skipped', 0, 'Not accepted by the device'));
+    // A few uploads at a time, so the round trip of one file's answer does not idle the link.
+    const queue = outgoing.filter((file) => session.accepts(file.id));
+    let next = 0;
     let unsent = 0;
-    for (const file of outgoing) {
-      if (!session.accepts(file.id)) continue;
-      if (this.phase.peek() !== 'sending') break;
-      if (!(await this.#uploadOne(session, file))) unsent++;
-    }
+    const uploader = async () => {
+      while (next < queue.length && this.phase.peek() === 'sending') {
+        if (!(await this.#uploadOne(session, queue[next++]))) unsent++;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, queue.length) }, uploader));
     if (this.phase.peek() !== 'sending') return;
     // A file that never reached the device would keep its session open: end it there.
     if (unsent > 0) await session.cancel();

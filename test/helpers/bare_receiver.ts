@@ -24,6 +24,8 @@ export interface BareReceiverOptions {
   answerPrepare?: (offer: { files: Record<string, any>; info: any }, query: URLSearchParams) => { status: number; body?: unknown };
   /** Address to listen on; 127.0.0.1 by default. */
   host?: string;
+  /** False: bodies are counted and dropped, not hashed (benchmarks, where only the transfer counts). */
+  hash?: boolean;
 }
 
 export interface BareReceiver {
@@ -81,15 +83,15 @@ export async function startBareReceiver(context: StoredSecurityContext, options:
       return;
     }
     if (url.pathname.endsWith('/upload') || url.pathname.endsWith('/send')) {
-      const hash = createHash('sha256');
+      const hash = options.hash === false ? null : createHash('sha256');
       let bytes = 0;
       const announced = Number(req.headers['content-length']);
       req.on('data', (c: Buffer) => {
-        hash.update(c);
+        hash?.update(c);
         bytes += c.length;
         receiver.onUploadBytes?.(bytes);
       });
-      const record = (whole: boolean) => uploads.push({ path: url.pathname, query: url.searchParams, bytes, sha256: hash.digest('hex'), whole });
+      const record = (whole: boolean): void => void uploads.push({ path: url.pathname, query: url.searchParams, bytes, sha256: hash?.digest('hex') ?? '', whole });
       req.on('end', () => {
         record(bytes === announced);
         reply(200);

@@ -6,8 +6,11 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PeerSender, PeerSendError, PeerUploadError, type OutgoingFile } from '../../src/localsend_core/controller/peer_sender.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LocalSendController } from '../../src/controller/localsend_controller.js';
+import type { UploadOffer } from '../../src/localsend_core/controller/receive_controller.js';
+import { FakeClock, setClock, type Clock } from '../../src/platform/clock.js';
+import { PeerSender, PeerSendError, PeerUploadError, type OutgoingFile, type PeerSendSession } from '../../src/localsend_core/controller/peer_sender.js';
 import { Device, DeviceType } from '../../src/localsend_core/model/device.js';
 import { InfoRegisterDto } from '../../src/localsend_core/model/dto/peer_dtos.js';
 import { ProtocolType } from '../../src/localsend_core/model/enums.js';
@@ -192,5 +195,73 @@ describe('answers of a receiver, in words', () => {
     const session = await sender.prepare(receiver.device(), [file]);
     await expect(session.upload(file, () => {})).rejects.toMatchObject({ code: 'FILE_SOURCE' });
     await vi.waitFor(() => expect(receiver!.uploads.map((u) => u.whole)).toEqual([false]));
+  });
+});
+
+describe('a receiver that decides what it takes', () => {
+  let fake: FakeClock;
+  let previousClock: Clock;
+  let decider: LocalSendController;
+  let h: PeerServerHarness;
+  const asked: UploadOffer[] = [];
+  let answer: (offer: UploadOffer) => Promise<boolean>;
+  beforeAll(async () => {
+    decider = new LocalSendController(() => null);
+    decider.askUser = (offer) => {
+      asked.push(offer);
+      return answer(offer);
+    };
+    h = await startPeerServer({ decideOffer: (offer) => decider.decideOffer(offer) });
+  });
+  afterAll(() => h.close());
+  beforeEach(() => {
+    fake = new FakeClock();
+    previousClock = setClock(fake);
+    asked.length = 0;
+  });
+  afterEach(() => void setClock(previousClock));
+
+  const receiver = () => new Device({ ip: '127.0.0.1', version: '2.0', port: h.port, https: true, fingerprint: h.context.certificateHash, alias: 'ZELVORA-test', deviceType: DeviceType.desktop, download: false });
+  const files = [inMemory('a', 'decided/a.txt', Buffer.from('a')), inMemory('b', 'decided/b.txt', Buffer.from('bb'))];
+
+  it.each([
+    { what: '"Off" declines at once, asking nobody', mode: 'off' as const, reply: true, code: 'DECLINED', asks: 0 },
+    { what: '"Ask me" declines when the user declines', mode: 'ask' as const, reply: false, code: 'DECLINED', asks: 1 },
+    { what: '"Ask me" takes the files when the user accepts', mode: 'ask' as const, reply: true, code: null, asks: 1 },
+    { what: '"Accept from everyone" takes them without asking', mode: 'everyone' as const, reply: false, code: null, asks: 0 },
+  ])('$what', async ({ mode, reply, code, asks }) => {
+    decider.receiveMode.value = mode;
+    answer = async () => reply;
+    const outcome = await sender.prepare(receiver(), files).catch((e: unknown) => e);
+    expect(asked.length).toBe(asks);
+    if (code) {
+      expect(outcome).toMatchObject({ code, statusCode: 403 });
+      expect(h.service.state!.session).toBeNull();
+    } else {
+      await (outcome as PeerSendSession).cancel();
+    }
+  });
+
+  it('shows the user the sender and the files, and declines an offer left unanswered for 60 seconds', async () => {
+    decider.receiveMode.value = 'ask';
+    answer = () => new Promise<boolean>(() => {});
+    const outcome = sender.prepare(receiver(), files).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(asked.length).toBe(1));
+    expect({ alias: asked[0].senderAlias, files: asked[0].files.map((f) => [f.fileName, f.size]) }).toEqual({ alias: 'Phone of Ana', files: [['decided/a.txt', 1], ['decided/b.txt', 2]] });
+    await fake.advance(59_999);
+    expect(asked[0].withdrawn.aborted).toBe(false);
+    await fake.advance(1);
+    expect(await outcome).toMatchObject({ code: 'DECLINED' });
+    expect(asked[0].withdrawn.aborted).toBe(true);
+  });
+
+  it('withdraws the question when the sender cancels while it waits', async () => {
+    decider.receiveMode.value = 'ask';
+    answer = () => new Promise<boolean>(() => {});
+    const outcome = sender.prepare(receiver(), files).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(asked.length).toBe(1));
+    expect((await h.call('POST', `/api/localsend/v2/cancel?sessionId=${asked[0].sessionId}`)).status).toBe(200);
+    expect(asked[0].withdrawn.aborted).toBe(true);
+    expect(await outcome).toBeInstanceOf(PeerSendError);
   });
 });

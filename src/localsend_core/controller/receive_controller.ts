@@ -7,7 +7,8 @@
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { clock, type TimerHandle } from '../../platform/clock.js';
 import { errorMessage, getLogger, print } from '../../platform/logging.js';
-import { DeviceType } from '../model/device.js';
+import { type Device, DeviceType } from '../model/device.js';
+import type { FileDto } from '../model/dto/file_dto.js';
 import { InfoRegisterDtoExt, RegisterDtoExt } from '../model/dto/device_ext.js';
 import { InfoDto, RegisterDto } from '../model/dto/peer_dtos.js';
 import { PrepareUploadRequestDto } from '../model/dto/prepare_upload_request_dto.js';
@@ -42,7 +43,25 @@ export interface ReceiveEnvironment {
   sessionEnded?(session: ReceiveSessionState): void;
   /** What peers may send; `DEFAULT_SERVER_LIMITS` unless given. */
   limits?: ServerLimits;
+  /**
+   * Whether to take an upload request; every request is taken unless given. Asked while the
+   * session waits (so other senders are told the phone is busy); `offer.withdrawn` is aborted
+   * when the sender cancels meanwhile.
+   */
+  decideOffer?(offer: UploadOffer): Promise<OfferDecision>;
 }
+
+/** An upload request that waits for the phone's decision. */
+export interface UploadOffer {
+  readonly sessionId: string;
+  readonly sender: Device;
+  readonly senderAlias: string;
+  readonly files: readonly FileDto[];
+  /** Aborted when the sender cancels before the decision. */
+  readonly withdrawn: AbortSignal;
+}
+
+export type OfferDecision = 'accept' | 'decline';
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
 const malformed = () => message(400, 'Request body malformed');
@@ -57,6 +76,8 @@ export class ReceiveController {
   /** The final names the current session holds for its files while they arrive. */
   private reservations = { sessionId: '', names: new NameReservations() };
   private lastActivity = 0;
+  /** The offer whose decision is awaited, if any. */
+  private pendingOffer: { sessionId: string; withdrawn: AbortController } | null = null;
   private readonly limits: ServerLimits;
 
   constructor(
@@ -190,6 +211,13 @@ export class ReceiveController {
     );
     this.watchIdle(sessionId);
 
+    if (this.env.decideOffer && (await this.decide(sessionId, dto)) === 'decline') {
+      if (this.sessionStill(sessionId)?.status !== SessionStatus.waiting) return message(409, 'Recipient is in wrong state');
+      log.info(`Session ${sessionId} declined`);
+      this.closeSession();
+      return message(403, 'Declined');
+    }
+
     const accepted = this.updateSession((session) => {
       const withTokens = new Map<string, ReceivingFile>();
       for (const [id, f] of session.files) {
@@ -200,6 +228,22 @@ export class ReceiveController {
     const tokens = new Map([...accepted.files].map(([id, f]) => [id, f.token!]));
     if (!v2) return responseJson(200, { body: Object.fromEntries(tokens) });
     return responseJson(200, { body: new PrepareUploadResponseDto({ sessionId, files: tokens }).toJson() });
+  }
+
+  /** The phone's decision on the waiting session's offer; a sender's cancel meanwhile declines it. */
+  private async decide(sessionId: string, dto: PrepareUploadRequestDto): Promise<OfferDecision> {
+    const withdrawn = new AbortController();
+    this.pendingOffer = { sessionId, withdrawn };
+    try {
+      const session = this.sessionStill(sessionId)!;
+      const decision = await this.env.decideOffer!({ sessionId, sender: session.sender, senderAlias: session.senderAlias, files: [...dto.files.values()], withdrawn: withdrawn.signal });
+      return this.sessionStill(sessionId)?.status === SessionStatus.waiting ? decision : 'decline';
+    } catch (error) {
+      log.info(`Deciding on session ${sessionId} failed, so it is declined: ${errorMessage(error)}`);
+      return 'decline';
+    } finally {
+      this.pendingOffer = null;
+    }
   }
 
   private async upload(request: PeerRequest, v2: boolean): Promise<PeerResponse> {
@@ -316,6 +360,7 @@ export class ReceiveController {
     if (v2 && session.status !== SessionStatus.waiting && request.query.get('sessionId') !== session.sessionId) return noPermission;
     if (session.status !== SessionStatus.waiting && session.status !== SessionStatus.sending) return noPermission;
     const ended = this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
+    if (this.pendingOffer?.sessionId === session.sessionId) this.pendingOffer.withdrawn.abort();
     this.closeOnNextTurn(session.sessionId);
     this.env.sessionEnded?.(ended);
     return responseJson(200);

@@ -282,6 +282,13 @@ export const ICONS = [
   'movie',
   // A picture that could not be loaded.
   'broken_image',
+  // Nearby devices by kind, and sending to them.
+  'phone',
+  'laptop',
+  'web',
+  'terminal',
+  'server',
+  'send',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

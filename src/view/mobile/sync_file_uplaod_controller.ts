@@ -146,6 +146,8 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
       } catch (error) {
         return await this.#unreadable(ledger, path, (error as NodeJS.ErrnoException).code ?? String(error));
       }
+      // A file freed from the phone is on the box: gone here is what was asked for, not a failure.
+      if (stat === null && ledger.wasFreed(path)) return { kind: 'current' };
       if (stat === null) return await this.#unreadable(ledger, path, 'ENOENT');
       if (ledger.isBackedUp(path, stat)) return { kind: 'current' };
       await ledger.sending(path, stat);

@@ -12,6 +12,7 @@ import { LazyList } from '../../platform/ui/lazy_list.js';
 import { Avatar, Center, Column, Divider, Expanded, IconButton, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { AutoBackupPanel } from './auto_backup_panel.js';
 import { Colors } from './colors.js';
+import { FreeUpSpaceAction } from './free_up_space_action.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.js';
@@ -44,7 +45,7 @@ export class SyncFileWidget extends StatelessWidget {
   private buildBody(controller: SyncFileController): Child {
     const problem = controller.problem.value;
     if (problem !== null) return Center(Padding(24, Text(`Folder sync is unavailable: ${problem}`, { color: Colors.secondaryText, align: 'center' })));
-    return Column([AutoBackupPanel(controller.autoBackup), Expanded(this.buildFolders(controller))]);
+    return Column([AutoBackupPanel(controller.autoBackup), FreeUpSpaceAction(controller.device), Expanded(this.buildFolders(controller))]);
   }
 
   private buildFolders(controller: SyncFileController): Child {

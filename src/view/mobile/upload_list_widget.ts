@@ -11,6 +11,18 @@ import { Colors } from './colors.js';
 /** A list tile with a progress bar, and its divider. */
 const ROW_EXTENT = 57;
 
+/** An upload row's progress colour by its status: green when done, red after an error, blue otherwise (the send rows share it). */
+export function progressBarColorOf(status: string): number {
+  switch (status.toLowerCase()) {
+    case 'done':
+      return Colors.uploadGreen;
+    case 'error':
+      return Colors.levelRed;
+    default:
+      return Colors.uploadBlue;
+  }
+}
+
 export class UploadListWidget extends StatelessWidget {
   constructor(readonly controller: BaseFileUploadController) {
     super();
@@ -48,14 +60,7 @@ export class UploadListWidget extends StatelessWidget {
 
   /** The progress bar's colour: green when done, red after an error, blue otherwise. */
   getProgressBarColor(status: string): number {
-    switch (status.toLowerCase()) {
-      case 'done':
-        return Colors.uploadGreen;
-      case 'error':
-        return Colors.levelRed;
-      default:
-        return Colors.uploadBlue;
-    }
+    return progressBarColorOf(status);
   }
 
   /** The row's button: a check when done, a retry of that very row after an error, an upload sign while waiting or uploading. */
