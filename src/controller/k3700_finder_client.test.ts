@@ -5,23 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeBoxCertificate } from '../../sim/box/certificate.js';
-import { finderAt, startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { finderAt, withTestBox } from '../../test/helpers/box.js';
 import { quietly } from '../../test/helpers/console.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 
-const ADDRESS = '127.0.0.61';
+const test = withTestBox({}, '127.0.0.61');
+const ADDRESS = test.address;
 const FAILED = '请求URL遇到异常, url: ';
 const INDEX_URL = `https://${ADDRESS}:1180/k3700/finder/index?adapter=root&path=`;
 
-let test: TestBox;
 let local: string;
 beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
   local = await mkdtemp(join(tmpdir(), 'zelvora-local-'));
 });
 afterAll(async () => {
-  await test.dispose();
   await rm(local, { recursive: true, force: true });
 });
 beforeEach(() => {

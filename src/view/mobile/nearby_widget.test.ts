@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -13,6 +13,7 @@ import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { PeerProtocol } from '../../localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../localsend_core/security_service.js';
 import { registry } from '../../platform/registry.js';
+import { settings } from '../../platform/settings.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
@@ -76,6 +77,22 @@ describe('the Nearby screen', () => {
     expect(peers.receiveMode.peek()).toBe('ask');
     expect(store.values.get(RECEIVE_MODE_KEY)).toBe('ask');
     expect(tester.exists(find.text('Ask me'))).toBe(true);
+  });
+
+  it('lists what was received, and a row opens the file’s folder', async () => {
+    const peers = await open(() => void rootNavigator().push(new NearbyWidget()));
+    expect(tester.exists(find.text('Nothing received yet.'))).toBe(true);
+    const trip = join(settings().storageRoot, 'Download', 'trip');
+    await mkdir(trip, { recursive: true });
+    await writeFile(join(trip, 'IMG_0042.jpg'), 'x'.repeat(2048));
+    peers.received.value = [{ name: 'IMG_0042.jpg', size: 2048, sender: 'Laptop', time: new Date(2026, 11, 20, 18, 4).getTime(), path: join(trip, 'IMG_0042.jpg') }];
+    await tester.pump();
+    expect(tester.exists(find.text('2.0 KB · from Laptop · 2026-12-20 18:04'))).toBe(true);
+    await tester.tap(find.text('IMG_0042.jpg'));
+    await vi.waitFor(async () => {
+      await tester.pump();
+      expect(tester.visibleTexts()).toContain('Phone storage/Download/trip');
+    });
   });
 });
 

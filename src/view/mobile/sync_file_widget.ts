@@ -12,6 +12,8 @@ import { LazyList } from '../../platform/ui/lazy_list.js';
 import { Avatar, Center, Column, Divider, Expanded, IconButton, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { AutoBackupPanel } from './auto_backup_panel.js';
 import { Colors } from './colors.js';
+import { settings } from '../../platform/settings.js';
+import { storageLabelOf } from './sync_folder_labels.js';
 import { FreeUpSpaceAction } from './free_up_space_action.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
@@ -57,7 +59,7 @@ export class SyncFileWidget extends StatelessWidget {
       itemKey: (i) => folders[i],
       itemBuilder: (i) =>
         Column([
-          ListTile({ leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(folders[i], { maxLines: 1, ellipsis: true }) }),
+          ListTile({ leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(storageLabelOf(folders[i], settings().storageRoot), { maxLines: 1, ellipsis: 'middle' }) }),
           Divider({ thickness: 0.5, color: Colors.divider }),
         ]),
     });
