@@ -25,6 +25,15 @@ export function imageUrl(source: ImageSource, thumbnail = false): string {
 export function Picture({ source, label, style, thumbnail }: { source: ImageSource; label: string; style?: CSSProperties; thumbnail?: boolean }): ReactNode {
   const url = imageUrl(source, thumbnail);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const img = useRef<HTMLImageElement>(null);
+  // A cell scrolled out of the lazy grid is dropped; a load it had not finished is let go with it,
+  // so the browser does not send (or stops) the request and the server skips its preview.
+  useEffect(() => {
+    const element = img.current;
+    return () => {
+      if (element && !element.complete && element.getAttribute('src') === url) element.removeAttribute('src');
+    };
+  }, [url]);
   if (failedUrl === url) {
     return (
       <div role="img" aria-label={label} className="z-picture-missing" style={style}>
@@ -32,7 +41,7 @@ export function Picture({ source, label, style, thumbnail }: { source: ImageSour
       </div>
     );
   }
-  return <img src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
+  return <img ref={img} src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
 }
 
 /** A picture at its size, or as high as the screen for page backgrounds. */

@@ -127,6 +127,7 @@ describe('answers of a receiver, in words', () => {
     { what: '429', status: 429, body: { message: 'Too many requests' }, code: 'TOO_MANY_REQUESTS' },
     { what: '500', status: 500, body: { message: 'oops' }, code: 'BAD_ANSWER' },
     { what: '200 that is not the answer of an upload request', status: 200, body: ['not', 'tokens'], code: 'BAD_ANSWER' },
+    { what: '200 with an answer far too long to be one', status: 200, body: 'x'.repeat(17 * 1024 * 1024), code: 'BAD_ANSWER' },
   ])('$what stops the send with $code before any upload', async ({ status, body, code }) => {
     receiver = await startBareReceiver(other, { answerPrepare: () => ({ status, body }) });
     const refusal = await sender.prepare(receiver.device(), [inMemory('a', 'a.txt', Buffer.from('a'))]).catch((e: unknown) => e);

@@ -119,6 +119,16 @@ describe('DataCenterWidget', () => {
     expect(tester.one(find.type('ImageViewer')).node.p?.images).toEqual([expect.objectContaining({ label: 'IMG_0002.jpg' })]);
   });
 
+  it('"Send to nearby device" opens the send screen with the selected pictures, sized as the search gave them', async () => {
+    await fill(3);
+    await open(3);
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 0);
+    await tester.invoke(find.type('LazyList'), 'onTap', 2);
+    await tester.tap(find.label('Send to nearby device'));
+    expect(tester.exists(find.text('2 files, 12 B'))).toBe(true);
+    expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
+  });
+
   it('deletes the selected pictures on the box after "Yes", and they vanish from the grid with "OK"', async () => {
     await fill(3);
     await open(3);
