@@ -92,6 +92,19 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
     reportRange?.(first, last);
   }, [reportRange, top, left, right]);
 
+  // A page shown again starts where the user left it (once its width gives the grid's rows).
+  const restored = useRef(false);
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    if (restored.current || element.clientWidth === 0) return;
+    restored.current = true;
+    const index = latest.current.p.restore;
+    if (!index) return;
+    const g = geometryOf(latest.current.p, element.clientWidth - left - right);
+    const row = Math.floor(index / g.columns);
+    element.scrollTop = top + (header.current?.offsetHeight ?? 0) + (latest.current.offsets ? latest.current.offsets[index] : row * g.pitch);
+  }, [size.width, top, left, right]);
+
   useLayoutEffect(() => {
     const element = scroller.current!;
     const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
@@ -133,6 +146,7 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   const totalRows = Math.ceil(p.count / geometry.columns);
   const height = offsets ? offsets[offsets.length - 1] : Math.max(0, totalRows * geometry.pitch - geometry.spacing);
   const headerNode = p.header as unknown as WireNode | undefined;
+  const footerNode = p.footer as unknown as WireNode | undefined;
   return (
     <div
       ref={scroller}
@@ -161,6 +175,11 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
             );
           })}
         </div>
+        {footerNode && (
+          <div className="z-col" style={BOX}>
+            <NodeView node={footerNode} axis="column" />
+          </div>
+        )}
       </div>
     </div>
   );

@@ -151,6 +151,10 @@ export interface WidgetProps {
     padding?: Insets;
     /** Drawn above the items, scrolled with them. */
     header?: WireNode;
+    /** Drawn after the items, scrolled with them. */
+    footer?: WireNode;
+    /** When the list is drawn anew, scroll so that this item is the first one seen. */
+    restore?: number;
     onRange?: HandlerRef;
     /** Called when a scroll comes to rest at the end. */
     onScrollEnd?: HandlerRef;

@@ -3,11 +3,11 @@
  * a long press starts selecting and, while selecting, a tap toggles a row.
  */
 import type { FileController, FileInfo } from '../../controller/file_controller.js';
-import { derived } from '../../platform/rx.js';
-import { LazyList } from '../../platform/ui/lazy_list.js';
+import { derived, type RxBool } from '../../platform/rx.js';
+import { LazyList, type ScrollPositions } from '../../platform/ui/lazy_list.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Avatar, Center, Column, Divider, ListTile, Padding, ScrollView, Text } from '../../platform/ui/widgets.js';
+import { Avatar, Center, Column, Divider, ListTile, Padding, ScrollView, Spinner, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { checkWidge } from './file_list_view.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
@@ -29,14 +29,45 @@ export function getFileTypeIcon(type: string): IconName {
   }
 }
 
+/** How a Data Center page reads on: the screen's loading flag, its paging and its pages' positions. */
+export interface DataCenterPaging {
+  /** Set while a page load runs. */
+  readonly loading: RxBool;
+  readonly positions: ScrollPositions;
+  /** Reads the next page of the tab shown (a scroll at the end, or Retry). */
+  loadMore(): Promise<void>;
+  /** Starts reading the next page ahead of the end unless a load runs; false when nothing was started. */
+  requestMore(): boolean;
+  /** Whether the first answer for `type` (hits or a failure) is in. */
+  answered(type: string): boolean;
+}
+
 /**
- * What an empty page shows: the failure of its last read with Retry, or "No files." on a page
- * that still reports a scroll at its end (content shorter than the screen ends at 0).
+ * What an empty page shows: a spinner until its first answer is in, then the failure of its last
+ * read with Retry, or "No files." on a page that still reports a scroll at its end (content
+ * shorter than the screen ends at 0).
  */
-export function emptyPage(controller: FileController, type: string, loadMore: () => void): Child {
+export function emptyPage(controller: FileController, type: string, paging: DataCenterPaging): Child {
+  const loadMore = () => void paging.loadMore();
   const failure = controller.loadFailures.get(type);
   if (failure) return new LoadFailureWidget(failure, { boxName: controller.device.preferredName, what: 'a file list', onRetry: loadMore });
+  if (!paging.answered(type)) return Center(Spinner({ color: Colors.blue, size: 32 }));
   return ScrollView([Padding([120, 16, 120, 16], Center(Text('No files.', { color: Colors.secondaryText })))], { onScrollEnd: loadMore });
+}
+
+/** What the end of a page shows: a spinner while its next page loads. */
+export function pageFooter(paging: DataCenterPaging): Child {
+  return Obx(() => (paging.loading.value ? Padding([12, 0, 16, 0], Center(Spinner({ color: Colors.blue, size: 24 }))) : null));
+}
+
+/** The paging options a Data Center list or grid shares: load at the end and ahead of it, the footer, the kept position. */
+export function pagingOptions(paging: DataCenterPaging, pageKey: string) {
+  return {
+    onScrollEnd: () => void paging.loadMore(),
+    onNearEnd: () => paging.requestMore(),
+    footer: pageFooter(paging),
+    positions: { store: paging.positions, key: pageKey },
+  };
 }
 
 /** Appends `path` to the selection, or takes it out when it is there. */
@@ -48,8 +79,7 @@ export class DataCenterFileWidget extends StatelessWidget {
   constructor(
     readonly controller: FileController,
     readonly type: string,
-    /** Reads the next page (a scroll came to rest at the end, or Retry). */
-    readonly loadMore: () => void,
+    readonly paging: DataCenterPaging,
   ) {
     super();
   }
@@ -57,14 +87,14 @@ export class DataCenterFileWidget extends StatelessWidget {
   build(): Child {
     return Obx(() => {
       const files = this.controller.typeFiles.get(this.type) ?? [];
-      if (files.length === 0) return emptyPage(this.controller, this.type, this.loadMore);
+      if (files.length === 0) return emptyPage(this.controller, this.type, this.paging);
       return LazyList({
         key: this.type,
         itemCount: files.length,
         itemExtent: ROW_EXTENT,
         itemKey: (index) => files[index].path,
         itemBuilder: (index) => this.buildRow(files[index]),
-        onScrollEnd: this.loadMore,
+        ...pagingOptions(this.paging, this.type),
       });
     });
   }

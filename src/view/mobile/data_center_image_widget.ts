@@ -10,7 +10,7 @@ import type { GridImage } from '../../platform/ui/image_grid_controller.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { LazyImageGrid } from '../../platform/ui/lazy_list.js';
 import { ImageViewer, type PictureRef } from '../../platform/ui/widgets.js';
-import { emptyPage, toggleSelected } from './data_center_file_widget.js';
+import { emptyPage, pagingOptions, toggleSelected, type DataCenterPaging } from './data_center_file_widget.js';
 
 /** Where a grid picture is loaded from: its box's preview, fetched with that box's pin. */
 export function pictureOf(image: GridImage): PictureRef {
@@ -31,8 +31,7 @@ export function openViewer(image: GridImage): void {
 export class DataCenterImageWidget extends StatelessWidget {
   constructor(
     readonly controller: FileController,
-    /** Reads the next page (a scroll came to rest at the end, or Retry). */
-    readonly loadMore: () => void,
+    readonly paging: DataCenterPaging,
   ) {
     super();
   }
@@ -40,7 +39,7 @@ export class DataCenterImageWidget extends StatelessWidget {
   build(): Child {
     const { controller } = this;
     return Obx(() => {
-      if (controller.imageList.length === 0) return emptyPage(controller, IMAGE_TYPE, this.loadMore);
+      if (controller.imageList.length === 0) return emptyPage(controller, IMAGE_TYPE, this.paging);
       const images = controller.multiImagePickerController.images.value;
       return LazyImageGrid({
         key: IMAGE_TYPE,
@@ -53,7 +52,7 @@ export class DataCenterImageWidget extends StatelessWidget {
         }),
         onTap: (index) => this.onTap(images[index]),
         onLongPress: (index) => this.onLongPress(images[index]),
-        onScrollEnd: this.loadMore,
+        ...pagingOptions(this.paging, IMAGE_TYPE),
         maxCellExtent: 160,
       });
     });
