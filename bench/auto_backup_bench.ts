@@ -19,8 +19,9 @@ import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { BackupQueue } from '../src/sync/auto_backup_queue.js';
 import { scanSyncFolders } from '../src/sync/sync_scan.js';
 import { FILES_PER_CHECK } from '../src/sync/auto_backup_verification.js';
-import { syncStateStore, SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/sync/sync_state_store.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, readSyncedPaths } from '../src/sync/sync_store.js';
+import { BackupLedger } from '../src/sync/backup_ledger.js';
+import { SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/sync/sync_state_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES } from '../src/sync/sync_store.js';
 import { median, msSince } from './measure.js';
 import { makeTree, timeFind } from './sync_bench.js';
 
@@ -78,9 +79,9 @@ const memory = (figures: MemoryFigures): string => `${figures.rssGrowthMiB.toFix
 async function scanBench(work: string, phone: string, files: number): Promise<void> {
   const databases = new SqliteDatabases(databasesFolderOf(work));
   useDatabases(databases);
-  const store = await syncStateStore();
   const database = await databases.openDatabase(join(databasesFolderOf(work), SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: async () => undefined });
-  const judge = { deviceName: BOX_NAME, uploaded: await readSyncedPaths(database, BOX_NAME), store };
+  const ledger = await BackupLedger.of(BOX_NAME, database);
+  const judge = { ledger, uploaded: await ledger.uploadedPaths() };
   const app: number[] = [];
   const baseline: number[] = [];
   for (let r = 0; r <= SCAN_RUNS; r++) {

@@ -72,6 +72,7 @@ export function Toast({ p }: ViewProps<'Toast'>): ReactNode {
         {p.kind === 'loading' && <SpinnerGlyph size={32} color={0xffffffff} />}
         {(p.kind === 'fail' || p.kind === 'success') && <IconGlyph icon={TOAST_SIGNS[p.kind]} size={34} color="#fff" />}
         <span>{p.text}</span>
+        {p.detail !== undefined && <span className="z-toast-detail">{p.detail}</span>}
       </div>
     </div>
   );

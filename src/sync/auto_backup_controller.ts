@@ -21,10 +21,10 @@ import { backupPauseOf, type BackupPause } from './auto_backup_load_gate.js';
 import { QuietFiles } from './auto_backup_quiet_files.js';
 import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
+import { BackupLedger } from './backup_ledger.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
 import { FILES_PER_CHECK, type SentCopy } from './auto_backup_verification.js';
 import { findBacklog, type SyncSource } from './sync_backlog.js';
-import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
 
 /** What the automatic backup needs of its box's sync. */
 export interface BackupSync extends SyncSource {
@@ -50,7 +50,7 @@ export class AutoBackupController {
   #pause: BackupPause | null = null;
   /** Moves on at every start and stop, so the work of an earlier start stops by itself. */
   #generation = 0;
-  #store: SyncStateStore | null = null;
+  #ledger: BackupLedger | null = null;
   #watch: FolderWatch | null = null;
   #watched = new Set<string>();
   #quiet: QuietFiles | null = null;
@@ -122,7 +122,7 @@ export class AutoBackupController {
   async #startWatching(generation: number): Promise<void> {
     try {
       await this.#sync.started;
-      this.#store = await syncStateStore();
+      this.#ledger = await BackupLedger.of(this.#sync.device.name, this.#sync.database);
       await this.#sync.getSyncDir();
     } catch (error) {
       // The switch stays on and says why nothing happens; turning it off and on tries again.
@@ -209,7 +209,7 @@ export class AutoBackupController {
 
   #settled(path: string, stat: FileStat): void {
     // A touch that left the content as it was last backed up needs no send.
-    if (this.#store?.isBackedUp(this.#sync.device.name, path, stat) && !this.#queue.has(path)) return;
+    if (this.#ledger?.isBackedUp(path, stat) && !this.#queue.has(path)) return;
     this.#enqueue([path]);
     this.#wakeUp();
   }

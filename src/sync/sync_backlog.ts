@@ -5,9 +5,8 @@
  */
 import type { Database } from '../platform/db/database.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
+import { BackupLedger } from './backup_ledger.js';
 import { scanSyncFolders } from './sync_scan.js';
-import { syncStateStore } from './sync_state_store.js';
-import { readSyncedPaths } from './sync_store.js';
 import type { SyncUploader } from './sync_uploader.js';
 
 /** What the scan needs of a box's sync. */
@@ -26,8 +25,8 @@ export interface BacklogVisitor {
 
 /** Hands `visitor` every file below `folders` whose current content is not on `sync`'s box. */
 export async function findBacklog(sync: SyncSource, folders: readonly string[], visitor: BacklogVisitor): Promise<void> {
-  const deviceName = sync.device.name;
-  const judge = { deviceName, uploaded: await readSyncedPaths(await sync.database, deviceName), store: await syncStateStore() };
+  const ledger = await BackupLedger.of(sync.device.name, sync.database);
+  const judge = { ledger, uploaded: await ledger.uploadedPaths() };
   const unchecked: { path: string; stat: FileStat }[] = [];
   await scanSyncFolders(folders, judge, {
     onNotBackedUp: (paths) => visitor.onNotBackedUp(paths),

@@ -7,7 +7,7 @@ import { statFileNow, type FileStat } from '../platform/fs/file_stat.js';
 import { flushAsync } from '../platform/clock.js';
 import type { PathMap } from '../platform/fs/path_map.js';
 import { StatPool } from '../platform/fs/stat_pool.js';
-import { judgeUploaded, type SyncStateStore } from './sync_state_store.js';
+import type { BackupLedger } from './backup_ledger.js';
 
 /** The longest run of stats between two turns of the loop. */
 const STAT_RUN_MS = 10;
@@ -57,10 +57,9 @@ class ScanStats {
 
 /** What the scan needs to judge a file. */
 export interface BackupJudge {
-  readonly deviceName: string;
-  /** The paths with a status 1 row in sync_file for this box. */
+  readonly ledger: BackupLedger;
+  /** The paths with a status 1 row in sync_file for this box, as the scan began. */
   readonly uploaded: PathMap<true>;
-  readonly store: SyncStateStore;
 }
 
 export interface ScanVisitor {
@@ -78,54 +77,75 @@ export interface ScanCounts {
   backedUp: number;
 }
 
+/** One round of the walk: the files of a few folders, and of those the ones uploaded before. */
+interface Round {
+  readonly folders: readonly FolderFiles[];
+  /** Per folder, 1 by index for each file uploaded before; null where none of its files was. */
+  readonly uploadedFlags: readonly (Uint8Array | null)[];
+  /** The paths of the files uploaded before, in walk order. */
+  readonly uploadedPaths: readonly string[];
+  /** Their figures in the same order (null: gone), being read. */
+  readonly figures: Promise<(FileStat | null)[]>;
+}
+
+/**
+ * Judges every file of `round`, counts it, and hands over those that need sending; files found
+ * uploaded before records were kept are recorded as they are now.
+ */
+async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts, visitor: ScanVisitor): Promise<void> {
+  // Rounds whose stats are in already must not be judged in one go without the loop turning.
+  await flushAsync();
+  const figures = await round.figures;
+  const waiting: string[] = [];
+  const unchecked: { path: string; stat: FileStat }[] = [];
+  const unrecorded: { path: string; stat: FileStat }[] = [];
+  /** The place of the next file uploaded before in `uploadedPaths` and `figures`. */
+  let next = 0;
+  for (let folder = 0; folder < round.folders.length; folder++) {
+    const { prefix, names } = round.folders[folder];
+    const flags = round.uploadedFlags[folder];
+    if (!flags) {
+      for (const name of names) waiting.push(prefix + name);
+      continue;
+    }
+    const judge = ledger.judgeIn(prefix);
+    for (let file = 0; file < names.length; file++) {
+      if (flags[file] === 0) {
+        waiting.push(prefix + names[file]);
+        continue;
+      }
+      const path = round.uploadedPaths[next];
+      const stat = figures[next++];
+      const judgement = judge(names[file], stat);
+      if (judgement === 'backed up') counts.backedUp++;
+      else if (judgement === 'unrecorded') {
+        counts.backedUp++;
+        unrecorded.push({ path, stat: stat! });
+      } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
+      else waiting.push(path);
+    }
+  }
+  if (unrecorded.length > 0) await ledger.adopt(unrecorded);
+  if (waiting.length > 0) visitor.onNotBackedUp(waiting);
+  if (unchecked.length > 0) visitor.onUnchecked(unchecked);
+}
+
 /** Walks `folders` in order and hands over the files that need sending. */
 export async function scanSyncFolders(folders: readonly string[], judge: BackupJudge, visitor: ScanVisitor): Promise<ScanCounts> {
-  const { deviceName, uploaded, store } = judge;
+  const { ledger, uploaded } = judge;
   const counts: ScanCounts = { total: 0, backedUp: 0 };
   // A folder may lie inside another synced one: each folder's files are judged once.
   const seen = folders.length > 1 ? new Set<string>() : null;
   const stats = new ScanStats();
   // The files of a round are split at once and their stats started, while earlier rounds are
   // still being judged and later folders read; the rounds are judged in walk order.
-  const judgeRound = async (round: readonly FolderFiles[], sent: readonly (Uint8Array | null)[], sentBefore: readonly string[], pending: Promise<(FileStat | null)[]>): Promise<void> => {
-    // Rounds whose stats are in already must not be judged in one go without the loop turning.
-    await flushAsync();
-    const figures = await pending;
-    const waiting: string[] = [];
-    const unchecked: { path: string; stat: FileStat }[] = [];
-    const unrecorded: { path: string; stat: FileStat }[] = [];
-    let s = 0;
-    for (let g = 0; g < round.length; g++) {
-      const { prefix, names } = round[g];
-      const flags = sent[g];
-      const records = flags && store.recordsIn(deviceName, prefix);
-      for (let i = 0; i < names.length; i++) {
-        if (!flags || flags[i] === 0) {
-          waiting.push(prefix + names[i]);
-          continue;
-        }
-        const path = sentBefore[s];
-        const stat = figures[s++];
-        const judgement = stat === null ? 'not backed up' : judgeUploaded(records?.get(names[i]), stat);
-        if (judgement === 'backed up') counts.backedUp++;
-        else if (judgement === 'unrecorded') {
-          counts.backedUp++;
-          unrecorded.push({ path, stat: stat! });
-        } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
-        else waiting.push(path);
-      }
-    }
-    if (unrecorded.length > 0) await store.adopt(deviceName, unrecorded);
-    if (waiting.length > 0) visitor.onNotBackedUp(waiting);
-    if (unchecked.length > 0) visitor.onUnchecked(unchecked);
-  };
   let judged: Promise<void> = Promise.resolve();
   let failure: { error: unknown } | null = null;
   const onFiles = (found: FolderFiles[]): void => {
     const round = seen ? found.filter(({ prefix }) => !seen.has(prefix) && seen.add(prefix)) : found;
     // Only a file sent before can be backed up; the others need no stat to tell.
-    const sent: (Uint8Array | null)[] = [];
-    const sentBefore: string[] = [];
+    const uploadedFlags: (Uint8Array | null)[] = [];
+    const uploadedPaths: string[] = [];
     for (const { prefix, names } of round) {
       counts.total += names.length;
       const uploadedHere = uploaded.folder(prefix);
@@ -135,14 +155,15 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
         for (let i = 0; i < names.length; i++) {
           if (uploadedHere.has(names[i])) {
             flags[i] = 1;
-            sentBefore.push(prefix + names[i]);
+            uploadedPaths.push(prefix + names[i]);
           }
         }
       }
-      sent.push(flags);
+      uploadedFlags.push(flags);
     }
-    const pending = sentBefore.length > 0 ? stats.stat(sentBefore) : Promise.resolve([]);
-    judged = judged.then(() => (failure ? undefined : judgeRound(round, sent, sentBefore, pending).catch((error: unknown) => void (failure = { error }))));
+    const figures = uploadedPaths.length > 0 ? stats.stat(uploadedPaths) : Promise.resolve([]);
+    const next: Round = { folders: round, uploadedFlags, uploadedPaths, figures };
+    judged = judged.then(() => (failure ? undefined : judgeRound(next, ledger, counts, visitor).catch((error: unknown) => void (failure = { error }))));
   };
   try {
     for (const folder of folders) await walkFiles(folder, { onFiles, onUnreadable: (path, error) => visitor.onUnreadable(path, error) });

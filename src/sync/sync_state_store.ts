@@ -1,16 +1,13 @@
 /**
  * What the sync last sent of each file, per box: the size and modification time of the copy sent
  * and whether the box was seen holding it whole. Kept in "sync_state.db", beside "dir_sync.db"
- * and apart from it, so that file keeps exactly its two tables.
- *
- * A file counts as backed up to a box while it has a status 1 row in sync_file and its record
- * here is verified at the file's current size and modification time. A file with a status 1 row
- * and no record at all was uploaded before these records were kept: it is recorded as it is now.
+ * and apart from it, so that file keeps exactly its two tables. What the records mean is decided
+ * in backup_ledger.ts.
  */
 import { join } from 'node:path';
 import { flushAsync } from '../platform/clock.js';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../platform/db/database.js';
-import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
+import type { FileStat } from '../platform/fs/file_stat.js';
 import { PathMap } from '../platform/fs/path_map.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
@@ -78,11 +75,6 @@ export class SyncStateStore {
     return this.#boxes.get(deviceName)?.folder(prefix);
   }
 
-  /** True when the box holds `path` as it is now at `stat`: its copy was seen whole at this size and time. */
-  isBackedUp(deviceName: string, path: string, stat: FileStat): boolean {
-    return judgeUploaded(this.recordOf(deviceName, path), stat) === 'backed up';
-  }
-
   /** Records that `path` at `stat` is being sent (not verified) or was seen whole on the box (verified). */
   async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
     await this.database.insert('sync_state', rowOf(deviceName, path, stat, verified));
@@ -102,21 +94,6 @@ export class SyncStateStore {
       await flushAsync();
     }
   }
-}
-
-/** What the records say of a file's current content. */
-export type Judgement = 'backed up' | 'not backed up' | 'unchecked' | 'unrecorded';
-
-/**
- * What the record of a file with a status 1 row in sync_file says of it, now at `stat`. A copy
- * sent at this size and time but never checked (the app was stopped) is "unchecked": a look at
- * the box tells, rather than a new upload. A file uploaded before records were kept is
- * "unrecorded", and counts as backed up once `adopt` has recorded it.
- */
-export function judgeUploaded(record: SyncRecord | undefined, stat: FileStat): Judgement {
-  if (record === undefined) return 'unrecorded';
-  if (!sameStat(record, stat)) return 'not backed up';
-  return record.verified ? 'backed up' : 'unchecked';
 }
 
 const opened = new WeakMap<DatabaseFactory, Promise<SyncStateStore>>();

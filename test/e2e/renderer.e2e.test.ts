@@ -177,4 +177,22 @@ describeBrowser('the renderer in Chromium', () => {
     await expect.poll(() => tab.getByText('Page two').isVisible()).toBe(true);
     await expect.poll(() => tab.getByText('Page one').isVisible()).toBe(false);
   });
+  it('cuts a one-line text in the middle keeping its end whole, and shows a short one with its spaces as they are', async () => {
+    const long = 'Holiday in the mountains 2024 with everyone final cut.mp4';
+    const cut = (value: string): WireNode => ({ t: 'Text', p: { text: value, maxLines: 1, ellipsis: 'middle' } });
+    bridge.patch({ boundaries: { 'b-count': { t: 'SizedBox', p: { width: 200 }, c: [{ t: 'Column', c: [cut(long), cut('a   b.txt'), cut('a b.txt')] }] } }, removed: [], controllers: {}, removedControllers: [] });
+    await tab.locator('.z-text-middle').nth(2).waitFor();
+    const shown = await tab.locator('.z-text-middle').evaluateAll((texts) =>
+      texts.map((t) => {
+        const [head, tail] = [t.querySelector('.z-text-head')!, t.querySelector('.z-text-tail')!];
+        return { text: t.textContent, headCut: head.scrollWidth > head.clientWidth, tail: tail.textContent, tailWhole: tail.getBoundingClientRect().right <= t.getBoundingClientRect().right + 0.5, width: head.scrollWidth + tail.scrollWidth };
+      }),
+    );
+    expect(shown[0]).toMatchObject({ text: long, headCut: true, tailWhole: true });
+    expect(shown[0].tail).toMatch(/cut\.mp4$/);
+    expect(shown[1]).toMatchObject({ text: 'a   b.txt', headCut: false, tailWhole: true });
+    // Three spaces take more room than one.
+    expect(shown[1].width).toBeGreaterThan(shown[2].width);
+    expect(await tab.getByText(long, { exact: true }).isVisible()).toBe(true);
+  });
 });

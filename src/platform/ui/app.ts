@@ -62,7 +62,7 @@ export class UiApp {
       ),
     );
     const current = toast.current.value;
-    const toastNode = current ? node('Toast', { kind: current.kind, text: current.text }, undefined, `toast-${current.id}`) : null;
+    const toastNode = current ? node('Toast', { kind: current.kind, text: current.text, ...(current.detail !== undefined && { detail: current.detail }) }, undefined, `toast-${current.id}`) : null;
     return node('Root', {}, [...routes, toastNode]);
   }
 }

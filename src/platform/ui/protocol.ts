@@ -77,7 +77,7 @@ export interface WidgetProps {
   Root: Record<string, never>;
   /** One route of the navigator; `kind` decides how it is shown. */
   Route: { id: string; kind: RouteKind; barrierColor?: number; barrierDismissible?: boolean; onDismiss?: HandlerRef };
-  Toast: { kind: 'loading' | 'fail' | 'success' | 'text'; text: string };
+  Toast: { kind: 'loading' | 'fail' | 'success' | 'text'; text: string; detail?: string };
   Scaffold: { backgroundColor?: number; backgroundImage?: ImageSource };
   /** c: [appBar?, body, bottomBar?] marked by the child's `p.slot`. */
   Slot: { slot: 'appBar' | 'body' | 'bottomBar' | 'floating' };

@@ -45,6 +45,7 @@ function textsOf(node: WireNode): string[] {
   const p = node.p ?? {};
   const found: string[] = [];
   if (node.t === 'Text' || node.t === 'Tag' || node.t === 'Toast') found.push(String(p.text));
+  if (node.t === 'Toast' && typeof p.detail === 'string') found.push(p.detail);
   if (node.t === 'Button' || node.t === 'Switch') found.push(String(p.label));
   if (node.t === 'AppBar' || node.t === 'AlertDialog') found.push(String(p.title));
   if (node.t === 'Avatar' && typeof p.text === 'string') found.push(p.text);

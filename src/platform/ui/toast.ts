@@ -11,6 +11,8 @@ export interface ToastState {
   readonly id: number;
   readonly kind: ToastKind;
   readonly text: string;
+  /** A smaller line under the text: why, when the text alone does not say. */
+  readonly detail?: string;
 }
 
 const DEFAULT_DURATION_MS = 2000;
@@ -33,9 +35,9 @@ class ToastLayer {
   showSuccess(text: string, durationMs = DEFAULT_DURATION_MS): void {
     this.show('success', text, durationMs);
   }
-  /** Plain text. */
-  showText(text: string, durationMs = DEFAULT_DURATION_MS): void {
-    this.show('text', text, durationMs);
+  /** Plain text, with `detail` in a smaller line under it when given. */
+  showText(text: string, durationMs = DEFAULT_DURATION_MS, detail?: string): void {
+    this.show('text', text, durationMs, detail);
   }
   /** Removes whatever toast is showing. */
   cancel(): void {
@@ -44,10 +46,10 @@ class ToastLayer {
     this.current.value = null;
   }
 
-  private show(kind: ToastKind, text: string, durationMs: number | null): void {
+  private show(kind: ToastKind, text: string, durationMs: number | null, detail?: string): void {
     this.expiry?.cancel();
     this.expiry = null;
-    const state: ToastState = { id: this.nextId++, kind, text };
+    const state: ToastState = detail === undefined ? { id: this.nextId++, kind, text } : { id: this.nextId++, kind, text, detail };
     this.current.value = state;
     if (durationMs !== null) {
       this.expiry = clock.setTimeout(() => {

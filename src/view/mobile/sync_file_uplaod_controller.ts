@@ -11,6 +11,7 @@ import type { BoxGateway } from '../../controller/box_gateway.js';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
+import { BackupLedger } from '../../sync/backup_ledger.js';
 import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
@@ -18,8 +19,6 @@ import { settings } from '../../platform/settings.js';
 import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/auto_backup_verification.js';
 import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
 import { BaseFileUploadController } from './base_file_upload_controller.js';
-import { syncStateStore } from '../../sync/sync_state_store.js';
-import { FAILED, UPLOADED, insertSyncFile } from '../../sync/sync_store.js';
 
 /** The box of the device list with `given`'s name (its address follows the polls), else `given`. */
 export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
@@ -140,31 +139,26 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
     const release = await this.#lock(path);
     let handedOver = false;
     try {
-      const database = await this.database;
-      const store = await syncStateStore();
-      const deviceName = this.device.name;
+      const ledger = await BackupLedger.of(this.device.name, this.database);
       let stat: FileStat | null;
       try {
         stat = await statFile(path);
       } catch (error) {
-        return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
+        return await this.#unreadable(ledger, path, (error as NodeJS.ErrnoException).code ?? String(error));
       }
-      if (stat === null) return await this.#unreadable(database, path, deviceName, 'ENOENT');
-      if (store.isBackedUp(deviceName, path, stat)) return { kind: 'current' };
-      await store.write(deviceName, path, stat, false);
+      if (stat === null) return await this.#unreadable(ledger, path, 'ENOENT');
+      if (ledger.isBackedUp(path, stat)) return { kind: 'current' };
+      await ledger.sending(path, stat);
       const destination = this.destinationOf(path);
       let sent: boolean;
       try {
         ({ sent } = await this.sendFile(path, () => destination, onProgress));
       } catch (error) {
-        return await this.#unreadable(database, path, deviceName, (error as NodeJS.ErrnoException).code ?? String(error));
+        return await this.#unreadable(ledger, path, (error as NodeJS.ErrnoException).code ?? String(error));
       }
-      if (!sent) {
-        // The client has said why on the console already.
-        await insertSyncFile(database, path, FAILED, deviceName);
-        return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
-      }
-      await insertSyncFile(database, path, UPLOADED, deviceName);
+      await ledger.attempted(path, sent);
+      // The client has said why on the console already.
+      if (!sent) return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
       handedOver = true;
       return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, release } };
     } finally {
@@ -179,14 +173,12 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
   async confirm(copies: readonly SentCopy[]): Promise<Map<string, string | null>> {
     const outcomes = new Map<string, string | null>();
     try {
-      const database = await this.database;
-      const store = await syncStateStore();
-      const deviceName = this.device.name;
+      const ledger = await BackupLedger.of(this.device.name, this.database);
       for (const [copy, reason] of await this.#checkByFolder(copies)) {
-        if (reason === null) await store.write(deviceName, copy.path, copy.stat, true);
+        if (reason === null) await ledger.landed(copy.path, copy.stat);
         else {
           print(`Sync check failed: ${reason}`);
-          await insertSyncFile(database, copy.path, FAILED, deviceName);
+          await ledger.attempted(copy.path, false);
         }
         outcomes.set(copy.path, reason);
       }
@@ -202,12 +194,11 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
    * gives the others, which need sending.
    */
   async recheck(files: readonly { path: string; stat: FileStat }[]): Promise<string[]> {
-    const store = await syncStateStore();
-    const deviceName = this.device.name;
+    const ledger = await BackupLedger.of(this.device.name, this.database);
     const missing: string[] = [];
     const copies = files.map(({ path, stat }) => ({ path, name: basename(path), size: stat.size, stat, destination: this.destinationOf(path) }));
     for (const [file, reason] of await this.#checkByFolder(copies)) {
-      if (reason === null) await store.write(deviceName, file.path, file.stat, true);
+      if (reason === null) await ledger.landed(file.path, file.stat);
       else missing.push(file.path);
     }
     return missing;
@@ -230,9 +221,9 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
   }
 
   /** A file gone since the scan (or unreadable) fails its send only: the batch goes on. */
-  async #unreadable(database: Database, path: string, deviceName: string, code: string): Promise<SendOutcome> {
+  async #unreadable(ledger: BackupLedger, path: string, code: string): Promise<SendOutcome> {
     print(`Sync file cannot be read: ${path} (${code})`);
-    await insertSyncFile(database, path, FAILED, deviceName);
+    await ledger.attempted(path, false);
     return { kind: 'failed', reason: `${basename(path)} cannot be read on the phone (${code})` };
   }
 
