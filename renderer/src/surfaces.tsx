@@ -10,6 +10,8 @@ import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
 /** How much of a middle-cut text's end always shows: an extension and a few characters before it. */
 const MIDDLE_CUT_TAIL = 8;
 
@@ -54,7 +56,8 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
  * stays whole, so "holiday…_0042.jpg" keeps its extension at any width.
  */
 function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
-  const chars = [...text];
+  // Whole letters only: a cut never parts an accent from its letter or an emoji sequence.
+  const chars = Array.from(graphemes.segment(text), (s) => s.segment);
   const split = chars.length - tailOf(chars);
   return (
     <div

@@ -101,7 +101,8 @@ describeBrowser('the Data Center in a browser', () => {
     await cell(name(0)).waitFor();
     await text('Video').click();
     await shown('clip-001.mkv');
-    expect(searches('video/*')).toBe(1);
+    // The first visit reads the two videos and, their page being shorter than the screen, the next page once.
+    expect(searches('video/*')).toBe(2);
     await text('Image').click();
   }, 60_000);
 
