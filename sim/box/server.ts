@@ -118,6 +118,23 @@ function decode(text: string): string {
   }
 }
 /** The value after "path=", where the path may itself hold "&"; `until` ends it at its last occurrence. */
+/**
+ * The one byte range a "Range" header asks of a file of `size` bytes: null for none (or a form a
+ * box may ignore, such as several ranges), 'unsatisfiable' for one that starts past the end.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = header?.match(/^bytes=(\d*)-(\d*)$/);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
 function rawPathParam(rawQuery: string, until?: string): string {
   const start = rawQuery.indexOf('path=');
   if (start < 0) throw new BadRequest('no path parameter');
@@ -274,13 +291,20 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     }
   };
 
-  const preview: Handler = async (_req, res, rawQuery) => {
+  const preview: Handler = async (req, res, rawQuery) => {
     const token = queryPairs(rawQuery).reverse().find(([k]) => k === 'token')?.[1];
     if (token !== options.token) return envelope(res, 401, 401, null, 'token invalid');
     const file = storage.resolve(rawPathParam(rawQuery, '&token='));
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return envelope(res, 404, 404, null, 'no such file');
-    res.writeHead(200, { 'content-type': mimeOf(file), 'content-length': info.size, 'last-modified': info.mtime.toUTCString() });
+    const head = { 'content-type': mimeOf(file), 'last-modified': info.mtime.toUTCString(), 'accept-ranges': 'bytes' };
+    const range = byteRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') return void res.writeHead(416, { 'content-range': `bytes */${info.size}` }).end();
+    if (range) {
+      res.writeHead(206, { ...head, 'content-length': range.end - range.start + 1, 'content-range': `bytes ${range.start}-${range.end}/${info.size}` });
+      return pipeline(createReadStream(file, range), res);
+    }
+    res.writeHead(200, { ...head, 'content-length': info.size });
     await pipeline(createReadStream(file), res);
   };
 

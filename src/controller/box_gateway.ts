@@ -139,9 +139,12 @@ export class BoxGateway {
     return this.baseUrl(box) + this.#previewPath(filePath);
   }
 
-  /** Fetches the preview of `filePath` (the token in the query, no "token" header) like `call`. */
-  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>): Promise<T> {
-    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath) }, read, false);
+  /**
+   * Fetches the preview of `filePath` (the token in the query, no "token" header) like `call`;
+   * `headers` go with it (a "range" for a part of the file, which a box may answer with 206).
+   */
+  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>, headers?: Record<string, string>): Promise<T> {
+    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers }, read, false);
   }
 
   #previewPath(filePath: string): string {
