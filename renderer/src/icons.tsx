@@ -14,6 +14,7 @@ import {
   mdiCogOutline,
   mdiDelete,
   mdiDotsVertical,
+  mdiDownload,
   mdiFileDocument,
   mdiFileOutline,
   mdiFolder,
@@ -100,6 +101,7 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   alert: mdiAlertCircleOutline,
   movie: mdiMovieOpen,
   broken_image: mdiImageBrokenVariant,
+  download: mdiDownload,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
-import { mkdir, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
@@ -37,6 +37,8 @@ export interface Fault {
   reply?: { status?: number; contentType?: string; body: string | Buffer };
   /** Uploads: store only the first half of the file, yet answer as if all of it arrived. */
   truncateUpload?: boolean;
+  /** Previews: announce the whole file, send this many bytes of it, then cut the connection. */
+  breakAfterBytes?: number;
   /** Misbehave for this many requests only, then answer normally again. */
   times?: number;
 }
@@ -291,7 +293,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     }
   };
 
-  const preview: Handler = async (req, res, rawQuery) => {
+  const preview: Handler = async (req, res, rawQuery, fault) => {
     const token = queryPairs(rawQuery).reverse().find(([k]) => k === 'token')?.[1];
     if (token !== options.token) return envelope(res, 401, 401, null, 'token invalid');
     const file = storage.resolve(rawPathParam(rawQuery, '&token='));
@@ -305,6 +307,10 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
       return pipeline(createReadStream(file, range), res);
     }
     res.writeHead(200, { ...head, 'content-length': info.size });
+    if (fault?.breakAfterBytes !== undefined) {
+      const part = (await readFile(file)).subarray(0, fault.breakAfterBytes);
+      return void res.write(part, () => res.socket?.destroy());
+    }
     await pipeline(createReadStream(file), res);
   };
 

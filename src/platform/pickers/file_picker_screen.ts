@@ -13,6 +13,7 @@ import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
 import { LazyList } from '../ui/lazy_list.js';
 import { AppBar, Button, Center, Checkbox, Column, Divider, Expanded, Icon, IconButton, ListTile, Padding, Scaffold, Text } from '../ui/widgets.js';
 import type { PickedFile } from './file_picker.js';
+import { sizeText } from '../format.js';
 
 interface FolderEntry {
   name: string;
@@ -25,18 +26,6 @@ const GREY = 0xff9e9e9e;
 const DIVIDER = 0xffe0e0e0;
 /** A list tile's height. */
 const ROW_EXTENT = 56;
-
-/** "12 B", "3.4 KB", "1.2 MB", ... */
-function sizeText(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
-  let value = bytes;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${value} B` : `${value.toFixed(1)} ${units[unit]}`;
-}
 
 /** A folder's entries, links followed, folders first, each group by name; unreadable entries left out. */
 async function readFolder(folder: string): Promise<FolderEntry[]> {

@@ -164,7 +164,16 @@ export interface WidgetProps {
   };
   /** One picture of a lazy image grid. */
   GridCell: { source: ImageSource; label: string; selected?: boolean };
-  ImageViewer: { images: { source: ImageSource; label: string }[]; initialIndex: number; onClose?: HandlerRef };
+  /**
+   * Pictures full screen: `count` of them, `index` shown; `images` holds the shown one and its
+   * neighbours, each with its place. Swipes and the arrow keys move, reported by `onIndexChanged`.
+   * `c`: actions drawn in its top bar beside the name and the position ("12 of 248").
+   */
+  ImageViewer: { count: number; index: number; images: { index: number; source: ImageSource; label: string }[]; onIndexChanged?: HandlerRef; onClose?: HandlerRef };
+  /** The browser's own player on a proxied box file, which it reads in ranges as it seeks; `onError` when it cannot play it. */
+  MediaPlayer: { kind: 'video' | 'audio'; source: ImageSource; label: string; onError?: HandlerRef };
+  /** A document (text, PDF) in the browser's own viewer, in a frame filling the space. */
+  DocumentFrame: { source: ImageSource; label: string };
   WheelPicker: { items: string[]; selectedIndex: number; itemExtent?: number; onSelectedItemChanged?: HandlerRef };
   LoadingDots: { color?: number; size?: number };
   Spinner: { color?: number; size?: number };
@@ -286,6 +295,8 @@ export const ICONS = [
   'movie',
   // A picture that could not be loaded.
   'broken_image',
+  // Save to phone.
+  'download',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

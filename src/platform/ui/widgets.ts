@@ -13,7 +13,7 @@ import type {
   TextFieldKeyboard,
   TextStyle,
 } from './protocol.js';
-import { proxiedImage, type FileVersion, type ImageBox } from './images.js';
+import { proxiedImage, type DocumentType, type FileVersion, type ImageBox } from './images.js';
 import { node, type Child, type Node } from './widget.js';
 import type { TabController, TextEditingController } from './ui_controllers.js';
 
@@ -193,7 +193,7 @@ export const Image = {
 };
 
 /** Where a grid cell or viewer page takes its picture from. */
-export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion } | { kind: 'file'; path: string };
+export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string };
 export function pictureSource(ref: PictureRef): ImageSource {
   return ref.kind === 'asset' ? { kind: 'asset', path: ref.path } : proxiedImage(ref);
 }
@@ -220,8 +220,27 @@ export const ImageGrid = (
     onReorder: handlers.onReorder,
   });
 
-export const ImageViewer = (images: { picture: PictureRef; label: string }[], initialIndex: number, onClose?: Handler): Node =>
-  node('ImageViewer', { images: images.map((i) => ({ source: pictureSource(i.picture), label: i.label })), initialIndex, onClose });
+/** One picture of a viewer, at its place among all `count`. */
+export interface ViewerImage {
+  index: number;
+  picture: PictureRef;
+  label: string;
+}
+/** Pictures full screen: `images` are the one at `index` and its neighbours; `actions` sit in its top bar. */
+export const ImageViewer = (o: { count: number; index: number; images: ViewerImage[]; onIndexChanged?: (index: number) => void; onClose?: Handler; actions?: Child[]; key?: string }): Node =>
+  node(
+    'ImageViewer',
+    { count: o.count, index: o.index, images: o.images.map((i) => ({ index: i.index, source: pictureSource(i.picture), label: i.label })), onIndexChanged: o.onIndexChanged, onClose: o.onClose },
+    o.actions,
+    o.key,
+  );
+
+/** The browser's player on a box file (through the proxy, which passes its range requests on). */
+export const MediaPlayer = (kind: 'video' | 'audio', picture: PictureRef, label: string, onError?: Handler): Node =>
+  node('MediaPlayer', { kind, source: pictureSource(picture), label, onError });
+
+/** A document in the browser's own viewer. */
+export const DocumentFrame = (picture: PictureRef, label: string): Node => node('DocumentFrame', { source: pictureSource(picture), label });
 
 export const WheelPicker = (items: string[], selectedIndex: number, onSelectedItemChanged: (index: number) => void, itemExtent?: number): Node =>
   node('WheelPicker', { items, selectedIndex, onSelectedItemChanged, itemExtent });

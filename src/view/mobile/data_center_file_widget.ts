@@ -1,6 +1,7 @@
 /**
  * The Data Center's page of one type (videos, audio files or documents): one row per loaded file,
- * a long press starts selecting and, while selecting, a tap toggles a row.
+ * a long press starts selecting and, while selecting, a tap toggles a row; otherwise a tap opens
+ * the file.
  */
 import type { FileController, FileInfo } from '../../controller/file_controller.js';
 import { derived, type RxBool } from '../../platform/rx.js';
@@ -8,9 +9,12 @@ import { LazyList, type ScrollPositions } from '../../platform/ui/lazy_list.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { Avatar, Center, Column, Divider, ListTile, Padding, ScrollView, Spinner, Text } from '../../platform/ui/widgets.js';
+import { boxFileRef, openBoxFile } from './box_file_opener.js';
+import type { BoxFile } from './box_file_sheet.js';
 import { Colors } from './colors.js';
 import { checkWidge } from './file_list_view.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
+import { openPictureViewer } from './picture_viewer_widget.js';
 
 /** A list tile with its divider. */
 const ROW_EXTENT = 57;
@@ -29,8 +33,8 @@ export function getFileTypeIcon(type: string): IconName {
   }
 }
 
-/** How a Data Center page reads on: the screen's loading flag, its paging and its pages' positions. */
-export interface DataCenterPaging {
+/** What a Data Center page asks of its screen: the loading flag, paging, the pages' positions and deleting one file. */
+export interface DataCenterPageHost {
   /** Set while a page load runs. */
   readonly loading: RxBool;
   readonly positions: ScrollPositions;
@@ -40,6 +44,8 @@ export interface DataCenterPaging {
   requestMore(): boolean;
   /** Whether the first answer for `type` (hits or a failure) is in. */
   answered(type: string): boolean;
+  /** Asks, then deletes the file at `path` the way the selection is deleted. */
+  deleteFile(path: string): Promise<void>;
 }
 
 /**
@@ -47,26 +53,26 @@ export interface DataCenterPaging {
  * read with Retry, or "No files." on a page that still reports a scroll at its end (content
  * shorter than the screen ends at 0).
  */
-export function emptyPage(controller: FileController, type: string, paging: DataCenterPaging): Child {
-  const loadMore = () => void paging.loadMore();
+export function emptyPage(controller: FileController, type: string, host: DataCenterPageHost): Child {
+  const loadMore = () => void host.loadMore();
   const failure = controller.loadFailures.get(type);
   if (failure) return new LoadFailureWidget(failure, { boxName: controller.device.preferredName, what: 'a file list', onRetry: loadMore });
-  if (!paging.answered(type)) return Center(Spinner({ color: Colors.blue, size: 32 }));
+  if (!host.answered(type)) return Center(Spinner({ color: Colors.blue, size: 32 }));
   return ScrollView([Padding([120, 16, 120, 16], Center(Text('No files.', { color: Colors.secondaryText })))], { onScrollEnd: loadMore });
 }
 
 /** What the end of a page shows: a spinner while its next page loads. */
-export function pageFooter(paging: DataCenterPaging): Child {
-  return Obx(() => (paging.loading.value ? Padding([12, 0, 16, 0], Center(Spinner({ color: Colors.blue, size: 24 }))) : null));
+export function pageFooter(host: DataCenterPageHost): Child {
+  return Obx(() => (host.loading.value ? Padding([12, 0, 16, 0], Center(Spinner({ color: Colors.blue, size: 24 }))) : null));
 }
 
 /** The paging options a Data Center list or grid shares: load at the end and ahead of it, the footer, the kept position. */
-export function pagingOptions(paging: DataCenterPaging, pageKey: string) {
+export function pagingOptions(host: DataCenterPageHost, pageKey: string) {
   return {
-    onScrollEnd: () => void paging.loadMore(),
-    onNearEnd: () => paging.requestMore(),
-    footer: pageFooter(paging),
-    positions: { store: paging.positions, key: pageKey },
+    onScrollEnd: () => void host.loadMore(),
+    onNearEnd: () => host.requestMore(),
+    footer: pageFooter(host),
+    positions: { store: host.positions, key: pageKey },
   };
 }
 
@@ -79,7 +85,7 @@ export class DataCenterFileWidget extends StatelessWidget {
   constructor(
     readonly controller: FileController,
     readonly type: string,
-    readonly paging: DataCenterPaging,
+    readonly host: DataCenterPageHost,
   ) {
     super();
   }
@@ -87,14 +93,14 @@ export class DataCenterFileWidget extends StatelessWidget {
   build(): Child {
     return Obx(() => {
       const files = this.controller.typeFiles.get(this.type) ?? [];
-      if (files.length === 0) return emptyPage(this.controller, this.type, this.paging);
+      if (files.length === 0) return emptyPage(this.controller, this.type, this.host);
       return LazyList({
         key: this.type,
         itemCount: files.length,
         itemExtent: ROW_EXTENT,
         itemKey: (index) => files[index].path,
         itemBuilder: (index) => this.buildRow(files[index]),
-        ...pagingOptions(this.paging, this.type),
+        ...pagingOptions(this.host, this.type),
       });
     });
   }
@@ -109,7 +115,11 @@ export class DataCenterFileWidget extends StatelessWidget {
           trailing: selected ? checkWidge() : null,
           selected,
           onTap: () => {
-            if (this.controller.selectedPaths.peek().length > 0) toggleSelected(this.controller, file.path);
+            if (this.controller.selectedPaths.peek().length > 0) return toggleSelected(this.controller, file.path);
+            const boxFile: BoxFile = { name: file.name, path: file.path, size: file.size, mtime: file.mtime, mime: file.mime };
+            openBoxFile(this.controller.device, boxFile, () =>
+              openPictureViewer(this.controller.device, () => [{ file: boxFile, picture: boxFileRef(this.controller.device, boxFile) }], 0, () => this.host.deleteFile(file.path)),
+            );
           },
           onLongPress: () => {
             if (this.controller.selectedPaths.peek().length === 0) this.controller.selectedPaths.add(file.path);

@@ -161,9 +161,10 @@ describe('DataCenterWidget', () => {
     await tester.invoke(find.type('LazyList'), 'onTap', 0);
     await tester.invoke(find.type('LazyList'), 'onTap', 1);
     expect([selected(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
-    // With nothing selected a tap opens the picture full screen.
+    // With nothing selected a tap opens the viewer there, with the picture and its neighbour among the three.
     await tester.invoke(find.type('LazyList'), 'onTap', 2);
-    expect(tester.one(find.type('ImageViewer')).node.p?.images).toEqual([expect.objectContaining({ label: 'IMG_0002.jpg' })]);
+    const viewer = tester.one(find.type('ImageViewer')).node.p!;
+    expect([viewer.count, viewer.index, viewer.images]).toEqual([3, 2, [expect.objectContaining({ index: 1, label: 'IMG_0001.jpg' }), expect.objectContaining({ index: 2, label: 'IMG_0002.jpg' })]]);
   });
 
   it('deletes the selected pictures on the box after "Yes", and they vanish from the grid with "OK"', async () => {
@@ -191,14 +192,15 @@ describe('DataCenterWidget', () => {
     expect(tester.exists(find.label('Delete'))).toBe(false);
   });
 
-  it('selects typed files by long press only; a tap selects only while selecting', async () => {
+  it('opens a typed file on a tap with nothing selected, and selects by long press; a tap then toggles', async () => {
     await fill(0);
     await open(0);
     await tester.tap(find.text('Document'));
     await tester.pump(500);
     await settle(() => expect(tester.visibleTexts()).toContain('notes.txt'));
     await tester.tap(find.text('notes.txt'));
-    expect(controller().selectedPaths.peek()).toEqual([]);
+    expect([controller().selectedPaths.peek(), tester.one(find.type('DocumentFrame')).node.p?.label]).toEqual([[], 'notes.txt']);
+    await tester.back();
     await tester.longPress(find.text('notes.txt'));
     expect([controller().selectedPaths.peek(), tester.count(find.label('selected'))]).toEqual([['notes.txt'], 1]);
     await tester.tap(find.text('notes.txt'));

@@ -23,7 +23,7 @@ import { Button, Center, Column, Divider, Expanded, IconButton, Row, Scaffold } 
 import { Colors } from './colors.js';
 import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
-import { DataCenterFileWidget, type DataCenterPaging } from './data_center_file_widget.js';
+import { DataCenterFileWidget, type DataCenterPageHost } from './data_center_file_widget.js';
 import { DataCenterImageWidget } from './data_center_image_widget.js';
 import { SearchWidget } from './search_widget.js';
 import { SyncFileWidget } from './sync_file_widget.js';
@@ -46,7 +46,7 @@ function cancelLoadingToast(): void {
 }
 
 /** What one opening of the screen keeps: its controller, the loading flag, the current tab and each page's position. */
-class DataCenterView implements DataCenterPaging {
+class DataCenterView implements DataCenterPageHost {
   readonly loading = new RxBool(false);
   readonly currentTab = new Rx(0);
   readonly tabs = new TabController(DATA_CENTER_TABS.length);
@@ -147,6 +147,18 @@ class DataCenterView implements DataCenterPaging {
         close();
       }
     }, { content: deleteQuestion(names) });
+  }
+
+  /** One file (the viewer's): selected alone, asked about and deleted as a selection is; never left selected. */
+  async deleteFile(path: string): Promise<void> {
+    const selected = this.controller.selectedPaths;
+    selected.clear();
+    selected.add(path);
+    try {
+      await this.deleteSelected();
+    } finally {
+      selected.clear();
+    }
   }
 }
 
