@@ -94,6 +94,8 @@ export interface SimBox extends SimBoxIdentity {
   eventSize: number;
   /** "METHOD /path?query" of the latest requests, oldest first (at most 1,000). */
   readonly requests: string[];
+  /** The "Range" headers previews were asked with, oldest first (at most 1,000). */
+  readonly ranges: string[];
   /** Stops listening and closes open connections. */
   close(): Promise<void>;
 }
@@ -196,6 +198,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     usage: options.usage ?? {},
     eventSize: options.eventSize ?? 50,
     requests: [],
+    ranges: [],
     close: async () => {
       await announcement?.stop();
       await new Promise<void>((resolve) => {
@@ -300,6 +303,10 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return envelope(res, 404, 404, null, 'no such file');
     const head = { 'content-type': mimeOf(file), 'last-modified': info.mtime.toUTCString(), 'accept-ranges': 'bytes' };
+    if (req.headers.range !== undefined) {
+      box.ranges.push(req.headers.range);
+      if (box.ranges.length > MAX_LOGGED_REQUESTS) box.ranges.shift();
+    }
     const range = byteRange(req.headers.range, info.size);
     if (range === 'unsatisfiable') return void res.writeHead(416, { 'content-range': `bytes */${info.size}` }).end();
     if (range) {

@@ -78,7 +78,7 @@ describeBrowser('the Data Center in a browser', () => {
 
     // The viewer gets the picture itself, not a thumbnail.
     await cell(name(1)).click();
-    const viewer = phone.page.locator('.z-image-viewer img');
+    const viewer = phone.page.locator('.z-image-viewer .z-pager-page:not([aria-hidden]) img');
     await viewer.waitFor();
     await viewer.evaluate((img: HTMLImageElement) => img.decode());
     expect(await viewer.evaluate((img: HTMLImageElement) => [img.src.includes('w='), img.naturalWidth])).toEqual([false, 64]);
