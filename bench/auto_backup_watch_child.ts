@@ -52,7 +52,7 @@ const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zel
 
 await settle();
 const before = process.memoryUsage();
-const sync = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), new BoxGateway({ token: () => token })), { tag: name, permanent: true });
+const sync = registry.putIfAbsent(SyncFileController, () => new SyncFileController(ZelvoraDevice.of(name, address, true), new BoxGateway({ token: () => token })), { tag: name, permanent: true });
 await sync.started;
 const started = process.hrtime.bigint();
 await sync.autoBackup.setEnabled(true);

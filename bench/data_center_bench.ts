@@ -211,7 +211,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
   const pagingBox = await startBoxProcess(pagingRoot, TOKEN, { address: PAGING_BOX });
   try {
     const tester = await WidgetTester.pumpWidget(() => Text('home'), {
-      setUp: () => void registry.put(new ZelvoraDeviceController(new BoxGateway({ token: () => TOKEN })), { permanent: true }),
+      setUp: () => void registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(new BoxGateway({ token: () => TOKEN })), { permanent: true }),
     });
     collectGarbage();
     const { rssGrowthMiB } = await withMemory(async () => {

@@ -11,6 +11,7 @@ import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
 import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
 import { databasesFolderOf, useDatabases } from './platform/db/database.js';
+import { keepRunningOnUnhandledRejection } from './platform/last_resort.js';
 import { print } from './platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences, usePreferences } from './platform/prefs/preferences.js';
 import { registry } from './platform/registry.js';
@@ -79,10 +80,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
   print(`Storage folder: ${settings().storageRoot}`);
 
   const gateway = new BoxGateway({ token: () => settings().deviceApiToken, pins: new BoxPinStore(preferences) });
-  const devices = registry.put(new ZelvoraDeviceController(gateway), { permanent: true });
+  const devices = registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
   await devices.refreshDeviceInfo();
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
-  const peers = registry.put(new LocalSendController(), { permanent: true });
+  const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
   await (options.userInterface ?? showApp)(gateway);
@@ -95,6 +96,7 @@ export function showApp(gateway: BoxGateway, options: UserInterfaceOptions = {})
 
 /** Runs the app with its command line: `--new-ui-token` makes a new UI access token, shutting out pages opened with the old one. */
 export async function runFromCommandLine(args: string[]): Promise<void> {
+  keepRunningOnUnhandledRejection();
   const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
   await main({ userInterface: async (gateway) => void (await showApp(gateway, { renewToken: values['new-ui-token'] })) });
 }

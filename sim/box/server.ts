@@ -8,6 +8,7 @@ import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
 import { mkdir, readFile, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -22,6 +23,7 @@ export const SIM_BOX_PORT = 1180;
 /** A sample picture for the search by likeness may be at most this large. */
 const MAX_SAMPLE_BYTES = 32 << 20;
 const MAX_LOGGED_REQUESTS = 1000;
+const BOX_KEEP_ALIVE_MS = 75_000;
 
 /** How one path (or every path, under "*") misbehaves. */
 export interface Fault {
@@ -96,6 +98,10 @@ export interface SimBox extends SimBoxIdentity {
   readonly requests: string[];
   /** The "Range" headers previews were asked with, oldest first (at most 1,000). */
   readonly ranges: string[];
+  /** TLS handshakes completed since it started: one per connection a client made. */
+  readonly handshakes: number;
+  /** Connections open now. */
+  readonly openConnections: number;
   /** Stops listening and closes open connections. */
   close(): Promise<void>;
 }
@@ -199,6 +205,12 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     eventSize: options.eventSize ?? 50,
     requests: [],
     ranges: [],
+    get handshakes() {
+      return handshakes;
+    },
+    get openConnections() {
+      return open;
+    },
     close: async () => {
       await announcement?.stop();
       await new Promise<void>((resolve) => {
@@ -426,6 +438,8 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     await handler(req, res, rawQuery, fault);
   };
 
+  let handshakes = 0;
+  let open = 0;
   const server: Server = createServer({ key: keyPem, cert: certPem }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) return void res.destroy();
@@ -434,6 +448,13 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
       const status = known ? 400 : missing ? 404 : 500;
       envelope(res, isFinder(req.url ?? '') ? status : 200, status, null, (error as Error).message);
     });
+  });
+  // Idle connections are kept for a while, as a box's web server keeps them; its replies say how long.
+  server.keepAliveTimeout = BOX_KEEP_ALIVE_MS;
+  server.on('secureConnection', () => handshakes++);
+  server.on('connection', (socket: Socket) => {
+    open++;
+    socket.once('close', () => open--);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -1,11 +1,16 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { createServer, type Server } from 'node:https';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeBoxCertificate } from '../../sim/box/certificate.js';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeBoxCertificate, type BoxCertificate } from '../../sim/box/certificate.js';
+import { calculateHashOfCertificate } from '../localsend_core/security_service.js';
+import { MultipartFile } from '../platform/http/multipart_form.js';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
-import { encodeQueryValue, shortFingerprint } from './box_gateway.js';
+import { encodeQueryValue, shortFingerprint, type BoxGateway } from './box_gateway.js';
 import { BoxPinStore } from './box_pins.js';
 import { K3700Client } from './k3700_client.js';
 import { textKind } from './k3700_dto.js';
@@ -15,6 +20,8 @@ const BOX = '127.0.2.1';
 const RECORDER = '127.0.2.2';
 const SILENT = '127.0.2.3';
 const NOWHERE = '127.0.2.4';
+const KEEPER = '127.0.2.5';
+const RESTARTED = '127.0.2.6';
 
 let box: TestBox;
 let recorder: Server;
@@ -172,5 +179,143 @@ describe('encodeQueryValue', () => {
     { what: 'the token characters stay', value: 'eyJ.abc-_~', expected: 'eyJ.abc-_~' },
   ])('$what', ({ value, expected }) => {
     expect(encodeQueryValue(value)).toBe(expected);
+  });
+});
+
+describe('kept connections', () => {
+  const NAME = 'M5802-KEEP01';
+  // A box that keeps connections: its certificate can change under kept ones, a test can reset
+  // them, hold a reply, or drop a request it has read.
+  let keeper: Server;
+  let identities: BoxCertificate[];
+  const sockets = new Set<Socket>();
+  let seen: string[] = [];
+  let dropAfterReading = false;
+  let held: (() => void) | null = null;
+
+  beforeAll(async () => {
+    identities = [await makeBoxCertificate(), await makeBoxCertificate()];
+    keeper = createServer({ key: identities[0].keyPem, cert: identities[0].certPem }, (req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      req.resume();
+      req.once('end', () => {
+        if (dropAfterReading) return void req.socket.destroy();
+        const answer = () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"code":0,"data":"kept"}');
+        if (req.url?.includes('hold')) held = answer;
+        else answer();
+      });
+    });
+    keeper.keepAliveTimeout = 60_000;
+    keeper.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => keeper.listen(1180, KEEPER, resolve));
+  });
+  afterAll(async () => {
+    keeper.closeAllConnections();
+    await new Promise((resolve) => keeper.close(resolve));
+  });
+  beforeEach(() => {
+    keeper.setSecureContext({ key: identities[0].keyPem, cert: identities[0].certPem });
+    keeper.closeAllConnections();
+    seen = [];
+    dropAfterReading = false;
+    held = null;
+  });
+
+  /** A gateway with `NAME` pinned to the keeper's first certificate, and its API client. */
+  async function pinnedKeeper() {
+    const pins = await pinsWithWrong();
+    await pins.pin(NAME, calculateHashOfCertificate(identities[0].certPem));
+    const gateway = testGateway({ pins });
+    return { gateway, client: new K3700Client(gateway, { name: NAME, address: KEEPER }) };
+  }
+  const handshakes = () => new Set([...sockets].map((s) => `${s.remotePort}`)).size;
+
+  it('a pinned box is called over one kept connection; a restarted box is reached on a new one, whose pin is checked', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'zelvora-restart-'));
+    let restarted = await startTestBox(RESTARTED, { root });
+    try {
+      const pins = await pinsWithWrong();
+      const name = restarted.box.name;
+      await pins.pin(name, restarted.box.fingerprint);
+      const client = new K3700Client(testGateway({ pins }), { name, address: RESTARTED });
+      const { lines } = await quietly(async () => {
+        for (let i = 0; i < 3; i++) expect(await client.get(textKind, '/k3700/nas/device_id')).toBe(restarted.box.deviceId);
+        expect(restarted.box.handshakes).toBe(1);
+        await restarted.box.close();
+        restarted = await startTestBox(RESTARTED, { root });
+        expect(await client.get(textKind, '/k3700/nas/device_id')).toBe(restarted.box.deviceId);
+        expect(restarted.box.handshakes).toBe(1);
+        await restarted.box.close();
+        restarted = await startTestBox(RESTARTED, { root, newCertificate: true });
+        expect(await client.get(textKind, '/k3700/nas/device_id')).toBeNull();
+      });
+      expect([client.lastFailure?.code, restarted.box.requests, lines.length]).toEqual(['BOX_CERT_CHANGED', [], 1]);
+    } finally {
+      await restarted.dispose();
+    }
+  });
+
+  it('a kept connection reset under a waiting call: the call goes out once, on a new connection, and prints nothing', async () => {
+    const { client } = await pinnedKeeper();
+    const rounds = 20;
+    const { lines } = await quietly(async () => {
+      expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('kept');
+      for (let i = 0; i < rounds; i++) {
+        // The reset lands while the call waits for the kept connection it was given.
+        const call = client.get(textKind, '/k3700/nas/device_id');
+        for (const socket of sockets) socket.resetAndDestroy();
+        expect(await call).toBe('kept');
+      }
+    });
+    expect([lines, seen.length]).toEqual([[], rounds + 1]);
+  });
+
+  it.each<{ what: string; send: (gateway: BoxGateway) => Promise<unknown>; expected: unknown }>([
+    { what: 'a GET', send: (gateway) => new K3700Client(gateway, { name: NAME, address: KEEPER }).get(textKind, '/k3700/nas/device_id'), expected: null },
+    {
+      what: 'an upload whose body was read',
+      send: (gateway) => new K3700FinderClient(gateway, { name: NAME, address: KEEPER }).upload('a.txt', () => {}, 'docs', new MultipartFile('a.txt', 5, async function* () {
+        yield Buffer.from('hello');
+      })),
+      expected: false,
+    },
+  ])('$what that reached the box is not sent again when its kept connection breaks', async ({ send, expected }) => {
+    const { gateway, client } = await pinnedKeeper();
+    await client.get(textKind, '/k3700/nas/device_id');
+    dropAfterReading = true;
+    const { result, lines } = await quietly(() => send(gateway));
+    expect([result, seen.length, lines.length]).toEqual([expected, 2, 1]);
+  });
+
+  it('a new connection presenting another certificate closes the pool: the call under way ends well, nothing more is sent', async () => {
+    const { client, gateway } = await pinnedKeeper();
+    const other = new K3700Client(gateway, { name: NAME, address: KEEPER });
+    const holding = client.get(textKind, '/k3700/nas/device_id?hold');
+    await vi.waitFor(() => expect(held).not.toBeNull());
+    keeper.setSecureContext({ key: identities[1].keyPem, cert: identities[1].certPem });
+    const { lines } = await quietly(async () => {
+      expect(await other.get(textKind, '/k3700/nas/device_id')).toBeNull();
+      held!();
+      expect(await holding).toBe('kept');
+      expect(await other.get(textKind, '/k3700/nas/device_id')).toBeNull();
+    });
+    expect([other.lastFailure?.code, other.lastFailure?.details.presented]).toEqual(['BOX_CERT_CHANGED', calculateHashOfCertificate(identities[1].certPem)]);
+    expect([seen, lines.length]).toEqual([['GET /k3700/nas/device_id?hold'], 2]);
+    // The kept connection goes once its call is done.
+    await vi.waitFor(() => expect(sockets.size).toBe(0));
+  });
+
+  it('forgetting a box closes its kept connection; its next call makes a new one', async () => {
+    const { client, gateway } = await pinnedKeeper();
+    await client.get(textKind, '/k3700/nas/device_id');
+    await client.get(textKind, '/k3700/nas/device_id');
+    expect(handshakes()).toBe(1);
+    gateway.forget(NAME);
+    await vi.waitFor(() => expect(sockets.size).toBe(0));
+    expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('kept');
+    expect([sockets.size, seen.length]).toEqual([1, 3]);
   });
 });

@@ -4,19 +4,25 @@
  * timeout and no other limit, checks the box's pinned certificate during the TLS handshake (before
  * any request byte), prints the call's one failure line and raises a `BoxError` with a stable code.
  * The clients (`K3700Client`, `K3700FinderClient`) turn that error into the results their
- * callers expect and keep it as their `lastFailure`.
+ * callers expect: a `BoxResult` where a caller needs the reason, null or false where it does not,
+ * and keep it as their `lastFailure`.
  *
- * Design note: a box without a pin is trusted on first use. The gateway reads pins during the
- * handshake and tells the pin store which certificate a successful call saw; the store keeps the
- * first one only.
+ * Design note: a box without a pin is trusted on first use. Its calls go on connections of their
+ * own, so the certificate a successful call reports is exactly the one that call saw; the pin
+ * store keeps the first one only. A pinned box's calls go on its kept pool (`BoxPools`), whose
+ * every new connection checks the pin. A call that finds its kept connection closed before any
+ * of its request was written is sent once more; one written in part or whole never is.
  */
 import type { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
 import { fingerprintOfDer } from '../localsend_core/security_service.js';
-import { httpOverrides } from '../platform/http/http_overrides.js';
+import { AppError } from '../platform/app_error.js';
+import { httpOverrides, isConnectFailure } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
 import type { BoxPinStore } from './box_pins.js';
+import { BOX_IDLE_CONNECTION_MS, BoxPools } from './box_pools.js';
 
 /** The port of every box's API. */
 export const BOX_PORT = 1180;
@@ -40,11 +46,9 @@ export interface BoxTarget {
 }
 
 /** The failure of one box call. Callers match on `code`; `message` says what happened. */
-export class BoxError extends Error {
-  override readonly name = 'BoxError';
-
+export class BoxError extends AppError<BoxFailureCode> {
   constructor(
-    readonly code: BoxFailureCode,
+    code: BoxFailureCode,
     message: string,
     readonly box: BoxTarget,
     readonly details: {
@@ -58,19 +62,20 @@ export class BoxError extends Error {
       cause?: unknown;
     } = {},
   ) {
-    super(message, { cause: details.cause });
+    super(code, message, { cause: details.cause });
   }
 }
 
 /** Why a box call failed, as screens keep it: the code and what happened. */
 export type BoxFailure = Pick<BoxError, 'code' | 'message'>;
 
+/** What a box call gave: its value, or why it failed (said on the console already). */
+export type BoxResult<T> = { readonly value: T; readonly failure?: undefined } | { readonly value?: undefined; readonly failure: BoxError };
+
 /** A reply status outside 200 to 299. */
-export class HttpStatusError extends Error {
-  override readonly name = 'HttpStatusError';
-  readonly code = 'HTTP_STATUS';
+export class HttpStatusError extends AppError<'HTTP_STATUS'> {
   constructor(readonly statusCode: number) {
-    super(`HTTP status ${statusCode}`);
+    super('HTTP_STATUS', `HTTP status ${statusCode}`);
   }
 }
 
@@ -79,7 +84,36 @@ export interface BoxRequest {
   method: 'GET' | 'POST';
   path: string;
   headers?: Record<string, string>;
-  body?: string | Readable;
+  /** A streamed body is made by a function, once per sending (a call may be sent twice, see `call`). */
+  body?: string | (() => Readable);
+  /** Cancels the call: it rejects with the signal's reason and prints nothing. */
+  signal?: AbortSignal;
+}
+
+// What a kept connection that was closed under a waiting request fails it with.
+const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECONNABORTED', 'UND_ERR_SOCKET']);
+
+/**
+ * `dispatcher` as seen by one request: `written` turns true when undici starts writing it (it
+ * tells the handler just before the first byte goes out), whatever handler interface it uses.
+ */
+function watchingWrites(dispatcher: Dispatcher, watch: { written: boolean }): Dispatcher {
+  return dispatcher.compose((dispatch) => (options, handler) =>
+    dispatch(
+      options,
+      new Proxy(handler, {
+        get(target, property) {
+          const value: unknown = Reflect.get(target, property);
+          if (typeof value !== 'function') return value;
+          if (property !== 'onConnect' && property !== 'onRequestStart') return value.bind(target);
+          return (...args: unknown[]) => {
+            watch.written = true;
+            return value.apply(target, args);
+          };
+        },
+      }),
+    ),
+  );
 }
 
 // "&", "#", "%", "+", and everything that is not printable ASCII (spaces, controls, beyond
@@ -122,11 +156,22 @@ export class BoxGateway {
   /** The pin store the handshakes check against. */
   readonly pins: BoxPinStore | null;
   readonly #connectTimeoutMs: number;
+  readonly #pools = new BoxPools((box) => this.#keptClient(box));
 
   constructor(options: BoxGatewayOptions) {
     this.#token = options.token;
     this.pins = options.pins ?? null;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? BOX_CONNECT_TIMEOUT_MS;
+  }
+
+  /** Closes the kept connections to the box named `name` (it was removed, or a new certificate of it trusted). */
+  forget(name: string): void {
+    this.#pools.forget(name);
+  }
+
+  /** Closes every kept connection, waiting for the calls under way. */
+  close(): Promise<void> {
+    return this.#pools.close();
   }
 
   /** "https://" + address + ":1180", no trailing slash. */
@@ -141,10 +186,11 @@ export class BoxGateway {
 
   /**
    * Fetches the preview of `filePath` (the token in the query, no "token" header) like `call`;
-   * `headers` go with it (a "range" for a part of the file, which a box may answer with 206).
+   * `headers` go with it (a "range" for a part of the file, which a box may answer with 206), and
+   * `signal` cancels it.
    */
-  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>, headers?: Record<string, string>): Promise<T> {
-    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers }, read, false);
+  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>, options: { headers?: Record<string, string>; signal?: AbortSignal } = {}): Promise<T> {
+    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers: options.headers, signal: options.signal }, read, false);
   }
 
   #previewPath(filePath: string): string {
@@ -153,8 +199,10 @@ export class BoxGateway {
 
   /**
    * Sends `req` to `box` and hands a 2xx reply to `read`, whose result is the call's. Any failure
-   * (including one `read` throws) prints one console line and rejects with a `BoxError`; the
-   * connection is closed when the call ends. `onCertificate` learns the fingerprint the box presented.
+   * (including one `read` throws) prints one console line and rejects with a `BoxError`.
+   * `onCertificate` learns the fingerprint the box presented. A named, pinned box is called over its
+   * kept connections; a call whose kept connection turns out closed before any of the request was
+   * written is sent once more, on another connection, and prints nothing for the first try.
    */
   call<T>(box: BoxTarget, req: BoxRequest, read: (reply: Dispatcher.ResponseData) => Promise<T>, onCertificate?: (fingerprint: string) => void): Promise<T> {
     return this.#call(box, req, read, true, onCertificate);
@@ -162,29 +210,51 @@ export class BoxGateway {
 
   async #call<T>(box: BoxTarget, req: BoxRequest, read: (reply: Dispatcher.ResponseData) => Promise<T>, tokenHeader: boolean, onCertificate?: (fingerprint: string) => void): Promise<T> {
     const url = this.baseUrl(box) + req.path;
-    let presented: string | null = null;
-    const dispatcher = this.#dispatcher(box, (fingerprint) => (presented = fingerprint));
+    const pinned = box.name !== null ? (this.pins?.pinOf(box.name) ?? null) : null;
+    // A box not yet pinned is not pooled: the certificate its call reports is the one that call saw.
+    const kept = box.name !== null && (pinned !== null || this.pins === null) ? this.#pools.poolOf({ name: box.name, address: box.address }, pinned) : null;
+    let presented: string | null = kept ? pinned : null;
+    const dispatcher = kept ?? this.#client(box, (fingerprint) => (presented = fingerprint));
     let replied = false;
     try {
       const headers = tokenHeader ? { ...req.headers, token: this.#token() } : req.headers;
-      const reply = await request(url, { method: req.method, headers, body: req.body, dispatcher });
+      const reply = await this.#send(url, req, headers, dispatcher, kept !== null);
       replied = true;
       if (reply.statusCode < 200 || reply.statusCode > 299) {
         await reply.body.dump();
         throw new HttpStatusError(reply.statusCode);
       }
       const value = await read(reply);
+      // undici frees a kept connection one event-loop turn after its reply: a call that follows
+      // at once (the next file of a backup) then finds it free instead of opening another.
+      if (kept) await nextTurn();
       if (presented !== null) {
         if (box.name !== null) this.pins?.seen(box.name, presented);
         onCertificate?.(presented);
       }
       return value;
     } catch (error) {
+      if (req.signal?.aborted) throw req.signal.reason;
       const failure = this.#classify(box, url, error, replied);
       print(failure.details.line ?? `请求URL遇到异常, url: ${shownUrl(url)}, exc: ${String(failure.details.cause ?? failure)}`);
       throw failure;
     } finally {
-      void dispatcher.destroy();
+      if (!kept) void dispatcher.destroy();
+    }
+  }
+
+  /** Sends the request; on a kept connection that was closed before any of it was written, once more. */
+  async #send(url: string, req: BoxRequest, headers: Record<string, string> | undefined, dispatcher: Dispatcher, kept: boolean): Promise<Dispatcher.ResponseData> {
+    for (let attempt = 1; ; attempt++) {
+      const watch = { written: false };
+      const body = typeof req.body === 'function' ? req.body() : req.body;
+      try {
+        return await request(url, { method: req.method, headers, body, signal: req.signal, dispatcher: watchingWrites(dispatcher, watch) });
+      } catch (error) {
+        const stale = kept && attempt === 1 && !watch.written && !isConnectFailure(error) && STALE_CONNECTION_CODES.has((error as { code?: string }).code ?? '');
+        if (!stale || req.signal?.aborted) throw error;
+        if (typeof body === 'object') body.destroy();
+      }
     }
   }
 
@@ -211,20 +281,43 @@ export class BoxGateway {
     return presented;
   }
 
-  #dispatcher(box: BoxTarget, onPresented: (fingerprint: string) => void): Dispatcher {
+  /** A client for one call to `box`, checking its pin (if it has one now) in the handshake. */
+  #client(box: BoxTarget, onPresented: (fingerprint: string) => void): Dispatcher {
     const pinned = box.name !== null ? (this.pins?.pinOf(box.name) ?? null) : null;
     return httpOverrides().createHttpClient({
       connectTimeoutMs: this.#connectTimeoutMs,
       checkServerCertificate: (certificate) => {
         const fingerprint = fingerprintOf(certificate);
         onPresented(fingerprint);
-        if (pinned === null || fingerprint === pinned) return undefined;
-        return new BoxError('BOX_CERT_CHANGED', `The certificate of ${box.name} changed`, box, {
-          pinned,
-          presented: fingerprint,
-          line: `The certificate of box "${box.name}" at ${box.address} changed: pinned SHA-256 ${pinned}, presented ${fingerprint}. Nothing was sent to it; it stays offline until its new certificate is trusted.`,
-        });
+        return pinned === null || fingerprint === pinned ? undefined : this.#certificateChanged(box, pinned, fingerprint);
       },
+    });
+  }
+
+  /**
+   * The kept pool of `box`. Each new connection checks the pin as it is at that handshake; one that
+   * presents another certificate closes the pool, so nothing more is sent on it.
+   */
+  #keptClient(box: BoxTarget & { name: string }): Dispatcher {
+    const pool: Dispatcher = httpOverrides().createHttpClient({
+      connectTimeoutMs: this.#connectTimeoutMs,
+      keepAliveMs: BOX_IDLE_CONNECTION_MS,
+      checkServerCertificate: (certificate) => {
+        const pinned = this.pins?.pinOf(box.name) ?? null;
+        const fingerprint = fingerprintOf(certificate);
+        if (pinned === null || fingerprint === pinned) return undefined;
+        queueMicrotask(() => this.#pools.forgetPool(box.name, pool));
+        return this.#certificateChanged(box, pinned, fingerprint);
+      },
+    });
+    return pool;
+  }
+
+  #certificateChanged(box: BoxTarget, pinned: string, presented: string): BoxError {
+    return new BoxError('BOX_CERT_CHANGED', `The certificate of ${box.name} changed`, box, {
+      pinned,
+      presented,
+      line: `The certificate of box "${box.name}" at ${box.address} changed: pinned SHA-256 ${pinned}, presented ${presented}. Nothing was sent to it; it stays offline until its new certificate is trusted.`,
     });
   }
 
@@ -262,20 +355,20 @@ export abstract class BoxClient {
     return this.gateway.baseUrl(this.box);
   }
 
-  /** The value of `call`, or null when it failed; its failure (already on the console) becomes `lastFailure`. */
-  protected async attempt<T>(call: Promise<T>): Promise<T | null> {
+  /** The value of `call`, or its failure (already on the console), which also becomes `lastFailure`. */
+  protected async settle<T>(call: Promise<T>): Promise<BoxResult<T>> {
     try {
       const value = await call;
       this.lastFailure = null;
-      return value;
+      return { value };
     } catch (error) {
       this.lastFailure = error as BoxError;
-      return null;
+      return { failure: error as BoxError };
     }
   }
 
-  /** True when `call` succeeded, as `attempt` records it. */
+  /** True when `call` succeeded, as `settle` records it. */
   protected async record(call: Promise<unknown>): Promise<boolean> {
-    return (await this.attempt(call.then(() => true))) ?? false;
+    return (await this.settle(call)).failure === undefined;
   }
 }

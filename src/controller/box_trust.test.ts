@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { captureConsole } from '../platform/logging.js';
@@ -94,5 +94,23 @@ describe('removing and adding a box again', () => {
     const [device] = controller.deviceList.peek();
     expect([device.online, controller.pinOf(device)]).toEqual([true, reset.box.fingerprint]);
     expect(await store.getString(DEVICE_LIST_KEY)).toBe(listBefore);
+  });
+});
+
+describe('the kept connection of a box', () => {
+  it('serves every poll, and is closed when the user trusts a certificate of the box and when the box is removed', async () => {
+    const box = await boxOn(root);
+    await controller.ipDirectAdd(ADDRESS);
+    const [device] = controller.deviceList.peek();
+    const made = box.box.handshakes;
+    for (let i = 0; i < 3; i++) await controller.refreshDeviceInfo();
+    expect([box.box.handshakes, device.online]).toEqual([made, true]);
+
+    await controller.trustNewCertificate(device, box.box.fingerprint);
+    expect([box.box.handshakes, device.online]).toEqual([made + 1, true]);
+    await vi.waitFor(() => expect(box.box.openConnections).toBe(1));
+
+    await controller.delete(device.name);
+    await vi.waitFor(() => expect(box.box.openConnections).toBe(0));
   });
 });

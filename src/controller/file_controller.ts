@@ -107,9 +107,9 @@ export class FileController extends Controller {
     const cursor = this.pagePositions.get(type);
     if (cursor !== undefined) query.page_pos = cursor;
     const client = this.#client();
-    const answer = await client.get(searchFileResultKind, '/k3700/nas/search_file', query);
-    if (answer === null) {
-      this.loadFailures.set(type, client.lastFailure!);
+    const { value: answer, failure } = await client.getResult(searchFileResultKind, '/k3700/nas/search_file', query);
+    if (failure) {
+      this.loadFailures.set(type, failure);
       toast.showFail();
       return null;
     }
@@ -174,9 +174,9 @@ export class FileController extends Controller {
       }
     }
     const client = this.#client();
-    const paths = await client.post(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
-    if (paths === null) {
-      this.loadFailures.set(SEARCH_FAILURE, client.lastFailure!);
+    const { value: paths, failure } = await client.postResult(searchPictureAnswerKind, '/k3700/chat_message/search_picture', { form });
+    if (failure) {
+      this.loadFailures.set(SEARCH_FAILURE, failure);
       toast.showFail();
       return [];
     }

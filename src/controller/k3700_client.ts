@@ -1,10 +1,10 @@
 /**
  * The client of a box's JSON API, made per use for one box through the `BoxGateway`. Every
  * failure gives null after the gateway's one console line (or the line for a non-zero code);
- * `lastFailure` tells the caller which failure it was.
+ * `getResult` and `postResult` give the failure itself to a caller that needs to tell which.
  */
 import type { MultipartForm } from '../platform/http/multipart_form.js';
-import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest } from './box_gateway.js';
+import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest, type BoxResult } from './box_gateway.js';
 import { Result, isJsonObject, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 
@@ -40,21 +40,33 @@ function messageOf(result: Result<unknown>): string {
   }
 }
 
+const valueOrNull = <T>(result: BoxResult<T>): T | null => (result.failure ? null : result.value);
+
 /** One box's JSON API. */
 export class K3700Client extends BoxClient {
   /** The fingerprint of the certificate the box presented on the latest successful call. */
   lastFingerprint: string | null = null;
 
   /** GETs `path` and gives the envelope's data read as `kind`, or null. */
-  get<T>(kind: Kind<T>, path: string, query?: Record<string, QueryValue>): Promise<T | null> {
-    return this.call(kind, { method: 'GET', path: path + encodeQuery(query) });
+  async get<T>(kind: Kind<T>, path: string, query?: Record<string, QueryValue>): Promise<T | null> {
+    return valueOrNull(await this.getResult(kind, path, query));
   }
 
   /** POSTs `path` with a JSON body (preferred when both are given) or a multipart form. */
-  post<T>(kind: Kind<T>, path: string, body: PostBody): Promise<T | null> {
+  async post<T>(kind: Kind<T>, path: string, body: PostBody): Promise<T | null> {
+    return valueOrNull(await this.postResult(kind, path, body));
+  }
+
+  /** `get`, giving the failure instead of null. */
+  getResult<T>(kind: Kind<T>, path: string, query?: Record<string, QueryValue>): Promise<BoxResult<T>> {
+    return this.call(kind, { method: 'GET', path: path + encodeQuery(query) });
+  }
+
+  /** `post`, giving the failure instead of null. */
+  postResult<T>(kind: Kind<T>, path: string, body: PostBody): Promise<BoxResult<T>> {
     if (body.json !== undefined) return this.call(kind, { method: 'POST', path, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body.json, jsonReplacer) });
     const { form } = body;
-    return this.call(kind, { method: 'POST', path, headers: { 'content-type': form.contentType, 'content-length': String(form.length) }, body: form.body() });
+    return this.call(kind, { method: 'POST', path, headers: { 'content-type': form.contentType, 'content-length': String(form.length) }, body: () => form.body() });
   }
 
   /**
@@ -65,9 +77,9 @@ export class K3700Client extends BoxClient {
     return this.gateway.previewUrl(this.box, filePath);
   }
 
-  private async call<T>(kind: Kind<T>, req: BoxRequest): Promise<T | null> {
+  private async call<T>(kind: Kind<T>, req: BoxRequest): Promise<BoxResult<T>> {
     const url = this.baseUrl + req.path;
-    return this.attempt(
+    return this.settle(
       this.gateway.call(
         this.box,
         req,

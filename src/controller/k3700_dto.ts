@@ -9,17 +9,16 @@
  * and gets a typed accessor per member. Reading an unset text, integer or floating-point member
  * throws `UnsetMemberError`; record, list and map members are always present.
  */
+import { AppError } from '../platform/app_error.js';
 import { JsonFloat } from './k3700_json.js';
 
 /** Reading a member that holds no value; `kind` names the member's kind. */
-export class UnsetMemberError extends Error {
-  override readonly name = 'UnsetMemberError';
-  readonly code = 'UNSET_MEMBER';
+export class UnsetMemberError extends AppError<'UNSET_MEMBER'> {
   constructor(
     readonly kind: string,
     readonly key: string,
   ) {
-    super(`the ${kind} member "${key}" is not set (the JSON lacked it, held null, or held a value that does not parse as ${kind})`);
+    super('UNSET_MEMBER', `the ${kind} member "${key}" is not set (the JSON lacked it, held null, or held a value that does not parse as ${kind})`);
   }
 }
 

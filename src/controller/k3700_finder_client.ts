@@ -2,9 +2,9 @@
  * The client of a box's finder API, made for one box through the `BoxGateway`: folder listings
  * read as an event stream, deletes, and uploads streamed from disk with progress. Nothing here
  * raises for a failed box call: listings give the entries gathered so far with the failure,
- * deletes and uploads give false, each after the gateway's one console line; `lastFailure` tells
- * which failure it was.
+ * deletes and uploads give false, each after the gateway's one console line.
  */
+import { AppError } from '../platform/app_error.js';
 import { MultipartForm, type MultipartFile, type SendProgress } from '../platform/http/multipart_form.js';
 import { BoxClient, encodeQueryValue, type BoxFailure, type BoxRequest } from './box_gateway.js';
 import { Result, isJsonObject, recordOf } from './k3700_dto.js';
@@ -33,10 +33,9 @@ export interface FinderListing {
 }
 
 /** A listing event whose data is not a JSON object with entries. */
-class UnreadableEventError extends Error {
-  override readonly name = 'UnreadableEventError';
+class UnreadableEventError extends AppError<'UNREADABLE_EVENT'> {
   constructor(data: string) {
-    super(`a listing event is not a JSON object: ${data.trim().slice(0, 200)}`);
+    super('UNREADABLE_EVENT', `a listing event is not a JSON object: ${data.trim().slice(0, 200)}`);
   }
 }
 
@@ -51,7 +50,7 @@ export class K3700FinderClient extends BoxClient {
     const request: BoxRequest = { method: 'GET', path: `/k3700/finder/index?adapter=root&path=${encodeQueryValue(path)}` };
     new URL(this.baseUrl + request.path); // A URL that does not parse is the caller's error, not a failed call.
     const entries: NasFileItem[] = [];
-    await this.record(
+    const { failure } = await this.settle(
       this.gateway.call(this.box, request, async (reply) => {
         // Another 2xx status is read to its end, its events not collected.
         const collecting = reply.statusCode === 200;
@@ -70,7 +69,7 @@ export class K3700FinderClient extends BoxClient {
         }
       }),
     );
-    return { entries, failure: this.lastFailure };
+    return { entries, failure: failure ?? null };
   }
 
   /** Deletes the finder paths `targets` (in their order); true for any 2xx reply. */
@@ -86,7 +85,7 @@ export class K3700FinderClient extends BoxClient {
   upload(name: string, onSendProgress: SendProgress, path: string, file: MultipartFile): Promise<boolean> {
     const form = new MultipartForm().addField('adapter', 'root').addField('path', path).addField('name', name).addFile('file', file);
     const headers = { 'content-type': form.contentType, 'content-length': String(form.length) };
-    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: form.body(onSendProgress) });
+    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: () => form.body(onSendProgress) });
   }
 
   // Read to the end, so a reply that breaks off counts as a failure; its content is not examined.

@@ -19,7 +19,10 @@ export class JsonFloat {
   }
 }
 
-/** Thrown for text that is not JSON; the message names the offset. */
+/**
+ * Thrown for text that is not JSON; the message names the offset. A `SyntaxError`, as
+ * `JSON.parse` throws, so it stands outside `AppError` with the same name and code fields.
+ */
 export class JsonDecodeError extends SyntaxError {
   override readonly name = 'JsonDecodeError';
   readonly code = 'JSON_DECODE';

@@ -3,6 +3,7 @@ import { Device, DeviceType } from '../localsend_core/model/device.js';
 import { FileDto } from '../localsend_core/model/dto/file_dto.js';
 import { FileStatus, FileType } from '../localsend_core/model/enums.js';
 import { ReceiveSessionState } from '../localsend_core/model/receive_session_state.js';
+import { ReceiveFailure } from '../localsend_core/controller/receive_failure.js';
 import { ReceivingFile } from '../localsend_core/model/receiving_file.js';
 import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { FakeClock, setClock, type Clock } from '../platform/clock.js';
@@ -88,32 +89,49 @@ describe('peerAddressOf', () => {
 });
 
 describe('reportReceived', () => {
-  const ended = (status: SessionStatus, files: FileStatus[]) =>
+  const ended = (status: SessionStatus, files: FileStatus[], failures: (ReceiveFailure | null)[] = []) =>
     new ReceiveSessionState({
       sessionId: 's',
       status,
       sender: peer('Anna’s phone', '10.0.0.5', 'f5'),
       senderAlias: 'Anna’s phone',
-      files: new Map(files.map((fileStatus, i) => [`${i}`, new ReceivingFile({ file: new FileDto({ id: `${i}`, fileName: `${i}.jpg`, size: 1, fileType: FileType.image }), status: fileStatus, savedToGallery: false })])),
-      destinationDirectory: '/d',
+      files: new Map(
+        files.map((fileStatus, i) => [
+          `${i}`,
+          new ReceivingFile({
+            file: new FileDto({ id: `${i}`, fileName: `IMG_004${i}.jpg`, size: 1, fileType: FileType.image }),
+            status: fileStatus,
+            path: fileStatus === FileStatus.finished ? `/storage/emulated/0/Download/IMG_004${i}${i === 0 ? '-2' : ''}.jpg` : null,
+            savedToGallery: false,
+            failure: failures[i] ?? null,
+          }),
+        ]),
+      ),
+      endTime: 1_700_000_000_000,
+      destinationDirectory: '/storage/emulated/0/Download',
       cacheDirectory: '/c',
       saveToGallery: false,
     });
   it.each([
-    { what: 'three files stored', status: SessionStatus.finished, files: [FileStatus.finished, FileStatus.finished, FileStatus.finished], kind: 'success', text: 'Received 3 files from Anna’s phone' },
-    { what: 'one file stored', status: SessionStatus.finished, files: [FileStatus.finished], kind: 'success', text: 'Received 1 file from Anna’s phone' },
-    { what: 'one of two failed', status: SessionStatus.finishedWithErrors, files: [FileStatus.finished, FileStatus.failed], kind: 'fail', text: 'Received 1 file from Anna’s phone, 1 failed' },
-    { what: 'a cancel after one file', status: SessionStatus.canceledBySender, files: [FileStatus.finished, FileStatus.queue], kind: 'success', text: 'Received 1 file from Anna’s phone' },
-    { what: 'a cancel before any file', status: SessionStatus.canceledBySender, files: [FileStatus.queue], kind: null, text: null },
-  ])('says what $what brought, in a toast and on the console', ({ status, files, kind, text }) => {
+    { what: 'four files stored', status: SessionStatus.finished, files: [FileStatus.finished, FileStatus.finished, FileStatus.finished, FileStatus.finished], kind: 'success', text: "Received 'IMG_0040-2.jpg' and 3 more from Anna’s phone into Download", listed: 4 },
+    { what: 'one file stored', status: SessionStatus.finished, files: [FileStatus.finished], kind: 'success', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download", listed: 1 },
+    { what: 'one of two failed', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.finished], kind: 'fail', text: "Received 'IMG_0041.jpg' from Anna’s phone into Download, 1 failed", listed: 1 },
+    { what: 'two failed for one reason', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.failed], failures: [ReceiveFailure.storageFull, ReceiveFailure.storageFull], kind: 'fail', text: 'Received 0 files from Anna’s phone, 2 failed: Phone storage is full', listed: 0 },
+    { what: 'one stored and one the sender broke off', status: SessionStatus.finishedWithErrors, files: [FileStatus.finished, FileStatus.failed], failures: [null, ReceiveFailure.senderStopped], kind: 'fail', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download, 1 failed: The sender stopped sending", listed: 1 },
+    { what: 'two failed for two reasons', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.failed], failures: [ReceiveFailure.storageFull, ReceiveFailure.wrongSize], kind: 'fail', text: 'Received 0 files from Anna’s phone, 2 failed', listed: 0 },
+    { what: 'a cancel after one file', status: SessionStatus.canceledBySender, files: [FileStatus.finished, FileStatus.queue], kind: 'success', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download", listed: 1 },
+    { what: 'a cancel before any file', status: SessionStatus.canceledBySender, files: [FileStatus.queue], kind: null, text: null, listed: 0 },
+  ])('says what $what brought, in a toast and on the console, and lists what was stored', ({ status, files, failures, kind, text, listed }) => {
     toast.cancel();
     const output = captureConsole();
     try {
-      controller.reportReceived(ended(status, files));
+      controller.reportReceived(ended(status, files, failures));
     } finally {
       output.restore();
     }
     expect(output.lines).toEqual(text ? [text] : []);
     expect(toast.current.peek() && { kind: toast.current.peek()!.kind, text: toast.current.peek()!.text }).toEqual(kind ? { kind, text } : null);
+    expect(controller.received.peek().length).toBe(listed);
+    if (listed > 0) expect(controller.received.peek()[0]).toMatchObject({ sender: 'Anna’s phone', size: 1, time: 1_700_000_000_000 });
   });
 });

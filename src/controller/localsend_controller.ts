@@ -4,15 +4,20 @@
  */
 import { randomInt } from 'node:crypto';
 import { clock, type TimerHandle } from '../platform/clock.js';
-import { print } from '../platform/logging.js';
+import { errorMessage, print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
-import { RxList } from '../platform/rx.js';
+import { Rx, RxList } from '../platform/rx.js';
+import { preferences, type PreferencesStore } from '../platform/prefs/preferences.js';
+import type { OfferDecision, UploadOffer } from '../localsend_core/controller/receive_controller.js';
+import { basename } from 'node:path';
 import { toast } from '../platform/ui/toast.js';
 import { DeviceType, type Device } from '../localsend_core/model/device.js';
 import { FileStatus } from '../localsend_core/model/enums.js';
 import type { ReceiveSessionState } from '../localsend_core/model/receive_session_state.js';
 import { SessionStatus } from '../localsend_core/model/session_status.js';
-import { MulticastService } from '../localsend_core/multicast_mod.js';
+import { describeThisDevice, MulticastService, type DeviceInfoResult } from '../localsend_core/multicast_mod.js';
+import { PeerSender } from '../localsend_core/controller/peer_sender.js';
+import { InfoRegisterDto } from '../localsend_core/model/dto/peer_dtos.js';
 import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
 import { sameFingerprint } from '../localsend_core/security_service.js';
 
@@ -20,6 +25,18 @@ const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123
 const ANNOUNCEMENT_PERIOD_MS = 5_000;
 /** Long enough to read a sender's name. */
 const RECEIVED_TOAST_MS = 3_000;
+
+/** The app's preferences store, or none where start-up set none (tests). */
+function storeIfAny(): PreferencesStore | null {
+  try {
+    return preferences();
+  } catch {
+    return null;
+  }
+}
+
+/** What this device says it is to peers. */
+const THIS_DEVICE: DeviceInfoResult = { deviceType: DeviceType.headless, deviceModel: 'headless' };
 
 /** How long a peer stays listed after its last sighting. */
 export const PEER_LIFETIME_MS = 30_000;
@@ -42,7 +59,74 @@ class ExpiringTable<K> {
   }
 }
 
+/** What the phone does with an upload request: take it, ask the user, or refuse it. */
+export type ReceiveMode = 'everyone' | 'ask' | 'off';
+
+/** The words of each mode, in the order the setting offers them. */
+export const RECEIVE_MODE_TEXTS: Record<ReceiveMode, string> = { everyone: 'Accept from everyone', ask: 'Ask me', off: 'Off' };
+
+/** Preferences key of the mode. */
+export const RECEIVE_MODE_KEY = 'nearbyReceive';
+
+/** How long an offer waits for the user's answer before it is declined. */
+export const OFFER_ANSWER_MS = 60_000;
+
+/** One received file, as the Nearby screen lists it. */
+export interface ReceivedFile {
+  /** The name it was stored under. */
+  readonly name: string;
+  readonly size: number;
+  /** The sender's alias. */
+  readonly sender: string;
+  /** When its session ended, epoch ms. */
+  readonly time: number;
+  /** Where it was stored. */
+  readonly path: string;
+}
+
+/** Asks the user about `offer`; resolves true to take it. Closes its question when `offer.withdrawn` aborts. */
+export type OfferAsker = (offer: UploadOffer) => Promise<boolean>;
+
 export class LocalSendController extends Controller {
+  /** What the phone does with an upload request; "everyone" until the user chooses. */
+  readonly receiveMode = new Rx<ReceiveMode>('everyone');
+  /** Files received in this run, the latest first. */
+  readonly received = new RxList<ReceivedFile>();
+  /** Shows the "Ask me" question; set by the shell. Without it an offer that should be asked about is declined. */
+  askUser: OfferAsker | null = null;
+
+  constructor(private readonly store: () => PreferencesStore | null = storeIfAny) {
+    super();
+  }
+
+  override async onInit(): Promise<void> {
+    const stored = await this.store()?.getString(RECEIVE_MODE_KEY).catch(() => null);
+    if (stored === 'everyone' || stored === 'ask' || stored === 'off') this.receiveMode.value = stored;
+  }
+
+  /** Sets and keeps the receive mode. */
+  async setReceiveMode(mode: ReceiveMode): Promise<void> {
+    this.receiveMode.value = mode;
+    await this.store()?.setString(RECEIVE_MODE_KEY, mode);
+  }
+
+  /** The phone's answer to an upload request, by the receive mode; an unanswered question declines after 60 s. */
+  async decideOffer(offer: UploadOffer): Promise<OfferDecision> {
+    const mode = this.receiveMode.peek();
+    if (mode === 'everyone') return 'accept';
+    if (mode === 'off' || !this.askUser) return 'decline';
+    const unanswered = new AbortController();
+    const question = { ...offer, withdrawn: AbortSignal.any([offer.withdrawn, unanswered.signal]) };
+    const timer = clock.setTimeout(() => unanswered.abort(), OFFER_ANSWER_MS);
+    try {
+      const taken = await Promise.race([this.askUser(question), new Promise<boolean>((resolve) => question.withdrawn.addEventListener('abort', () => resolve(false), { once: true }))]);
+      return taken ? 'accept' : 'decline';
+    } finally {
+      timer.cancel();
+      unanswered.abort();
+    }
+  }
+
   /** The peers seen lately; a new peer is appended, a peer seen again keeps its place. */
   readonly devices = new RxList<Device>();
   /** Alias to expiry instant. */
@@ -91,9 +175,10 @@ export class LocalSendController extends Controller {
     const protocol = (this.protocol ??= peerProtocol());
     protocol.deviceAlias = `ZELVORA-${this.generateRandomString()}`;
     protocol.onSessionEnded = (session) => this.reportReceived(session);
+    protocol.decideOffer = (offer) => this.decideOffer(offer);
     await protocol.serverService.startServerFromSettings();
     const multicast = new MulticastService(
-      { deviceType: DeviceType.headless, deviceModel: 'headless' },
+      THIS_DEVICE,
       {
         serverState: () => protocol.serverService.state,
         fingerprint: (await protocol.securityContext()).certificateHash,
@@ -103,31 +188,54 @@ export class LocalSendController extends Controller {
       },
     );
     this.multicast = multicast;
+    // Each tick catches its own failure (even a process out of file handles): the next tick tries again.
     this.announceTimer = clock.setInterval(() => {
       void multicast.sendAnnouncement();
-      this.dropExpiredPeers();
+      try {
+        this.dropExpiredPeers();
+      } catch (error) {
+        print(`Dropping the peers not seen lately failed; the next tick tries again: ${errorMessage(error)}`);
+      }
     }, ANNOUNCEMENT_PERIOD_MS);
     (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
   }
 
   /**
-   * Tells the user what an ended session brought, with a toast and the console line: "Received N
-   * files from <alias>", and how many failed when some did. A cancelled session that brought
+   * Tells the user what an ended session brought, with a toast and the console line naming the
+   * first file and the folder ("Received 'IMG_0042.jpg' and 3 more from Laptop into Download"),
+   * and how many failed when some did, with the reason when one covers them all ("…, 2 failed:
+   * Phone storage is full"); the stored files join `received`. A cancelled session that brought
    * nothing says nothing.
    */
   reportReceived(session: ReceiveSessionState): void {
-    let received = 0;
+    const stored: ReceivedFile[] = [];
     let failed = 0;
+    const reasons = new Set<string | null>();
     for (const file of session.files.values()) {
-      if (file.status === FileStatus.finished) received++;
-      else if (file.status === FileStatus.failed) failed++;
+      if (file.status === FileStatus.finished && file.path) stored.push({ name: basename(file.path), size: file.file.size, sender: session.senderAlias, time: session.endTime ?? clock.now(), path: file.path });
+      else if (file.status === FileStatus.failed) {
+        failed++;
+        reasons.add(file.failure ?? null);
+      }
     }
-    if (session.status === SessionStatus.canceledBySender && received === 0) return;
-    const files = (n: number) => `${n} ${n === 1 ? 'file' : 'files'}`;
-    const text = `Received ${files(received)} from ${session.senderAlias}${failed > 0 ? `, ${failed} failed` : ''}`;
+    if (session.status === SessionStatus.canceledBySender && stored.length === 0) return;
+    this.received.value = [...stored, ...this.received.peek()];
+    const [reason] = reasons;
+    const why = reasons.size === 1 && reason ? `: ${reason}` : '';
+    const failures = failed > 0 ? `, ${failed} failed${why}` : '';
+    const folder = basename(session.destinationDirectory);
+    const more = stored.length > 1 ? ` and ${stored.length - 1} more` : '';
+    const text = stored.length === 0 ? `Received 0 files from ${session.senderAlias}${failures}` : `Received '${stored[0].name}'${more} from ${session.senderAlias} into ${folder}${failures}`;
     print(text);
     if (failed > 0) toast.showFail(text, RECEIVED_TOAST_MS);
     else toast.showSuccess(text, RECEIVED_TOAST_MS);
+  }
+
+  /** The sender of files to peers, describing this device as its announcements do. */
+  async peerSender(): Promise<PeerSender> {
+    const protocol = (this.protocol ??= peerProtocol());
+    const context = await protocol.securityContext();
+    return new PeerSender(context, () => new InfoRegisterDto(describeThisDevice(protocol.serverService.state, context.certificateHash, THIS_DEVICE, protocol.deviceAlias)));
   }
 
   /** Six characters drawn uniformly by a secure random source from letters and digits. */

@@ -256,6 +256,7 @@ export class ZelvoraDeviceController extends Controller {
    */
   async trustNewCertificate(device: ZelvoraDevice, fingerprint: string): Promise<void> {
     await this.gateway.pins?.pin(device.name, fingerprint);
+    this.gateway.forget(device.name);
     for (const d of this.deviceList.peek()) if (d.name === device.name) d.certificateChange = null;
     print(`The new certificate of ${device.name} (SHA-256 ${fingerprint}) is trusted now.`);
     await this.refreshDeviceInfo();
@@ -268,9 +269,10 @@ export class ZelvoraDeviceController extends Controller {
     await this.save();
   }
 
-  /** Removes every box named `name`, with its pinned certificate (adding it again pins anew). */
+  /** Removes every box named `name`, with its pinned certificate (adding it again pins anew) and its kept connections. */
   async delete(name: string): Promise<void> {
     this.deviceList.removeWhere((d) => d.name === name);
+    this.gateway.forget(name);
     await this.gateway.pins?.remove(name);
     await this.save();
   }
@@ -291,9 +293,9 @@ export class ZelvoraDeviceController extends Controller {
     }
     toast.showLoading();
     const client = new K3700Client(this.gateway, { name: null, address });
-    const id = await client.get(textKind, '/k3700/nas/device_id');
-    this.addFailure = client.lastFailure?.code ?? null;
-    if (id === null) {
+    const { value: id, failure } = await client.getResult(textKind, '/k3700/nas/device_id');
+    this.addFailure = failure?.code ?? null;
+    if (failure) {
       toast.cancel();
       toast.showText('The device is not verified', 2000);
       return false;
@@ -317,7 +319,7 @@ export class ZelvoraDeviceController extends Controller {
   /** Polls every box in turn for its address, load and online flag, then notifies once. */
   async refreshDeviceInfo(): Promise<void> {
     // Find-or-register, without making a throwaway controller on every poll.
-    const peers = registry.isRegistered(LocalSendController) ? registry.find(LocalSendController) : registry.put(new LocalSendController());
+    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController());
     // Walks the live list: boxes added or removed while a box is being asked are seen as they are.
     for (let i = 0; i < this.deviceList.peek().length; i++) {
       const device = this.deviceList.peek()[i];
@@ -332,12 +334,12 @@ export class ZelvoraDeviceController extends Controller {
         continue;
       }
       const client = new K3700Client(this.gateway, device.target);
-      const usage = await client.get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
-      device.pollFailure = client.lastFailure?.code ?? null;
-      if (usage === null) {
+      const { value: usage, failure } = await client.getResult(recordOf(DeviceUsage), '/k3700/nas/device_usage');
+      device.pollFailure = failure?.code ?? null;
+      if (failure) {
         device.online = false;
-        const { pinned, presented } = client.lastFailure?.details ?? {};
-        if (client.lastFailure?.code === 'BOX_CERT_CHANGED' && pinned && presented) device.certificateChange = { pinned, presented };
+        const { pinned, presented } = failure.details;
+        if (failure.code === 'BOX_CERT_CHANGED' && pinned && presented) device.certificateChange = { pinned, presented };
         continue;
       }
       try {
@@ -369,9 +371,9 @@ export class ZelvoraDeviceController extends Controller {
       const device = this.deviceList.peek()[i];
       if (!device.online || !device.ip) continue;
       const client = new K3700Client(this.gateway, device.target);
-      const reply = await client.get(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
-      if (reply === null) {
-        failures.set(device.name, client.lastFailure!);
+      const { value: reply, failure } = await client.getResult(recordOf(NasClusterResult), '/k3700/nas/cluster/query');
+      if (failure) {
+        failures.set(device.name, failure);
         continue;
       }
       let place: { clusterId: string; own: NasClusterItem };

@@ -8,7 +8,7 @@ import { ApiRoute } from './controller/api_route.js';
 import type { PeerClient } from './controller/peer_client.js';
 import type { Device, DeviceType } from './model/device.js';
 import { DEFAULT_PEER_PORT, RegisterDtoExt } from './model/dto/device_ext.js';
-import { MulticastDto, RegisterDto } from './model/dto/peer_dtos.js';
+import { MulticastDto, RegisterDto, type RegisterDtoFields } from './model/dto/peer_dtos.js';
 import { ProtocolType } from './model/enums.js';
 import type { ServerState } from './model/server_state.js';
 import { type DiscoveryOptions, type Listening, receiveBoardcast, sendBoardcast } from './multicast_provider.js';
@@ -35,6 +35,20 @@ export interface MulticastEnvironment {
   discovery?: DiscoveryOptions;
 }
 
+/** How this device describes itself to peers (announcements, register bodies, upload requests), from the running server's state. */
+export function describeThisDevice(state: ServerState | null, fingerprint: string, deviceInfo: DeviceInfoResult, fallbackAlias: string): RegisterDtoFields {
+  return {
+    alias: state?.alias ?? fallbackAlias,
+    version: '2.0',
+    deviceModel: deviceInfo.deviceModel,
+    deviceType: deviceInfo.deviceType,
+    fingerprint,
+    port: state?.port ?? DEFAULT_PEER_PORT,
+    protocol: state?.https === false ? ProtocolType.http : ProtocolType.https,
+    download: state?.webSendState != null,
+  };
+}
+
 export class MulticastService {
   listening = false;
   private sockets: Listening | null = null;
@@ -56,9 +70,14 @@ export class MulticastService {
     return this.env.peers;
   }
 
-  /** Sends one announcement that asks listeners to answer. */
+  /** Sends one announcement that asks listeners to answer; never fails (a lost one is repeated on the next tick). */
   async sendAnnouncement(): Promise<void> {
-    await sendBoardcast(this._getMulticastDto(true), this.env.discovery);
+    try {
+      await sendBoardcast(this._getMulticastDto(true), this.env.discovery);
+    } catch (error) {
+      // Building it read the server state; sending failures are caught inside.
+      log.info(`The announcement was not sent: ${String(error)}`);
+    }
   }
 
   /** Closes the listening sockets (tests; the app listens for its whole run). */
@@ -78,17 +97,7 @@ export class MulticastService {
   }
 
   private description(fallbackAlias: string) {
-    const state = this.env.serverState();
-    return {
-      alias: state?.alias ?? fallbackAlias,
-      version: '2.0',
-      deviceModel: this.deviceInfo.deviceModel,
-      deviceType: this.deviceInfo.deviceType,
-      fingerprint: this.env.fingerprint,
-      port: state?.port ?? DEFAULT_PEER_PORT,
-      protocol: state?.https === false ? ProtocolType.http : ProtocolType.https,
-      download: state?.webSendState != null,
-    };
+    return describeThisDevice(this.env.serverState(), this.env.fingerprint, this.deviceInfo, fallbackAlias);
   }
 
   private async onDatagram(bytes: Buffer, address: string): Promise<void> {

@@ -7,6 +7,9 @@
 import { createSocket, type Socket } from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { delay } from '../platform/clock.js';
+import { getLogger } from '../platform/logging.js';
+
+const log = getLogger('Multicast');
 
 export const MULTICAST_GROUP = '224.0.0.167';
 export const DISCOVERY_PORT = 53317;
@@ -67,14 +70,15 @@ const send = (socket: Socket, bytes: Uint8Array, port: number, address: string) 
 
 /**
  * Sends `bytes` to the group out of each taking-part address, waits 10 ms, then to each
- * address's ".255" broadcast. Errors end the call quietly.
+ * address's ".255" broadcast. Errors end the call quietly, with a line in the "Multicast" log.
  */
 export async function sendBoardcast(bytes: Uint8Array, options: DiscoveryOptions = {}): Promise<void> {
   const port = options.port ?? DISCOVERY_PORT;
-  const addresses = await getLocalAddressList(options);
-  if (addresses.length === 0) return;
   let socket: Socket | null = null;
   try {
+    // Listing the interfaces can fail too (a process out of file handles gets EMFILE): that skips this one.
+    const addresses = await getLocalAddressList(options);
+    if (addresses.length === 0) return;
     socket = await openSocket(0);
     for (const address of addresses) {
       socket.setMulticastInterface(address);
@@ -82,8 +86,9 @@ export async function sendBoardcast(bytes: Uint8Array, options: DiscoveryOptions
     }
     await delay(PAUSE_BEFORE_BROADCAST_MS);
     for (const address of addresses) await send(socket, bytes, port, broadcastAddressOf(address));
-  } catch {
+  } catch (error) {
     // Discovery is best effort: a lost announcement is repeated on the next tick.
+    log.info(`The announcement was not sent: ${String(error)}`);
   } finally {
     socket?.close();
   }

@@ -6,6 +6,7 @@
 import { cacheDirectory, destinationDirectory } from '../app_values.js';
 import { settings } from '../platform/settings.js';
 import { PeerClient } from './controller/peer_client.js';
+import type { OfferDecision, UploadOffer } from './controller/receive_controller.js';
 import type { ReceiveSessionState } from './model/receive_session_state.js';
 import type { StoredSecurityContext } from './model/stored_security_context.js';
 import type { DiscoveryOptions } from './multicast_provider.js';
@@ -34,6 +35,8 @@ export class PeerProtocol {
   readonly discovery: DiscoveryOptions;
   /** Told of every incoming session that ends; the peer controller reports it to the user. */
   onSessionEnded: ((session: ReceiveSessionState) => void) | null = null;
+  /** Decides on upload requests; every request is taken while none is set. */
+  decideOffer: ((offer: UploadOffer) => Promise<OfferDecision>) | null = null;
   private context: Promise<StoredSecurityContext> | null;
   private client: Promise<PeerClient> | null = null;
 
@@ -48,6 +51,7 @@ export class PeerProtocol {
       host: options.host,
       peers: this.streamController,
       sessionEnded: (session) => this.onSessionEnded?.(session),
+      decideOffer: (offer) => this.decideOffer?.(offer) ?? Promise.resolve('accept'),
       alias: () => this.deviceAlias,
       securityContext: () => this.securityContext(),
     });

@@ -2,26 +2,62 @@
  * What a peer may send to the phone's server, in one place. A hit limit is an explicit answer:
  * a JSON body over `jsonBodyBytes` is malformed (400), an upload request offering more than
  * `filesPerSession` files is refused with 413 {"message": "Too many files"}, and a file body
- * longer than the size announced for it in its upload request is malformed (400): that file is
- * removed and counts as failed, and the session goes on with its other files.
+ * longer or shorter than the size announced for it in its upload request is malformed (400):
+ * that file is removed and counts as failed, and the session goes on with its other files.
+ * A connection beyond `connectionsPerAddress` from one address, or beyond `connections` in all,
+ * is closed as soon as it is accepted, before any TLS; a request whose headers are not complete
+ * after `headersTimeoutMs`, or whose body sends no byte for `bodyIdleMs`, is ended (a file it
+ * was bringing fails as a body that broke off). A body that keeps flowing is never cut.
  */
+import { AppError } from '../platform/app_error.js';
+
 export interface ServerLimits {
   /** Bytes of a JSON body (register, upload requests). */
   readonly jsonBodyBytes: number;
   /** Files one upload request may offer. */
   readonly filesPerSession: number;
+  /** Open connections from one remote address. */
+  readonly connectionsPerAddress: number;
+  /** Open connections in all. */
+  readonly connections: number;
+  /** Time from a connection's start (or a kept connection's last answer) to complete request headers. */
+  readonly headersTimeoutMs: number;
+  /** Time a request body may go without a byte. */
+  readonly bodyIdleMs: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   // 10,000 offered files take about 1.5 MB, so this leaves ample room for long names and previews.
   jsonBodyBytes: 64 * 1024 * 1024,
   filesPerSession: 10_000,
+  // A sender uses a handful; browsers open six per host.
+  connectionsPerAddress: 64,
+  // Well below the process's open-file limit, which the rest of the app needs too.
+  connections: 2048,
+  headersTimeoutMs: 30_000,
+  bodyIdleMs: 30_000,
 };
 
 /** A file body that went past the size its sender announced for it. */
-export class FileTooLongError extends Error {
-  override readonly name = 'FileTooLongError';
+export class FileTooLongError extends AppError<'FILE_TOO_LONG'> {
   constructor(readonly announcedBytes: number) {
-    super(`The file body is longer than the ${announcedBytes} bytes announced for it`);
+    super('FILE_TOO_LONG', `The file body is longer than the ${announcedBytes} bytes announced for it`);
+  }
+}
+
+/** A file body that ended before the size its sender announced for it. */
+export class FileTooShortError extends AppError<'FILE_TOO_SHORT'> {
+  constructor(
+    readonly announcedBytes: number,
+    readonly receivedBytes: number,
+  ) {
+    super('FILE_TOO_SHORT', `The file body ended after ${receivedBytes} of the ${announcedBytes} bytes announced for it`);
+  }
+}
+
+/** A body that broke off: the connection closed or failed, or nothing came for too long. */
+export class SenderStoppedError extends AppError<'SENDER_STOPPED'> {
+  constructor(message: string, cause?: unknown) {
+    super('SENDER_STOPPED', message, { cause });
   }
 }

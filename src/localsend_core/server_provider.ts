@@ -5,11 +5,13 @@
 import { createServer, type Server } from 'node:https';
 import { once } from 'node:events';
 import { getLogger } from '../platform/logging.js';
+import { guardConnections } from './connection_guard.js';
 import { ReceiveController, type ReceiveEnvironment } from './controller/receive_controller.js';
 import { Router } from './controller/router.js';
 import { SendController } from './controller/send_controller.js';
 import type { StoredSecurityContext } from './model/stored_security_context.js';
 import { ServerState } from './model/server_state.js';
+import { DEFAULT_SERVER_LIMITS } from './server_limits.js';
 import { ServerUtils } from './server_utils.js';
 
 const log = getLogger('Server');
@@ -73,13 +75,22 @@ export class ServerService {
 
   private async listenWith(alias: string, context: StoredSecurityContext): Promise<ServerState> {
     const trimmed = alias.trim();
-    const router = new Router();
+    const limits = this.options.limits ?? DEFAULT_SERVER_LIMITS;
+    const router = new Router(limits.bodyIdleMs);
     this._receiveController.installRoutes(trimmed, context.certificateHash, router);
     this._sendController.installRoutes(trimmed, context.certificateHash, router);
     log.info('Starting server...');
-    const httpServer = createServer({ key: Buffer.from(context.privateKey), cert: Buffer.from(context.certificate), requestCert: false });
-    // Uploads may take as long as the file needs; only a stalled header is cut off.
-    httpServer.requestTimeout = 0;
+    const httpServer = createServer({
+      key: Buffer.from(context.privateKey),
+      cert: Buffer.from(context.certificate),
+      requestCert: false,
+      handshakeTimeout: limits.headersTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      // Uploads may take as long as the file needs while it flows; a stalled body is ended by the router.
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(limits.headersTimeoutMs / 2, 5000),
+    });
+    guardConnections(httpServer, limits);
     httpServer.on('request', (req, res) => void router.handle(req, res));
     httpServer.on('clientError', (_error, socket) => {
       if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain\r\ncontent-length: 11\r\nconnection: close\r\n\r\nBad Request');
@@ -89,6 +100,7 @@ export class ServerService {
     const port = (httpServer.address() as { port: number }).port;
     this.state = new ServerState({ httpServer, alias: trimmed, port, https: true, session: null, webSendState: null });
     log.info(`Server started. (Port: ${port}, HTTPS only)`);
+    this._receiveController.removeLeftovers();
     return this.state;
   }
 

@@ -26,6 +26,18 @@ describe('controller registry', () => {
     expect(registry.find(Counter).label).toBe('first');
   });
 
+  it('makes an instance only when none is registered under the type and tag, and refuses one of another type', () => {
+    let made = 0;
+    const make = () => new Counter(`made ${++made}`);
+    const first = registry.putIfAbsent(Counter, make, { tag: 't' });
+    expect(registry.putIfAbsent(Counter, make, { tag: 't' })).toBe(first);
+    expect(registry.putIfAbsent(Counter, make).label).toBe('made 2');
+    expect([made, first.inits]).toEqual([2, 1]);
+    class Special extends Counter {}
+    expect(() => registry.putIfAbsent(Counter, () => new Special(), { tag: 'other' })).toThrow('putIfAbsent(Counter) was given a Special');
+    expect(registry.isRegistered(Counter, 'other')).toBe(false);
+  });
+
   it('keys by type plus tag', () => {
     const a = registry.put(new Counter('a'), { tag: 'a' });
     const b = registry.put(new Counter('b'), { tag: 'b' });

@@ -4,6 +4,7 @@
  */
 import { print } from './logging.js';
 import { untracked } from './rx.js';
+import { AppError } from './app_error.js';
 
 /** Base of every registered controller: `onInit` runs once when registered, `onClose` when removed. */
 export abstract class Controller {
@@ -14,10 +15,9 @@ export abstract class Controller {
 export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
 type AnyControllerType = ControllerType<Controller>;
 
-export class RegistryLookupError extends Error {
-  readonly code = 'REGISTRY_NOT_FOUND';
+export class RegistryLookupError extends AppError<'REGISTRY_NOT_FOUND'> {
   constructor(typeName: string, tag: string | undefined) {
-    super(`"${typeName}"${tag === undefined ? '' : ` with tag "${tag}"`} is not registered; register it with put() before finding it`);
+    super('REGISTRY_NOT_FOUND', `"${typeName}"${tag === undefined ? '' : ` with tag "${tag}"`} is not registered; register it with put() before finding it`);
   }
 }
 
@@ -55,6 +55,18 @@ export class Registry {
     const started = untracked(() => (async () => instance.onInit())());
     started.catch((error: unknown) => print(`onInit of ${instance.constructor.name} failed: ${String(error)}`));
     return instance;
+  }
+
+  /**
+   * Find-or-register without a throwaway instance: `make` runs only when nothing is registered
+   * under `type` and the tag, and must give a `type`. Returns the registered instance either way.
+   */
+  putIfAbsent<T extends Controller>(type: ControllerType<T>, make: () => T, options: PutOptions = {}): T {
+    const existing = this.entries.get(Registry.key(type, options.tag));
+    if (existing) return existing.instance as T;
+    const instance = make();
+    if (instance.constructor !== type) throw new TypeError(`putIfAbsent(${type.name}) was given a ${instance.constructor.name}`);
+    return this.put(instance, options);
   }
 
   /** Returns the instance registered under type and tag, or throws `RegistryLookupError`. */

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { replaceFileAtomically } from './fs/atomic_file.js';
 import { print } from './logging.js';
+import { AppError } from './app_error.js';
 
 export interface SettingsFields {
   dataFolder: string;
@@ -167,11 +168,9 @@ export function updateSettingsFile(dataFolder: string, changes: Record<string, s
 }
 
 /** The box token comes from ZELVORA_DEVICE_API_TOKEN, which wins over one saved in the app. */
-export class TokenFromEnvironmentError extends Error {
-  override readonly name = 'TokenFromEnvironmentError';
-  readonly code = 'TOKEN_FROM_ENVIRONMENT';
+export class TokenFromEnvironmentError extends AppError<'TOKEN_FROM_ENVIRONMENT'> {
   constructor() {
-    super('The box token comes from ZELVORA_DEVICE_API_TOKEN, which wins over a saved one: change or unset it and restart the app.');
+    super('TOKEN_FROM_ENVIRONMENT', 'The box token comes from ZELVORA_DEVICE_API_TOKEN, which wins over a saved one: change or unset it and restart the app.');
   }
 }
 

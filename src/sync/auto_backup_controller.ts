@@ -178,7 +178,7 @@ export class AutoBackupController {
         const added = this.#sync.syncDirs.peek().filter((folder) => !this.#watched.has(folder));
         if (added.length === 0) return;
         for (const folder of added) this.#watched.add(folder);
-        void this.#watchMore(added, this.#generation);
+        this.#watchMore(added, this.#generation).catch((error: unknown) => this.#setError(`A synced folder cannot be watched: ${errorMessage(error)}`));
       }),
     );
   }
@@ -231,6 +231,10 @@ export class AutoBackupController {
     this.#looping = true;
     try {
       await this.#sendWhileOn(generation);
+    } catch (error) {
+      // Nothing in the background may end the app: the switch shows why sending stopped, and turning it off and on starts again.
+      this.#setError(`Automatic backup stopped: ${errorMessage(error)}`);
+      print(`Automatic backup stopped: ${errorMessage(error)}`);
     } finally {
       this.#looping = false;
     }

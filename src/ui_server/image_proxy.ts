@@ -68,7 +68,7 @@ export class ImageProxy {
           res.writeHead(upstream.statusCode === 206 && asked ? 206 : 200, target.document ? { ...head, ...documentHeaders(target.document) } : head);
           await pipeline(upstream.body, res);
         },
-        asked,
+        { headers: asked },
       );
     } catch {
       failed(res);

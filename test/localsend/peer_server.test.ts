@@ -9,7 +9,9 @@ import { captureLogger } from '../../src/platform/logging.js';
 import { DeviceType } from '../../src/localsend_core/model/device.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
+import { isPartialName } from '../../src/localsend_core/controller/file_saver.js';
 import { IDLE_SESSION_MS } from '../../src/localsend_core/controller/receive_controller.js';
+import { ReceiveFailure } from '../../src/localsend_core/controller/receive_failure.js';
 import { PeerStream } from '../../src/localsend_core/peer_stream.js';
 import { ServerService } from '../../src/localsend_core/server_provider.js';
 import { offer, type PeerServerHarness, startPeerServer } from './peer_server_harness.js';
@@ -189,7 +191,7 @@ describe('upload', () => {
   it('takes two files through version 2 to finished and accepts a new session right after', async () => {
     const log = captureLogger('Receive');
     try {
-      const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'v2/a.txt' }, { id: 'b', fileName: 'v2/b.txt' }])).json();
+      const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'v2/a.txt', content: 'alpha' }, { id: 'b', fileName: 'v2/b.txt', content: 'beta' }])).json();
       const first = await upload({ fileId: 'a', token: files.a, sessionId }, 'alpha');
       expect([first.status, first.text]).toEqual([200, '{}']);
       expect(session()!.startTime).not.toBeNull();
@@ -207,7 +209,7 @@ describe('upload', () => {
   it('takes two files through version 1 without sessionId, ending the session as finished', async () => {
     const log = captureLogger('Receive');
     try {
-      const tokens = (await prepare([{ id: 'a', fileName: 'v1/a.txt' }, { id: 'b', fileName: 'v1/b.txt' }], { v2: false, version: '1.0' })).json();
+      const tokens = (await prepare([{ id: 'a', fileName: 'v1/a.txt', content: 'body a' }, { id: 'b', fileName: 'v1/b.txt', content: 'body b' }], { v2: false, version: '1.0' })).json();
       expect((await upload({ fileId: 'a', token: tokens.a }, 'body a', { v2: false })).status).toBe(200);
       expect(session()!.status).toBe(SessionStatus.sending);
       expect((await upload({ fileId: 'b', token: tokens.b }, 'body b', { v2: false })).status).toBe(200);
@@ -223,7 +225,7 @@ describe('upload', () => {
   });
 
   it('takes two uploads of one session in flight at once, each to its own file, ending the session once as finished', async () => {
-    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'both/a.bin' }, { id: 'b', fileName: 'both/b.bin' }])).json();
+    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'both/a.bin', size: 8 }, { id: 'b', fileName: 'both/b.bin', size: 8 }])).json();
     const sockets = await Promise.all(
       ['a', 'b'].map(async (id) => {
         const socket = connect({ host: '127.0.0.1', port: h.port, rejectUnauthorized: false });
@@ -247,7 +249,7 @@ describe('upload', () => {
   });
 
   it('stores three files named a.txt as a.txt, a-2.txt and a-3.txt', async () => {
-    const { sessionId, files } = (await prepare([1, 2, 3].map((n) => ({ id: `f${n}`, fileName: 'same/a.txt' })))).json();
+    const { sessionId, files } = (await prepare([1, 2, 3].map((n) => ({ id: `f${n}`, fileName: 'same/a.txt', content: `copy ${n}` })))).json();
     for (const n of [1, 2, 3]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `copy ${n}`)).status).toBe(200);
     expect(readdirSync(join(h.dest, 'same')).sort()).toEqual(['a-2.txt', 'a-3.txt', 'a.txt']);
     expect(readFileSync(join(h.dest, 'same/a-3.txt'), 'utf8')).toBe('copy 3');
@@ -255,7 +257,7 @@ describe('upload', () => {
 
   it('stores a file under its own name again in a later session once the user moved the first away', async () => {
     for (const n of [1, 2]) {
-      const { sessionId, files } = (await prepare([{ id: 'f', fileName: 'later/photo.jpg' }])).json();
+      const { sessionId, files } = (await prepare([{ id: 'f', fileName: 'later/photo.jpg', content: `take ${n}` }])).json();
       expect((await upload({ fileId: 'f', token: files.f, sessionId }, `take ${n}`)).status).toBe(200);
       expect(readdirSync(join(h.dest, 'later'))).toEqual(['photo.jpg']);
       expect(readFileSync(join(h.dest, 'later/photo.jpg'), 'utf8')).toBe(`take ${n}`);
@@ -264,7 +266,7 @@ describe('upload', () => {
   });
 
   it('stores files named in other scripts under their own names, counted when taken', async () => {
-    const { sessionId, files } = (await prepare([1, 2].map((n) => ({ id: `f${n}`, fileName: 'Фото/写真 Résumé.txt' })))).json();
+    const { sessionId, files } = (await prepare([1, 2].map((n) => ({ id: `f${n}`, fileName: 'Фото/写真 Résumé.txt', content: `копия ${n}` })))).json();
     for (const n of [1, 2]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `копия ${n}`)).status).toBe(200);
     expect(readdirSync(join(h.dest, 'Фото')).sort()).toEqual(['写真 Résumé-2.txt', '写真 Résumé.txt']);
     expect(readFileSync(join(h.dest, 'Фото/写真 Résumé-2.txt'), 'utf8')).toBe('копия 2');
@@ -295,7 +297,7 @@ describe('upload', () => {
   });
 
   it('refuses the same token a second time', async () => {
-    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'twice.txt' }, { id: 'b', fileName: 'other.txt' }])).json();
+    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'twice.txt', content: '1' }, { id: 'b', fileName: 'other.txt' }])).json();
     expect((await upload({ fileId: 'a', token: files.a, sessionId }, '1')).status).toBe(200);
     const again = await upload({ fileId: 'a', token: files.a, sessionId }, '2');
     expect([again.status, again.json()]).toEqual([403, { message: 'Invalid token' }]);
@@ -318,7 +320,7 @@ describe('upload', () => {
   it('logs the preview of a single text file as the received message', async () => {
     const log = captureLogger('Receive');
     try {
-      const { sessionId, files } = (await prepare([{ id: 'm', fileName: 'note.txt', preview: 'hello there', fileType: 'text/plain' }])).json();
+      const { sessionId, files } = (await prepare([{ id: 'm', fileName: 'note.txt', content: 'hello there', preview: 'hello there', fileType: 'text/plain' }])).json();
       expect((await upload({ fileId: 'm', token: files.m, sessionId }, 'hello there')).status).toBe(200);
       expect(log.lines).toContain('Received message: hello there');
     } finally {
@@ -367,19 +369,27 @@ const noTinyMount = tinyMountUnavailable();
 if (noTinyMount) console.log(`Skipping the full-disk upload test: ${noTinyMount}.`);
 
 describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', () => {
-  it('answers 500 "Could not save file" to a sender still sending, leaves no file, and goes on with the other files', async () => {
+  it('answers 500 "Could not save file" to a sender still sending, leaves no file, and fails the rest of the session at once, naming the full storage', async () => {
     const folder = join(h.dest, 'tiny');
     mkdirSync(folder, { recursive: true });
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
     try {
-      const { sessionId, files } = (await prepare([{ id: 'big', fileName: 'tiny/big.bin' }, { id: 'small', fileName: 'small.txt' }])).json();
+      const big = Buffer.alloc(16 * 1024 * 1024, 7);
+      const { sessionId, files } = (await prepare([{ id: 'big', fileName: 'tiny/big.bin', size: big.length }, { id: 'small', fileName: 'small.txt', content: 'fits' }, { id: 'more', fileName: 'more.txt', content: 'too' }])).json();
       // The client sends the whole body before it reads the answer, as many peers do.
-      const answer = await upload({ fileId: 'big', token: files.big, sessionId }, Buffer.alloc(16 * 1024 * 1024, 7));
+      const answer = await upload({ fileId: 'big', token: files.big, sessionId }, big);
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
       expect(readdirSync(folder)).toEqual([]);
-      expect(session()!.files.get('big')).toMatchObject({ status: FileStatus.failed, errorMessage: expect.stringMatching(/^ENOSPC/) });
-      expect((await upload({ fileId: 'small', token: files.small, sessionId }, 'fits')).status).toBe(200);
+      const [ended] = h.ended;
+      expect(ended.status).toBe(SessionStatus.finishedWithErrors);
+      expect(ended.files.get('big')).toMatchObject({ status: FileStatus.failed, errorMessage: expect.stringMatching(/^ENOSPC/), failure: ReceiveFailure.storageFull });
+      expect(['small', 'more'].map((id) => [ended.files.get(id)!.status, ended.files.get(id)!.failure])).toEqual([
+        [FileStatus.failed, ReceiveFailure.storageFull],
+        [FileStatus.failed, ReceiveFailure.storageFull],
+      ]);
       await nextTurn();
+      expect((await upload({ fileId: 'small', token: files.small, sessionId }, 'fits')).status).toBe(409);
+      expect(existsSync(join(h.dest, 'small.txt'))).toBe(false);
       expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);
     } finally {
       execFileSync('umount', [folder]);
@@ -398,7 +408,7 @@ describe('hostile file names', () => {
     { what: 'a leading dot folder', name: './file.txt', stored: 'file.txt' },
     { what: 'a doubled slash', name: 'a//b.txt', stored: 'a/b.txt' },
   ])('handles $what', async ({ name, stored }) => {
-    const { sessionId, files } = (await prepare([{ id: 'h', fileName: name }])).json();
+    const { sessionId, files } = (await prepare([{ id: 'h', fileName: name, content: 'hostile' }])).json();
     const answer = await upload({ fileId: 'h', token: files.h, sessionId }, 'hostile');
     if (stored === null) {
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
@@ -447,7 +457,7 @@ describe('cancel', () => {
   });
 
   it('answers an upload whose session was cancelled while it was written with 500 "Server is in invalid state"', async () => {
-    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'late.bin' }])).json();
+    const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'late.bin', size: 10 }])).json();
     const path = `/api/localsend/v2/upload?${new URLSearchParams({ fileId: 'a', token: files.a, sessionId })}`;
     const socket = connect({ host: '127.0.0.1', port: h.port, rejectUnauthorized: false });
     await new Promise((r) => socket.once('secureConnect', r));
@@ -459,6 +469,8 @@ describe('cancel', () => {
     socket.write('67890');
     await vi.waitFor(() => expect(reply).toMatch(/\r\n\r\n\{"message":"Server is in invalid state"\}$/));
     expect(reply).toMatch(/^HTTP\/1.1 500/);
+    // The whole file arrived, but for a session that is no more: it is not left for the user to find.
+    expect(readdirSync(h.dest).filter((name) => name === 'late.bin' || isPartialName(name))).toEqual([]);
     socket.destroy();
   });
 });
@@ -468,7 +480,7 @@ describe('a sender that goes silent', () => {
     const fake = new FakeClock();
     const previous = setClock(fake);
     try {
-      const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'slow.txt' }, { id: 'b', fileName: 'never.txt' }])).json();
+      const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'slow.txt', content: 'data' }, { id: 'b', fileName: 'never.txt' }])).json();
       await fake.advance(IDLE_SESSION_MS - 1000);
       expect((await upload({ fileId: 'a', token: files.a, sessionId }, 'data')).status).toBe(200);
       await fake.advance(IDLE_SESSION_MS - 1000);

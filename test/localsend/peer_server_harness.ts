@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
+import type { ReceiveEnvironment } from '../../src/localsend_core/controller/receive_controller.js';
 import type { Device } from '../../src/localsend_core/model/device.js';
 import type { ReceiveSessionState } from '../../src/localsend_core/model/receive_session_state.js';
 import type { StoredSecurityContext } from '../../src/localsend_core/model/stored_security_context.js';
@@ -43,7 +44,7 @@ export interface PeerServerHarness {
   close(): Promise<void>;
 }
 
-export async function startPeerServer(options: { showToken?: string | null; limits?: ServerLimits } = {}): Promise<PeerServerHarness> {
+export async function startPeerServer(options: { showToken?: string | null; limits?: ServerLimits; decideOffer?: ReceiveEnvironment['decideOffer'] } = {}): Promise<PeerServerHarness> {
   const root = mkdtempSync(join(tmpdir(), 'zelvora-peer-'));
   const dest = join(root, 'Download');
   const peers: Device[] = [];
@@ -60,6 +61,7 @@ export async function startPeerServer(options: { showToken?: string | null; limi
     peers: stream,
     sessionEnded: (session) => ended.push(session),
     limits: options.limits,
+    decideOffer: options.decideOffer,
     alias: () => 'ZELVORA-test',
     securityContext: testContext,
   });

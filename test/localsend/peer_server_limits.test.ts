@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
+import { DEFAULT_SERVER_LIMITS } from '../../src/localsend_core/server_limits.js';
 import { offer, startPeerServer, type PeerServerHarness } from './peer_server_harness.js';
 
 // Small limits, so each one is hit with small bodies.
-const LIMITS = { jsonBodyBytes: 4096, filesPerSession: 3 };
+const LIMITS = { ...DEFAULT_SERVER_LIMITS, jsonBodyBytes: 4096, filesPerSession: 3 };
 
 let h: PeerServerHarness;
 beforeAll(async () => {

@@ -1,11 +1,11 @@
-import { closeSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, setClock } from '../../platform/clock.js';
 import { captureLogger } from '../../platform/logging.js';
-import { digestFilePathAndPrepareDirectory, reserveFilePath, saveFile, TakenNames, UnsafeFileNameError } from './file_saver.js';
+import { digestFilePathAndPrepareDirectory, isPartialName, NameReservations, saveFile, startIncomingFile, UnsafeFileNameError } from './file_saver.js';
 import { FilePathStringExt } from './file_path_ext.js';
 
 describe('withCount', () => {
@@ -55,24 +55,48 @@ describe('digestFilePathAndPrepareDirectory', () => {
     for (const f of existing) expect(readFileSync(join(dest, f), 'utf8')).toBe('old');
   });
 
-  it('gives three uploads of the same name three paths, even when asked at once', async () => {
-    const paths = await Promise.all([1, 2, 3].map(() => digestFilePathAndPrepareDirectory('a.txt', dest)));
+  it('gives three files of one session with the same name three paths, even when asked at once, and creates none of them', async () => {
+    const reservations = new NameReservations();
+    const paths = await Promise.all([1, 2, 3].map(() => digestFilePathAndPrepareDirectory('a.txt', dest, reservations)));
     expect(paths.sort()).toEqual([`${dest}/a-2.txt`, `${dest}/a-3.txt`, `${dest}/a.txt`]);
+    expect(readdirSync(dest)).toEqual([]);
   });
 
-  it('starts each reservation of a session where the last one of that name ended', async () => {
-    const taken = new TakenNames();
-    const reserve = async (name: string) => {
-      const { path, fd } = await reserveFilePath(name, dest, taken);
-      if (fd !== null) closeSync(fd);
-      return path.slice(dest.length + 1);
+  it('hands out the plain name again in the session once it is free, and goes on counting past counted names', async () => {
+    const reservations = new NameReservations();
+    /** Receives one file named `name` whole and gives where it went, relative to the destination. */
+    const receive = async (name: string) => {
+      const incoming = startIncomingFile(name, dest, reservations);
+      await incoming.write(() => {}, Readable.from([Buffer.from(name)]), Buffer.byteLength(name));
+      return incoming.claim().slice(dest.length + 1);
     };
-    expect((await Promise.all(['a.txt', 'a.txt', 'a.txt'].map(reserve))).sort()).toEqual(['a-2.txt', 'a-3.txt', 'a.txt']);
-    expect(await reserve('sub/a.txt')).toBe('sub/a.txt');
-    // A name freed during the session is not handed out again; the count goes on.
+    expect([await receive('a.txt'), await receive('a.txt'), await receive('a.txt'), await receive('sub/a.txt')]).toEqual(['a.txt', 'a-2.txt', 'a-3.txt', 'sub/a.txt']);
     rmSync(join(dest, 'a.txt'));
-    expect(await reserve('a.txt')).toBe('a-4.txt');
-    expect(await digestFilePathAndPrepareDirectory('a.txt', dest)).toBe(`${dest}/a.txt`);
+    rmSync(join(dest, 'a-2.txt'));
+    // The plain name is checked first, every time; a counted one freed meanwhile is not looked at again.
+    expect([await receive('a.txt'), await receive('a.txt')]).toEqual(['a.txt', 'a-4.txt']);
+    // A new session looks at every name anew.
+    expect(await digestFilePathAndPrepareDirectory('a.txt', dest)).toBe(`${dest}/a-2.txt`);
+  });
+
+  it('claims the next free name when another program took the held one while the file arrived', async () => {
+    const reservations = new NameReservations();
+    const incoming = startIncomingFile('race.txt', dest, reservations);
+    expect(incoming.path).toBe(`${dest}/race.txt`);
+    writeFileSync(join(dest, 'race.txt'), 'theirs');
+    await incoming.write(() => {}, Readable.from([Buffer.from('mine')]), 4);
+    expect(incoming.claim()).toBe(`${dest}/race-2.txt`);
+    expect([readFileSync(join(dest, 'race.txt'), 'utf8'), readFileSync(join(dest, 'race-2.txt'), 'utf8')]).toEqual(['theirs', 'mine']);
+    expect(readdirSync(dest).sort()).toEqual(['race-2.txt', 'race.txt']);
+  });
+
+  it('shows nothing under the final name while a file arrives, and leaves nothing when it is discarded', async () => {
+    const incoming = startIncomingFile('slow/clip.mp4', dest, new NameReservations());
+    const names = () => readdirSync(join(dest, 'slow'));
+    expect(names()).toHaveLength(1);
+    expect(isPartialName(names()[0])).toBe(true);
+    await incoming.discard();
+    expect(names()).toEqual([]);
   });
 
   it.each([
@@ -83,6 +107,7 @@ describe('digestFilePathAndPrepareDirectory', () => {
     { what: 'only slashes', name: '///' },
     { what: 'only a dot folder', name: './' },
     { what: 'a NUL byte', name: 'a\0b.txt' },
+    { what: 'the form of a file still arriving', name: 'sub/.0123456789ab-7.zelvora-partial' },
   ])('refuses $what and creates nothing', async ({ name }) => {
     await expect(digestFilePathAndPrepareDirectory(name, dest)).rejects.toThrow(UnsafeFileNameError);
     expect(existsSync(dest)).toBe(false);

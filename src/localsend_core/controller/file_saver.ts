@@ -1,31 +1,31 @@
 /**
  * Where a received file goes and how it is written: sub-directories of the sender's name are
  * recreated inside the destination (never outside it), a taken name gets a counter, and the body
- * is written as it arrives, in batches; a broken transfer leaves no file behind.
+ * is written as it arrives, in batches, under a partial name that becomes the final one only when
+ * the file is whole; a broken, short or long transfer leaves no file behind.
  */
-import { closeSync, mkdirSync, open, openSync, statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { closeSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
-import { promisify } from 'node:util';
+import { AppError } from '../../platform/app_error.js';
 import { clock } from '../../platform/clock.js';
 import { BatchWriter } from '../../platform/fs/batch_writer.js';
 import { getLogger } from '../../platform/logging.js';
-import { FileTooLongError } from '../server_limits.js';
+import { FileTooLongError, FileTooShortError, SenderStoppedError } from '../server_limits.js';
 import { FilePathStringExt } from './file_path_ext.js';
 
 const log = getLogger('FileSaver');
-const openFile = promisify(open);
 const PROGRESS_INTERVAL_MICROS = 100_000;
 
 /** A sender's file name that would be stored outside the destination or is not a name at all. */
-export class UnsafeFileNameError extends Error {
-  readonly code = 'UNSAFE_FILE_NAME';
+export class UnsafeFileNameError extends AppError<'UNSAFE_FILE_NAME'> {
   constructor(
     readonly fileName: string,
     reason: string,
   ) {
-    super(`Refused file name ${JSON.stringify(fileName)}: ${reason}`);
-    this.name = 'UnsafeFileNameError';
+    super('UNSAFE_FILE_NAME', `Refused file name ${JSON.stringify(fileName)}: ${reason}`);
   }
 }
 
@@ -44,10 +44,21 @@ function safeSegments(desiredName: string): { folders: string[]; base: string } 
   return { folders: kept, base };
 }
 
-/** A path chosen for a received file; the file there is already created and open, unless a folder holds the name. */
-export interface ReservedFile {
-  readonly path: string;
-  readonly fd: number | null;
+/**
+ * A file still arriving is written under a hidden name of the app's own in its target folder,
+ * ".<run tag>-<n>.zelvora-partial", and given its final name only once it is whole. The run
+ * tag tells this run's files from those an earlier run left behind, which `removeLeftoverPartials`
+ * deletes; a sender can never choose such a name (it is refused), so no received file is deleted.
+ */
+const PARTIAL_NAME = /^\.[0-9a-f]{12}-\d+\.zelvora-partial$/;
+const RUN_TAG = randomBytes(6).toString('hex');
+let partialCount = 0;
+
+/** True for a name of a file still arriving (or left over by a run that ended while one was). */
+export const isPartialName = (name: string): boolean => PARTIAL_NAME.test(name);
+
+function newPartialPath(folder: string): string {
+  return `${folder}/.${RUN_TAG}-${++partialCount}.zelvora-partial`;
 }
 
 /**
@@ -59,55 +70,134 @@ function closeNow(fd: number): void {
 }
 
 /**
- * Creates the target folder inside `destinationDirectory` and returns a free path there, trying
- * the name itself, then its counted forms. The chosen file is created empty at once, so two
- * uploads of the same name at the same time never get the same path.
+ * The final names a receive session holds for its files while they arrive, so two of its files
+ * never get one name although no file is on disk under either yet, and per folder and name the
+ * count to try first. Without that count the n-th file of a session sent under one name would
+ * try n names, each a file-system call, and a session of many such files would slow down as it
+ * went; so a counted name freed during the session is not handed out again in it, while the
+ * plain name is, as soon as it is free. No name taken on disk ever is.
  */
-export async function digestFilePathAndPrepareDirectory(desiredName: string, destinationDirectory: string): Promise<string> {
-  const { path, fd } = await reserveFilePath(desiredName, destinationDirectory);
-  if (fd !== null) closeNow(fd);
-  return path;
-}
-
-/**
- * What the reservations of one receive session found taken: per folder and name, the count to
- * try first. Without it the n-th file of a session sent under one name would try n names, each
- * a file-system call or two, and a session of many such files would slow down as it went. A
- * name that is freed during the session is therefore not handed out again in it; no name that
- * is taken ever is.
- */
-export class TakenNames {
+export class NameReservations {
   readonly #firstCount = new Map<string, number>();
+  readonly #held = new Set<string>();
 
-  /** The count to try first for `base` in `folder`. */
-  firstCount(folder: string, base: string): number {
-    return this.#firstCount.get(`${folder}/${base}`) ?? 1;
+  /** Holds and gives the first free path for `base` in `folder`: the name itself, then its counted forms. */
+  choose(folder: string, base: string): string {
+    const plain = `${folder}/${base}`;
+    if (this.#isFree(plain)) return this.#hold(plain);
+    const key = `${folder}/${base}`;
+    for (let count = this.#firstCount.get(key) ?? 2; ; count++) {
+      const path = `${folder}/${FilePathStringExt.withCount(base, count)}`;
+      if (!this.#isFree(path)) continue;
+      this.#firstCount.set(key, count + 1);
+      return this.#hold(path);
+    }
   }
 
-  /** Notes that the counts of `base` in `folder` below `count` are taken. */
-  takenBelow(folder: string, base: string, count: number): void {
-    const key = `${folder}/${base}`;
-    if (count > (this.#firstCount.get(key) ?? 1)) this.#firstCount.set(key, count);
+  /** Lets go of `path` (its file was stored, or will never be). */
+  release(path: string): void {
+    this.#held.delete(path);
+  }
+
+  #hold(path: string): string {
+    this.#held.add(path);
+    return path;
+  }
+
+  /** Held by no file of this session and by nothing on disk but a folder (which does not make a name taken). */
+  #isFree(path: string): boolean {
+    if (this.#held.has(path)) return false;
+    const found = lstatSync(path, { throwIfNoEntry: false });
+    return found === undefined || found.isDirectory();
   }
 }
 
-/**
- * Like `digestFilePathAndPrepareDirectory`, but keeps the created file open for `saveReservedFile`,
- * which saves opening it a second time; `taken` carries what earlier reservations found.
- */
-export async function reserveFilePath(desiredName: string, destinationDirectory: string, taken = new TakenNames()): Promise<ReservedFile> {
+/** The target folder of `desiredName` and its base name; refuses a name that is unsafe or one the app keeps for itself. */
+function targetOf(desiredName: string, destinationDirectory: string): { folder: string; base: string } {
   const { folders, base } = safeSegments(desiredName);
-  const folder = [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/');
-  for (let count = taken.firstCount(folder, base); ; count++) {
-    const path = `${folder}/${count === 1 ? base : FilePathStringExt.withCount(base, count)}`;
-    const fd = createNew(path, folder);
-    if (fd !== null) {
-      taken.takenBelow(folder, base, count + 1);
-      return { path, fd };
-    }
-    // A name held by a file is taken; one held by a folder is not (writing to it then fails).
-    if (isFolder(path)) return { path, fd: null };
+  if (isPartialName(base)) throw new UnsafeFileNameError(desiredName, 'the app keeps names of this form for files still arriving');
+  return { folder: [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/'), base };
+}
+
+/**
+ * Creates the target folder inside `destinationDirectory` and gives the path the file is to be
+ * stored under: the name itself, else its first free counted form. `reservations` holds the
+ * path for its session; nothing is created under it.
+ */
+export async function digestFilePathAndPrepareDirectory(desiredName: string, destinationDirectory: string, reservations = new NameReservations()): Promise<string> {
+  const { folder, base } = targetOf(desiredName, destinationDirectory);
+  mkdirSync(folder, { recursive: true });
+  return reservations.choose(folder, base);
+}
+
+/**
+ * A received file on its way: written under a partial name beside the final one, which it
+ * takes only when `claim` finds it whole. Until then no file shows under the final name.
+ */
+export class IncomingFile {
+  #fd: number | null;
+
+  constructor(
+    /** The final path held for it; `claim` may end on a later count if another file took this one meanwhile. */
+    readonly path: string,
+    readonly partialPath: string,
+    fd: number,
+    private readonly folder: string,
+    private readonly base: string,
+    private readonly reservations: NameReservations,
+  ) {
+    this.#fd = fd;
   }
+
+  /**
+   * Writes `chunks` as they arrive, all of them written before it completes. Fails with `FileTooLongError`
+   * as soon as the body passes `announcedBytes`, with `FileTooShortError` when it ends before,
+   * and with `SenderStoppedError` when it breaks off.
+   */
+  async write(onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number): Promise<void> {
+    const fd = this.#fd!;
+    await writeInto(fd, onProgress, chunks, announcedBytes);
+    this.#fd = null;
+  }
+
+  /**
+   * Gives the whole file its final name: a hard link that fails when the name exists (another
+   * program may have made it meanwhile; the count then goes on), then the partial name goes.
+   * Gives the final path.
+   */
+  claim(): string {
+    let path = this.path;
+    for (;;) {
+      try {
+        linkSync(this.partialPath, path);
+        break;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        if (isFolder(path)) throw Object.assign(new Error(`EISDIR: a folder holds the name ${path}`), { code: 'EISDIR' });
+        this.reservations.release(path);
+        path = this.reservations.choose(this.folder, this.base);
+      }
+    }
+    this.reservations.release(path);
+    unlinkSync(this.partialPath);
+    return path;
+  }
+
+  /** Removes what was written and lets the held name go. */
+  async discard(): Promise<void> {
+    if (this.#fd !== null) closeQuietly(this.#fd, this.partialPath);
+    this.#fd = null;
+    this.reservations.release(this.path);
+    await rm(this.partialPath, { force: true }).catch((error) => log.info(`WARNING: could not remove the broken file ${this.partialPath}: ${String(error)}`));
+  }
+}
+
+/** Starts receiving `desiredName` into `destinationDirectory`: the folder is made, the partial file created, the final name held. */
+export function startIncomingFile(desiredName: string, destinationDirectory: string, reservations: NameReservations): IncomingFile {
+  const { folder, base } = targetOf(desiredName, destinationDirectory);
+  const partialPath = newPartialPath(folder);
+  const fd = createNew(partialPath, folder, true);
+  return new IncomingFile(reservations.choose(folder, base), partialPath, fd, folder, base, reservations);
 }
 
 /** True when `path` is a folder; false when it is anything else or cannot be looked at. */
@@ -120,49 +210,73 @@ function isFolder(path: string): boolean {
 }
 
 /**
- * Creates `path` and opens it, or gives null when it exists. The folder is made (with its
- * parents) only when the first try finds it missing, so a folder that exists costs no call.
- * Both run on the calling thread, like `closeNow`: creating a file takes microseconds, a trip
- * through the thread pool several times more, and every received file would pay it.
+ * Creates `path` and opens it. With `makeFolder`, the folder is made (with its parents) when the
+ * first try finds it missing, so a folder that exists costs no call. Both run on the calling
+ * thread, like `closeNow`: creating a file takes microseconds, a trip through the thread pool
+ * several times more, and every received file would pay it.
  */
-function createNew(path: string, folder: string): number | null {
+function createNew(path: string, folder: string, makeFolder: boolean): number {
   for (let attempt = 0; ; attempt++) {
     try {
       return openSync(path, 'wx');
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return null;
-      if (code !== 'ENOENT' || attempt > 0) throw error;
+      if (!makeFolder || code !== 'ENOENT' || attempt > 0) throw error;
       mkdirSync(folder, { recursive: true });
     }
   }
+}
+
+/**
+ * Removes the partial files that earlier runs left in `destinationDirectory` and its folders
+ * (this run's own are still arriving); gives how many it removed.
+ */
+export async function removeLeftoverPartials(destinationDirectory: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(destinationDirectory, { recursive: true, withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isPartialName(entry.name) || entry.name.startsWith(`.${RUN_TAG}-`)) continue;
+    await rm(join(entry.parentPath, entry.name), { force: true });
+    removed++;
+  }
+  return removed;
 }
 
 /** The body of a received file: a readable stream (a request), or any async sequence of chunks. */
 export type ChunkSource = Readable | AsyncIterable<Buffer>;
 
 /**
- * Writes `chunks` to `path` (emptied first) as they arrive, reporting the running total at most
- * every 100 ms and once at the end; on failure deletes the file and rethrows the first error.
+ * Writes `chunks` as they arrive and then gives them the name `path` (an existing file of that
+ * name is replaced only then), reporting the running total at most every 100 ms and once at
+ * the end; on failure nothing changes at `path` and the first error is rethrown.
  */
 export async function saveFile(path: string, onProgress: (total: number) => void, chunks: ChunkSource): Promise<void> {
-  await writeInto(path, await openFile(path, 'w'), onProgress, chunks, Infinity);
+  const partialPath = newPartialPath(dirname(path));
+  const fd = createNew(partialPath, dirname(path), false);
+  try {
+    await writeInto(fd, onProgress, chunks, Infinity);
+    renameSync(partialPath, path);
+  } catch (error) {
+    await rm(partialPath, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${partialPath}: ${String(cleanupError)}`));
+    throw error;
+  }
 }
 
 /**
- * `saveFile` into a file made by `reserveFilePath`; a body longer than `announcedBytes` fails
- * with `FileTooLongError` as soon as it is.
+ * Writes `chunks` into `fd`, checks the total against `announcedBytes` (Infinity: any length),
+ * waits for every write and closes `fd`; on failure closes `fd` and rethrows the first error.
  */
-export async function saveReservedFile(reserved: ReservedFile, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes = Infinity): Promise<void> {
-  await writeInto(reserved.path, reserved.fd ?? (await openFile(reserved.path, 'w')), onProgress, chunks, announcedBytes);
-}
-
-async function writeInto(path: string, fd: number, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number): Promise<void> {
+async function writeInto(fd: number, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number): Promise<void> {
   const writer = new BatchWriter(fd);
-  let closed = false;
+  let total = 0;
   try {
     let stopwatch = clock.monotonicMicros();
-    let total = 0;
     await eachChunk(chunks, (chunk) => {
       total += chunk.length;
       if (total > announcedBytes) throw new FileTooLongError(announcedBytes);
@@ -174,16 +288,19 @@ async function writeInto(path: string, fd: number, onProgress: (total: number) =
       }
       return behind;
     });
+    if (announcedBytes !== Infinity && total < announcedBytes) throw new FileTooShortError(announcedBytes, total);
+    // Every write done and its length checked before the file gets its name. Not synced to the disk:
+    // a sync costs about 2.5 ms per file here, more than receiving a small file takes, and the page
+    // cache keeps the data whole through the app's end (a kill, a crash); only an end of the whole
+    // system within seconds could lose what was just stored.
     await writer.finish();
-    closed = true;
-    closeNow(fd);
-    onProgress(total);
   } catch (error) {
     await writer.settle();
-    if (!closed) closeQuietly(fd, path);
-    await rm(path, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${path}: ${String(cleanupError)}`));
+    closeQuietly(fd, 'the file being received');
     throw writer.error ?? error;
   }
+  closeNow(fd);
+  onProgress(total);
 }
 
 /** Takes one chunk; a promise it gives holds the next chunk back until it settles. */
@@ -202,7 +319,7 @@ function eachChunk(source: ChunkSource, sink: ChunkSink): Promise<void> {
     const stop = (error: Error | null) => {
       if (done) return;
       done = true;
-      source.off('data', onData).off('end', onEnd).off('error', stop).off('close', onClose);
+      source.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
       if (error === null) return resolve();
       source.pause();
       reject(error);
@@ -219,19 +336,33 @@ function eachChunk(source: ChunkSource, sink: ChunkSink): Promise<void> {
       behind.then(() => done || source.resume(), stop);
     };
     const onEnd = () => stop(null);
+    const onError = (error: Error) => stop(new SenderStoppedError(error.message, error));
     // A stream destroyed without an error (a connection closed mid-body) ends without 'end'.
-    const onClose = () => stop(source.errored ?? new Error('The body broke off before its end'));
+    const onClose = () => onError(source.errored ?? new Error('The body broke off before its end'));
     if (source.readableEnded) return stop(null);
     if (source.destroyed) return onClose();
     // Resumed as well: a stream paused before it came here would not start on a 'data' listener.
-    source.on('data', onData).on('end', onEnd).on('error', stop).on('close', onClose).resume();
+    source.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose).resume();
   });
 }
 
 async function eachIterated(source: AsyncIterable<Buffer>, sink: ChunkSink): Promise<void> {
-  for await (const chunk of source) {
-    const behind = sink(chunk);
-    if (behind) await behind;
+  const chunks = source[Symbol.asyncIterator]();
+  for (;;) {
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await chunks.next();
+    } catch (error) {
+      throw new SenderStoppedError(String((error as Error).message ?? error), error);
+    }
+    if (next.done) return;
+    try {
+      const behind = sink(next.value);
+      if (behind) await behind;
+    } catch (error) {
+      await chunks.return?.();
+      throw error;
+    }
   }
 }
 

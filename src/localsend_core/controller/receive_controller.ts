@@ -6,8 +6,9 @@
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { clock, type TimerHandle } from '../../platform/clock.js';
-import { errorMessage, getLogger } from '../../platform/logging.js';
-import { DeviceType } from '../model/device.js';
+import { errorMessage, getLogger, print } from '../../platform/logging.js';
+import { type Device, DeviceType } from '../model/device.js';
+import type { FileDto } from '../model/dto/file_dto.js';
 import { InfoRegisterDtoExt, RegisterDtoExt } from '../model/dto/device_ext.js';
 import { InfoDto, RegisterDto } from '../model/dto/peer_dtos.js';
 import { PrepareUploadRequestDto } from '../model/dto/prepare_upload_request_dto.js';
@@ -20,8 +21,9 @@ import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { sameFingerprint } from '../security_service.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
-import { reserveFilePath, saveReservedFile, TakenNames } from './file_saver.js';
-import { DEFAULT_SERVER_LIMITS, FileTooLongError, type ServerLimits } from '../server_limits.js';
+import { type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
+import { ReceiveFailure, receiveFailureOf } from './receive_failure.js';
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
 const log = getLogger('Receive');
@@ -41,7 +43,25 @@ export interface ReceiveEnvironment {
   sessionEnded?(session: ReceiveSessionState): void;
   /** What peers may send; `DEFAULT_SERVER_LIMITS` unless given. */
   limits?: ServerLimits;
+  /**
+   * Whether to take an upload request; every request is taken unless given. Asked while the
+   * session waits (so other senders are told the phone is busy); `offer.withdrawn` is aborted
+   * when the sender cancels meanwhile.
+   */
+  decideOffer?(offer: UploadOffer): Promise<OfferDecision>;
 }
+
+/** An upload request that waits for the phone's decision. */
+export interface UploadOffer {
+  readonly sessionId: string;
+  readonly sender: Device;
+  readonly senderAlias: string;
+  readonly files: readonly FileDto[];
+  /** Aborted when the sender cancels before the decision. */
+  readonly withdrawn: AbortSignal;
+}
+
+export type OfferDecision = 'accept' | 'decline';
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
 const malformed = () => message(400, 'Request body malformed');
@@ -53,9 +73,11 @@ function sameSecret(given: string, expected: string): boolean {
 
 export class ReceiveController {
   private idleTimer: TimerHandle | null = null;
-  /** The names the current session's uploads found taken, so each upload starts where the last ended. */
-  private takenNames = { sessionId: '', names: new TakenNames() };
+  /** The final names the current session holds for its files while they arrive. */
+  private reservations = { sessionId: '', names: new NameReservations() };
   private lastActivity = 0;
+  /** The offer whose decision is awaited, if any. */
+  private pendingOffer: { sessionId: string; withdrawn: AbortController } | null = null;
   private readonly limits: ServerLimits;
 
   constructor(
@@ -82,6 +104,18 @@ export class ReceiveController {
     router.post('/api/localsend/v2/cancel', (r) => this.cancel(r, true));
     router.post('/api/localsend/v1/show', show);
     router.post('/api/localsend/v2/show', show);
+  }
+
+  /**
+   * Removes in the background what files earlier runs were receiving when they ended, with one
+   * console line when there were any; this run's own are left alone.
+   */
+  removeLeftovers(): void {
+    const folder = this.env.destinationDirectory();
+    removeLeftoverPartials(folder).then(
+      (removed) => removed > 0 && print(`Removed ${removed} unfinished received ${removed === 1 ? 'file' : 'files'} from ${folder}`),
+      (error: unknown) => print(`Unfinished received files could not be looked for in ${folder}: ${errorMessage(error)}`),
+    );
   }
 
   /** Removes the session, if any. */
@@ -177,6 +211,13 @@ export class ReceiveController {
     );
     this.watchIdle(sessionId);
 
+    if (this.env.decideOffer && (await this.decide(sessionId, dto)) === 'decline') {
+      if (this.sessionStill(sessionId)?.status !== SessionStatus.waiting) return message(409, 'Recipient is in wrong state');
+      log.info(`Session ${sessionId} declined`);
+      this.closeSession();
+      return message(403, 'Declined');
+    }
+
     const accepted = this.updateSession((session) => {
       const withTokens = new Map<string, ReceivingFile>();
       for (const [id, f] of session.files) {
@@ -187,6 +228,22 @@ export class ReceiveController {
     const tokens = new Map([...accepted.files].map(([id, f]) => [id, f.token!]));
     if (!v2) return responseJson(200, { body: Object.fromEntries(tokens) });
     return responseJson(200, { body: new PrepareUploadResponseDto({ sessionId, files: tokens }).toJson() });
+  }
+
+  /** The phone's decision on the waiting session's offer; a sender's cancel meanwhile declines it. */
+  private async decide(sessionId: string, dto: PrepareUploadRequestDto): Promise<OfferDecision> {
+    const withdrawn = new AbortController();
+    this.pendingOffer = { sessionId, withdrawn };
+    try {
+      const session = this.sessionStill(sessionId)!;
+      const decision = await this.env.decideOffer!({ sessionId, sender: session.sender, senderAlias: session.senderAlias, files: [...dto.files.values()], withdrawn: withdrawn.signal });
+      return this.sessionStill(sessionId)?.status === SessionStatus.waiting ? decision : 'decline';
+    } catch (error) {
+      log.info(`Deciding on session ${sessionId} failed, so it is declined: ${errorMessage(error)}`);
+      return 'decline';
+    } finally {
+      this.pendingOffer = null;
+    }
   }
 
   private async upload(request: PeerRequest, v2: boolean): Promise<PeerResponse> {
@@ -220,30 +277,37 @@ export class ReceiveController {
 
     const { sessionId } = session;
     const fileName = receiving.file.fileName;
-    let tooLong = false;
     this.updateSession((s) =>
       s.withFile(fileId, receiving.copyWith({ status: FileStatus.sending, token: null })).copyWith({ startTime: s.startTime ?? clock.now() }),
     );
     this.touch();
 
+    let incoming: IncomingFile | null = null;
+    let failure: ReceiveFailure | null = null;
     try {
-      const reserved = await reserveFilePath(receiving.desiredName!, session.destinationDirectory, this.takenNamesOf(sessionId));
-      const path = reserved.path;
-      log.info(`Saving ${fileName} to ${path}`);
-      await saveReservedFile(reserved, () => this.touch(), request.raw, receiving.file.size);
+      incoming = startIncomingFile(receiving.desiredName!, session.destinationDirectory, this.reservationsOf(sessionId));
+      log.info(`Saving ${fileName} to ${incoming.path}`);
+      await incoming.write(() => this.touch(), request.raw, receiving.file.size);
       const now = this.sessionStill(sessionId);
-      if (now?.status !== SessionStatus.sending) return message(500, 'Server is in invalid state');
+      if (now?.status !== SessionStatus.sending) {
+        // Cancelled or closed meanwhile: the file is not the user's to find.
+        await incoming.discard();
+        return message(500, 'Server is in invalid state');
+      }
+      const path = incoming.claim();
       this.updateSession((s) =>
         s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path, savedToGallery: false, errorMessage: null })),
       );
       log.info(`Saved ${fileName}.`);
     } catch (error) {
-      tooLong = error instanceof FileTooLongError;
+      await incoming?.discard();
+      failure = receiveFailureOf(error);
       const text = errorMessage(error);
       if (this.sessionStill(sessionId)) {
         this.updateSession((s) =>
-          s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.failed, errorMessage: text, path: null, savedToGallery: false })),
+          s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.failed, errorMessage: text, failure, path: null, savedToGallery: false })),
         );
+        if (failure === ReceiveFailure.storageFull) this.failQueuedFiles(failure);
       }
       log.info(`Failed to save file ${text} ${error instanceof Error ? error.stack : ''}`);
     }
@@ -251,12 +315,27 @@ export class ReceiveController {
     this.completeIfDone(sessionId);
     const finished = this.sessionStill(sessionId)?.files.get(fileId)?.status === FileStatus.finished;
     if (finished) return responseJson(200);
-    return tooLong ? malformed() : message(500, 'Could not save file');
+    return failure === ReceiveFailure.wrongSize ? malformed() : message(500, 'Could not save file');
   }
 
-  private takenNamesOf(sessionId: string): TakenNames {
-    if (this.takenNames.sessionId !== sessionId) this.takenNames = { sessionId, names: new TakenNames() };
-    return this.takenNames.names;
+  private reservationsOf(sessionId: string): NameReservations {
+    if (this.reservations.sessionId !== sessionId) this.reservations = { sessionId, names: new NameReservations() };
+    return this.reservations.names;
+  }
+
+  /**
+   * Fails every file of the session not yet begun with `failure` (their tokens go): with the
+   * storage full, trying each would only fill the sender's time with the same failure.
+   */
+  private failQueuedFiles(failure: ReceiveFailure): void {
+    this.updateSession((s) => {
+      let next = s;
+      for (const [id, f] of s.files) {
+        if (f.status !== FileStatus.queue) continue;
+        next = next.withFile(id, f.copyWith({ status: FileStatus.failed, token: null, errorMessage: `Not received: ${failure}`, failure, path: null }));
+      }
+      return next;
+    });
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */
@@ -281,6 +360,7 @@ export class ReceiveController {
     if (v2 && session.status !== SessionStatus.waiting && request.query.get('sessionId') !== session.sessionId) return noPermission;
     if (session.status !== SessionStatus.waiting && session.status !== SessionStatus.sending) return noPermission;
     const ended = this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
+    if (this.pendingOffer?.sessionId === session.sessionId) this.pendingOffer.withdrawn.abort();
     this.closeOnNextTurn(session.sessionId);
     this.env.sessionEnded?.(ended);
     return responseJson(200);

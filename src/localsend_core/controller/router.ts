@@ -3,7 +3,9 @@
  * and return a `PeerResponse`; what no route matches gets 404, what a handler throws gets 500.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clock } from '../../platform/clock.js';
 import { getLogger } from '../../platform/logging.js';
+import { SenderStoppedError } from '../server_limits.js';
 
 const log = getLogger('Server');
 
@@ -62,8 +64,31 @@ export type RouteHandler = (request: PeerRequest) => Promise<PeerResponse> | Pee
 
 const text = (status: number, body: string): PeerResponse => ({ status, headers: { 'content-type': 'text/plain' }, body });
 
+/**
+ * Ends `raw` with a `SenderStoppedError` once its body has sent no byte for `idleMs` (checked
+ * every `idleMs`, so within twice that). Bytes are counted on the connection, which costs
+ * nothing per chunk however fast a body flows.
+ */
+function watchBody(raw: IncomingMessage, idleMs: number): void {
+  if (raw.complete || !Number.isFinite(idleMs)) return;
+  const socket = raw.socket;
+  let seen = socket.bytesRead;
+  const check = () => {
+    if (raw.complete || raw.destroyed) return;
+    if (socket.bytesRead === seen) return void raw.destroy(new SenderStoppedError(`No byte of the body arrived for ${idleMs / 1000} s`));
+    seen = socket.bytesRead;
+    timer = clock.setTimeout(check, idleMs);
+  };
+  let timer = clock.setTimeout(check, idleMs);
+  const stop = () => timer.cancel();
+  raw.once('end', stop).once('close', stop);
+}
+
 export class Router {
   private readonly routes = new Map<string, RouteHandler>();
+
+  /** `bodyIdleMs`: how long a request body may send nothing before it is ended. */
+  constructor(private readonly bodyIdleMs = Infinity) {}
 
   get(path: string, handler: RouteHandler): void {
     this.add('GET', path, handler);
@@ -82,6 +107,7 @@ export class Router {
   async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     let answer: PeerResponse;
     const request = new PeerRequest(raw);
+    watchBody(raw, this.bodyIdleMs);
     try {
       const handler = this.routes.get(`${raw.method} ${request.path}`);
       answer = handler ? await handler(request) : text(404, 'Route not found');

@@ -1,5 +1,6 @@
 /** One file of the incoming session; in memory only. */
 import type { FileDto } from './dto/file_dto.js';
+import type { ReceiveFailure } from '../controller/receive_failure.js';
 import type { FileStatus } from './enums.js';
 import { ValueRecord } from './value_record.js';
 
@@ -15,6 +16,8 @@ export interface ReceivingFileFields {
   /** Always false in this app. */
   savedToGallery: boolean;
   errorMessage?: string | null;
+  /** Why a failed file failed, as the user is told. */
+  failure?: ReceiveFailure | null;
 }
 
 export class ReceivingFile extends ValueRecord<ReceivingFileFields> {
@@ -25,4 +28,5 @@ export class ReceivingFile extends ValueRecord<ReceivingFileFields> {
   declare readonly path: string | null;
   declare readonly savedToGallery: boolean;
   declare readonly errorMessage: string | null;
+  declare readonly failure: ReceiveFailure | null;
 }

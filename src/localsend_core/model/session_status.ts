@@ -8,6 +8,8 @@
  *
  * A session whose sender went silent is removed as well (see ReceiveController).
  */
+import { AppError } from '../../platform/app_error.js';
+
 export enum SessionStatus {
   waiting = 'waiting',
   sending = 'sending',
@@ -25,14 +27,12 @@ const allowed: Readonly<Record<SessionStatus, readonly SessionStatus[]>> = {
 };
 
 /** A session status change that its lifecycle does not have. */
-export class IllegalTransitionError extends Error {
-  readonly code = 'ILLEGAL_TRANSITION';
+export class IllegalTransitionError extends AppError<'ILLEGAL_TRANSITION'> {
   constructor(
     readonly from: string,
     readonly to: string,
   ) {
-    super(`A receive session cannot go from ${from} to ${to}; only the transitions of its lifecycle are allowed`);
-    this.name = 'IllegalTransitionError';
+    super('ILLEGAL_TRANSITION', `A receive session cannot go from ${from} to ${to}; only the transitions of its lifecycle are allowed`);
   }
 }
 

@@ -4,6 +4,7 @@
  * running between them, so a large table never holds the screens up.
  */
 import { join } from 'node:path';
+import { AppError } from '../app_error.js';
 
 /** One row, by column name. */
 export type DatabaseRow = Record<string, unknown>;
@@ -46,14 +47,13 @@ export interface DatabaseFactory {
 }
 
 /** Why a database cannot be used; `code` is stable for callers to match. */
-export class DatabaseUnavailableError extends Error {
-  readonly code = 'DATABASE_UNAVAILABLE';
+export class DatabaseUnavailableError extends AppError<'DATABASE_UNAVAILABLE'> {
   constructor(
     message: string,
     readonly path: string,
     options?: { cause?: unknown },
   ) {
-    super(message, options);
+    super('DATABASE_UNAVAILABLE', message, options);
   }
 }
 

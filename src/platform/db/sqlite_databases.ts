@@ -11,6 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { clock, flushAsync } from '../clock.js';
 import { errorMessage, print } from '../logging.js';
 import { DatabaseUnavailableError, type Database, type DatabaseFactory, type DatabaseRow, type DatabaseValue, type OpenDatabaseOptions } from './database.js';
+import { AppError } from '../app_error.js';
 
 /** Rows read between two turns of the event loop. */
 const PAGE_ROWS = 4000;
@@ -25,8 +26,10 @@ function identifier(name: string): string {
   return `"${name}"`;
 }
 
-class CorruptDatabaseError extends Error {
-  readonly code = 'SQLITE_CORRUPT';
+class CorruptDatabaseError extends AppError<'SQLITE_CORRUPT'> {
+  constructor(message: string) {
+    super('SQLITE_CORRUPT', message);
+  }
 }
 
 function isCorruption(error: unknown): boolean {

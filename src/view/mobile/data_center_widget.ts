@@ -185,7 +185,7 @@ export class DataCenterWidget extends StatelessWidget {
   /** The tab bar, the page of the current tab and, while something is selected, the delete row. */
   buildDataCenterView(ctx: BuildContext): Child {
     // One opening of the screen is one view: its loads start once, not at every build.
-    const view = (this.view ??= new DataCenterView(registry.put(new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway))));
+    const view = (this.view ??= new DataCenterView(registry.putIfAbsent(FileController, () => new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway))));
     const { controller } = view;
     return Column([
       Obx(() => this.tabBar(view)),

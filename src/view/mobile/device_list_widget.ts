@@ -60,7 +60,7 @@ const openDiscovery = () => void rootNavigator().push(new DeviceDiscoveryWidget(
 export class DeviceListWidget extends StatelessWidget {
   build(): Child {
     const devices = registry.find(ZelvoraDeviceController);
-    const peers = registry.put(new LocalSendController());
+    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController());
     const refresh = () =>
       registry.find(LoadingController, TAG).performLoading(async () => {
         peers.clearDevices();

@@ -15,8 +15,8 @@ import { SettingsWidget } from './settings_widget.js';
 
 export class EntryWidget extends StatelessWidget {
   build(): Child {
-    const controller = registry.put(new TabxController());
-    registry.put(new BoxTokenOfferController(), { permanent: true });
+    const controller = registry.putIfAbsent(TabxController, () => new TabxController());
+    registry.putIfAbsent(BoxTokenOfferController, () => new BoxTokenOfferController(), { permanent: true });
     const tabs = controller.tabController;
     // A new screen per visit, so no screen state outlives its route.
     const open = (make: () => StatelessWidget) => () => void rootNavigator().push(make());

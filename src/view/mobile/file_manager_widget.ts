@@ -48,14 +48,16 @@ export function folderLabel(path: string): string {
 }
 
 export class FileManagerWidget extends StatelessWidget {
+  /** True once the first listing has finished, so "No files." never shows before it. */
+  readonly #loaded = new RxBool(false);
+
   constructor(readonly clusterMode: ClusterMode) {
     super();
   }
 
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.put(new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
-    const loaded = new RxBool(false);
+    const controller = registry.putIfAbsent(FileManagerController, () => new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
     const leave = () => {
       const navigator = rootNavigator();
       const route = navigator.routes.peek().find((r) => r.id === ctx.routeId);
@@ -69,7 +71,7 @@ export class FileManagerWidget extends StatelessWidget {
     const body = new LoadableObxWidget(
       async () => {
         await reloadFolder(controller, this.clusterMode);
-        loaded.value = true;
+        this.#loaded.value = true;
       },
       () =>
         Column([
@@ -82,7 +84,7 @@ export class FileManagerWidget extends StatelessWidget {
               const failure = controller.listingFailure.value;
               if (failure) return new LoadFailureWidget(failure, { boxName: device.preferredName, what: 'a listing', onRetry: () => underWrapper(() => reloadFolder(controller, this.clusterMode)) });
               if (controller.fileList.length > 0) return new FileListView(controller, this.clusterMode, (entry) => this.openFile(controller, device, entry));
-              return loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
+              return this.#loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
             }),
           ),
           Obx(() => (derived(() => controller.selectedFiles.length > 0) ? this.selectionBar(controller) : null)),

@@ -14,7 +14,7 @@ export class LoadableObxWidget extends StatelessWidget {
   }
 
   build(): Child {
-    const controller = registry.put(new LoadingController(), { tag: this.tag });
+    const controller = registry.putIfAbsent(LoadingController, () => new LoadingController(), { tag: this.tag });
     addPostFrameCallback(() => void controller.performLoading(this.loadFunction));
     return Obx(this.builder);
   }

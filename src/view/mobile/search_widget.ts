@@ -31,7 +31,7 @@ export class SearchWidget extends StatelessWidget {
   buildSearchImageView(ctx: BuildContext): Child {
     if (!this.controller) {
       // Once per opening: the results and the text of an earlier search are not shown again.
-      this.controller = registry.put(new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway));
+      this.controller = registry.putIfAbsent(FileController, () => new FileController(ctx.arguments.device as ZelvoraDevice, registry.find(ZelvoraDeviceController).gateway));
       this.controller.searchImages.clear();
       this.controller.textEditingController4Search.text = '';
       this.controller.searching.value = false;

@@ -25,7 +25,7 @@ export const syncTagOf = (device: ZelvoraDevice): string => device.name;
 /** The sync controller of `device`, made and registered for good the first time it is asked for. */
 export function syncControllerOf(device: ZelvoraDevice, gateway: BoxGateway): SyncFileController {
   const tag = syncTagOf(device);
-  return registry.isRegistered(SyncFileController, tag) ? registry.find(SyncFileController, tag) : registry.put(new SyncFileController(device, gateway), { tag, permanent: true });
+  return registry.putIfAbsent(SyncFileController, () => new SyncFileController(device, gateway), { tag, permanent: true });
 }
 
 /** At most this many folders are named in one toast. */

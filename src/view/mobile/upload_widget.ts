@@ -19,7 +19,7 @@ export class UploadWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const path = ctx.arguments.path as string | undefined;
-    const controller = registry.put(new FileUploadController(device, registry.find(ZelvoraDeviceController).gateway, path));
+    const controller = registry.putIfAbsent(FileUploadController, () => new FileUploadController(device, registry.find(ZelvoraDeviceController).gateway, path));
     const pickAndUpload = async () => {
       try {
         await controller.pickFiles();

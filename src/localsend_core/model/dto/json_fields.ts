@@ -4,13 +4,12 @@
  */
 import { DeviceType } from '../device.js';
 import { deviceTypeFromName, ProtocolType, protocolTypeFromName } from '../enums.js';
+import { AppError } from '../../../platform/app_error.js';
 
 /** A wire body that is not the record it should be. */
-export class DecodingError extends Error {
-  readonly code = 'DECODING_ERROR';
+export class DecodingError extends AppError<'DECODING_ERROR'> {
   constructor(message: string) {
-    super(message);
-    this.name = 'DecodingError';
+    super('DECODING_ERROR', message);
   }
 }
 

@@ -1,0 +1,124 @@
+/**
+ * A host on the LAN that opens far more connections than the server keeps and stalls them, and
+ * bodies that stall or keep trickling, against the real peer server on loopback; 127.0.0.2 is the
+ * flooding host, 127.0.0.3 another peer. Time is the app's fake clock.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { connect as connectTcp } from 'node:net';
+import { join } from 'node:path';
+import { connect, type TLSSocket } from 'node:tls';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ReceiveFailure } from '../../src/localsend_core/controller/receive_failure.js';
+import { FileStatus } from '../../src/localsend_core/model/enums.js';
+import { DEFAULT_SERVER_LIMITS } from '../../src/localsend_core/server_limits.js';
+import { FakeClock, setClock } from '../../src/platform/clock.js';
+import { captureLogger } from '../../src/platform/logging.js';
+import { offer, startPeerServer, type PeerServerHarness } from './peer_server_harness.js';
+
+const LIMITS = { ...DEFAULT_SERVER_LIMITS, connectionsPerAddress: 16, connections: 200, bodyIdleMs: 30_000 };
+
+let h: PeerServerHarness;
+let fake: FakeClock;
+let previousClock: ReturnType<typeof setClock>;
+beforeAll(async () => {
+  fake = new FakeClock();
+  previousClock = setClock(fake);
+  h = await startPeerServer({ limits: LIMITS });
+});
+afterAll(async () => {
+  await h.close();
+  setClock(previousClock);
+});
+afterEach(() => {
+  h.service._receiveController.closeSession();
+  h.ended.length = 0;
+});
+
+interface Connection {
+  socket: TLSSocket;
+  /** Settles when the connection is closed (by the server, in these tests). */
+  closed: Promise<void>;
+  isClosed: boolean;
+  /** Settles once the head is sent. */
+  sent: Promise<void>;
+  reply: { text: string };
+}
+
+/** A connection from `from` that sends `head` once its TLS is up. */
+function open(from: string, head: string): Connection {
+  const socket = connect({ socket: connectTcp({ host: '127.0.0.1', port: h.port, localAddress: from }), rejectUnauthorized: false });
+  // Not events.once: a reset before the close would reject it.
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const sent = new Promise<void>((resolve) => socket.once('secureConnect', () => socket.write(head, () => resolve())));
+  const connection: Connection = { socket, closed: closed.then(() => void (connection.isClosed = true)), isClosed: false, sent, reply: { text: '' } };
+  socket.on('data', (d) => (connection.reply.text += d));
+  socket.on('error', () => {});
+  return connection;
+}
+
+/** Lets bytes written on loopback reach the server before the fake clock moves on. */
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 25));
+
+const stalledPost = (path: string, length: number, firstBytes = 'x') => `POST ${path} HTTP/1.1\r\nhost: x\r\ncontent-length: ${length}\r\n\r\n${firstBytes}`;
+
+describe('a host that floods the server with stalled connections', () => {
+  it('keeps at most its share open, refuses the rest at once with one log line, serves another host meanwhile, and ends the stalled requests', async () => {
+    const log = captureLogger('Server');
+    const flood = Array.from({ length: 400 }, () => open('127.0.0.2', stalledPost('/api/localsend/v2/register', 100_000)));
+    try {
+      // The share of one address stays open; every other connection is closed by the server.
+      await vi.waitFor(() => expect(flood.filter((c) => !c.isClosed)).toHaveLength(LIMITS.connectionsPerAddress), { timeout: 20_000, interval: 100 });
+      // Those kept are the ones whose TLS came up; the others never got that far.
+      await delivered();
+      expect(flood.filter((c) => !c.isClosed)).toHaveLength(LIMITS.connectionsPerAddress);
+      expect(log.lines.filter((l) => l.startsWith('Refusing connections from 127.0.0.2'))).toEqual([
+        `Refusing connections from 127.0.0.2: it has ${LIMITS.connectionsPerAddress} open, the most one address may keep`,
+      ]);
+      const info = await h.call('GET', '/api/localsend/v2/info', { from: '127.0.0.3' });
+      expect(info.status).toBe(200);
+
+      // Nothing more comes on the stalled bodies: they are ended once a check finds them idle.
+      await fake.advance(LIMITS.bodyIdleMs * 2);
+      await Promise.all(flood.map((c) => c.closed));
+      expect((await h.call('GET', '/api/localsend/v2/info', { from: '127.0.0.2' })).status).toBe(200);
+    } finally {
+      log.restore();
+      for (const c of flood) c.socket.destroy();
+    }
+  });
+});
+
+describe('an upload body', () => {
+  const prepare = async (fileName: string, size: number) =>
+    (await h.call('POST', '/api/localsend/v2/prepare-upload', { json: offer([{ id: 'f', fileName, size }]) })).json() as Promise<{ sessionId: string; files: Record<string, string> }>;
+  const uploadPath = (sessionId: string, token: string) => `/api/localsend/v2/upload?${new URLSearchParams({ sessionId, fileId: 'f', token })}`;
+  const received = () => h.service.state!.session?.files.get('f');
+
+  it('that keeps trickling is never cut, however long it takes', async () => {
+    const { sessionId, files } = await prepare('trickled.bin', 10);
+    const upload = open('127.0.0.1', stalledPost(uploadPath(sessionId, files.f), 10, ''));
+    await upload.sent;
+    // One byte a little less often than the idle time: nine idle times in all.
+    for (let i = 0; i < 10; i++) {
+      upload.socket.write(String(i));
+      await delivered();
+      await fake.advance(LIMITS.bodyIdleMs * 0.9);
+      expect(upload.isClosed).toBe(false);
+    }
+    await vi.waitFor(() => expect(upload.reply.text).toMatch(/^HTTP\/1.1 200/));
+    expect(h.ended[0].files.get('f')!.status).toBe(FileStatus.finished);
+    expect(readFileSync(join(h.dest, 'trickled.bin'), 'utf8')).toBe('0123456789');
+    upload.socket.destroy();
+  });
+
+  it('that stops sending is ended after the idle time, and its file fails as the sender stopping, leaving nothing', async () => {
+    const { sessionId, files } = await prepare('stalled.bin', 1000);
+    const upload = open('127.0.0.1', stalledPost(uploadPath(sessionId, files.f), 1000, 'first bytes'));
+    await vi.waitFor(() => expect(received()!.status).toBe(FileStatus.sending));
+    await fake.advance(LIMITS.bodyIdleMs * 2);
+    await upload.closed;
+    await vi.waitFor(() => expect(h.ended).toHaveLength(1));
+    expect(h.ended[0].files.get('f')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.senderStopped });
+    expect(existsSync(join(h.dest, 'stalled.bin'))).toBe(false);
+  });
+});
