@@ -1,5 +1,5 @@
 /** Text, icons and surfaces: screens with their bars, cards, list rows, avatars and tags. */
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { TextStyle, WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
@@ -53,20 +53,46 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
 
 /**
  * One line cut in its middle when it does not fit: the head shrinks with an ellipsis and the tail
- * stays whole, so "holiday…_0042.jpg" keeps its extension at any width.
+ * stays whole, so "holiday…_0042.jpg" keeps its extension at any width. A line that fits is one
+ * text; a cut one is read out whole (its two parts are only what the eye sees).
  */
 function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
+  const box = useRef<HTMLDivElement>(null);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const element = box.current!;
+    const measure = () => {
+      const needed = [...element.children].reduce((width, part) => width + (part.classList.contains('z-visually-hidden') ? 0 : part.scrollWidth), 0);
+      setCut(needed > element.clientWidth + 0.5);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text]);
   // Whole letters only: a cut never parts an accent from its letter or an emoji sequence.
   const chars = Array.from(graphemes.segment(text), (s) => s.segment);
   const split = chars.length - tailOf(chars);
   return (
     <div
+      ref={box}
       className="z-text z-text-middle"
-      title={text}
+      title={cut ? text : undefined}
       style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }}
     >
-      <span className="z-text-head">{chars.slice(0, split).join('')}</span>
-      <span className="z-text-tail">{chars.slice(split).join('')}</span>
+      {cut ? (
+        <>
+          <span className="z-visually-hidden">{text}</span>
+          <span className="z-text-head" aria-hidden>
+            {chars.slice(0, split).join('')}
+          </span>
+          <span className="z-text-tail" aria-hidden>
+            {chars.slice(split).join('')}
+          </span>
+        </>
+      ) : (
+        <span className="z-text-head">{text}</span>
+      )}
     </div>
   );
 }

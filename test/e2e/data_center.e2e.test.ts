@@ -60,7 +60,7 @@ describeBrowser('the Data Center in a browser', () => {
   it('shows thumbnails, pages on, opens the viewer, deletes two selected pictures and loads a typed tab once', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await shown('Data Center');
     await cell(name(0)).waitFor();
     await cellsDrawn();

@@ -62,8 +62,8 @@ describeBrowser('boxes and clusters in a browser', () => {
     await expect.poll(clusterCards, WAIT).toBe(2);
     await button('Create cluster').click();
     await text('Please select devices').waitFor();
-    // Both boxes are alone in their clusters, so each row has its check box.
-    for (const index of [0, 1]) await phone.page.getByRole('checkbox').nth(index).click();
+    // Both boxes are alone in their clusters, so each row has its check box, named by its box.
+    for (const name of ['Attic', secondName()]) await phone.page.getByRole('checkbox', { name, exact: true }).click();
     await button('Create').click();
     await expect.poll(clusterCards, WAIT).toBe(1);
     await expect(text('Attic').isVisible()).resolves.toBe(true);

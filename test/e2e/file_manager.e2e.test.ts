@@ -40,7 +40,7 @@ describeBrowser('the file manager in a browser', () => {
   it('browses into a folder and back, deletes two entries and uploads two files into a subfolder', async () => {
     await phone.page.locator('[role=button][aria-label="File Manager"]').click();
     await shown('Please select a device');
-    await phone.page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
+    await phone.page.getByRole('button', { name: 'Enter Home box', exact: true }).filter({ visible: true }).click();
     await shown('Home box');
     await shown('photos');
     expect(await titles()).toEqual(['docs', 'photos', 'a.txt', 'b.txt', 'keep.txt']);

@@ -67,7 +67,7 @@ describeBrowser('the main screens with the demo boxes', () => {
   it('file manager: the folders of the first box', async () => {
     await phone.page.getByRole('tab', { name: 'Home' }).click();
     await text('File Manager').click();
-    await button('Enter').first().click();
+    await button('Enter Living room').click();
     for (const name of ['Documents', 'Music', 'Pictures', 'Videos']) await text(name).waitFor(WAIT);
     await shoot('file_manager');
     await text('Pictures').click();
@@ -86,7 +86,7 @@ describeBrowser('the main screens with the demo boxes', () => {
       }, WAIT)
       .toBe(true);
     await text('Data Center').click();
-    await button('Enter').first().click();
+    await button('Enter Living room').click();
     await expect.poll(() => phone.page.getByRole('button', { name: /\.png$/ }).filter({ visible: true }).count(), WAIT).toBeGreaterThanOrEqual(6);
     await shoot('data_center');
   });

@@ -104,6 +104,8 @@ export interface WidgetProps {
     textColor?: number;
     underline?: boolean;
     wide?: boolean;
+    /** Accessible name, when not the label. */
+    name?: string;
     enabled: boolean;
     onPressed?: HandlerRef;
   };
@@ -117,7 +119,8 @@ export interface WidgetProps {
   ProgressBar: { value: number | null; color?: number; backgroundColor?: number; height?: number };
   /** `c`: optional label shown inside the ring. */
   ProgressRing: { value: number | null; color?: number; backgroundColor?: number; size: number; strokeWidth?: number };
-  Checkbox: { value: boolean; enabled: boolean; label?: string; onChanged?: HandlerRef };
+  /** `label` is drawn beside the box; `name` only names it. */
+  Checkbox: { value: boolean; enabled: boolean; label?: string; name?: string; onChanged?: HandlerRef };
   Switch: { value: boolean; enabled: boolean; label: string; onChanged?: HandlerRef };
   /** `obscure` masks what is typed (secrets); `keyboard` picks the on-screen keyboard: digits and a dot for 'decimal' (addresses), digits only for 'numeric'. */
   TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; keyboard?: TextFieldKeyboard; onSubmitted?: HandlerRef };

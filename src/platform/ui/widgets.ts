@@ -70,6 +70,8 @@ export interface ButtonOptions {
   textColor?: number;
   underline?: boolean;
   wide?: boolean;
+  /** Its accessible name when the label alone does not say what it acts on ("Enter Living room"). */
+  name?: string;
   key?: string;
 }
 /** A labelled button; without `onPressed` it is shown disabled. */
@@ -83,6 +85,7 @@ export const Button = (label: string, onPressed: Handler | null | undefined, opt
       textColor: options.textColor,
       underline: options.underline,
       wide: options.wide,
+      name: options.name,
       enabled: onPressed != null,
       onPressed: onPressed ?? undefined,
     },
@@ -104,8 +107,9 @@ export const IconButton = (
     props.key,
   );
 
-export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label?: string): Node =>
-  node('Checkbox', { value, enabled: onChanged != null, label, onChanged: onChanged ?? undefined });
+/** A check box; `label` is drawn beside it, `name` only names it (for a row that shows the name already). */
+export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label?: string, name?: string): Node =>
+  node('Checkbox', { value, enabled: onChanged != null, label, name, onChanged: onChanged ?? undefined });
 
 /** An on/off switch with its label beside it; the app flips `value` in `onChanged`. */
 export const Switch = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label: string): Node =>

@@ -53,7 +53,7 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
       leading: boxAvatar(),
       title: Text(device.preferredName, { weight: 'bold' }),
       subtitle: Row([device.online ? Tag(`Online - ${device.ip ?? ''}`, 'success') : Tag('Offine', 'danger')]),
-      trailing: selectable ? Checkbox(ticked, (tick) => (tick ? this.selectedDevices.add(device) : this.selectedDevices.remove(device))) : null,
+      trailing: selectable ? Checkbox(ticked, (tick) => (tick ? this.selectedDevices.add(device) : this.selectedDevices.remove(device)), undefined, device.preferredName) : null,
       key: `${index}:${device.name}`,
     });
   }

@@ -102,7 +102,8 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
         close();
       });
     };
-    const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color });
+    const boxName = box ? box.preferredName : node.deviceIp;
+    const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color, name: `${label} ${boxName}` });
     return Column(
       [
         ListTile({

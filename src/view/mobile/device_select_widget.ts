@@ -50,7 +50,7 @@ export class DeviceSelectWidget extends StatelessWidget {
       leading: boxAvatar(),
       title: Text(device.preferredName, { weight: 'bold' }),
       subtitle: Row([device.online ? Tag(device.ip ?? '', 'success') : Tag('Offine', 'danger')]),
-      trailing: Button('Enter', device.online ? () => this.enter(device) : null, { variant: 'pill' }),
+      trailing: Button('Enter', device.online ? () => this.enter(device) : null, { variant: 'pill', name: `Enter ${device.preferredName}` }),
       key: `${index}:${device.name}`,
     });
   }
