@@ -99,18 +99,19 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
     reportRange?.(first, last);
   }, [reportRange, top, left, right]);
 
-  // A page shown again starts where the user left it (once its width gives the grid's rows).
-  const restored = useRef(false);
+  // A page shown again starts where the user left it (once its width gives the grid's rows); the
+  // same view may be handed another page (a tab), which starts where that page was left.
+  const restoredFor = useRef<string | null>(null);
+  const restoreKey = p.restore?.key;
   useLayoutEffect(() => {
     const element = scroller.current!;
-    if (restored.current || element.clientWidth === 0) return;
-    restored.current = true;
-    const index = latest.current.p.restore;
-    if (!index) return;
+    const restore = latest.current.p.restore;
+    if (!restore || restoredFor.current === restore.key || element.clientWidth === 0) return;
+    restoredFor.current = restore.key;
     const g = geometryOf(latest.current.p, element.clientWidth - left - right);
-    const row = Math.floor(index / g.columns);
-    element.scrollTop = top + (header.current?.offsetHeight ?? 0) + (latest.current.offsets ? latest.current.offsets[index] : row * g.pitch);
-  }, [size.width, top, left, right]);
+    const offset = latest.current.offsets ? latest.current.offsets[restore.first] : Math.floor(restore.first / g.columns) * g.pitch;
+    element.scrollTop = restore.first === 0 ? 0 : top + (header.current?.offsetHeight ?? 0) + offset;
+  }, [size.width, restoreKey, top, left, right]);
 
   useLayoutEffect(() => {
     const element = scroller.current!;

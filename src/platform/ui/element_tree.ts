@@ -337,8 +337,8 @@ export class ElementTree {
           padding: spec.padding,
           header: spec.header || undefined,
           footer: spec.footer || undefined,
-          // A kept position is scrolled back to when the list is drawn anew.
-          restore: spec.positions && visibleRange.peek() ? visible.first : undefined,
+          // A kept position is scrolled to when the page is drawn anew (or in place of another page).
+          restore: spec.positions ? { key: spec.positions.key, first: visibleRange.peek()?.first ?? 0 } : undefined,
           onRange: (first: number, last: number) => {
             // What a renderer reports is checked: a range that is no range leaves the list as it is.
             if (!Number.isInteger(first) || !Number.isInteger(last) || first < 0 || last < first) return;

@@ -156,8 +156,8 @@ export interface WidgetProps {
     header?: WireNode;
     /** Drawn after the items, scrolled with them. */
     footer?: WireNode;
-    /** When the list is drawn anew, scroll so that this item is the first one seen. */
-    restore?: number;
+    /** The page `key` is shown from item `first` on, when it is drawn anew or in place of another page. */
+    restore?: { key: string; first: number };
     onRange?: HandlerRef;
     /** Called when a scroll comes to rest at the end. */
     onScrollEnd?: HandlerRef;

@@ -146,7 +146,7 @@ describe('DataCenterWidget', () => {
     await settle(() => expect(tester.visibleTexts()).toContain('No files.'));
     await tester.tap(find.text('Document'));
     const list = tester.one(find.type('LazyList')).node.p!;
-    expect([list.restore, tester.visibleTexts()]).toEqual([30, expect.arrayContaining(['report-030.txt', 'report-045.txt'])]);
+    expect([list.restore, tester.visibleTexts()]).toEqual([{ key: 'document', first: 30 }, expect.arrayContaining(['report-030.txt', 'report-045.txt'])]);
   });
 
   it('selects by long press, then toggles by tap; the delete row shows while anything is selected', async () => {
