@@ -52,47 +52,27 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
 }
 
 /**
- * One line cut in its middle when it does not fit: the head shrinks with an ellipsis and the tail
- * stays whole, so "holiday…_0042.jpg" keeps its extension at any width. A line that fits is one
- * text; a cut one is read out whole (its two parts are only what the eye sees).
+ * One line cut in its middle when it does not fit: the head gives way with an ellipsis and the
+ * tail stays whole, so "holiday…_0042.jpg" keeps its extension at any width. Both parts are
+ * inline, so the line reads (and copies) as the one text it is.
  */
 function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
-  const box = useRef<HTMLDivElement>(null);
-  const [cut, setCut] = useState(false);
-  useLayoutEffect(() => {
-    const element = box.current!;
-    const measure = () => {
-      const needed = [...element.children].reduce((width, part) => width + (part.classList.contains('z-visually-hidden') ? 0 : part.scrollWidth), 0);
-      setCut(needed > element.clientWidth + 0.5);
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [text]);
+  const tail = useRef<HTMLSpanElement>(null);
+  const [tailWidth, setTailWidth] = useState(0);
   // Whole letters only: a cut never parts an accent from its letter or an emoji sequence.
   const chars = Array.from(graphemes.segment(text), (s) => s.segment);
   const split = chars.length - tailOf(chars);
+  useLayoutEffect(() => setTailWidth(Math.ceil(tail.current!.getBoundingClientRect().width)), [text, p.size, p.weight]);
   return (
     <div
-      ref={box}
       className="z-text z-text-middle"
-      title={cut ? text : undefined}
-      style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }}
+      title={text}
+      style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, textAlign: p.align, ['--tail' as string]: `${tailWidth}px` }}
     >
-      {cut ? (
-        <>
-          <span className="z-visually-hidden">{text}</span>
-          <span className="z-text-head" aria-hidden>
-            {chars.slice(0, split).join('')}
-          </span>
-          <span className="z-text-tail" aria-hidden>
-            {chars.slice(split).join('')}
-          </span>
-        </>
-      ) : (
-        <span className="z-text-head">{text}</span>
-      )}
+      <span className="z-text-head">{chars.slice(0, split).join('')}</span>
+      <span ref={tail} className="z-text-tail">
+        {chars.slice(split).join('')}
+      </span>
     </div>
   );
 }
