@@ -85,7 +85,8 @@ describeBrowser('the file manager in a browser', () => {
   }, 60_000);
 
   it('asks once for a batch whose names are taken: "Keep both" with "Apply to all" keeps both files of each name', async () => {
-    await phone.page.getByRole('button', { name: 'Upload' }).click();
+    // The upload screen of the last test may still be leaving, with its "Uploaded" buttons.
+    await phone.page.getByRole('button', { name: 'Upload', exact: true }).filter({ visible: true }).click();
     await shown('Select files');
     await text('DCIM').click();
     await text('one & only.txt').click();

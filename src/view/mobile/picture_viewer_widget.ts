@@ -51,8 +51,8 @@ export function openPictureViewer(device: ZelvoraDevice, pictures: () => readonl
           },
           onClose: close,
           actions: [
-            IconButton('download', 'Save to phone', () => showBoxFileSheet(device, current, { save: true }), { color: Colors.white }),
-            IconButton('delete', 'Delete', () => onDelete(current), { color: Colors.white }),
+            IconButton('download', 'Save to phone', () => showBoxFileSheet(device, current, { save: true }), { color: Colors.white, size: 44 }),
+            IconButton('delete', 'Delete', () => onDelete(current), { color: Colors.white, size: 44 }),
           ],
         });
       }),
