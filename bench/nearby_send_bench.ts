@@ -26,7 +26,7 @@ import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, median, msSince, withMemory } from './measure.js';
 
 const ROUNDS = 3;
-const BOX_ADDRESS = '127.0.0.61';
+const BOX_ADDRESS = '127.0.0.161';
 const TOKEN = `eyJ${'b'.repeat(369)}`;
 
 export interface NearbySendBenchOptions {
@@ -126,13 +126,15 @@ export async function runNearbySendBench(options: NearbySendBenchOptions = {}): 
       ['curl box', () => curl([preview])],
       ['curl peer', () => curl(['-X', 'POST', '-T', boxCopy, upload(0)])],
     ];
+    // One untimed send of the small files first, so the rounds time the app with its code compiled.
+    await sendWithApp(await Promise.all(smalls.map((p) => phoneFile(p))), 'warm-up');
     for (let round = 0; round < ROUNDS; round++) {
       const order = [...contenders.slice(round % contenders.length), ...contenders.slice(0, round % contenders.length)];
       for (const [name, work] of order) await time(name, work);
     }
     const m = (name: string) => median(figures[name]);
     const speed = (mib: number, ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
-    console.log(`Send to a nearby device (median of ${ROUNDS} rounds, bare HTTPS receiver in its own process):`);
+    console.log(`Send to a nearby device (median of ${ROUNDS} rounds after one untimed send, bare HTTPS receiver in its own process):`);
     console.log(`  ${largeMiB} MiB from the phone: app ${m('app large').toFixed(0)} ms (${speed(largeMiB, m('app large'))}; its SHA-256 took ${median(hashing.large).toFixed(0)} ms more, while the device is chosen), curl ${m('curl large').toFixed(0)} ms (${speed(largeMiB, m('curl large'))}): app at ${(m('curl large') / m('app large')).toFixed(2)}× curl (target ≥ 0.9×)`);
     console.log(`  ${smallCount} files of ${smallBytes} B: app ${m('app small').toFixed(0)} ms (${(smallCount / (m('app small') / 1000)).toFixed(0)} files/s; hashing them took ${median(hashing.small).toFixed(0)} ms more, while the device is chosen), curl over one connection ${m('curl small').toFixed(0)} ms: app at ${(m('curl small') / m('app small')).toFixed(2)}× curl (target ≥ 0.8×)`);
     const slower = Math.max(m('curl box'), m('curl peer'));

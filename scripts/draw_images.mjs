@@ -4,13 +4,14 @@
 // wrapped in a tiny HTML page on disk and screenshotted at its target size.
 //
 // Usage: node scripts/draw_images.mjs [name ...]   (default: all pictures)
-// Set CHROMIUM=/path/to/chromium to use a different browser binary.
+// Set CHROMIUM=/path/to/chromium to use a different browser binary (else the one the tests use).
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync, rmSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const drawings = join(root, 'assets', 'drawings');
@@ -30,7 +31,7 @@ const PICTURES = {
   icon_512: [512, 512, false, 'web_icon', join(icons, 'icon-512.png')],
 };
 
-const chromium = process.env.CHROMIUM || 'chromium';
+const chromium = process.env.CHROMIUM || findChromium() || 'chromium';
 const wanted = process.argv.slice(2);
 const names = wanted.length ? wanted : Object.keys(PICTURES);
 
@@ -52,13 +53,7 @@ try {
     execFileSync(
       chromium,
       [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
+        ...CHROMIUM_ARGS,
         '--no-sandbox',
         `--user-data-dir=${join(work, 'profile')}`,
         `--screenshot=${out}`,

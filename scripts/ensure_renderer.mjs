@@ -6,7 +6,7 @@ import { isStale } from './freshness.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const bundle = join(root, 'renderer/dist/index.html');
-const sources = [join(root, 'renderer/src'), join(root, 'renderer/index.html'), join(root, 'renderer/public'), join(root, 'renderer/vite.config.ts'), join(root, 'src/platform/ui/protocol.ts')];
+const sources = [join(root, 'renderer/src'), join(root, 'renderer/index.html'), join(root, 'renderer/public'), join(root, 'renderer/vite.config.ts'), join(root, 'src/platform/ui/protocol.ts'), join(root, 'src/platform/ui/grid_columns.ts')];
 
 /** Builds the renderer if stale. */
 export function ensureRendererBuilt() {

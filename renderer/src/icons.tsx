@@ -3,6 +3,8 @@ import {
   mdiAlertCircleOutline,
   mdiArrowLeft,
   mdiCamera,
+  mdiCellphone,
+  mdiConsole,
   mdiCancel,
   mdiCheck,
   mdiCheckCircle,
@@ -23,6 +25,7 @@ import {
   mdiImageBrokenVariant,
   mdiImageMultiple,
   mdiKeyVariant,
+  mdiLaptop,
   mdiLayers,
   mdiMagnify,
   mdiMovieOpen,
@@ -34,6 +37,8 @@ import {
   mdiRefresh,
   mdiReplay,
   mdiSelectAll,
+  mdiSend,
+  mdiServer,
   mdiShield,
   mdiShieldAlertOutline,
   mdiStar,
@@ -41,6 +46,7 @@ import {
   mdiSync,
   mdiUpload,
   mdiVideo,
+  mdiWeb,
   mdiWifi,
 } from '@mdi/js';
 import type { ReactNode } from 'react';
@@ -101,6 +107,12 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   alert: mdiAlertCircleOutline,
   movie: mdiMovieOpen,
   broken_image: mdiImageBrokenVariant,
+  phone: mdiCellphone,
+  laptop: mdiLaptop,
+  web: mdiWeb,
+  terminal: mdiConsole,
+  server: mdiServer,
+  send: mdiSend,
   download: mdiDownload,
 };
 

@@ -5,6 +5,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { WireNode } from '../../src/platform/ui/protocol.js';
+import { gridColumns } from '../../src/platform/ui/grid_columns.js';
 import { IconGlyph } from './icons.js';
 import { BOX, FILL, growth, NodeView, type ViewProps } from './node_view.js';
 import { Picture } from './pictures.js';
@@ -49,7 +50,7 @@ function geometryOf(p: ViewProps<'LazyList'>['p'], width: number): Geometry {
     return { columns: 1, pitch: extent, cell: extent, spacing: 0 };
   }
   const spacing = p.spacing ?? 4;
-  const columns = Math.max(1, Math.ceil((width + spacing) / (p.maxCellExtent + spacing)));
+  const columns = gridColumns(width, p.maxCellExtent, spacing);
   const cell = Math.max(1, (width - (columns - 1) * spacing) / columns);
   return { columns, pitch: cell + spacing, cell, spacing };
 }

@@ -1,6 +1,7 @@
 /** Pictures: single images, the square-cell image grid with drag to reorder, the full-screen viewer. */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ImageSource } from '../../src/platform/ui/protocol.js';
+import { gridColumns } from '../../src/platform/ui/grid_columns.js';
 import { IconGlyph } from './icons.js';
 import { Children, type ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
@@ -24,6 +25,15 @@ export function imageUrl(source: ImageSource, thumbnail = false): string {
 export function Picture({ source, label, style, thumbnail }: { source: ImageSource; label: string; style?: CSSProperties; thumbnail?: boolean }): ReactNode {
   const url = imageUrl(source, thumbnail);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const img = useRef<HTMLImageElement>(null);
+  // A cell scrolled out of the lazy grid is dropped; a load it had not finished is let go with it,
+  // so the browser does not send (or stops) the request and the server skips its preview.
+  useEffect(() => {
+    const element = img.current;
+    return () => {
+      if (element && !element.complete && element.getAttribute('src') === url) element.removeAttribute('src');
+    };
+  }, [url]);
   if (failedUrl === url) {
     return (
       <div role="img" aria-label={label} className="z-picture-missing" style={style}>
@@ -31,7 +41,7 @@ export function Picture({ source, label, style, thumbnail }: { source: ImageSour
       </div>
     );
   }
-  return <img src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
+  return <img ref={img} src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
 }
 
 /** A picture at its size, or as high as the screen for page backgrounds. */
@@ -84,7 +94,7 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
     return () => element.removeEventListener('touchmove', stopScroll);
   }, []);
 
-  const columns = Math.max(1, Math.ceil((width + spacing) / (p.maxCellExtent + spacing)));
+  const columns = gridColumns(width, p.maxCellExtent, spacing);
   const cellIndexAt = (e: PointerEvent) => {
     const box = grid.current!.getBoundingClientRect();
     const pitch = (box.width + spacing) / columns;

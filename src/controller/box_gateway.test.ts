@@ -8,7 +8,7 @@ import { makeBoxCertificate, type BoxCertificate } from '../../sim/box/certifica
 import { calculateHashOfCertificate } from '../localsend_core/security_service.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
-import { captureConsole } from '../platform/logging.js';
+import { quietly } from '../../test/helpers/console.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { encodeQueryValue, shortFingerprint, type BoxGateway } from './box_gateway.js';
 import { BoxPinStore } from './box_pins.js';
@@ -62,15 +62,6 @@ beforeEach(() => {
   headPauseMs = 0;
   bodyPauseMs = 0;
 });
-
-async function quietly<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const output = captureConsole();
-  try {
-    return { result: await run(), lines: output.lines };
-  } finally {
-    output.restore();
-  }
-}
 
 /** Pins over a fresh store; `names` pinned to a fingerprint no certificate has. */
 async function pinsWithWrong(...names: string[]): Promise<BoxPinStore> {
@@ -138,15 +129,16 @@ describe('the pinned certificate', () => {
     expect(client.lastFingerprint).toMatch(/^[0-9A-F]{64}$/);
   });
 
-  it('pins what a named box presented on its first successful call only, and keeps that pin', async () => {
+  it('pins nothing by itself: a named box not pinned yet reports what it presented, and the first pin stays', async () => {
     const pins = await pinsWithWrong();
     const client = new K3700Client(testGateway({ pins }), { name: 'M5802-FIRST1', address: BOX });
     box.box.faults.set('/k3700/nas/device_id', { code: 401 });
     await quietly(() => client.get(textKind, '/k3700/nas/device_id'));
-    expect(pins.pinOf('M5802-FIRST1')).toBeNull();
+    expect([pins.pinOf('M5802-FIRST1'), client.lastFingerprint]).toEqual([null, null]);
     box.box.faults.clear();
     await client.get(textKind, '/k3700/nas/device_id');
-    expect(pins.pinOf('M5802-FIRST1')).toBe(box.box.fingerprint);
+    expect([pins.pinOf('M5802-FIRST1'), client.lastFingerprint]).toEqual([null, box.box.fingerprint]);
+    pins.seen('M5802-FIRST1', client.lastFingerprint!);
     pins.seen('M5802-FIRST1', 'B'.repeat(64));
     expect(pins.pinOf('M5802-FIRST1')).toBe(box.box.fingerprint);
   });

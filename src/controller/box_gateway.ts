@@ -8,8 +8,9 @@
  * and keep it as their `lastFailure`.
  *
  * Design note: a box without a pin is trusted on first use. Its calls go on connections of their
- * own, so the certificate a successful call reports is exactly the one that call saw; the pin
- * store keeps the first one only. A pinned box's calls go on its kept pool (`BoxPools`), whose
+ * own, so the certificate a successful call reports is exactly the one that call saw; the gateway
+ * pins nothing itself: the caller pins that certificate once the reply shows the box is the one it
+ * meant (the device registry's first contact), and the pin store keeps the first one only. A pinned box's calls go on its kept pool (`BoxPools`), whose
  * every new connection checks the pin. A call that finds its kept connection closed before any
  * of its request was written is sent once more; one written in part or whole never is.
  */
@@ -228,10 +229,7 @@ export class BoxGateway {
       // undici frees a kept connection one event-loop turn after its reply: a call that follows
       // at once (the next file of a backup) then finds it free instead of opening another.
       if (kept) await nextTurn();
-      if (presented !== null) {
-        if (box.name !== null) this.pins?.seen(box.name, presented);
-        onCertificate?.(presented);
-      }
+      if (presented !== null) onCertificate?.(presented);
       return value;
     } catch (error) {
       if (req.signal?.aborted) throw req.signal.reason;

@@ -80,6 +80,35 @@ describe('a box whose certificate changes', () => {
   });
 });
 
+describe('the first contact with a stored box', () => {
+  const storedAt = async (name: string) => {
+    await store.setString(DEVICE_LIST_KEY, JSON.stringify([{ name, nickname: '', storage_ip: ADDRESS }]));
+    await controller.load();
+    return controller.deviceList.peek()[0];
+  };
+
+  it.each([
+    { what: 'its name', stored: 'M5802-TRUST1' },
+    { what: 'its device id, under a name of its own', stored: 'Living room TRUST1' },
+  ])('pins the certificate when the box there gives $what', async ({ stored }) => {
+    const box = await boxOn(root);
+    const device = await storedAt(stored);
+    expect([device.online, controller.pinOf(device), device.otherBoxAt]).toEqual([true, box.box.fingerprint, null]);
+  });
+
+  it('pins nothing when another box answers there, marks the card and sends nothing more to that address', async () => {
+    await boxOn(root);
+    const device = await storedAt('M5802-ABC123');
+    expect([device.online, controller.pinOf(device), device.otherBoxAt]).toEqual([false, null, { address: ADDRESS, answeredAs: 'M5802-TRUST1' }]);
+    expect(output.lines).toContain(`Another box answers at ${ADDRESS}: it names itself M5802-TRUST1, not M5802-ABC123. Its certificate was not pinned, and nothing more is sent there for M5802-ABC123.`);
+    // The one call that asked which box it is carried the token; no later poll sends another.
+    await controller.refreshDeviceInfo();
+    await controller.refreshDeviceInfo();
+    expect([tokensSeen(), device.online]).toEqual([1, false]);
+    expect(await store.getString(DEVICE_PINS_KEY)).toBeNull();
+  });
+});
+
 describe('removing and adding a box again', () => {
   it('pins the certificate it has then, and stores "deviceList" exactly as before', async () => {
     await boxOn(root);

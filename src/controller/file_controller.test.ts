@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, TEST_TOKEN, type TestBox } from '../../test/helpers/box.js';
+import { testGateway, TEST_TOKEN, withTestBox } from '../../test/helpers/box.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { captureConsole } from '../platform/logging.js';
 import { registry } from '../platform/registry.js';
@@ -9,13 +9,11 @@ import { toast } from '../platform/ui/toast.js';
 import { FileController } from './file_controller.js';
 import { ZelvoraDevice } from './zelvora_device_controller.js';
 
-const ADDRESS = '127.0.3.1';
-let test: TestBox;
+const test = withTestBox();
+const ADDRESS = test.address;
 let output: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
   await mkdir(join(test.root, 'camera'), { recursive: true });
   for (let i = 0; i < 205; i++) await writeFile(join(test.root, 'camera', `IMG_${String(i).padStart(4, '0')}.jpg`), `jpeg ${i}`);
   await mkdir(join(test.root, 'media'), { recursive: true });
@@ -24,7 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   output?.restore();
   registry.reset();
-  await test.dispose();
 });
 beforeEach(() => {
   test.box.faults.clear();

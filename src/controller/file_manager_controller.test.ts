@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testGateway, withTestBox } from '../../test/helpers/box.js';
 import { captureConsole } from '../platform/logging.js';
 import { toast } from '../platform/ui/toast.js';
 import { FileManagerController } from './file_manager_controller.js';
@@ -9,16 +9,11 @@ import { K3700FinderClient } from './k3700_finder_client.js';
 import { NasClusterFolderItem } from './k3700_finder_dto.js';
 import { ZelvoraDevice } from './zelvora_device_controller.js';
 
-const ADDRESS = '127.0.0.64';
-let test: TestBox;
+const test = withTestBox();
+const ADDRESS = test.address;
 let output: ReturnType<typeof captureConsole>;
-beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
-});
 afterAll(async () => {
   output?.restore();
-  await test.dispose();
 });
 beforeEach(() => {
   test.box.faults.clear();

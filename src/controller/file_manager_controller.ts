@@ -45,7 +45,7 @@ function segmentsOf(path: string): string[] {
 }
 
 /** True when `path` is `folder` or lies inside it, segment by segment (photos2 is not in photos). */
-function isWithin(path: string, folder: string): boolean {
+export function isWithin(path: string, folder: string): boolean {
   const inner = segmentsOf(path);
   const outer = segmentsOf(folder);
   return outer.length <= inner.length && outer.every((segment, i) => segment === inner[i]);

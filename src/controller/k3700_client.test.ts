@@ -3,36 +3,22 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { apiAt, startTestBox, testGateway, TEST_TOKEN, useTestSettings, type TestBox } from '../../test/helpers/box.js';
-import { captureConsole } from '../platform/logging.js';
+import { apiAt, testGateway, TEST_TOKEN, withTestBox } from '../../test/helpers/box.js';
+import { quietly } from '../../test/helpers/console.js';
 import { httpOverrides } from '../platform/http/http_overrides.js';
 import { MultipartForm } from '../platform/http/multipart_form.js';
 import { encodeQuery } from './k3700_client.js';
 import { DeviceUsage, defineRecord, listOf, recordOf, text, textKind, textMapKind, type Kind } from './k3700_dto.js';
 
-const ADDRESS = '127.0.0.21';
 const URL_OF = (path: string) => `https://${ADDRESS}:1180${path}`;
 const FAILED = '请求URL遇到异常, url: ';
 const CODE_ERROR = 'URL返回体存在错误, url: ';
 
 class Named extends defineRecord({ name: text('name') }) {}
 
-let test: TestBox;
-beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS, { usage: { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } } });
-});
-afterAll(() => test.dispose());
+const test = withTestBox({ usage: { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } } }, '127.0.0.21');
+const ADDRESS = test.address;
 beforeEach(() => test.box.faults.clear());
-
-async function call<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const output = captureConsole();
-  try {
-    return { result: await run(), lines: output.lines };
-  } finally {
-    output.restore();
-  }
-}
 
 /** Each case makes the box answer "/k3700/nas/device_id" with `reply` and reads it as `kind`. */
 const replies: { what: string; reply: { status?: number; contentType?: string; body: string }; kind: Kind<unknown>; read?: (data: any) => unknown; expected: unknown; line: string | null }[] = [
@@ -54,7 +40,7 @@ const replies: { what: string; reply: { status?: number; contentType?: string; b
 describe('K3700Client against the simulated box', () => {
   it.each(replies)('$what', async ({ reply, kind, read, expected, line }) => {
     test.box.faults.set('/k3700/nas/device_id', { reply });
-    const { result, lines } = await call(() => apiAt(ADDRESS).get(kind, '/k3700/nas/device_id'));
+    const { result, lines } = await quietly(() => apiAt(ADDRESS).get(kind, '/k3700/nas/device_id'));
     expect(result === null || !read ? result : read(result)).toEqual(expected);
     if (line === null) expect(lines).toEqual([]);
     else {
@@ -69,14 +55,14 @@ describe('K3700Client against the simulated box', () => {
   });
 
   it('a wrong token gets a non-zero code', async () => {
-    const { result, lines } = await call(() => apiAt(ADDRESS, testGateway({ token: () => 'wrong' })).get(textKind, '/k3700/nas/device_id'));
+    const { result, lines } = await quietly(() => apiAt(ADDRESS, testGateway({ token: () => 'wrong' })).get(textKind, '/k3700/nas/device_id'));
     expect(result).toBeNull();
     expect(lines[0]).toMatch(/^URL返回体存在错误, url: .*, status: 200, content: .*"code":401/);
   });
 
   it('a dropped connection gives nothing and says why', async () => {
     test.box.faults.set('*', { drop: true });
-    const { result, lines } = await call(() => apiAt(ADDRESS).get(textKind, '/k3700/nas/device_id'));
+    const { result, lines } = await quietly(() => apiAt(ADDRESS).get(textKind, '/k3700/nas/device_id'));
     expect(result).toBeNull();
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.21:1180\/k3700\/nas\/device_id, exc: \S+/)]);
   });
@@ -139,7 +125,7 @@ describe('K3700Client where no box answers', () => {
     { what: 'nothing listens', address: '127.0.0.23', error: /ECONNREFUSED/ },
     { what: 'the handshake never completes', address: '127.0.0.22', error: /ConnectTimeoutError/ },
   ])('gives nothing when $what', async ({ address, error }) => {
-    const { result, lines } = await call(() => apiAt(address).get(textKind, '/k3700/nas/device_id'));
+    const { result, lines } = await quietly(() => apiAt(address).get(textKind, '/k3700/nas/device_id'));
     expect(result).toBeNull();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(error);

@@ -5,38 +5,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeBoxCertificate } from '../../sim/box/certificate.js';
-import { finderAt, startTestBox, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { finderAt, withTestBox } from '../../test/helpers/box.js';
+import { quietly } from '../../test/helpers/console.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
-import { captureConsole } from '../platform/logging.js';
 
-const ADDRESS = '127.0.0.61';
+const test = withTestBox({}, '127.0.0.61');
+const ADDRESS = test.address;
 const FAILED = '请求URL遇到异常, url: ';
 const INDEX_URL = `https://${ADDRESS}:1180/k3700/finder/index?adapter=root&path=`;
 
-let test: TestBox;
 let local: string;
 beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
   local = await mkdtemp(join(tmpdir(), 'zelvora-local-'));
 });
 afterAll(async () => {
-  await test.dispose();
   await rm(local, { recursive: true, force: true });
 });
 beforeEach(() => {
   test.box.faults.clear();
   test.box.eventSize = 50;
 });
-
-async function call<T>(run: () => Promise<T>): Promise<{ result: T; lines: string[] }> {
-  const output = captureConsole();
-  try {
-    return { result: await run(), lines: output.lines };
-  } finally {
-    output.restore();
-  }
-}
 
 const entry = (name: string) => ({ type: 'file', path: `root://${name}`, basename: name, extension: '', file_size: 1, storage: 'local', mime_type: 'text/plain', last_modified: 1.5, visibility: 'public' });
 const event = (...names: string[]) => `data: ${JSON.stringify({ code: 0, msg: '', data: { adapter: 'root', files: names.map(entry) } })}\n\n`;
@@ -63,7 +51,7 @@ const listings: { what: string; body: string; status?: number; expected: string[
 describe('K3700FinderClient.index', () => {
   it.each(listings)('$what', async ({ body, status, expected, failure }) => {
     test.box.faults.set('/k3700/finder/index', stream(body, status));
-    const { result, lines } = await call(() => finderAt(ADDRESS).index('docs'));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).index('docs'));
     expect(result.entries.map((e) => e.basename)).toEqual(expected);
     expect(result.failure?.code ?? null).toBe(failure ?? null);
     expect(lines).toEqual(failure ? [expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: \S+/)] : []);
@@ -74,7 +62,7 @@ describe('K3700FinderClient.index', () => {
     await mkdir(join(folder, 'sub 50%+'), { recursive: true });
     for (const name of ['a b.txt', 'c&d.txt', 'e#f.txt']) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
-    const { result, lines } = await call(() => finderAt(ADDRESS).index('Tom & Jerry #1'));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).index('Tom & Jerry #1'));
     expect([lines, result.failure]).toEqual([[], null]);
     expect(result.entries.map((e) => [e.type, e.normalizePath])).toEqual([
       ['file', 'Tom & Jerry #1/a b.txt'],
@@ -91,7 +79,7 @@ describe('K3700FinderClient.index', () => {
     await mkdir(folder, { recursive: true });
     for (const name of names) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
-    const { result, lines } = await call(() => finderAt(ADDRESS).index('Фото 写真'));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).index('Фото 写真'));
     expect(lines).toEqual([]);
     expect(result.entries.map((e) => e.normalizePath).sort()).toEqual(names.map((n) => `Фото 写真/${n}`).sort());
   });
@@ -99,7 +87,7 @@ describe('K3700FinderClient.index', () => {
   it('a listing that is not UTF-8 fails with its line instead of a garbled name', async () => {
     const body = Buffer.concat([Buffer.from(event('a')), Buffer.from('data: {"code":0,"data":{"files":[{"basename":"'), Buffer.of(0xc3, 0x28), Buffer.from('"}]}}\n\n')]);
     test.box.faults.set('/k3700/finder/index', { reply: { contentType: 'text/event-stream', body } });
-    const { result, lines } = await call(() => finderAt(ADDRESS).index('docs'));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).index('docs'));
     // Whether the event before the bad bytes counts depends on where the chunks fell.
     expect([result.entries.filter((e) => e.basename !== 'a'), result.failure?.code]).toEqual([[], 'BOX_BAD_REPLY']);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=docs, exc: TypeError/)]);
@@ -111,14 +99,14 @@ describe('K3700FinderClient.index', () => {
     for (const name of ['1', '2', '3', '4', '5']) await writeFile(join(folder, name), name);
     test.box.eventSize = 2;
     test.box.faults.set('/k3700/finder/index', { breakAfterEvents: 2 });
-    const { result, lines } = await call(() => finderAt(ADDRESS).index('broken'));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).index('broken'));
     expect([result.entries.map((e) => e.basename), result.failure?.code]).toEqual([['1', '2', '3', '4'], 'BOX_BAD_REPLY']);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: .*path=broken, exc: \S+/)]);
   });
 
   it('lists the root with nothing after "path=", and a dropped connection fails with nothing', async () => {
     test.box.faults.set('/k3700/finder/index', { drop: true });
-    const { result, lines } = await call(() => finderAt(ADDRESS).index(''));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).index(''));
     expect([result.entries, result.failure?.code]).toEqual([[], 'BOX_UNREACHABLE']);
     expect(lines).toEqual([expect.stringMatching(new RegExp(`^${FAILED}${INDEX_URL.replace(/[?.]/g, '\\$&')}, exc: \\S+`))]);
   });
@@ -132,7 +120,7 @@ describe('K3700FinderClient.deleteFiles', () => {
   it('deletes the targets on the box', async () => {
     await mkdir(join(test.root, 'del'), { recursive: true });
     for (const name of ['x & y', 'z', 'keep']) await writeFile(join(test.root, 'del', name), name);
-    const { result, lines } = await call(() => finderAt(ADDRESS).deleteFiles(['root://del/x & y', 'root://del/z']));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).deleteFiles(['root://del/x & y', 'root://del/z']));
     expect([result, lines]).toEqual([true, []]);
     expect(await readdir(join(test.root, 'del'))).toEqual(['keep']);
   });
@@ -143,7 +131,7 @@ describe('K3700FinderClient.deleteFiles', () => {
     { what: 'a dropped connection is false', fault: { drop: true }, expected: false },
   ])('$what', async ({ fault, expected }) => {
     test.box.faults.set('/k3700/finder/delete', fault);
-    const { result, lines } = await call(() => finderAt(ADDRESS).deleteFiles(['root://nothing']));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).deleteFiles(['root://nothing']));
     expect(result).toBe(expected);
     expect(lines).toEqual(expected ? [] : [expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.61:1180\/k3700\/finder\/delete, exc: \S+/)]);
   });
@@ -156,7 +144,7 @@ describe('K3700FinderClient.upload', () => {
     await writeFile(source, bytes);
     const progress: [number, number][] = [];
     const file = await MultipartFile.fromPath(source);
-    const { result, lines } = await call(() => finderAt(ADDRESS).upload('p #1.bin', (sent, total) => progress.push([sent, total]), 'Tom & Jerry #1/2024', file));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).upload('p #1.bin', (sent, total) => progress.push([sent, total]), 'Tom & Jerry #1/2024', file));
     expect([result, lines]).toEqual([true, []]);
     expect((await readFile(join(test.root, 'Tom & Jerry #1', '2024', 'p #1.bin'))).equals(bytes)).toBe(true);
     const total = progress[0][1];
@@ -170,7 +158,7 @@ describe('K3700FinderClient.upload', () => {
     const source = join(local, 'Résumé – Łukasz 写真.txt');
     await writeFile(source, 'résumé');
     const file = await MultipartFile.fromPath(source);
-    const { result, lines } = await call(() => finderAt(ADDRESS).upload('Résumé – Łukasz 写真.txt', () => {}, 'Фото/2024', file));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).upload('Résumé – Łukasz 写真.txt', () => {}, 'Фото/2024', file));
     expect([result, lines]).toEqual([true, []]);
     expect(await readFile(join(test.root, 'Фото', '2024', 'Résumé – Łukasz 写真.txt'), 'utf8')).toBe('résumé');
   });
@@ -180,7 +168,7 @@ describe('K3700FinderClient.upload', () => {
     await writeFile(source, 'soon gone');
     const file = await MultipartFile.fromPath(source);
     await rm(source);
-    const { result, lines } = await call(() => finderAt(ADDRESS).upload('gone.txt', () => {}, '', file));
+    const { result, lines } = await quietly(() => finderAt(ADDRESS).upload('gone.txt', () => {}, '', file));
     expect(result).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.61:1180\/k3700\/finder\/upload, exc: \S+/)]);
   });
@@ -255,7 +243,7 @@ describe('K3700FinderClient where no box answers', () => {
     const source = join(local, 'x.txt');
     await writeFile(source, 'x');
     const client = finderAt(SILENT);
-    const { result, lines } = await call(async () => Promise.all([client.deleteFiles(['root://x']), client.upload('x.txt', () => {}, '', await MultipartFile.fromPath(source))]));
+    const { result, lines } = await quietly(async () => Promise.all([client.deleteFiles(['root://x']), client.upload('x.txt', () => {}, '', await MultipartFile.fromPath(source))]));
     expect(result).toEqual([false, false]);
     expect(lines.sort()).toEqual([expect.stringMatching(/^请求URL遇到异常, url: https:\/\/127\.0\.0\.63:1180\/k3700\/finder\/delete, exc: /), expect.stringMatching(/\/k3700\/finder\/upload, exc: /)]);
   }, 10_000);

@@ -4,7 +4,7 @@
  * gateway (with its pin) straight into the upload, so the phone never keeps a copy.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, readFileSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
@@ -19,6 +19,9 @@ export const PHONE_CANT_READ = "The file can't be read";
 
 /** Large reads keep a big file's trip through the disk cheap; a few of them in flight stay a few MiB. */
 const READ_CHUNK_BYTES = 1024 * 1024;
+
+/** Files up to this size are read at once, without leaving the event loop. */
+const TINY_FILE_BYTES = 64 * 1024;
 
 /** One file to send: its name and size as offered, and where it lives. */
 export interface NearbyFile {
@@ -44,6 +47,8 @@ export function boxFile(box: BoxTarget, filePath: string, size: number): NearbyF
  * buffer for a few bytes, which thousands of small files pay for dearly), else streamed.
  */
 async function readPhoneFile(path: string, size: number): Promise<Readable> {
+  // Reading a tiny file takes microseconds, less than the trip through the thread pool would.
+  if (size <= TINY_FILE_BYTES) return Readable.from([readFileSync(path)]);
   if (size <= READ_CHUNK_BYTES) return Readable.from([await readFile(path)]);
   return createReadStream(path, { highWaterMark: READ_CHUNK_BYTES });
 }

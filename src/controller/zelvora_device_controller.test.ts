@@ -41,8 +41,9 @@ const storedText = async () => (await new JsonFilePreferences(prefsFile).getStri
 
 beforeAll(async () => {
   await useTestSettings();
-  boxA = await startTestBox(A, { usage: USAGE });
-  boxB = await startTestBox(B, { usage: USAGE });
+  // Named as the stored entries name them, so a first contact finds the box it expects.
+  boxA = await startTestBox(A, { usage: USAGE, deviceId: 'AAAAAA' });
+  boxB = await startTestBox(B, { usage: USAGE, deviceId: 'BBBBBB' });
 });
 afterAll(async () => {
   await boxA.dispose();
@@ -227,6 +228,46 @@ describe('adding, removing and renaming', () => {
     expect(await storedText()).toBeNull();
   });
 
+  it.each([
+    { what: 'words', typed: 'living room' },
+    { what: 'an empty text', typed: '' },
+    { what: 'three numbers', typed: '192.168.1' },
+    { what: 'a number over 255', typed: '192.168.1.256' },
+    { what: 'a number with a leading zero', typed: '192.168.01.20' },
+    { what: 'a URL', typed: 'https://192.168.1.20' },
+    { what: 'an address with a port', typed: '192.168.1.20:1180' },
+    { what: 'an IPv6 address', typed: '::1' },
+  ])('ipDirectAdd refuses $what with "Enter an address like 192.168.1.20" before any call', async ({ typed }) => {
+    const controller = await controllerWith(null);
+    output.lines.length = 0;
+    expect(await controller.ipDirectAdd(typed)).toBe(false);
+    expect(toast.current.peek()).toMatchObject({ kind: 'text', text: 'Enter an address like 192.168.1.20' });
+    expect([output.lines, controller.deviceList.peek(), await storedText()]).toEqual([[], [], null]);
+  });
+
+  it('ipDirectAdd says under "The device is not verified" why the address gave no box', async () => {
+    const controller = await controllerWith(null);
+    const tried = async (address: string) => {
+      expect(await controller.ipDirectAdd(address)).toBe(false);
+      return toast.current.peek();
+    };
+    expect(await tried(NOWHERE)).toMatchObject({ text: 'The device is not verified', detail: `No box answers at ${NOWHERE}` });
+    boxB.box.faults.set('/k3700/nas/device_id', { reply: { status: 401, body: '{"code":401,"msg":"invalid token"}' } });
+    expect(await tried(B)).toMatchObject({ text: 'The device is not verified', detail: 'The box refused the token' });
+    boxB.box.faults.set('/k3700/nas/device_id', { reply: { status: 200, body: '{"code":0,"da' } });
+    expect(await tried(B)).toMatchObject({ text: 'The device is not verified', detail: "The box's reply could not be read" });
+    boxB.box.faults.clear();
+    expect(controller.deviceList.peek()).toEqual([]);
+  });
+
+  it('ipDirectAdd drops the spaces around an address, and finds a box already listed at it', async () => {
+    const controller = await controllerWith(null);
+    expect(await controller.ipDirectAdd(` ${A}\t`)).toBe(true);
+    expect(controller.deviceList.peek().map((d) => d.ip)).toEqual([A]);
+    expect(await controller.ipDirectAdd(`  ${A}`)).toBe(false);
+    expect(toast.current.peek()).toMatchObject({ text: 'Device exist!' });
+  });
+
   it('ipDirectAdd of a box adds it under its device id, saves, polls it and shows "OK"', async () => {
     const controller = await controllerWith(null);
     expect(await controller.ipDirectAdd(A)).toBe(true);
@@ -264,17 +305,17 @@ describe('adding, removing and renaming', () => {
     expect(await storedPins()).toEqual({ other: fingerprint });
   });
 
-  it('renaming notifies and saves; "" shows the name again; the same nickname saves nothing', async () => {
+  it('renaming notifies and saves; a blank name is refused; the box\'s own name clears the nickname; the same nickname saves nothing', async () => {
     const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE, 'Attic')]));
     await controller.load();
     const [device] = controller.deviceList.peek();
     let notified = 0;
     const stop = controller.deviceList.listen(() => notified++);
-    controller.rename(device, 'Attic');
-    expect(notified).toBe(0);
-    controller.rename(device, '');
+    expect([controller.rename(device, 'Attic'), controller.rename(device, ' Attic '), controller.rename(device, ''), controller.rename(device, ' \u3000\n')]).toEqual([true, true, false, false]);
+    expect([device.preferredName, notified]).toEqual(['Attic', 0]);
+    expect(controller.rename(device, ' M5802-AAAAAA')).toBe(true);
     stop();
-    expect([device.preferredName, notified]).toEqual(['M5802-AAAAAA', 1]);
+    expect([device.preferredName, device.nickname, notified]).toEqual(['M5802-AAAAAA', '', 1]);
     await controller.save();
     expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE)]));
   });

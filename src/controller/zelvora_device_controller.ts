@@ -2,6 +2,7 @@
  * The user's list of boxes: stored under "deviceList" in the preferences store, polled every
  * 10 s for each box's load, kept at the addresses the LAN peer list reports.
  */
+import { isIPv4 } from 'node:net';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { print } from '../platform/logging.js';
 import { preferences, type PreferencesStore } from '../platform/prefs/preferences.js';
@@ -20,6 +21,22 @@ export const DEVICE_LIST_KEY = 'deviceList';
 /** Where stored list texts that could not be read in full are kept (a JSON array of those texts). */
 export const DEVICE_LIST_BACKUP_KEY = 'deviceList.unreadable';
 const POLL_PERIOD_MS = 10_000;
+/** What Add by IP says to a text that is not an IPv4 address. */
+export const ADDRESS_EXAMPLE = 'Enter an address like 192.168.1.20';
+
+/** Why the box at `address` gave no device id, as the line under "The device is not verified". */
+export function addFailureReason(code: BoxFailureCode | null, address: string): string {
+  switch (code) {
+    case 'BOX_TOKEN_REFUSED':
+      return 'The box refused the token';
+    case 'BOX_BAD_REPLY':
+      return "The box's reply could not be read";
+    case 'BOX_CERT_CHANGED':
+      return `The box at ${address} presented another certificate`;
+    default:
+      return `No box answers at ${address}`;
+  }
+}
 
 /** One box of the user's list: the stored record plus what the poll learns. */
 export class ZelvoraDevice extends defineRecord({
@@ -35,6 +52,12 @@ export class ZelvoraDevice extends defineRecord({
    * `presented`.
    */
   certificateChange: { pinned: string; presented: string } | null = null;
+  /**
+   * Set when the first contact with this box, not pinned yet, found another box at its address
+   * (`answeredAs` is the name that one gave): nothing was pinned, and no call (so no token) goes to
+   * `address` again for this box.
+   */
+  otherBoxAt: { address: string; answeredAs: string } | null = null;
   cpu: number | null = null;
   ram: number | null = null;
   disk: number | null = null;
@@ -245,6 +268,35 @@ export class ZelvoraDeviceController extends Controller {
     return false;
   }
 
+  /**
+   * True when the host at `device`'s address may be polled as `device`. A box not pinned yet is
+   * asked for its device id first, and its certificate is pinned only when the reply names this
+   * box ("M5802-" + the id is its name, or the id is its device id); otherwise nothing is pinned,
+   * the box is marked `otherBoxAt` and stays offline, and no call goes to that address again.
+   */
+  private async isTheBoxMeant(device: ZelvoraDevice): Promise<boolean> {
+    const offline = (failure: BoxFailureCode) => {
+      device.online = false;
+      device.pollFailure = failure;
+      return false;
+    };
+    if (device.otherBoxAt?.address === device.ip) return offline('BOX_BAD_REPLY');
+    device.otherBoxAt = null;
+    const pins = this.gateway.pins;
+    if (!pins || pins.pinOf(device.name) !== null) return true;
+    const client = new K3700Client(this.gateway, device.target);
+    const { value: id, failure } = await client.getResult(textKind, '/k3700/nas/device_id');
+    if (failure) return offline(failure.code);
+    const answeredAs = `M5802-${id}`;
+    if (answeredAs !== device.name && id !== device.deviceId) {
+      device.otherBoxAt = { address: device.ip!, answeredAs };
+      print(`Another box answers at ${device.ip}: it names itself ${answeredAs}, not ${device.name}. Its certificate was not pinned, and nothing more is sent there for ${device.name}.`);
+      return offline('BOX_BAD_REPLY');
+    }
+    if (client.lastFingerprint !== null) pins.seen(device.name, client.lastFingerprint);
+    return true;
+  }
+
   /** The fingerprint pinned for `device`, if it has one yet. */
   pinOf(device: ZelvoraDevice): string | null {
     return this.gateway.pins?.pinOf(device.name) ?? null;
@@ -277,16 +329,33 @@ export class ZelvoraDeviceController extends Controller {
     await this.save();
   }
 
-  /** Sets the nickname ("" clears it) and starts saving without waiting. */
-  rename(device: ZelvoraDevice, nickname: string): void {
-    if (nickname === device.nickname) return;
-    device.nickname = nickname;
+  /**
+   * Sets the nickname to `nickname` without its outer spaces and starts saving without waiting;
+   * the box's own name clears it. Gives false, changing nothing, for a blank one: a box must keep
+   * a name the user can see and tap.
+   */
+  rename(device: ZelvoraDevice, nickname: string): boolean {
+    const wanted = nickname.trim();
+    if (wanted === '') return false;
+    const next = wanted === device.name ? '' : wanted;
+    if (next === device.nickname) return true;
+    device.nickname = next;
     this.deviceList.refresh();
     this.save().catch((error: unknown) => print(`Saving the device list failed: ${String(error)}`));
+    return true;
   }
 
-  /** Adds the box at `address` if it answers with its device id; true when a box was added. */
-  async ipDirectAdd(address: string): Promise<boolean> {
+  /**
+   * Adds the box at `typed` (outer spaces dropped) if it answers with its device id; true when a
+   * box was added. A text that is not an IPv4 address is refused before any call.
+   */
+  async ipDirectAdd(typed: string): Promise<boolean> {
+    const address = typed.trim();
+    this.addFailure = null;
+    if (!isIPv4(address)) {
+      toast.showText(ADDRESS_EXAMPLE, 2000);
+      return false;
+    }
     if (this.deviceList.peek().some((d) => d.ip === address)) {
       toast.showText('Device exist!', 2000);
       return false;
@@ -297,7 +366,7 @@ export class ZelvoraDeviceController extends Controller {
     this.addFailure = failure?.code ?? null;
     if (failure) {
       toast.cancel();
-      toast.showText('The device is not verified', 2000);
+      toast.showText('The device is not verified', 2000, addFailureReason(this.addFailure, address));
       return false;
     }
     const name = `M5802-${id}`;
@@ -333,6 +402,7 @@ export class ZelvoraDeviceController extends Controller {
         device.pollFailure = 'BOX_CERT_CHANGED';
         continue;
       }
+      if (!(await this.isTheBoxMeant(device))) continue;
       const client = new K3700Client(this.gateway, device.target);
       const { value: usage, failure } = await client.getResult(recordOf(DeviceUsage), '/k3700/nas/device_usage');
       device.pollFailure = failure?.code ?? null;

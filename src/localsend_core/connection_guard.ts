@@ -1,9 +1,10 @@
 /**
  * The peer server's connection caps: per remote address and in all. A connection beyond either
- * is closed as soon as it is accepted, before its TLS handshake costs anything, with one line in
- * the "Server" log per burst of refusals rather than one per connection.
+ * is closed as soon as it is accepted, before any TLS, with one line in the "Server" log per
+ * burst of refusals rather than one per connection. Call it before anything else listens for
+ * the server's connections.
  */
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { getLogger } from '../platform/logging.js';
 import type { ServerLimits } from './server_limits.js';
 
@@ -25,8 +26,12 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
     log.info(`Refusing connections: ${limits.connections} are open, the most the server keeps`);
   });
 
-  // Ahead of the TLS listener, so a refused connection is closed before its handshake begins.
-  server.prependListener('connection', (socket) => {
+  // The server's own listeners (the TLS one) are taken over and given only the connections kept,
+  // so a refused one costs an accept and a close, and no TLS state: a host that connects as fast
+  // as it can then leaves the event loop time for everyone else.
+  const passOn = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = openByAddress.get(address) ?? 0;
     if (count >= limits.connectionsPerAddress) {
@@ -47,5 +52,6 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
       openByAddress.delete(address);
       refusing.delete(address);
     });
+    for (const listener of passOn) listener.call(server, socket);
   });
 }

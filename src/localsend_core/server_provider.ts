@@ -116,6 +116,8 @@ export class ServerService {
 }
 
 async function listen(server: Server, port: number, host: string): Promise<void> {
-  server.listen({ port, host, exclusive: true });
+  // A host opening connections by the thousand fills Node's default queue of 511 unaccepted ones,
+  // and another peer's connection then waits a second for its SYN to be sent again.
+  server.listen({ port, host, exclusive: true, backlog: 4096 });
   await once(server, 'listening');
 }

@@ -8,9 +8,23 @@
  * Lifecycle of a file: touched ──(quiet period)──▶ waiting ──▶ sending ──▶ backed up
  *                                                     ▲            │
  *                                                     └─ retry ◀───┘ (failed, or not whole on the box)
+ *
+ * Lifecycle of the backup itself:
+ *
+ *   off ──switch on──▶ starting ──watching, folders scanned──▶ sending ◀──▶ waiting
+ *    ▲                    └──cannot start──▶ failed ◀──sending broke┤
+ *    └──── off ◀── stopping ◀──── switch off, or close, from any state ┘
+ *
+ * "sending": a group of files is being sent and checked, or the loop is about to look for one;
+ * "waiting": nothing can be sent now (nothing due, a retry not due yet, or the box paused) and
+ * the loop sleeps until a change, a poll or a retry time wakes it. "failed": the switch stays on
+ * and the error says why. Every start has its own AbortSignal, aborted by the next stop or start,
+ * so the work of an earlier start ends by itself. A start may come in any state: the switch can
+ * be flipped on again before the stop of an earlier flip has begun, and then supersedes it.
  */
 import { ZelvoraDeviceController } from '../controller/zelvora_device_controller.js';
 import { clock, flushAsync, type TimerHandle } from '../platform/clock.js';
+import { transition, type TransitionTable } from '../platform/lifecycle.js';
 import { statFile, type FileStat } from '../platform/fs/file_stat.js';
 import { watchFolders, type FolderWatch } from '../platform/fs/folder_watcher.js';
 import { errorMessage, print } from '../platform/logging.js';
@@ -35,6 +49,17 @@ export interface BackupSync extends SyncSource {
   readonly started: Promise<void>;
 }
 
+type BackupState = 'off' | 'starting' | 'failed' | 'sending' | 'waiting' | 'stopping';
+
+const BACKUP_MOVES: TransitionTable<BackupState> = {
+  off: ['starting', 'stopping'],
+  starting: ['starting', 'sending', 'failed', 'stopping'],
+  failed: ['starting', 'stopping'],
+  sending: ['waiting', 'failed', 'starting', 'stopping'],
+  waiting: ['sending', 'failed', 'starting', 'stopping'],
+  stopping: ['starting', 'stopping', 'off'],
+};
+
 export class AutoBackupController {
   /** The "Back up automatically" switch. */
   readonly enabled = new RxBool(false);
@@ -48,8 +73,9 @@ export class AutoBackupController {
   /** False until the first catch-up scan has ended: till then the count of files means little. */
   #counted = false;
   #pause: BackupPause | null = null;
-  /** Moves on at every start and stop, so the work of an earlier start stops by itself. */
-  #generation = 0;
+  #state: BackupState = 'off';
+  /** Aborted by the next stop or start, so the work of this start stops by itself. */
+  #started: AbortController | null = null;
   #ledger: BackupLedger | null = null;
   #watch: FolderWatch | null = null;
   #watched = new Set<string>();
@@ -57,8 +83,6 @@ export class AutoBackupController {
   #unlisten: (() => void)[] = [];
   #retryTimer: TimerHandle | null = null;
   #wake: (() => void) | null = null;
-  #starting = false;
-  #looping = false;
   /** Settles once the loop of the current start has ended (tests, and a clean stop). */
   #running: Promise<void> = Promise.resolve();
 
@@ -101,7 +125,7 @@ export class AutoBackupController {
 
   /** Resolves once the backup has nothing left it could send now (tests and benchmarks wait on it). */
   async whenIdle(): Promise<void> {
-    const busy = () => this.#starting || (this.#looping && this.#wake === null) || (this.#quiet?.reading ?? 0) > 0;
+    const busy = () => this.#state === 'starting' || this.#state === 'sending' || this.#state === 'stopping' || (this.#quiet?.reading ?? 0) > 0;
     while (busy()) await flushAsync();
   }
 
@@ -110,26 +134,29 @@ export class AutoBackupController {
     await this.#stop();
   }
 
-  async #start(): Promise<void> {
-    this.#starting = true;
-    try {
-      await this.#startWatching(++this.#generation);
-    } finally {
-      this.#starting = false;
-    }
+  #move(to: BackupState): void {
+    this.#state = transition('The automatic backup', BACKUP_MOVES, this.#state, to);
   }
 
-  async #startWatching(generation: number): Promise<void> {
+  async #start(): Promise<void> {
+    this.#started?.abort();
+    const started = (this.#started = new AbortController());
+    this.#move('starting');
+    await this.#startWatching(started.signal);
+  }
+
+  async #startWatching(signal: AbortSignal): Promise<void> {
     try {
       await this.#sync.started;
       this.#ledger = await BackupLedger.of(this.#sync.device.name, this.#sync.database);
       await this.#sync.getSyncDir();
     } catch (error) {
       // The switch stays on and says why nothing happens; turning it off and on tries again.
+      if (!signal.aborted) this.#move('failed');
       this.#publish();
       return this.#setError(`Automatic backup cannot start: ${errorMessage(error)}`);
     }
-    if (generation !== this.#generation) return;
+    if (signal.aborted) return;
     this.#counted = false;
     this.#quiet = new QuietFiles(
       statFile,
@@ -145,16 +172,19 @@ export class AutoBackupController {
       onCounted: () => this.#publish(),
       onError: (error) => this.#setError(`A synced folder cannot be watched: ${error.message}`),
     });
-    this.#listen();
+    this.#listen(signal);
     await this.#watch.ready;
     // Only once the watch runs, so nothing written during the scan is missed.
-    await this.#catchUp(folders, generation);
-    if (generation !== this.#generation) return;
-    this.#running = this.#loop(generation);
+    await this.#catchUp(folders, signal);
+    if (signal.aborted) return;
+    this.#move('sending');
+    this.#running = this.#loop(signal);
   }
 
   async #stop(): Promise<void> {
-    this.#generation++;
+    this.#started?.abort();
+    this.#started = null;
+    this.#move('stopping');
     for (const unlisten of this.#unlisten.splice(0)) unlisten();
     this.#retryTimer?.cancel();
     this.#retryTimer = null;
@@ -166,38 +196,40 @@ export class AutoBackupController {
     this.#wakeUp();
     await watch?.close();
     await this.#running;
+    // A start made meanwhile runs on.
+    if (this.#state === 'stopping') this.#move('off');
     this.status.value = null;
     this.lastError.value = null;
   }
 
   /** Wakes the loop when the poll brings new figures or a folder is added. */
-  #listen(): void {
+  #listen(signal: AbortSignal): void {
     if (registry.isRegistered(ZelvoraDeviceController)) this.#unlisten.push(registry.find(ZelvoraDeviceController).deviceList.listen(() => this.#wakeUp()));
     this.#unlisten.push(
       this.#sync.syncDirs.listen(() => {
         const added = this.#sync.syncDirs.peek().filter((folder) => !this.#watched.has(folder));
         if (added.length === 0) return;
         for (const folder of added) this.#watched.add(folder);
-        this.#watchMore(added, this.#generation).catch((error: unknown) => this.#setError(`A synced folder cannot be watched: ${errorMessage(error)}`));
+        this.#watchMore(added, signal).catch((error: unknown) => this.#setError(`A synced folder cannot be watched: ${errorMessage(error)}`));
       }),
     );
   }
 
-  async #watchMore(folders: readonly string[], generation: number): Promise<void> {
+  async #watchMore(folders: readonly string[], signal: AbortSignal): Promise<void> {
     const watch = this.#watch;
     if (!watch) return;
     await Promise.all(folders.map((folder) => watch.add(folder)));
-    await this.#catchUp(folders, generation);
+    await this.#catchUp(folders, signal);
   }
 
   /** Scans `folders` for what changed while nobody watched, and queues it. */
-  async #catchUp(folders: readonly string[], generation: number): Promise<void> {
+  async #catchUp(folders: readonly string[], signal: AbortSignal): Promise<void> {
     try {
       await findBacklog(this.#sync, folders, {
-        onNotBackedUp: (paths) => generation === this.#generation && this.#enqueue(paths),
+        onNotBackedUp: (paths) => !signal.aborted && this.#enqueue(paths),
         onUnreadable: (folder, error) => this.#setError(`The synced folder ${folder} cannot be read (${error.code ?? error.message})`),
       });
-      if (generation !== this.#generation) return;
+      if (signal.aborted) return;
       this.#counted = true;
     } catch (error) {
       this.#setError(`The synced folders could not be scanned: ${errorMessage(error)}`);
@@ -227,30 +259,30 @@ export class AutoBackupController {
     this.#publish();
   }
 
-  async #loop(generation: number): Promise<void> {
-    this.#looping = true;
+  async #loop(signal: AbortSignal): Promise<void> {
     try {
-      await this.#sendWhileOn(generation);
+      await this.#sendWhileOn(signal);
     } catch (error) {
       // Nothing in the background may end the app: the switch shows why sending stopped, and turning it off and on starts again.
+      if (!signal.aborted) this.#move('failed');
       this.#setError(`Automatic backup stopped: ${errorMessage(error)}`);
       print(`Automatic backup stopped: ${errorMessage(error)}`);
-    } finally {
-      this.#looping = false;
     }
   }
 
-  async #sendWhileOn(generation: number): Promise<void> {
-    while (generation === this.#generation) {
+  async #sendWhileOn(signal: AbortSignal): Promise<void> {
+    while (!signal.aborted) {
       const pause = this.#checkPause();
       const due = pause ? [] : this.#queue.take(clock.now(), FILES_PER_CHECK);
       if (due.length === 0) {
         this.#armRetry(pause);
+        this.#move('waiting');
+        // `#wakeUp` moves it back to sending (unless it is stopping).
         await new Promise<void>((resolve) => (this.#wake = resolve));
         continue;
       }
       try {
-        await this.#sendGroup(due, generation);
+        await this.#sendGroup(due, signal);
       } catch (error) {
         // Never a silent stop: the files wait for their retries and the error is shown.
         for (const { path } of due) this.#failed(path, `Automatic backup failed: ${errorMessage(error)}`);
@@ -263,6 +295,7 @@ export class AutoBackupController {
   #wakeUp(): void {
     const wake = this.#wake;
     this.#wake = null;
+    if (wake && this.#state === 'waiting') this.#move('sending');
     wake?.();
   }
 
@@ -288,12 +321,12 @@ export class AutoBackupController {
     this.#retryTimer = clock.setTimeout(() => this.#wakeUp(), Math.max(0, next - clock.now()));
   }
 
-  async #sendGroup(group: readonly Taken[], generation: number): Promise<void> {
+  async #sendGroup(group: readonly Taken[], signal: AbortSignal): Promise<void> {
     const uploader = this.#sync.uploadContorller;
     const sent: { copy: SentCopy; version: number }[] = [];
     try {
       for (const { path, version } of group) {
-        if (generation !== this.#generation || this.#checkPause()) break;
+        if (signal.aborted || this.#checkPause()) break;
         const outcome = await uploader.sendOnce(path);
         if (outcome.kind === 'sent') sent.push({ copy: outcome.copy, version });
         else if (outcome.kind === 'current') this.#backedUp(path, version);

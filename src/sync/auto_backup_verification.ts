@@ -43,6 +43,16 @@ const nameAndSize = (entry: NasFileItem): [string, number | null] | null => {
   }
 };
 
+/** A listing's entries by name: a file's size, null for a folder or an entry whose size cannot be read. */
+export function sizesOf(entries: readonly NasFileItem[]): Map<string, number | null> {
+  const sizes = new Map<string, number | null>();
+  for (const entry of entries) {
+    const found = nameAndSize(entry);
+    if (found) sizes.set(found[0], found[1]);
+  }
+  return sizes;
+}
+
 const bytes = (n: number): string => `${n.toLocaleString('en-US')} bytes`;
 
 /** For each of `sent` (all sent into `folder`), null when the box holds it whole, else why not. */
@@ -53,11 +63,7 @@ export async function verifyLanded(client: K3700FinderClient, folder: string, se
     for (const file of sent) checks.set(file.path, `the box folder ${folder} could not be listed to check it (${listing.failure.message})`);
     return checks;
   }
-  const sizes = new Map<string, number | null>();
-  for (const entry of listing.entries) {
-    const found = nameAndSize(entry);
-    if (found) sizes.set(found[0], found[1]);
-  }
+  const sizes = sizesOf(listing.entries);
   for (const file of sent) {
     const size = sizes.get(file.name);
     if (size === undefined) checks.set(file.path, `${file.name} is missing from the box folder ${folder}`);

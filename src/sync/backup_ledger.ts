@@ -50,6 +50,11 @@ export class BackupLedger {
     return judgeUploaded(this.records.recordOf(this.deviceName, path), stat) === 'backed up';
   }
 
+  /** True when `path` was freed from the phone and nothing has been sent from there since. */
+  wasFreed(path: string): boolean {
+    return this.records.isFreed(this.deviceName, path);
+  }
+
   /**
    * The judge of the files directly in the folder `prefix` (with its trailing separator), each
    * uploaded before and now at `stat` (null: gone), by name: one look-up per folder, as a scan

@@ -69,6 +69,8 @@ export interface ScanVisitor {
   onUnchecked(files: { path: string; stat: FileStat }[]): void;
   /** A folder that cannot be listed; the scan goes on with the rest. */
   onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
+  /** Files whose current content is on the box, with their figures, when the caller wants them. */
+  onBackedUp?(files: { path: string; stat: FileStat }[]): void;
 }
 
 /** How many files the scan met and how many of them are backed up (unchecked ones not counted). */
@@ -99,6 +101,7 @@ async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts
   const waiting: string[] = [];
   const unchecked: { path: string; stat: FileStat }[] = [];
   const unrecorded: { path: string; stat: FileStat }[] = [];
+  const backedUp: { path: string; stat: FileStat }[] | null = visitor.onBackedUp ? [] : null;
   /** The place of the next file uploaded before in `uploadedPaths` and `figures`. */
   let next = 0;
   for (let folder = 0; folder < round.folders.length; folder++) {
@@ -117,10 +120,13 @@ async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts
       const path = round.uploadedPaths[next];
       const stat = figures[next++];
       const judgement = judge(names[file], stat);
-      if (judgement === 'backed up') counts.backedUp++;
-      else if (judgement === 'unrecorded') {
+      if (judgement === 'backed up') {
+        counts.backedUp++;
+        backedUp?.push({ path, stat: stat! });
+      } else if (judgement === 'unrecorded') {
         counts.backedUp++;
         unrecorded.push({ path, stat: stat! });
+        backedUp?.push({ path, stat: stat! });
       } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
       else waiting.push(path);
     }
@@ -128,6 +134,7 @@ async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts
   if (unrecorded.length > 0) await ledger.adopt(unrecorded);
   if (waiting.length > 0) visitor.onNotBackedUp(waiting);
   if (unchecked.length > 0) visitor.onUnchecked(unchecked);
+  if (backedUp && backedUp.length > 0) visitor.onBackedUp!(backedUp);
 }
 
 /** Walks `folders` in order and hands over the files that need sending. */

@@ -2,24 +2,55 @@
  * What the sync last sent of each file, per box: the size and modification time of the copy sent
  * and whether the box was seen holding it whole. Kept in "sync_state.db", beside "dir_sync.db"
  * and apart from it, so that file keeps exactly its two tables. What the records mean is decided
- * in backup_ledger.ts.
+ * in backup_ledger.ts. The same file also holds the journal of what "Free up space" deleted.
  */
 import { join } from 'node:path';
 import { flushAsync } from '../platform/clock.js';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../platform/db/database.js';
-import type { FileStat } from '../platform/fs/file_stat.js';
+import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import { PathMap } from '../platform/fs/path_map.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
-export const SYNC_STATE_DATABASE_VERSION = 1;
+export const SYNC_STATE_DATABASE_VERSION = 2;
 
 /** Rows written in one transaction when records are made for files found uploaded. */
 const ADOPTED_PER_TRANSACTION = 500;
 
+/**
+ * The journal of freeing space (version 2): one free_run row per run the user confirmed, ended_at
+ * set when it ended by itself; one free_journal row per file, written "deleting" before the file
+ * is deleted and "freed" after (or "kept" when the last look made it stay).
+ */
+export const FREE_JOURNAL_TABLES = [
+  'CREATE TABLE free_run(id TEXT PRIMARY KEY, device_name TEXT NOT NULL, started_at REAL NOT NULL, planned INTEGER NOT NULL, ended_at REAL)',
+  'CREATE TABLE free_journal(run_id TEXT NOT NULL, path TEXT NOT NULL, device_name TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, box_path TEXT NOT NULL, recorded_at REAL NOT NULL, state TEXT NOT NULL, freed_at REAL, PRIMARY KEY (run_id, path))',
+] as const;
+
 /** The schema, in the order it is made. */
 export const SYNC_STATE_TABLES = [
   'CREATE TABLE sync_state(device_name TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, verified INTEGER NOT NULL, PRIMARY KEY (device_name, path))',
+  ...FREE_JOURNAL_TABLES,
 ] as const;
+
+/** Opens (or makes, or brings up to this version) "sync_state.db" in the app's databases folder. */
+export async function openSyncStateDatabase(factory: DatabaseFactory): Promise<Database> {
+  const folder = await factory.getDatabasesPath();
+  return factory.openDatabase(join(folder, SYNC_STATE_DATABASE_FILE), {
+    version: SYNC_STATE_DATABASE_VERSION,
+    onCreate: async (db) => {
+      for (const statement of SYNC_STATE_TABLES) await db.execute(statement);
+    },
+    onUpgrade: async (db, from) => {
+      if (from < 2) for (const statement of FREE_JOURNAL_TABLES) await db.execute(statement);
+    },
+  });
+}
+
+/**
+ * The record of a file freed from the phone: figures no file has, so whatever is made at its
+ * path later is a new file and is sent again, never taken for the copy on the box.
+ */
+const FREED: FileStat = { size: -1, mtimeMs: -1 };
 
 /** What was last sent of one file. */
 export interface SyncRecord extends FileStat {
@@ -39,17 +70,11 @@ const rowOf = (deviceName: string, path: string, stat: FileStat, verified: boole
 export class SyncStateStore {
   readonly #boxes = new Map<string, PathMap<SyncRecord>>();
 
-  private constructor(private readonly database: Database) {}
+  private constructor(readonly database: Database) {}
 
-  /** Opens (or makes) "sync_state.db" in the app's databases folder and reads it. */
+  /** Opens "sync_state.db" and reads it. */
   static async open(factory: DatabaseFactory): Promise<SyncStateStore> {
-    const folder = await factory.getDatabasesPath();
-    const database = await factory.openDatabase(join(folder, SYNC_STATE_DATABASE_FILE), {
-      version: SYNC_STATE_DATABASE_VERSION,
-      onCreate: async (db) => {
-        for (const statement of SYNC_STATE_TABLES) await db.execute(statement);
-      },
-    });
+    const database = await openSyncStateDatabase(factory);
     const store = new SyncStateStore(database);
     // Row by row: a record per file is kept, the rows it is read from are not.
     await database.each('sync_state', (row) => {
@@ -79,6 +104,20 @@ export class SyncStateStore {
   async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
     await this.database.insert('sync_state', rowOf(deviceName, path, stat, verified));
     this.#box(deviceName).set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified });
+  }
+
+  /** True when `path` was freed from the phone and nothing has been sent from there since. */
+  isFreed(deviceName: string, path: string): boolean {
+    const record = this.recordOf(deviceName, path);
+    return record !== undefined && sameStat(record, FREED);
+  }
+
+  /** Records that `paths` were deleted from the phone, their copies kept on the box. */
+  async markFreed(deviceName: string, paths: readonly string[]): Promise<void> {
+    if (paths.length === 0) return;
+    await this.database.insertAll('sync_state', paths.map((path) => rowOf(deviceName, path, FREED, false)));
+    const records = this.#box(deviceName);
+    for (const path of paths) records.set(path, { ...FREED, verified: false });
   }
 
   /**

@@ -49,7 +49,7 @@ describeBrowser('automatic backup in a browser', () => {
     await text('Select folder').waitFor();
     await text('DCIM').click();
     await button('Select this folder').click();
-    await text(dcim).waitFor();
+    await text('DCIM').waitFor();
 
     const toggle = phone.page.getByRole('switch', { name: 'Back up automatically' });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');

@@ -3,47 +3,12 @@
  * `google-chrome`) or at the path in ZELVORA_CHROMIUM, started with flags that keep it off the
  * network, and pages opened at phone size. Where no Chromium is found the tests are skipped.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe } from 'vitest';
-
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
-
-/** Background traffic off: no QUIC, updates, sync or first-run calls; only the page's own loopback requests. */
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+import { CHROMIUM_ARGS, findChromium } from '../../scripts/chromium.mjs';
 
 /** A phone's drawing area in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 };
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The Chromium to use, or undefined when there is none. */
-export function findChromium(): string | undefined {
-  const configured = process.env.ZELVORA_CHROMIUM;
-  if (configured) return executable(configured) ? configured : undefined;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return undefined;
-}
 
 export const chromiumPath = findChromium();
 
@@ -56,7 +21,7 @@ export function describeBrowser(name: string, body: () => void): void {
 /** Starts headless Chromium; fails with a clear message when there is none. */
 export async function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error("No Chromium found: install Debian's chromium or set ZELVORA_CHROMIUM to its path");
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...CHROMIUM_ARGS] });
 }
 
 function isLoopback(url: URL): boolean {
@@ -65,11 +30,13 @@ function isLoopback(url: URL): boolean {
 
 /**
  * Opens `url` in a fresh phone-sized context with touch; any request for a non-loopback address
- * is aborted, so a page under test cannot reach outside this machine.
+ * other than the app's own (an app on a test host) is aborted, so a page under test cannot reach
+ * outside this machine.
  */
 export async function openPhonePage(browser: Browser, url: string, viewport = PHONE_VIEWPORT): Promise<Page> {
   const context = await browser.newContext({ viewport, hasTouch: true, deviceScaleFactor: 2 });
-  await context.route((target) => !isLoopback(target), (route) => route.abort('blockedbyclient'));
+  const app = new URL(url).host;
+  await context.route((target) => !isLoopback(target) && target.host !== app, (route) => route.abort('blockedbyclient'));
   const page = await context.newPage();
   await page.goto(url);
   return page;

@@ -1,7 +1,11 @@
-/** Test builders: a simulated box on a temporary folder, and settings that match its token. */
+/**
+ * Test builders: a simulated box on a temporary folder, settings that match its token, and
+ * loopback addresses for boxes that no other test file running at the same time uses.
+ */
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import { startSimBox, type SimBox, type SimBoxOptions } from '../../sim/box/server.js';
 import { STATE_FOLDER } from '../../sim/box/storage.js';
 import { BoxGateway, type BoxGatewayOptions } from '../../src/controller/box_gateway.js';
@@ -35,6 +39,59 @@ export async function startTestBox(address: string, options: Partial<SimBoxOptio
       await box.close();
       await rm(root, { recursive: true, force: true });
     },
+  };
+}
+
+let addressesGiven = 0;
+
+/**
+ * A loopback address of its own for a box (every box listens on port 1180): 127.77.<worker>.<n>,
+ * so test files run side by side in other workers never meet it, and files run one after another
+ * in one worker only after the earlier file's boxes are closed. Hand-picked addresses stay below
+ * 127.77.
+ */
+export function testAddress(): string {
+  const worker = Number(process.env.VITEST_POOL_ID ?? 1);
+  if (++addressesGiven > 254) throw new Error('a test file asked for more than 254 box addresses');
+  return `127.77.${worker % 256}.${addressesGiven}`;
+}
+
+/** What `withTestBox` sets up, usable from the file's `beforeAll` on. */
+export interface TestBoxFixture extends TestBox {
+  readonly address: string;
+  /** The test settings installed before the box started. */
+  readonly settings: Settings;
+}
+
+/**
+ * Before the file's tests: test settings and a box at `address`, by default one of its own
+ * (`testAddress`; a file whose expected lines spell the address out names one); after them, the
+ * box closed and its folder removed.
+ */
+export function withTestBox(options: Partial<SimBoxOptions> = {}, address = testAddress()): TestBoxFixture {
+  let started: { test: TestBox; settings: Settings } | null = null;
+  const get = () => {
+    if (!started) throw new Error('the test box is used before beforeAll started it');
+    return started;
+  };
+  beforeAll(async () => {
+    const settings = await useTestSettings();
+    started = { test: await startTestBox(address, options), settings };
+  });
+  afterAll(() => started?.test.dispose());
+  return {
+    address,
+    get settings() {
+      return get().settings;
+    },
+    get box() {
+      return get().test.box;
+    },
+    get root() {
+      return get().test.root;
+    },
+    empty: () => get().test.empty(),
+    dispose: () => get().test.dispose(),
   };
 }
 

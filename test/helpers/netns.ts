@@ -38,3 +38,23 @@ export function removeHosts(namespaces: readonly string[], bridge: string): void
   for (const ns of namespaces) execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
   execFileSync('ip', ['link', 'del', bridge], { stdio: 'ignore' });
 }
+
+/**
+ * Makes host `ns` joined to the namespace the test runs in by one veth pair: `address`/30 in `ns`,
+ * `ownAddress`/30 on this side (a link between the two only, reaching nothing else).
+ */
+export function addLinkedHost(ns: string, veth: string, address: string, ownAddress: string): void {
+  ip('netns', 'add', ns);
+  ip('link', 'add', veth, 'type', 'veth', 'peer', 'name', `${veth}p`);
+  ip('link', 'set', `${veth}p`, 'netns', ns);
+  ip('addr', 'add', `${ownAddress}/30`, 'dev', veth);
+  ip('link', 'set', veth, 'up');
+  ip('-n', ns, 'addr', 'add', `${address}/30`, 'dev', `${veth}p`);
+  ip('-n', ns, 'link', 'set', `${veth}p`, 'up');
+  ip('-n', ns, 'link', 'set', 'lo', 'up');
+}
+
+/** Removes a host made by `addLinkedHost` (its veth pair goes with it). */
+export function removeLinkedHost(ns: string): void {
+  execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });
+}

@@ -16,10 +16,10 @@ import { InfoRegisterDto } from '../../src/localsend_core/model/dto/peer_dtos.js
 import type { StoredSecurityContext } from '../../src/localsend_core/model/stored_security_context.js';
 import { generateSecurityContext } from '../../src/localsend_core/security_service.js';
 import { startBareReceiver, type BareReceiver } from '../helpers/bare_receiver.js';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 
 const MiB = 1024 * 1024;
-const BOX_ADDRESS = '127.0.0.47';
+const BOX_ADDRESS = testAddress();
 
 let phone: StoredSecurityContext;
 let receiver: BareReceiver;

@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 afterEach(() => factory.close());
 
-const waitingRows = () => sync.uploadContorller.uploadList.peek().map((row) => [row.name, row.status]);
+const waitingRows = () => sync.uploadContorller.uploadList.peek().map((row) => [row.file, row.status]);
 
 async function manualSync(): Promise<void> {
   const output = captureConsole();
@@ -121,7 +121,7 @@ describe('what counts as synced', () => {
     expect(waitingRows()).toEqual([[path, 'done']]);
   });
 
-  it('keeps its records in sync_state.db, version 1, while dir_sync.db keeps exactly its two tables', async () => {
+  it('keeps its records and the free-space journal in sync_state.db, version 2, while dir_sync.db keeps exactly its two tables', async () => {
     await writeFile(join(phone, 'DCIM', 'a.jpg'), 'picture');
     await manualSync();
     const folder = databasesFolderOf(dataFolder);
@@ -133,7 +133,26 @@ describe('what counts as synced', () => {
         reader.close();
       }
     };
-    expect(tables('sync_state.db')).toEqual({ version: 1, tables: [{ name: 'sync_state' }] });
+    expect(tables('sync_state.db')).toEqual({ version: 2, tables: [{ name: 'sync_state' }, { name: 'free_run' }, { name: 'free_journal' }] });
     expect(tables('dir_sync.db').tables).toEqual([{ name: 'sync_dir' }, { name: 'sync_file' }]);
+  });
+
+  it('brings a version 1 sync_state.db up to version 2 in place: every record kept, the journal tables added', async () => {
+    const path = join(phone, 'DCIM', 'a.jpg');
+    await writeFile(path, 'picture');
+    await factory.close();
+    const file = join(databasesFolderOf(dataFolder), 'sync_state.db');
+    const old = new BetterSqlite3(file);
+    old.exec('CREATE TABLE sync_state(device_name TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, verified INTEGER NOT NULL, PRIMARY KEY (device_name, path))');
+    old.prepare('INSERT INTO sync_state VALUES (?, ?, ?, ?, ?)').run(NAME, path, 7, 1234.5, 1);
+    old.pragma('user_version = 1');
+    old.close();
+    useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+    const store = await syncStateStore();
+    expect(store.recordOf(NAME, path)).toEqual({ size: 7, mtimeMs: 1234.5, verified: true });
+    await store.database.insert('free_run', { id: 'r', device_name: NAME, started_at: 1, planned: 0, ended_at: null });
+    const reader = new BetterSqlite3(file, { readonly: true });
+    expect(reader.pragma('user_version', { simple: true })).toBe(2);
+    reader.close();
   });
 });

@@ -8,7 +8,9 @@
  *
  * A session whose sender went silent is removed as well (see ReceiveController).
  */
-import { AppError } from '../../platform/app_error.js';
+import { IllegalTransitionError, type TransitionTable } from '../../platform/lifecycle.js';
+
+export { IllegalTransitionError };
 
 export enum SessionStatus {
   waiting = 'waiting',
@@ -18,7 +20,7 @@ export enum SessionStatus {
   canceledBySender = 'canceledBySender',
 }
 
-const allowed: Readonly<Record<SessionStatus, readonly SessionStatus[]>> = {
+const allowed: TransitionTable<SessionStatus> = {
   [SessionStatus.waiting]: [SessionStatus.sending, SessionStatus.canceledBySender],
   [SessionStatus.sending]: [SessionStatus.finished, SessionStatus.finishedWithErrors, SessionStatus.canceledBySender],
   [SessionStatus.finished]: [],
@@ -26,19 +28,9 @@ const allowed: Readonly<Record<SessionStatus, readonly SessionStatus[]>> = {
   [SessionStatus.canceledBySender]: [],
 };
 
-/** A session status change that its lifecycle does not have. */
-export class IllegalTransitionError extends AppError<'ILLEGAL_TRANSITION'> {
-  constructor(
-    readonly from: string,
-    readonly to: string,
-  ) {
-    super('ILLEGAL_TRANSITION', `A receive session cannot go from ${from} to ${to}; only the transitions of its lifecycle are allowed`);
-  }
-}
-
 /** Throws IllegalTransitionError unless `from` may move to `to`. */
 export function checkSessionTransition(from: SessionStatus, to: SessionStatus): void {
-  if (!allowed[from].includes(to)) throw new IllegalTransitionError(`SessionStatus.${from}`, `SessionStatus.${to}`);
+  if (!allowed[from].includes(to)) throw new IllegalTransitionError('A receive session', `SessionStatus.${from}`, `SessionStatus.${to}`);
 }
 
 /** True for the statuses after which the session only waits to be removed. */

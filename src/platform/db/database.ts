@@ -36,6 +36,12 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Makes the schema in a file that has none yet; it runs in one transaction with setting the version. */
   onCreate(database: Database, version: number): Promise<void>;
+  /**
+   * Brings a file of an older schema version `from` up to `version`; it runs in one transaction
+   * with setting the version, so a file is either upgraded whole or left as it was. Without it a
+   * file of an older version cannot be opened.
+   */
+  onUpgrade?(database: Database, from: number, version: number): Promise<void>;
 }
 
 /** Opens databases; one connection per path, however often it is asked for. */

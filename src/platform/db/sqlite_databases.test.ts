@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureConsole } from '../logging.js';
 import { DatabaseUnavailableError, type Database } from './database.js';
@@ -61,6 +62,57 @@ describe('SqliteDatabases', () => {
     const aside = (await readdir(folder)).find((name) => name.startsWith('broken.db.unreadable-'));
     expect(await readFile(join(folder, aside!), 'utf8')).toBe('this is not a database, but somebody may want it back');
     expect(output.lines).toEqual([expect.stringContaining(`moved to "${join(folder, aside!)}"`)]);
+  });
+
+  describe('a file of an older schema version', () => {
+    const withTag = {
+      version: 2,
+      onCreate: async (db: Database) => {
+        await db.execute('CREATE TABLE note(id TEXT PRIMARY KEY, body TEXT)');
+        await db.execute('CREATE TABLE tag(note TEXT, name TEXT)');
+      },
+      onUpgrade: async (db: Database, from: number) => {
+        if (from < 2) await db.execute('CREATE TABLE tag(note TEXT, name TEXT)');
+      },
+    };
+    const versionOf = (path: string) => {
+      const reader = new BetterSqlite3(path, { readonly: true });
+      try {
+        return reader.pragma('user_version', { simple: true });
+      } finally {
+        reader.close();
+      }
+    };
+
+    it('is upgraded in place, keeping its rows', async () => {
+      const path = join(folder, 'old.db');
+      const old = new SqliteDatabases(folder);
+      await (await old.openDatabase(path, notes)).insert('note', { id: 'kept', body: 'from version 1' });
+      await old.close();
+      const db = await factory.openDatabase(path, withTag);
+      await db.insert('tag', { note: 'kept', name: 'new' });
+      expect(await db.query('note')).toEqual([{ id: 'kept', body: 'from version 1' }]);
+      expect(versionOf(path)).toBe(2);
+    });
+
+    it('is left exactly as it was when its upgrade fails half way, and is unavailable', async () => {
+      const path = join(folder, 'old.db');
+      const old = new SqliteDatabases(folder);
+      await (await old.openDatabase(path, notes)).insert('note', { id: 'kept', body: 'from version 1' });
+      await old.close();
+      const failing = {
+        ...withTag,
+        onUpgrade: async (db: Database) => {
+          await db.execute('CREATE TABLE tag(note TEXT, name TEXT)');
+          throw new Error('the disk is full');
+        },
+      };
+      await expect(factory.openDatabase(path, failing)).rejects.toThrow(/the disk is full/);
+      expect(versionOf(path)).toBe(1);
+      const reopened = await factory.openDatabase(path, notes);
+      expect(await reopened.query('note')).toEqual([{ id: 'kept', body: 'from version 1' }]);
+      await expect(reopened.query('tag')).rejects.toThrow(/no such table/);
+    });
   });
 
   it.each([

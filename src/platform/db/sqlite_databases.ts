@@ -179,7 +179,8 @@ export class SqliteDatabases implements DatabaseFactory {
       const check = connection.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new CorruptDatabaseError(`integrity check: ${String(check)}`);
       const database = new SqliteDatabase(path, connection);
-      if (version === 0) await this.create(database, options);
+      if (version === 0) await this.inTransaction(database, options.version, () => options.onCreate(database, options.version));
+      else if (version < options.version && options.onUpgrade) await this.inTransaction(database, options.version, () => options.onUpgrade!(database, version, options.version));
       else if (version !== options.version) throw new Error(`its schema version is ${version}, this app reads version ${options.version}`);
       // Each finished statement is in the file before the next begins, so a killed app keeps
       // every row it wrote; a power cut may lose the last few, never the file.
@@ -192,12 +193,12 @@ export class SqliteDatabases implements DatabaseFactory {
     }
   }
 
-  /** Runs the creation step and sets the version in one transaction: a file is made whole or not at all. */
-  private async create(database: SqliteDatabase, options: OpenDatabaseOptions): Promise<void> {
+  /** Runs a creation or upgrade step and sets the version in one transaction: a file is made or upgraded whole or not at all. */
+  private async inTransaction(database: SqliteDatabase, version: number, step: () => Promise<void>): Promise<void> {
     database.connection.exec('BEGIN IMMEDIATE');
     try {
-      await options.onCreate(database, options.version);
-      database.connection.pragma(`user_version = ${Math.trunc(options.version)}`);
+      await step();
+      database.connection.pragma(`user_version = ${Math.trunc(version)}`);
       database.connection.exec('COMMIT');
     } catch (error) {
       database.connection.exec('ROLLBACK');

@@ -3,10 +3,10 @@
  * and the loop turns between rounds, so a tree of a hundred thousand files never holds the
  * screens up; a folder reached again through a link is not read again, so a link loop ends.
  */
-import type { Dirent } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { flushAsync } from '../clock.js';
+import { readFolderEntries, type FolderEntries } from './folder_entries.js';
 
 /** Folders read side by side in one round. */
 const FOLDERS_PER_ROUND = 64;
@@ -26,8 +26,6 @@ export interface FileTreeVisitor {
   onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
 }
 
-const byName = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
 interface Pending {
   path: string;
   /** The top folder or one reached through a link: its identity is checked against loops. */
@@ -43,7 +41,7 @@ interface FolderContent extends FolderFiles {
  * was met before. Only the top folder and linked folders are checked: a loop needs a link.
  */
 async function readFolder(folder: Pending, seen: Set<string>, visitor: FileTreeVisitor): Promise<FolderContent | null> {
-  let dirents: Dirent[];
+  let entries: FolderEntries;
   try {
     if (folder.checked) {
       const info = await stat(folder.path);
@@ -51,34 +49,13 @@ async function readFolder(folder: Pending, seen: Set<string>, visitor: FileTreeV
       if (seen.has(identity)) return null;
       seen.add(identity);
     }
-    dirents = await readdir(folder.path, { withFileTypes: true });
+    entries = await readFolderEntries(folder.path);
   } catch (error) {
     visitor.onUnreadable(folder.path, error as NodeJS.ErrnoException);
     return null;
   }
-  dirents.sort(byName);
   const prefix = folder.path.endsWith(sep) ? folder.path : folder.path + sep;
-  const content: FolderContent = { prefix, names: [], folders: [] };
-  const links: Promise<void>[] = [];
-  for (const dirent of dirents) {
-    if (dirent.isFile()) content.names.push(dirent.name);
-    else if (dirent.isDirectory()) content.folders.push({ path: prefix + dirent.name, checked: false });
-    else if (dirent.isSymbolicLink()) {
-      const { name } = dirent;
-      links.push(
-        stat(prefix + name).then(
-          (target) => void (target.isFile() ? content.names.push(name) : target.isDirectory() && content.folders.push({ path: prefix + name, checked: true })),
-          () => undefined, // a dangling link names nothing to sync
-        ),
-      );
-    }
-  }
-  if (links.length > 0) {
-    await Promise.all(links);
-    content.names.sort();
-    content.folders.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
-  }
-  return content;
+  return { prefix, names: entries.files, folders: entries.folders.map(({ name, linked }) => ({ path: prefix + name, checked: linked })) };
 }
 
 /** Walks the tree below `root`, handing its files to `visitor` round by round. */

@@ -123,7 +123,9 @@ describe('watchFolders', () => {
     await writeFile(join(root, 'Camera', 'again 2.jpg'), 'again');
     await until(() => touched.has(join(root, 'Camera', 'again 2.jpg')), 'a later file in the new folder was reported');
     expect(touched.has(join(root, 'Camera', 'away.jpg'))).toBe(false);
-    expect(started.files).toBe(2);
+    // A written file is reported by its change event at once, and counted by the listing its
+    // creation started, which may still be reading: the count comes, a moment later.
+    await until(() => started.files === 2, 'both files in the new folder were counted');
     expect(errors).toEqual([]);
   });
 
@@ -135,7 +137,8 @@ describe('watchFolders', () => {
     await until(() => touched.has(join(root, 'Camera', 'new.jpg')), 'the file in the new folder was reported');
     await writeFile(join(root, 'Camera', 'later.jpg'), 'later');
     await until(() => touched.has(join(root, 'Camera', 'later.jpg')), 'a later file in the new folder was reported');
-    expect(started.files).toBe(2);
+    // Reported by its change event before the listing that counts it is done (see above).
+    await until(() => started.files === 2, 'both files in the new folder were counted');
   });
 
   it('follows a linked folder, and ends at a link back up the tree', async () => {

@@ -6,9 +6,11 @@
  * a link is not watched again, so a link loop ends. Only reports: reading a file and deciding when
  * it has settled is the caller's, on the app's clock.
  */
-import { watch, type Dirent, type FSWatcher } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { watch, type FSWatcher } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
+import { transition, type TransitionTable } from '../lifecycle.js';
+import { readFolderEntries, type FolderEntries } from './folder_entries.js';
 
 export interface FolderWatchEvents {
   /** The file at `path` may have appeared or changed: the caller reads it to tell. */
@@ -42,6 +44,30 @@ type Listing =
   /** Listed again after names in it appeared or went away. */
   | 'relist';
 
+/**
+ * A watched folder's listing, one at a time:
+ *
+ *   idle ──names changed──▶ listing ──names changed──▶ stale
+ *    ▲                       │   ▲                      │
+ *    └────── listed ─────────┘   └─── listed again ─────┘
+ *   any but closed ──dropped, or the watch closed──▶ closed
+ *
+ * "stale": names changed while it was being listed, so it is listed again once that listing ends.
+ */
+type FolderState = 'idle' | 'listing' | 'stale' | 'closed';
+
+const FOLDER_MOVES: TransitionTable<FolderState> = {
+  idle: ['listing', 'closed'],
+  listing: ['idle', 'stale', 'closed'],
+  // To idle when the listing failed: the next change lists it afresh.
+  stale: ['listing', 'idle', 'closed'],
+  closed: [],
+};
+
+// A function, not a comparison in place, since the state changes across the awaits between checks.
+const isClosed = (folder: Folder): boolean => folder.state === 'closed';
+const move = (folder: Folder, to: FolderState): void => void (folder.state = transition('A watched folder', FOLDER_MOVES, folder.state, to));
+
 interface Folder {
   readonly path: string;
   readonly watcher: FSWatcher;
@@ -54,9 +80,7 @@ interface Folder {
   files: number;
   /** Names that appeared or went away since the last listing began. */
   renamed: Set<string>;
-  listing: boolean;
-  listAgain: boolean;
-  closed: boolean;
+  state: FolderState;
 }
 
 const GONE = new Set(['ENOENT', 'ENOTDIR']);
@@ -111,7 +135,7 @@ class Watch implements FolderWatch {
     let folder: Folder;
     try {
       const watcher = watch(path, { persistent: false }, (event, name) => this.#changed(folder, event, name));
-      folder = { path, watcher, identity, top, subfolders: new Set(), files: 0, renamed: new Set(), listing: false, listAgain: false, closed: false };
+      folder = { path, watcher, identity, top, subfolders: new Set(), files: 0, renamed: new Set(), state: 'idle' };
       watcher.on('error', (error) => {
         this.events.onError(error);
         this.#drop(folder);
@@ -128,34 +152,34 @@ class Watch implements FolderWatch {
   }
 
   #changed(folder: Folder, event: string, name: string | null): void {
-    if (folder.closed) return;
+    if (isClosed(folder)) return;
     if (name !== null && event === 'change') return this.events.onTouched(folder.path + sep + name);
     // Something appeared or went away (a nameless event could be anything): the listing tells.
     if (name !== null) folder.renamed.add(name);
-    if (folder.listing) folder.listAgain = true;
-    else void this.#list(folder, 'relist');
+    if (folder.state === 'idle') void this.#list(folder, 'relist');
+    else if (folder.state === 'listing') move(folder, 'stale');
   }
 
   /** Lists `folder`, then again while names in it changed meanwhile; one listing at a time. */
   async #list(folder: Folder, listing: Listing): Promise<void> {
-    folder.listing = true;
+    move(folder, 'listing');
     try {
-      for (let round: Listing = listing; !folder.closed; round = 'relist') {
-        folder.listAgain = false;
+      for (let round: Listing = listing; ; round = 'relist') {
         const renamed = folder.renamed;
         folder.renamed = new Set();
         await this.#listOnce(folder, round, renamed);
-        if (!folder.listAgain) break;
+        if (folder.state !== 'stale') break;
+        move(folder, 'listing');
       }
     } finally {
-      folder.listing = false;
+      if (!isClosed(folder)) move(folder, 'idle');
     }
   }
 
   async #listOnce(folder: Folder, listing: Listing, renamed: ReadonlySet<string>): Promise<void> {
-    let dirents: Dirent[];
+    let entries: FolderEntries;
     try {
-      dirents = await readdir(folder.path, { withFileTypes: true });
+      entries = await readFolderEntries(folder.path);
     } catch (error) {
       if (!isGone(error)) return this.events.onError(asError(error));
       // Gone: its parent's listing says so; a top folder has no parent watched.
@@ -166,24 +190,9 @@ class Watch implements FolderWatch {
       }
       return;
     }
-    if (folder.closed) return;
-    const files = new Set<string>();
-    const subfolders: { name: string; linked: boolean }[] = [];
-    const links: Promise<void>[] = [];
-    for (const dirent of dirents) {
-      if (dirent.isFile()) files.add(dirent.name);
-      else if (dirent.isDirectory()) subfolders.push({ name: dirent.name, linked: false });
-      else if (dirent.isSymbolicLink()) {
-        links.push(
-          stat(folder.path + sep + dirent.name).then(
-            (target) => void (target.isFile() ? files.add(dirent.name) : target.isDirectory() && subfolders.push({ name: dirent.name, linked: true })),
-            () => undefined, // a dangling link names nothing
-          ),
-        );
-      }
-    }
-    await Promise.all(links);
-    if (folder.closed) return;
+    if (isClosed(folder)) return;
+    const files = new Set(entries.files);
+    const subfolders = entries.folders;
     this.#count(folder, files.size);
     const present = new Set(subfolders.map((sub) => sub.name));
     const gone = new Set<string>();
@@ -207,7 +216,7 @@ class Watch implements FolderWatch {
     const fresh = subfolders.filter((sub) => !folder.subfolders.has(sub.name));
     const next: Listing = listing === 'initial' ? 'initial' : 'appeared';
     const watched = await Promise.all(fresh.map((sub) => this.#watchFolder(folder.path + sep + sub.name, sub.linked, false, next)));
-    fresh.forEach((sub, i) => watched[i] && !folder.closed && folder.subfolders.add(sub.name));
+    fresh.forEach((sub, i) => watched[i] && !isClosed(folder) && folder.subfolders.add(sub.name));
   }
 
   #count(folder: Folder, files: number): void {
@@ -219,7 +228,7 @@ class Watch implements FolderWatch {
 
   /** Stops watching `folder` and everything below it. */
   #drop(folder: Folder): void {
-    if (folder.closed) return;
+    if (isClosed(folder)) return;
     this.#closeOne(folder);
     this.#folders.delete(folder.path);
     if (folder.identity !== null) this.#identities.delete(folder.identity);
@@ -231,7 +240,7 @@ class Watch implements FolderWatch {
   }
 
   #closeOne(folder: Folder): void {
-    folder.closed = true;
+    move(folder, 'closed');
     folder.watcher.close();
   }
 }

@@ -13,7 +13,7 @@ import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
 import { LazyList } from '../ui/lazy_list.js';
 import { AppBar, Button, Center, Checkbox, Column, Divider, Expanded, Icon, IconButton, ListTile, Padding, Scaffold, Text } from '../ui/widgets.js';
 import type { PickedFile } from './file_picker.js';
-import { sizeText } from '../format.js';
+import { sizeText } from '../ui/size_text.js';
 
 interface FolderEntry {
   name: string;

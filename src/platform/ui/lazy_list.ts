@@ -18,6 +18,7 @@
  * to start again at the top (another folder).
  */
 import { Rx } from '../rx.js';
+import { gridColumns } from './grid_columns.js';
 import type { ImageSource, Insets } from './protocol.js';
 import { node, type Child, type Node } from './widget.js';
 import { pictureSource, type PictureRef } from './widgets.js';
@@ -168,11 +169,6 @@ export function itemsPerScreen(layout: LazyLayout, size: { width: number; height
   const columns = gridColumns(width, layout.maxCellExtent, layout.spacing);
   const pitch = (width + layout.spacing) / columns;
   return columns * Math.max(1, Math.ceil(height / pitch));
-}
-
-/** The column count of a grid `width` units wide, as the renderer lays it out. */
-export function gridColumns(width: number, maxCellExtent: number, spacing: number): number {
-  return Math.max(1, Math.ceil((width + spacing) / (maxCellExtent + spacing)));
 }
 
 /** Screens of items left beyond the view at which a list asks for its next page. */

@@ -298,6 +298,13 @@ export const ICONS = [
   'movie',
   // A picture that could not be loaded.
   'broken_image',
+  // Nearby devices by kind, and sending to them.
+  'phone',
+  'laptop',
+  'web',
+  'terminal',
+  'server',
+  'send',
   // Save to phone.
   'download',
 ] as const;

@@ -36,7 +36,7 @@ export class UploadFileInfo {
   private constructor(
     /** Stays the same across the row's copies, so a row is found again wherever it moved. */
     readonly id: number,
-    /** What the row shows: the picked file's name, or (sync) its full local path. */
+    /** What the row shows: the file's name. */
     readonly name: string,
     /** The absolute path of the file to send. */
     readonly file: string,
@@ -45,13 +45,15 @@ export class UploadFileInfo {
     readonly status: UploadStatus,
     /** The fraction of the request body sent, 0 to 1. */
     readonly progress: number,
+    /** Where the file sits, shown smaller under its name (the sync's rows); null for none. */
+    readonly folder: string | null,
     /** The name the file gets on the box, when not its own (kept beside a file of its name there). */
     readonly boxName?: string,
   ) {}
 
   /** A new waiting row for the file at `file`; `boxName` names it on the box instead of its own name. */
-  static prepare(name: string, file: string, boxName?: string): UploadFileInfo {
-    return new UploadFileInfo(nextRowId++, name, file, 'other', 'prepare', 0, boxName);
+  static prepare(name: string, file: string, folder: string | null = null, boxName?: string): UploadFileInfo {
+    return new UploadFileInfo(nextRowId++, name, file, 'other', 'prepare', 0, folder, boxName);
   }
 
   /** True when the lifecycle allows going from this row's status to `status`. */
@@ -62,7 +64,7 @@ export class UploadFileInfo {
   /** This row with a new status, category and progress; fails for a step the lifecycle forbids. */
   moveTo(status: UploadStatus, fileType: string, progress: number): UploadFileInfo {
     if (!this.canMoveTo(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
-    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.boxName);
+    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder, this.boxName);
   }
 }
 

@@ -13,6 +13,7 @@ import { toast } from '../../platform/ui/toast.js';
 import { BoxTokenOfferController } from './box_token_offer_controller.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { FileManagerWidget } from './file_manager_widget.js';
+import { DeviceSelectWidget } from './device_select_widget.js';
 
 const ADDRESS = '127.0.6.1';
 let testBox: TestBox;
@@ -20,7 +21,7 @@ let home: string;
 let tester: WidgetTester;
 
 beforeAll(async () => {
-  testBox = await startTestBox(ADDRESS);
+  testBox = await startTestBox(ADDRESS, { deviceId: 'TOKEN1' });
 });
 afterAll(() => testBox.dispose());
 beforeEach(async () => {
@@ -47,7 +48,7 @@ const fieldText = () => tester.app.tree.controller((field().controller as { $c: 
 describe('the "Box access token" dialog', () => {
   it('opens from the key icon with a masked empty field, saves the token 0600, and the box takes it without a restart', async () => {
     await openDeviceList();
-    expect(tester.exists(find.text('Offine'))).toBe(true);
+    expect(tester.exists(find.text('The box refused the token'))).toBe(true);
     await tester.tap(find.label('Box access token'));
     expect(tester.exists(find.text('No token is set yet.'))).toBe(true);
     expect([field().obscure, fieldText()]).toEqual([true, { kind: 'text', text: '' }]);
@@ -104,6 +105,7 @@ describe('a listing refused for its token', () => {
 
 describe('"Enter box token" on the cards, and the dialog offered by itself', () => {
   const dialogs = () => tester.count(find.text('Box access token'));
+  const enabledEnter = () => tester.one(find.text('Enter')).node.p?.enabled;
 
   it('offers the dialog once per run after a poll finds the token refused, never again on later polls', async () => {
     await writeFile(join(home, 'settings.json'), JSON.stringify({ deviceApiToken: 'not-the-token' }));
@@ -112,7 +114,7 @@ describe('"Enter box token" on the cards, and the dialog offered by itself', () 
     const devices = registry.find(ZelvoraDeviceController);
     await devices.refreshDeviceInfo();
     await tester.pump();
-    expect([dialogs(), tester.exists(find.text('A token is set. A new one replaces it.'))]).toEqual([1, true]);
+    expect([dialogs(), tester.exists(find.text('The box refused this token'))]).toEqual([1, true]);
     await tester.tap(find.text('Cancel'));
     expect(tester.exists(find.text('Enter box token'))).toBe(true);
     for (let poll = 0; poll < 3; poll++) await devices.refreshDeviceInfo();
@@ -123,6 +125,30 @@ describe('"Enter box token" on the cards, and the dialog offered by itself', () 
     await tester.tap(find.text('Save'));
     await settle(tester, () => expect(tester.exists(find.text('Online'))).toBe(true));
     expect(tester.exists(find.text('Enter box token'))).toBe(false);
+  });
+
+  it('says on the card and in the device selection that the box refused the token, and the dialog comes back saying so after a wrong one is saved', async () => {
+    await writeFile(join(home, 'settings.json'), JSON.stringify({ deviceApiToken: 'not-the-token' }));
+    await openDeviceList();
+    expect([tester.exists(find.text('The box refused the token')), tester.exists(find.text('Offine')), tester.exists(find.text('Enter box token'))]).toEqual([true, false, true]);
+    await tester.tap(find.text('Enter box token'));
+    expect(tester.exists(find.text('The box refused this token'))).toBe(true);
+    await tester.enterText(find.type('TextField'), 'still-not-the-token');
+    await tester.tap(find.text('Save'));
+    // The toast comes once the dialog has closed; the one then shown is opened anew.
+    await settle(tester, () => expect([toast.current.peek()?.text, dialogs()]).toEqual(['Token saved', 1]));
+    expect(tester.exists(find.text('The box refused this token'))).toBe(true);
+    await tester.tap(find.text('Cancel'));
+
+    await open(tester, new DeviceSelectWidget(1));
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['M5802-TOKEN1', 'The box refused the token']));
+    expect(tester.exists(find.text('Enter'))).toBe(false);
+    await tester.tap(find.label('Enter box token'));
+    expect(tester.exists(find.text('The box refused this token'))).toBe(true);
+    await tester.enterText(find.type('TextField'), TEST_TOKEN);
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.exists(find.text(ADDRESS))).toBe(true));
+    expect([dialogs(), enabledEnter()]).toEqual([0, true]);
   });
 
   it('shows "Enter box token" on every card while no token is set', async () => {

@@ -20,8 +20,15 @@ export const BOX_TOKEN_TITLE = 'Box access token';
 /** The action that opens the dialog where a box refused the token. */
 export const ENTER_BOX_TOKEN = 'Enter box token';
 
-/** Opens the dialog; completes when it is closed, with true when a token was saved. */
-export async function boxTokenDialog(): Promise<boolean> {
+/** What the dialog says when it is opened because a box refused the token that is set. */
+export const TOKEN_REFUSED_HERE = 'The box refused this token';
+
+/**
+ * Opens the dialog; completes when it is closed, with true when a token was saved. `refused`: it is
+ * opened because a box refused the token, which it then says (unless no token is set at all).
+ * When a box still refuses the token just saved, the dialog opens again, saying so.
+ */
+export async function boxTokenDialog(options: { refused?: boolean } = {}): Promise<boolean> {
   const navigator = rootNavigator();
   const close = (): void => navigator.removeRoute(route);
   const fromEnvironment = settings().deviceApiTokenFromEnvironment;
@@ -52,9 +59,12 @@ export async function boxTokenDialog(): Promise<boolean> {
     toast.showSuccess('Token saved', 2000);
     // The cards show at once whether the boxes take it, instead of at the next poll.
     if (registry.isRegistered(ZelvoraDeviceController)) {
-      registry
-        .find(ZelvoraDeviceController)
+      const devices = registry.find(ZelvoraDeviceController);
+      devices
         .refreshDeviceInfo()
+        .then(() => {
+          if (devices.deviceList.peek().some((d) => d.pollFailure === 'BOX_TOKEN_REFUSED')) void boxTokenDialog({ refused: true });
+        })
         .catch((error: unknown) => print(`The status poll failed: ${String(error)}`));
     }
   };
@@ -74,7 +84,11 @@ export async function boxTokenDialog(): Promise<boolean> {
             Column(
               [
                 Text('The one token all your boxes share. It is kept on this phone and sent with every box call.', { color: Colors.secondaryText }),
-                Text(settings().deviceApiToken === '' ? 'No token is set yet.' : 'A token is set. A new one replaces it.', { weight: 'medium' }),
+                settings().deviceApiToken === ''
+                  ? Text('No token is set yet.', { weight: 'medium' })
+                  : options.refused
+                    ? Text(TOKEN_REFUSED_HERE, { weight: 'medium', color: Colors.red })
+                    : Text('A token is set. A new one replaces it.', { weight: 'medium' }),
                 TextField(field, { hint: 'Box token', obscure: true, autofocus: true, onSubmitted: () => void save() }),
               ],
               { gap: 12, shrink: true, crossAxisAlignment: 'stretch' },

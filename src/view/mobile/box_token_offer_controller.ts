@@ -8,6 +8,7 @@ import { Controller, registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
 import { addPostFrameCallback } from '../../platform/ui/app.js';
 import { boxTokenDialog } from './box_token_dialog.js';
+import { refusesToken } from './device_rows.js';
 
 /** True when `device` needs the box token entered: it refused the one sent, or none is set. */
 export function needsBoxToken(device: ZelvoraDevice): boolean {
@@ -34,6 +35,6 @@ export class BoxTokenOfferController extends Controller {
     if (this.#offered || !devices.deviceList.peek().some(needsBoxToken)) return;
     this.#offered = true;
     // Opened after the frame being built, never from inside a build.
-    addPostFrameCallback(() => void boxTokenDialog());
+    addPostFrameCallback(() => void boxTokenDialog({ refused: devices.deviceList.peek().some(refusesToken) }));
   }
 }

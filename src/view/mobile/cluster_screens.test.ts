@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testAddress, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { clusterNodeIds, queryCluster } from '../../../test/helpers/cluster_query.js';
 import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -9,7 +9,7 @@ import { Colors } from './colors.js';
 import { clusterEnterScreen, DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
 
 // Three boxes that answer; nothing listens at NOWHERE.
-const ADDRESSES = ['127.0.0.45', '127.0.0.46', '127.0.0.47'];
+const ADDRESSES = [testAddress(), testAddress(), testAddress()];
 const NOWHERE = '127.0.0.49';
 
 const wiredEnter = clusterEnterScreen.open;
@@ -133,13 +133,15 @@ describe('DeviceClusterSelectWidget', () => {
     expect(texts()).toEqual([`opened for ${boxes[0].box.name}`]);
   });
 
-  it('"Delete" on a cluster of two tells each box a list of itself, then shows two clusters', async () => {
+  it('"Delete" on a cluster of two names the box and the cluster, tells each box a list of itself, then shows two clusters', async () => {
     const list = [online(boxes[0]), online(boxes[1])];
     await start(list);
     await joinAll(list);
     await openClusters();
     expect(cards()).toHaveLength(1);
     await tester.tap(find.text('Delete'), 1);
+    const clusterId = (await queryCluster(boxes[0])).clusterId;
+    expect(texts()).toContain(`Take box '${list[1].preferredName}' out of cluster '${clusterId}'?`);
     await tester.tap(find.text('No'));
     expect(await clusterNodeIds(boxes[0])).toHaveLength(2);
     await tester.tap(find.text('Delete'), 1);
@@ -168,19 +170,21 @@ describe('DeviceClusterCreateWidget', () => {
     expect(checkBoxOf(2, boxes[2].box.name)).toHaveLength(1);
   });
 
-  it('"Create" with nothing ticked closes; the cluster screen sends nothing, waits 3 s and refreshes', async () => {
+  it('"Create" with nothing ticked says "Select at least one box" and stays open; the back arrow leaves without a refresh', async () => {
     await start([online(boxes[0]), online(boxes[1])]);
     await openClusters();
     const before = screens.controller.clusterMap.peek();
     await tester.tap(find.label('Create cluster'));
     await tester.tap(find.text('Create'));
-    expect(texts()).not.toContain('Please select devices');
-    await tester.pump(2999);
+    expect(texts()).toEqual(expect.arrayContaining(['Please select devices', 'Select at least one box']));
+    // Past the 3 s a created cluster gets before the refresh (and short of the next status poll).
+    await tester.pump(3500);
     expect(screens.controller.clusterMap.peek()).toBe(before);
-    await tester.pump(1);
-    await settle(() => expect(screens.controller.clusterMap.peek()).not.toBe(before));
     expect(await clusterNodeIds(boxes[0])).toEqual([boxes[0].box.deviceId]);
-    expect(cards()).toHaveLength(2);
+    await tester.tap(find.label('Back'));
+    expect(texts()).not.toContain('Please select devices');
+    await tester.pump(3500);
+    expect(screens.controller.clusterMap.peek()).toBe(before);
   });
 
   it('going back without "Create" changes nothing and does not refresh', async () => {

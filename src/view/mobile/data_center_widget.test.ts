@@ -1,7 +1,7 @@
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTestBox } from '../../../test/helpers/box.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { FileController } from '../../controller/file_controller.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -12,15 +12,10 @@ import { toast } from '../../platform/ui/toast.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { DataCenterWidget } from './data_center_widget.js';
 
-const ADDRESS = '127.0.3.2';
-let test: TestBox;
+const test = withTestBox();
+const ADDRESS = test.address;
 let tester: WidgetTester;
 
-beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
-});
-afterAll(() => test.dispose());
 beforeEach(async () => {
   test.box.faults.clear();
   test.box.requests.length = 0;

@@ -26,6 +26,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { DataCenterFileWidget, type DataCenterPageHost } from './data_center_file_widget.js';
 import { DataCenterImageWidget } from './data_center_image_widget.js';
 import { SearchWidget } from './search_widget.js';
+import { SEND_TO_NEARBY, sendDataCenterSelection } from './send_to_nearby.js';
 import { SyncFileWidget } from './sync_file_widget.js';
 import { UploadWidget } from './upload_widget.js';
 
@@ -200,6 +201,7 @@ export class DataCenterWidget extends StatelessWidget {
         controller.selectedPaths.length > 0
           ? Row([
               Expanded(Center(IconButton('delete', 'Delete', () => view.deleteSelected(), { color: Colors.red }))),
+              Expanded(Center(IconButton(SEND_TO_NEARBY.icon, SEND_TO_NEARBY.label, () => sendDataCenterSelection(controller, controller.device.target), { color: Colors.blue }))),
               Expanded(Center(IconButton('cancel', 'Cancel', () => controller.selectedPaths.clear(), { color: Colors.grey }))),
             ])
           : null,

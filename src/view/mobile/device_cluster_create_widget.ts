@@ -5,10 +5,12 @@ import { derived, RxList } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
-import { Align, Button, Checkbox, ListTile, Padding, Row, Scaffold, SizedBox, Stack, Tag, Text } from '../../platform/ui/widgets.js';
+import { toast } from '../../platform/ui/toast.js';
+import { Align, Button, Checkbox, ListTile, Padding, Row, Scaffold, SizedBox, Stack, Text } from '../../platform/ui/widgets.js';
+import { CustomAppbar } from './custom_appbar.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
-import { DEVICE_ROW_EXTENT, deviceListTitle, deviceRowCard } from './device_rows.js';
+import { boxStateTag, DEVICE_ROW_EXTENT, deviceListTitle, deviceRowCard } from './device_rows.js';
 
 /** What the screen closes with: the cluster screen starts it. */
 export type CreateClusterOperation = () => Promise<void>;
@@ -26,7 +28,15 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
     const devices = this.devices;
     // The boxes are read when the operation runs, not when "Create" is pressed.
     const operation: CreateClusterOperation = () => devices.createCluster(devices.mapZelvoraDeviceToCLusterItem(this.selectedDevices.peek()));
+    const create = () => {
+      if (this.selectedDevices.isEmpty) {
+        toast.showText('Select at least one box', 2000);
+        return;
+      }
+      void rootNavigator().pop(operation);
+    };
     return Scaffold({
+      appBar: new CustomAppbar('Create Cluster', [], 'arrow_back'),
       backgroundColor: Colors.pageBackground,
       body: Stack([
         Obx(() => {
@@ -41,7 +51,7 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
             padding: [0, 0, 88, 0],
           });
         }),
-        Align('bottomCenter', Padding([8, 24, 24, 24], SizedBox({ width: 280 }, Button('Create', () => void rootNavigator().pop(operation), { wide: true })))),
+        Align('bottomCenter', Padding([8, 24, 24, 24], SizedBox({ width: 280 }, Button('Create', create, { wide: true })))),
       ]),
     });
   }
@@ -52,7 +62,7 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
     return ListTile({
       leading: boxAvatar(),
       title: Text(device.preferredName, { weight: 'bold' }),
-      subtitle: Row([device.online ? Tag(`Online - ${device.ip ?? ''}`, 'success') : Tag('Offine', 'danger')]),
+      subtitle: Row([boxStateTag(device, `Online - ${device.ip ?? ''}`)]),
       trailing: selectable ? Checkbox(ticked, (tick) => (tick ? this.selectedDevices.add(device) : this.selectedDevices.remove(device)), undefined, device.preferredName) : null,
       key: `${index}:${device.name}`,
     });

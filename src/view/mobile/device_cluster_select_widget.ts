@@ -97,10 +97,13 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
     };
     const remove = () => {
       if (!box) return;
-      void confirmationDialog(async (close) => {
-        await registry.find(LoadingController, TAG).performLoading(() => devices.removeCLusterNode(clusterId, box.deviceId));
-        close();
-      });
+      void confirmationDialog(
+        async (close) => {
+          await registry.find(LoadingController, TAG).performLoading(() => devices.removeCLusterNode(clusterId, box.deviceId));
+          close();
+        },
+        { content: Text(`Take box '${box.preferredName}' out of cluster '${clusterId}'?`, { color: Colors.secondaryText }) },
+      );
     };
     const boxName = box ? box.preferredName : node.deviceIp;
     const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color, name: `${label} ${boxName}` });

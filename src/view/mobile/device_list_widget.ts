@@ -32,14 +32,16 @@ import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
 import { inputDialog } from './input_dialog.js';
+import { addDeviceByIpDialog } from './add_device_by_ip_dialog.js';
+import { boxStateTag, noBoxesYet, refusesToken } from './device_rows.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadingController } from './loading_controller.js';
 
 const TAG = 'device_list';
 /** A box's card with its margins. */
 const DEVICE_CARD_EXTENT = 343;
-/** What the "Certificate changed" line adds to a card. */
-const CERTIFICATE_TAG_EXTENT = 38;
+/** What a line of its own under the name ("Certificate changed", another box answering, the refused token) adds to a card. */
+const STATE_LINE_EXTENT = 38;
 
 /** A ring's label: "0%" before the first figure, "--" for a ratio that is not a finite number (a size of 0). */
 function ringLabel(ratio: number | null): string {
@@ -88,14 +90,19 @@ export class DeviceListWidget extends StatelessWidget {
     const list = devices.deviceList.value;
     if (list.length === 0) {
       return Column(
-        [SizedBox({ height: ctx.size.height / 5 }), GestureDetector(Image.asset('assets/images/device_empty.png', { label: 'No device yet' }), { onTap: openDiscovery, label: 'Find devices' })],
-        { crossAxisAlignment: 'center', shrink: true },
+        [
+          SizedBox({ height: ctx.size.height / 5 }),
+          GestureDetector(Image.asset('assets/images/device_empty.png', { label: 'No device yet' }), { onTap: openDiscovery, label: 'Find devices' }),
+          noBoxesYet(() => void addDeviceByIpDialog(devices), openDiscovery),
+        ],
+        { crossAxisAlignment: 'center', shrink: true, gap: 16 },
       );
     }
     return LazyList({
       itemCount: list.length,
       itemExtent: DEVICE_CARD_EXTENT,
-      itemExtentOf: (index) => DEVICE_CARD_EXTENT + (list[index].certificateChange ? CERTIFICATE_TAG_EXTENT : 0),
+      itemExtentOf: (index) =>
+        DEVICE_CARD_EXTENT + (list[index].certificateChange || list[index].otherBoxAt ? STATE_LINE_EXTENT : 0) + (refusesToken(list[index]) ? STATE_LINE_EXTENT : 0),
       itemKey: (index) => `${index}:${list[index].name}`,
       itemBuilder: (index) => this.buildDeviceCard(devices, list[index], index),
     });
@@ -124,8 +131,9 @@ export class DeviceListWidget extends StatelessWidget {
         [
           Row(
             [
-              device.online ? Tag('Online', 'success') : Tag('Offine', 'danger'),
-              SizedBox({ width: 8 }),
+              // Too long to share the row with the name.
+              refusesToken(device) ? null : boxStateTag(device, 'Online'),
+              refusesToken(device) ? null : SizedBox({ width: 8 }),
               Expanded(
                 GestureDetector(Text(device.preferredName, { size: 20, weight: 'bold', maxLines: 1, ellipsis: true }), {
                   onTap: () => void renameDialog(devices, device),
@@ -136,7 +144,9 @@ export class DeviceListWidget extends StatelessWidget {
             ],
             { crossAxisAlignment: 'center' },
           ),
+          ...(refusesToken(device) ? [Row([boxStateTag(device, 'Online')])] : []),
           ...(device.certificateChange ? [Row([Tag('Certificate changed', 'danger')])] : []),
+          ...(device.otherBoxAt ? [Row([Tag('Another box answers at this address', 'danger')])] : []),
           divider,
           Row([ring(device.cpu, 'CPU'), ring(device.ram, 'RAM'), ring(device.disk, 'DISK')], { mainAxisAlignment: 'spaceEvenly' }),
           divider,
@@ -149,7 +159,7 @@ export class DeviceListWidget extends StatelessWidget {
           Row(
             [
               ...(device.certificateChange ? [Button('Trust new certificate', () => void trustDialog(devices, device), { variant: 'outlined' })] : []),
-              needsBoxToken(device) ? Button(ENTER_BOX_TOKEN, () => void boxTokenDialog(), { variant: 'text' }) : null,
+              needsBoxToken(device) ? Button(ENTER_BOX_TOKEN, () => void boxTokenDialog({ refused: refusesToken(device) }), { variant: 'text' }) : null,
               Expanded(Align('centerRight', Button('System Upgrade', () => toast.showText('Developing ...', 1000), { variant: 'pill' }))),
             ],
             { crossAxisAlignment: 'center', gap: 8 },
@@ -199,27 +209,16 @@ function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
     hint: 'Device name',
     confirmLabel: 'OK',
     onConfirm: (text) => {
-      devices.rename(device, text);
-      return true;
+      if (devices.rename(device, text)) return true;
+      toast.showText('Enter a name for the box', 2000);
+      return false;
     },
   });
 }
 
-/**
- * "Add Device by IP": closes only when a box was added; the toasts of the add tell why not. A box
- * that refused the token opens the token dialog, and is added once a token is saved.
- */
-function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
-  const add = async (address: string): Promise<boolean> => {
-    if (await devices.ipDirectAdd(address)) return true;
-    if (devices.addFailure !== 'BOX_TOKEN_REFUSED' || !(await boxTokenDialog())) return false;
-    return devices.ipDirectAdd(address);
-  };
-  return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', keyboard: 'decimal', onConfirm: add });
-}
-
-/** The shared question; "Yes" deletes every box of that name, then closes the dialog. */
+/** The shared question, naming the box; "Yes" deletes every box of that name, then closes the dialog. */
 function deleteDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): Promise<void> {
+  const question = Text(`Remove box '${device.preferredName}' from this phone?`, { color: Colors.secondaryText });
   return confirmationDialog(async (close) => {
     try {
       await devices.delete(device.name);
@@ -229,5 +228,5 @@ function deleteDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
       toast.showFail('Error!', 2000);
     }
     close();
-  });
+  }, { content: question });
 }

@@ -1,7 +1,31 @@
-/** The look of the box lists of the selection screens: a white panel of a title and one row per box. */
+/** The look of the box lists: a white panel of a title and one row per box, each box's state tag, and the words of an empty list. */
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { Column, Container, Divider, Padding, Text } from '../../platform/ui/widgets.js';
+import { Button, Column, Container, Divider, Padding, Row, Tag, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
+
+/** What a box that refuses the token says about itself: it answers, so it is not "Offine". */
+export const TOKEN_REFUSED = 'The box refused the token';
+
+/** True when the last poll reached `device` and it refused the token. */
+export const refusesToken = (device: ZelvoraDevice): boolean => !device.online && device.pollFailure === 'BOX_TOKEN_REFUSED';
+
+/** A box's state: `online` (its text) when online, "The box refused the token", or "Offine". */
+export function boxStateTag(device: ZelvoraDevice, online: string): Child {
+  if (device.online) return Tag(online, 'success');
+  return Tag(refusesToken(device) ? TOKEN_REFUSED : 'Offine', 'danger');
+}
+
+/** What a list with no box shows: the words and the two ways to add one. */
+export function noBoxesYet(addByIp: () => void, findOnNetwork: () => void): Child {
+  return Column(
+    [
+      Text('No boxes yet', { size: 18, weight: 'bold' }),
+      Row([Button('Add by IP', addByIp, { variant: 'outlined' }), Button('Find on this network', findOnNetwork, { variant: 'elevated' })], { gap: 12, mainAxisAlignment: 'center' }),
+    ],
+    { crossAxisAlignment: 'center', shrink: true, gap: 16 },
+  );
+}
 
 /** A box or peer row (list tile with a subtitle and a button) and its divider. */
 export const DEVICE_ROW_EXTENT = 62;

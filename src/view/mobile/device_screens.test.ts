@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { withTestBox } from '../../../test/helpers/box.js';
 import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
@@ -14,19 +14,14 @@ import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './devic
 import { EntryWidget } from './entry_widget.js';
 
 // A box that answers at BOX; nothing listens at NOWHERE, so calls there are refused at once.
-const BOX = '127.0.0.44';
 const NOWHERE = '127.0.0.49';
 const USAGE = { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } };
 
-let testBox: TestBox;
+const testBox = withTestBox({ usage: USAGE, deviceId: 'AAAAAA' });
+const BOX = testBox.address;
 let screens: DeviceScreens;
 let tester: WidgetTester;
 
-beforeAll(async () => {
-  await useTestSettings();
-  testBox = await startTestBox(BOX, { usage: USAGE });
-});
-afterAll(() => testBox.dispose());
 afterEach(() => tester?.dispose());
 
 async function start(devices: ZelvoraDevice[], screen?: StatelessWidget): Promise<DeviceScreens> {
@@ -44,11 +39,26 @@ const enabled = (finder: Finder) => tester.one(finder).node.p?.enabled;
 const routeCount = () => tester.app.navigator.routes.peek().length;
 
 describe('DeviceListWidget', () => {
-  it('shows only the empty-list picture for an empty list, and the picture opens discovery', async () => {
+  it('shows the empty-list picture and "No boxes yet" for an empty list; the picture opens discovery', async () => {
     await start([], new DeviceListWidget());
     expect(tester.count(find.type('Card'))).toBe(0);
+    expect(texts()).toEqual(expect.arrayContaining(['No boxes yet', 'Add by IP', 'Find on this network']));
     await tester.tap(find.label('No device yet'));
     expect(texts()).toContain('keep searching devices ...');
+    expect(texts()).toContain('Device Discovery');
+  });
+
+  it.each([
+    { what: 'the device list', screen: () => new DeviceListWidget() },
+    { what: 'the device selection', screen: () => new DeviceSelectWidget(1) },
+    { what: 'the middle page', screen: () => new DeviceSelectWidget(0) },
+  ])('with no box, $what offers "Add by IP" and "Find on this network"', async ({ screen }) => {
+    await start([], screen());
+    expect(texts()).toContain('No boxes yet');
+    await tester.tap(find.text('Add by IP'));
+    expect(texts()).toContain('Add Device by IP');
+    await tester.tap(find.text('Cancel'));
+    await tester.tap(find.text('Find on this network'));
     expect(texts()).toContain('Device Discovery');
   });
 
@@ -90,15 +100,24 @@ describe('DeviceListWidget', () => {
     ]);
   });
 
-  it('renames through "Modify Device Name", and renaming to "" shows the name again', async () => {
+  it('renames through "Modify Device Name"; a blank name is refused with the dialog left open, and the box\'s own name clears the nickname', async () => {
     const { store } = await start([box('M5802-AAAAAA', { nickname: 'Attic' })], new DeviceListWidget());
     expect(tester.exists(find.text('M5802-AAAAAA'))).toBe(false);
     await tester.tap(find.text('Attic'));
     expect(tester.exists(find.text('Modify Device Name'))).toBe(true);
     expect(tester.app.tree.controller((tester.one(find.type('TextField')).node.p?.controller as { $c: string }).$c)?.state()).toEqual({ kind: 'text', text: 'Attic' });
-    await tester.enterText(find.type('TextField'), '');
+    for (const blank of ['', '  \t ']) {
+      await tester.enterText(find.type('TextField'), blank);
+      await tester.tap(find.text('OK'));
+      expect([tester.exists(find.text('Modify Device Name')), tester.exists(find.text('Enter a name for the box')), tester.exists(find.text('Attic'))]).toEqual([true, true, true]);
+    }
+    await tester.enterText(find.type('TextField'), '  Living room ');
     await tester.tap(find.text('OK'));
     expect(tester.exists(find.text('Modify Device Name'))).toBe(false);
+    expect(tester.exists(find.text('Living room'))).toBe(true);
+    await tester.tap(find.text('Living room'));
+    await tester.enterText(find.type('TextField'), 'M5802-AAAAAA');
+    await tester.tap(find.text('OK'));
     expect(tester.exists(find.text('M5802-AAAAAA'))).toBe(true);
     await settle(() => expect(JSON.parse(store.values.get('deviceList')!)).toEqual([{ name: 'M5802-AAAAAA', nickname: '', storage_ip: '' }]));
   });
@@ -112,9 +131,10 @@ describe('DeviceListWidget', () => {
     expect(texts()).not.toContain('Cellar');
   });
 
-  it('the bin asks first: "No" keeps the box, "Yes" deletes it and closes the dialog', async () => {
-    const { controller } = await start([box('M5802-AAAAAA'), box('M5802-BBBBBB')], new DeviceListWidget());
+  it('the bin asks first, naming the box: "No" keeps the box, "Yes" deletes it and closes the dialog', async () => {
+    const { controller } = await start([box('M5802-AAAAAA'), box('M5802-BBBBBB', { nickname: 'Living room' })], new DeviceListWidget());
     await tester.tap(find.label('Delete'), 1);
+    expect(texts()).toEqual(expect.arrayContaining(['Are you sure?', "Remove box 'Living room' from this phone?"]));
     await tester.tap(find.text('No'));
     expect(controller.deviceList.peek()).toHaveLength(2);
     await tester.tap(find.label('Delete'), 1);
@@ -210,6 +230,22 @@ describe('DeviceSelectWidget', () => {
     expect(texts()).not.toContain('Offine');
     await tester.tap(find.text('Enter'));
     expect(texts()).toEqual([`opened for ${testBox.box.name}`]);
+  });
+
+  it.each([
+    { mode: 1 as const, bar: 'Data Center' },
+    { mode: 2 as const, bar: 'File Manager' },
+    { mode: 0 as const, bar: null },
+  ])('in mode $mode, the selection has the title bar $bar with its back arrow', async ({ mode, bar }) => {
+    await start([box('M5802-AAAAAA')]);
+    await open(tester, new EntryWidget());
+    const before = routeCount();
+    if (mode !== 0) await open(tester, new DeviceSelectWidget(mode));
+    else await tester.tapTab(1);
+    expect(tester.all(find.type('AppBar')).map((m) => m.node.p?.title)).toEqual(bar === null ? [] : [bar]);
+    if (bar === null) return;
+    await tester.tap(find.label('Back'));
+    expect(routeCount()).toBe(before);
   });
 
   it.each([

@@ -4,8 +4,12 @@ import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
-import { Button, ListTile, Row, Scaffold, Tag, Text } from '../../platform/ui/widgets.js';
-import { DEVICE_ROW_EXTENT, deviceListTitle, deviceRowCard } from './device_rows.js';
+import { Button, Column, IconButton, ListTile, Padding, Row, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { addDeviceByIpDialog } from './add_device_by_ip_dialog.js';
+import { boxTokenDialog, ENTER_BOX_TOKEN } from './box_token_dialog.js';
+import { CustomAppbar } from './custom_appbar.js';
+import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
+import { boxStateTag, DEVICE_ROW_EXTENT, deviceListTitle, deviceRowCard, noBoxesYet, refusesToken } from './device_rows.js';
 import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
 import { DataCenterWidget } from './data_center_widget.js';
@@ -22,6 +26,9 @@ export const enterScreens: Record<DeviceSelectMode, () => StatelessWidget> = {
   2: () => new FileManagerWidget(0),
 };
 
+/** The title bar of the selection opened from a home entry: where "Enter" leads, with a way back. */
+const TITLES: Partial<Record<DeviceSelectMode, string>> = { 1: 'Data Center', 2: 'File Manager' };
+
 export class DeviceSelectWidget extends StatelessWidget {
   constructor(readonly mode: DeviceSelectMode) {
     super();
@@ -29,10 +36,18 @@ export class DeviceSelectWidget extends StatelessWidget {
 
   build(): Child {
     const devices = registry.find(ZelvoraDeviceController);
+    const title = TITLES[this.mode];
     return Scaffold({
+      // The shell's middle page has nowhere to go back to.
+      appBar: title === undefined ? null : new CustomAppbar(title, [], 'arrow_back'),
       backgroundColor: Colors.pageBackground,
       body: Obx(() => {
         const list = devices.deviceList.value;
+        if (list.length === 0) {
+          return Column([deviceListTitle('Please select a device'), Padding([32, 12, 12, 12], noBoxesYet(() => void addDeviceByIpDialog(devices), () => void rootNavigator().push(new DeviceDiscoveryWidget())))], {
+            crossAxisAlignment: 'stretch',
+          });
+        }
         return LazyList({
           header: deviceListTitle('Please select a device'),
           itemCount: list.length,
@@ -49,8 +64,9 @@ export class DeviceSelectWidget extends StatelessWidget {
     return ListTile({
       leading: boxAvatar(),
       title: Text(device.preferredName, { weight: 'bold' }),
-      subtitle: Row([device.online ? Tag(device.ip ?? '', 'success') : Tag('Offine', 'danger')]),
-      trailing: Button('Enter', device.online ? () => this.enter(device) : null, { variant: 'pill', name: `Enter ${device.preferredName}` }),
+      subtitle: Row([boxStateTag(device, device.ip ?? '')]),
+      // A box that refuses the token gets the way to fix it where "Enter" would be greyed.
+      trailing: refusesToken(device) ? IconButton('key', ENTER_BOX_TOKEN, () => void boxTokenDialog({ refused: true }), { color: Colors.blue }) : Button('Enter', device.online ? () => this.enter(device) : null, { variant: 'pill', name: `Enter ${device.preferredName}` }),
       key: `${index}:${device.name}`,
     });
   }

@@ -25,7 +25,7 @@ describe('the device list with pinned certificates', () => {
   it('shows each box\'s short fingerprint; a changed one is tagged, and "Trust new certificate" shows both before pinning the new one', async () => {
     const root = await mkdtemp(join(tmpdir(), 'zelvora-card-'));
     try {
-      const first = await startTestBox(ADDRESS, { root });
+      const first = await startTestBox(ADDRESS, { root, deviceId: 'CARD01' });
       const screens = await startWithDevices([box('M5802-CARD01', { ip: ADDRESS })], new DeviceListWidget());
       tester = screens.tester;
       expect(tester.exists(find.text('Not pinned yet'))).toBe(true);
@@ -34,7 +34,7 @@ describe('the device list with pinned certificates', () => {
       expect(tester.exists(find.text('Trust new certificate'))).toBe(false);
 
       await first.box.close();
-      running = await startTestBox(ADDRESS, { root, newCertificate: true });
+      running = await startTestBox(ADDRESS, { root, newCertificate: true, deviceId: 'CARD01' });
       const presented = running.box.fingerprint;
       await screens.controller.refreshDeviceInfo();
       await settle(tester, () => expect(tester!.exists(find.text('Certificate changed'))).toBe(true));
@@ -49,5 +49,14 @@ describe('the device list with pinned certificates', () => {
     } finally {
       await rm(root, { recursive: true, force: true });
     }
+  });
+
+  it('tags the card of a stored box when another box answers at its address, and pins nothing', async () => {
+    running = await startTestBox(ADDRESS, { deviceId: 'CDEFE1' });
+    const screens = await startWithDevices([box('M5802-ABC123', { ip: ADDRESS })], new DeviceListWidget());
+    tester = screens.tester;
+    await screens.controller.refreshDeviceInfo();
+    await settle(tester, () => expect(tester!.exists(find.text('Another box answers at this address'))).toBe(true));
+    expect([tester.exists(find.text('Offine')), tester.exists(find.text('Not pinned yet'))]).toEqual([true, true]);
   });
 });

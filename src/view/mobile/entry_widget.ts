@@ -1,4 +1,5 @@
 /** The navigation shell: home, device selection and settings pages over a bottom tab bar. */
+import { LocalSendController } from '../../controller/localsend_controller.js';
 import { TabxController } from '../../controller/tabx_controller.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -11,12 +12,15 @@ import { DeviceClusterSelectWidget } from './device_cluster_select_widget.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { DeviceSelectWidget } from './device_select_widget.js';
 import { HomeWidget } from './home_widget.js';
+import { askAboutOffer } from './nearby_offer_dialog.js';
+import { NearbyWidget } from './nearby_widget.js';
 import { SettingsWidget } from './settings_widget.js';
 
 export class EntryWidget extends StatelessWidget {
   build(): Child {
     const controller = registry.putIfAbsent(TabxController, () => new TabxController());
     registry.putIfAbsent(BoxTokenOfferController, () => new BoxTokenOfferController(), { permanent: true });
+    registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true }).askUser = askAboutOffer;
     const tabs = controller.tabController;
     // A new screen per visit, so no screen state outlives its route.
     const open = (make: () => StatelessWidget) => () => void rootNavigator().push(make());
@@ -25,6 +29,7 @@ export class EntryWidget extends StatelessWidget {
       openFileManager: open(() => new DeviceSelectWidget(2)),
       openClusterManager: open(() => new DeviceClusterSelectWidget()),
       openCodeAssist: open(() => new CodeAssistWidget()),
+      openNearby: open(() => new NearbyWidget()),
     });
     const openDeviceManagement = async () => {
       await rootNavigator().push(new DeviceListWidget());

@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTestBox } from '../../../test/helpers/box.js';
 import { FileManagerController } from '../../controller/file_manager_controller.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
@@ -17,16 +17,11 @@ import type { ClusterMode } from './file_list_view.js';
 import { LoadingController } from './loading_controller.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 
-const ADDRESS = '127.0.0.66';
-let test: TestBox;
+const test = withTestBox({ deviceId: 'FM0001' }, '127.0.0.66');
+const ADDRESS = test.address;
 let tester: WidgetTester;
 let restorePicker: FilePicker | null = null;
 
-beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
-});
-afterAll(() => test.dispose());
 beforeEach(async () => {
   test.box.faults.clear();
   await test.empty();
@@ -228,6 +223,17 @@ describe('FileManagerWidget selection', () => {
     expect(checkMarks()).toBe(1);
     await tester.tap(find.label('Cancel'));
     expect([checkMarks(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
+  });
+
+  it('"Send to nearby device" opens the send screen with the selected files as the listing sized them, folders left out with a word', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    await tester.tap(find.text('photos'));
+    await tester.tap(find.text('b.txt'));
+    await tester.tap(find.label('Send to nearby device'));
+    expect(tester.exists(find.text('1 folder is left out: only files are sent'))).toBe(true);
+    expect(tester.exists(find.text('2 files, 10 B'))).toBe(true);
+    expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
   });
 
   it('system back with a selection only clears it, in a subfolder too', async () => {

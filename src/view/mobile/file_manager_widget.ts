@@ -1,7 +1,7 @@
 /**
  * The file manager: browse one box's folders, select and delete entries, upload into the folder
  * shown and, for a cluster (mode 1), see each cluster folder's sync state and set its level.
- * Its arguments are {"device": the box}.
+ * Its arguments are {"device": the box} and, to open a folder other than the root, "path".
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
 import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
@@ -22,6 +22,7 @@ import { boxFileOf, FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, 
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
 import { openPictureViewer } from './picture_viewer_widget.js';
+import { SEND_TO_NEARBY, sendFileManagerSelection } from './send_to_nearby.js';
 import { UploadWidget } from './upload_widget.js';
 
 /** The parent of a folder path by its "/" segments; "" (the root) for a folder at the root, with or without a leading "/". */
@@ -57,7 +58,12 @@ export class FileManagerWidget extends StatelessWidget {
 
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = registry.putIfAbsent(FileManagerController, () => new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway));
+    const controller = registry.putIfAbsent(FileManagerController, () => {
+      const made = new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway);
+      // Opened at a given folder only when made: a rebuild keeps the folder the user went to.
+      if (typeof ctx.arguments.path === 'string') made.currentPath.value = ctx.arguments.path;
+      return made;
+    });
     const leave = () => {
       const navigator = rootNavigator();
       const route = navigator.routes.peek().find((r) => r.id === ctx.routeId);
@@ -111,8 +117,10 @@ export class FileManagerWidget extends StatelessWidget {
 
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
+    const send = () => sendFileManagerSelection(controller, controller.device.target);
     return Row([
       Expanded(Center(IconButton('delete', 'Delete', () => this.deleteSelection(controller), { color: Colors.red }))),
+      Expanded(Center(IconButton(SEND_TO_NEARBY.icon, SEND_TO_NEARBY.label, send, { color: Colors.blue }))),
       Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))),
     ]);
   }

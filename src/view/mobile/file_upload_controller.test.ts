@@ -2,27 +2,24 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { testGateway, withTestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { captureConsole } from '../../platform/logging.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import type { UploadFileInfo } from './base_file_upload_controller.js';
 import { FileUploadController, type NameClash, type NameClashQuestion } from './file_upload_controller.js';
 
-const ADDRESS = '127.0.0.65';
+const test = withTestBox({}, '127.0.0.65');
+const ADDRESS = test.address;
 const DEVICE_NAME = 'M5802-UPLD01';
-let test: TestBox;
 let local: string;
 let output: ReturnType<typeof captureConsole>;
 let restorePicker: FilePicker | null = null;
 
 beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
   local = await mkdtemp(join(tmpdir(), 'zelvora-phone-'));
 });
 afterAll(async () => {
-  await test.dispose();
   await rm(local, { recursive: true, force: true });
 });
 beforeEach(async () => {

@@ -92,7 +92,7 @@ export class FileUploadController extends BaseFileUploadController {
         const kept = freeCountedName(file.name, taken);
         taken.add(kept);
         // The row shows the name the file gets on the box.
-        rows.push(UploadFileInfo.prepare(kept, file.path, kept));
+        rows.push(UploadFileInfo.prepare(kept, file.path, null, kept));
       }
     }
     return rows;

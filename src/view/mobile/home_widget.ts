@@ -18,6 +18,7 @@ export interface HomeActions {
   openFileManager: () => void;
   openClusterManager: () => void;
   openCodeAssist: () => void;
+  openNearby: () => void;
 }
 
 const APP_ICON = 'assets/images/app.png';
@@ -35,6 +36,7 @@ export class HomeWidget extends StatelessWidget {
       new App('Cluster Manager', APP_ICON, actions.openClusterManager),
       new App('Code Assist', APP_ICON, actions.openCodeAssist),
       new App('App Name', APP_ICON, () => {}),
+      new App('Nearby', 'assets/images/nearby.png', actions.openNearby),
     ];
   }
 

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withTestBox } from '../../../test/helpers/box.js';
 import { pictureBytes } from '../../../test/helpers/pictures.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { FileController } from '../../controller/file_controller.js';
@@ -13,21 +13,18 @@ import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { SearchWidget } from './search_widget.js';
 
-const ADDRESS = '127.0.3.3';
-let test: TestBox;
+const test = withTestBox();
+const ADDRESS = test.address;
 let tester: WidgetTester;
 let restorePicker: ImagePicker | null = null;
 let sample: string;
 
 beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
   await mkdir(join(test.root, 'trip'), { recursive: true });
   for (let seed = 0; seed < 3; seed++) await writeFile(join(test.root, 'trip', `lake ${seed}.jpg`), await pictureBytes(seed));
   sample = join(test.root, '..', `search-sample-${process.pid}.jpg`);
   await writeFile(sample, await pictureBytes(1, { width: 200, height: 150 }));
 });
-afterAll(() => test.dispose());
 beforeEach(() => {
   test.box.requests.length = 0;
   test.box.faults.clear();

@@ -4,7 +4,9 @@
  * controller per box, registered permanently under the box's name; all share one database.
  */
 import type { BoxGateway } from '../../controller/box_gateway.js';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fsErrorText } from '../../platform/fs/fs_error_text.js';
+import { rowFolderOf } from './sync_folder_labels.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { databases, type Database } from '../../platform/db/database.js';
 import { errorMessage, print } from '../../platform/logging.js';
@@ -36,8 +38,8 @@ export class SyncFileController extends Controller {
   readonly syncDirs = new RxList<string>();
   /** True while `getSyncFiles` walks the folders. */
   readonly isScanning = new RxBool(false);
-  /** The folders the last scan could not list. */
-  readonly unreadableFolders = new RxList<string>();
+  /** The folders the last scan could not list, each with why in words. */
+  readonly unreadableFolders = new RxList<{ readonly path: string; readonly reason: string }>();
   /** Why sync cannot be used here (the database did not open); null while all is well. */
   readonly problem = new Rx<string | null>(null);
   readonly #device: ZelvoraDevice;
@@ -136,14 +138,16 @@ export class SyncFileController extends Controller {
     await this.getSyncDir();
     const uploader = this.uploadContorller;
     if (uploader.isUploading || this.isScanning.peek()) return;
+    uploader.forgetLastBatch();
     this.isScanning.value = true;
-    const unreadable: string[] = [];
+    const unreadable: { path: string; reason: string }[] = [];
+    const folders = this.syncDirs.peek();
     try {
-      await findBacklog(this, this.syncDirs.peek(), {
-        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(path, path))),
+      await findBacklog(this, folders, {
+        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(basename(path), path, rowFolderOf(path, folders)))),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
-          unreadable.push(path);
+          unreadable.push({ path, reason: fsErrorText(error) });
         },
       });
     } finally {
@@ -152,7 +156,7 @@ export class SyncFileController extends Controller {
     }
     if (unreadable.length > 0) {
       const more = unreadable.length > FOLDERS_NAMED ? ` and ${unreadable.length - FOLDERS_NAMED} more` : '';
-      toast.showFail(`Cannot read ${unreadable.slice(0, FOLDERS_NAMED).join(', ')}${more}`);
+      toast.showFail(`Cannot read ${unreadable.slice(0, FOLDERS_NAMED).map((folder) => folder.path).join(', ')}${more}`);
     }
   }
 }

@@ -66,19 +66,32 @@ describe('SyncFileWidget', () => {
     const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
     await insertSyncDir(await controller.database, join(phone, 'Music'), device.name);
     await openFileSync(device);
-    expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);
+    expect(tester.exists(find.text('Music'))).toBe(false);
     await tester.pump(499);
-    expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);
+    expect(tester.exists(find.text('Music'))).toBe(false);
     await tester.pump(1);
-    await shows(join(phone, 'Music'));
+    await shows('Music');
 
     await tester.tap(find.label('Add folder'));
     await shows('DCIM');
     await tester.tap(find.text('DCIM'));
     await shows('Camera');
     await tester.tap(find.text('Select this folder'));
-    await shows(join(phone, 'DCIM'));
-    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['File Sync', join(phone, 'Music'), join(phone, 'DCIM')]));
+    await shows('DCIM');
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['File Sync', 'Music', 'DCIM']));
+  });
+
+  it('names each folder by its place below the phone storage, cut in the middle; one elsewhere by its full path', async () => {
+    const device = boxNamed('M5802-SYNC01');
+    const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
+    const deep = join(phone, 'DCIM', 'Camera', 'Holidays in the mountains with everyone', '2024');
+    for (const folder of [phone, join(phone, 'DCIM', 'Camera'), deep, '/storage/1234-5678/Music']) await insertSyncDir(await controller.database, folder, device.name);
+    await openFileSync(device);
+    await tester.pump(500);
+    await shows('DCIM/Camera');
+    const titles = tester.all(find.type('ListTile')).map((tile) => tester.within(tile, find.type('Text'))[0].node.p);
+    expect(titles.map((p) => p?.text)).toEqual(['Phone storage', 'DCIM/Camera', 'DCIM/Camera/Holidays in the mountains with everyone/2024', '/storage/1234-5678/Music']);
+    expect(titles.every((p) => p?.ellipsis === 'middle' && p.maxLines === 1)).toBe(true);
   });
 
   it('"File Sync" for a second box shows that box\'s folders, not the first box\'s', async () => {
@@ -107,7 +120,7 @@ describe('SyncFileWidget', () => {
 });
 
 describe('SyncUploadFileWidget', () => {
-  it('scans and uploads on opening, then shows "No files need sync." and starts nothing when opened again', async () => {
+  it('scans and uploads on opening, then says what it uploaded above the rows; opened again it finds nothing to send', async () => {
     for (const name of ['a.jpg', 'b.txt']) {
       await mkdir(join(phone, 'DCIM', 'Camera'), { recursive: true });
       await writeFile(join(phone, 'DCIM', 'Camera', name), name);
@@ -117,8 +130,10 @@ describe('SyncUploadFileWidget', () => {
     const controller = registry.find(SyncFileController, syncTagOf(device));
     await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
     await tester.tap(find.label('Sync now'));
-    await until('the batch to end', () => tester.exists(find.text('No files need sync.')) && !controller.uploadContorller.isUploading);
+    await until('the batch to end', () => tester.exists(find.text('Uploaded 2 files (10 B)')) && !controller.uploadContorller.isUploading);
     expect((await readdir(join(box.root, 'backup', device.name, 'android', 'DCIM', 'Camera'))).sort()).toEqual(['a.jpg', 'b.txt']);
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['a.jpg', 'b.txt', 'DCIM/Camera']));
+    expect(tester.exists(find.text('No files need sync.'))).toBe(false);
 
     const attempts = (await (await controller.database).query('sync_file')).length;
     await tester.back();
@@ -128,13 +143,21 @@ describe('SyncUploadFileWidget', () => {
     expect((await (await controller.database).query('sync_file')).length).toBe(attempts);
   });
 
-  it('names a synced folder that cannot be read instead of saying nothing needs sync', async () => {
+  it('names a synced folder that cannot be read, with why, beside the rows of the others instead of saying nothing needs sync', async () => {
     const device = boxNamed('M5802-SYNC01');
     await openFileSync(device);
     const controller = registry.find(SyncFileController, syncTagOf(device));
     await insertSyncDir(await controller.database, join(phone, 'gone'), device.name);
     await tester.tap(find.label('Sync now'));
-    await shows(`Cannot read ${join(phone, 'gone')}`);
+    await shows('Cannot read gone: Not found');
     expect(tester.exists(find.text('No files need sync.'))).toBe(false);
+
+    await mkdir(join(phone, 'DCIM'), { recursive: true });
+    await writeFile(join(phone, 'DCIM', 'c.jpg'), 'c');
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
+    await tester.back();
+    await tester.tap(find.label('Sync now'));
+    await until('the batch to end', () => tester.exists(find.text('Uploaded 1 file (1 B)')));
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Cannot read gone: Not found', 'c.jpg']));
   });
 });

@@ -12,6 +12,9 @@ import { LazyList } from '../../platform/ui/lazy_list.js';
 import { Avatar, Center, Column, Divider, Expanded, IconButton, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { AutoBackupPanel } from './auto_backup_panel.js';
 import { Colors } from './colors.js';
+import { settings } from '../../platform/settings.js';
+import { storageLabelOf } from './sync_folder_labels.js';
+import { FreeUpSpaceAction } from './free_up_space_action.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.js';
@@ -44,7 +47,7 @@ export class SyncFileWidget extends StatelessWidget {
   private buildBody(controller: SyncFileController): Child {
     const problem = controller.problem.value;
     if (problem !== null) return Center(Padding(24, Text(`Folder sync is unavailable: ${problem}`, { color: Colors.secondaryText, align: 'center' })));
-    return Column([AutoBackupPanel(controller.autoBackup), Expanded(this.buildFolders(controller))]);
+    return Column([AutoBackupPanel(controller.autoBackup), FreeUpSpaceAction(controller.device), Expanded(this.buildFolders(controller))]);
   }
 
   private buildFolders(controller: SyncFileController): Child {
@@ -56,7 +59,7 @@ export class SyncFileWidget extends StatelessWidget {
       itemKey: (i) => folders[i],
       itemBuilder: (i) =>
         Column([
-          ListTile({ leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(folders[i], { maxLines: 1, ellipsis: true }) }),
+          ListTile({ leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(storageLabelOf(folders[i], settings().storageRoot), { maxLines: 1, ellipsis: 'middle' }) }),
           Divider({ thickness: 0.5, color: Colors.divider }),
         ]),
     });

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { testGateway, withTestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
@@ -15,19 +15,16 @@ import { UploadListWidget } from './upload_list_widget.js';
 import { UploadWidget } from './upload_widget.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 
-const ADDRESS = '127.0.0.67';
-let test: TestBox;
+const test = withTestBox();
+const ADDRESS = test.address;
 let local: string;
 let tester: WidgetTester;
 let restorePicker: FilePicker | null = null;
 
 beforeAll(async () => {
-  await useTestSettings();
-  test = await startTestBox(ADDRESS);
   local = await mkdtemp(join(tmpdir(), 'zelvora-phone-'));
 });
 afterAll(async () => {
-  await test.dispose();
   await rm(local, { recursive: true, force: true });
 });
 beforeEach(() => test.box.faults.clear());

@@ -1,0 +1,115 @@
+import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
+import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import { clock } from '../../platform/clock.js';
+import { databasesFolderOf, useDatabases } from '../../platform/db/database.js';
+import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
+import { captureConsole } from '../../platform/logging.js';
+import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
+import { find, WidgetTester } from '../../platform/ui/tester.js';
+import { Text } from '../../platform/ui/widgets.js';
+import { freeSpaceJournal } from '../../sync/free_space_journal.js';
+import { insertSyncDir } from '../../sync/sync_store.js';
+import { FreeUpSpaceWidget } from './free_up_space_widget.js';
+import { syncControllerOf } from './sync_file_controller.js';
+
+const ADDRESS = '127.0.21.8';
+const NAME = 'M5802-FREEW1';
+const DAY_MS = 86_400_000;
+let box: TestBox;
+let data: string;
+let camera: string;
+let factory: SqliteDatabases;
+let tester: WidgetTester;
+
+beforeAll(async () => {
+  data = (await useTestSettings()).dataFolder;
+  camera = join(data, 'storage', 'emulated', '0', 'DCIM', 'Camera');
+  box = await startTestBox(ADDRESS);
+});
+afterAll(() => box.dispose());
+beforeEach(async () => {
+  await rm(join(data, 'storage'), { recursive: true, force: true });
+  await rm(databasesFolderOf(data), { recursive: true, force: true });
+  await rm(join(box.root, 'backup'), { recursive: true, force: true });
+  await mkdir(camera, { recursive: true });
+  factory = new SqliteDatabases(databasesFolderOf(data));
+  useDatabases(factory);
+  tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
+});
+afterEach(async () => {
+  tester?.dispose();
+  await factory.close();
+});
+
+const device = () => ZelvoraDevice.of(NAME, ADDRESS, true);
+
+/** Camera pictures of the given ages (days before the app's clock), synced to the box. */
+async function syncedPictures(ages: number[]): Promise<string[]> {
+  const paths: string[] = [];
+  for (const [i, age] of ages.entries()) {
+    const path = join(camera, `IMG_${i}.jpg`);
+    await writeFile(path, `picture ${i}`);
+    const when = new Date(clock.now() - age * DAY_MS);
+    await utimes(path, when, when);
+    paths.push(path);
+  }
+  const sync = syncControllerOf(device(), registry.find(ZelvoraDeviceController).gateway);
+  await sync.started;
+  await insertSyncDir(await sync.database, camera, NAME);
+  const output = captureConsole();
+  try {
+    await sync.getSyncFiles();
+    await sync.uploadContorller.uploadPickFiles();
+  } finally {
+    output.restore();
+  }
+  return paths;
+}
+
+async function shows(text: string): Promise<void> {
+  await vi.waitFor(async () => {
+    await tester.pump();
+    if (!tester.exists(find.text(text))) throw new Error(`waiting for "${text}"`);
+  });
+}
+
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+describe('FreeUpSpaceWidget', () => {
+  it('works out again for another age kept, and deletes nothing when the question is answered "No"', async () => {
+    const paths = await syncedPictures([1, 40, 100]);
+    void rootNavigator().push(new FreeUpSpaceWidget(), { arguments: { device: device() } });
+    await shows(`2 files, 18 B, backed up to ${NAME}`);
+    await shows('newer than 30 days: 1 file');
+    await shows(`${camera}: 2 files, 18 B`);
+
+    await tester.tap(find.text('Last 90 days'));
+    await shows(`1 file, 9 B, backed up to ${NAME}`);
+    await tester.tap(find.text('Nothing'));
+    await shows(`3 files, 27 B, backed up to ${NAME}`);
+
+    await tester.tap(find.text('Free up'));
+    await shows('3 files, 27 B will be deleted from this phone. Each is checked on M5802-FREEW1 right before; the copies stay there.');
+    await tester.tap(find.text('No'));
+    await tester.pump();
+    expect(tester.exists(find.text('Are you sure?'))).toBe(false);
+    for (const path of paths) expect(await exists(path)).toBe(true);
+  });
+
+  it('says so when the last run was cut short, with what it freed and left', async () => {
+    const [freed] = await syncedPictures([40, 40, 40]);
+    const run = await (await freeSpaceJournal()).begin(NAME, 3);
+    const { size, mtimeMs } = await stat(freed);
+    await run.deleting([{ path: freed, size, mtimeMs, boxPath: `backup/${NAME}/android/DCIM/Camera` }]);
+    await rm(freed);
+    await run.settle([freed], []);
+    void rootNavigator().push(new FreeUpSpaceWidget(), { arguments: { device: device() } });
+    await shows('Interrupted: 1 freed, 2 left');
+    await shows(`2 files, 18 B, backed up to ${NAME}`);
+  });
+});

@@ -1,0 +1,49 @@
+/** The rows of nearby devices: their kind's sign, alias and address; boxes apart from phones and computers. */
+import { DeviceType, type Device } from '../../localsend_core/model/device.js';
+import type { IconName } from '../../platform/ui/protocol.js';
+import type { Child } from '../../platform/ui/widget.js';
+import { Avatar, Column, Divider, ListTile, Padding, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
+
+const KIND_ICONS: Record<DeviceType, IconName> = {
+  [DeviceType.mobile]: 'phone',
+  [DeviceType.desktop]: 'laptop',
+  [DeviceType.web]: 'web',
+  [DeviceType.headless]: 'terminal',
+  [DeviceType.server]: 'server',
+};
+
+/** The peers split into boxes (the maker's boxes announce themselves as servers) and the others, each in list order. */
+export function splitPeers(peers: readonly Device[]): { devices: Device[]; boxes: Device[] } {
+  const boxes = peers.filter((peer) => peer.deviceType === DeviceType.server);
+  return { devices: peers.filter((peer) => peer.deviceType !== DeviceType.server), boxes };
+}
+
+/** A section heading. */
+export const sectionTitle = (title: string): Child => Padding([16, 16, 6, 16], Text(title, { size: 13, weight: 'bold', color: Colors.secondaryText }));
+
+/** One device's row; `onTap` picks it. */
+export function peerRow(peer: Device, onTap: (() => void) | null): Child {
+  return Column([
+    ListTile({
+      key: `peer-${peer.fingerprint}-${peer.ip}`,
+      leading: Avatar({ shape: 'circle', size: 40, icon: KIND_ICONS[peer.deviceType], backgroundColor: Colors.pageBackground, label: peer.deviceType }),
+      title: Text(peer.alias, { maxLines: 1, ellipsis: true }),
+      subtitle: Text(`${peer.ip}:${peer.port}`, { size: 12, color: Colors.secondaryText }),
+      onTap: onTap ?? undefined,
+    }),
+    Divider({ thickness: 0.5, color: Colors.divider }),
+  ]);
+}
+
+/** The two sections of `peers`, or `empty` when there are none. */
+export function peerSections(peers: readonly Device[], onTap: (peer: Device) => void, empty: string): Child[] {
+  if (peers.length === 0) return [Padding(16, Text(empty, { color: Colors.secondaryText }))];
+  const { devices, boxes } = splitPeers(peers);
+  return [
+    devices.length > 0 ? sectionTitle('Phones and computers') : null,
+    ...devices.map((peer) => peerRow(peer, () => onTap(peer))),
+    boxes.length > 0 ? sectionTitle('Boxes') : null,
+    ...boxes.map((peer) => peerRow(peer, () => onTap(peer))),
+  ];
+}
