@@ -162,6 +162,16 @@ describe('DataCenterWidget', () => {
     expect([viewer.count, viewer.index, viewer.images]).toEqual([3, 2, [expect.objectContaining({ index: 1, label: 'IMG_0001.jpg' }), expect.objectContaining({ index: 2, label: 'IMG_0002.jpg' })]]);
   });
 
+  it('"Send to nearby device" opens the send screen with the selected pictures, sized as the search gave them', async () => {
+    await fill(3);
+    await open(3);
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 0);
+    await tester.invoke(find.type('LazyList'), 'onTap', 2);
+    await tester.tap(find.label('Send to nearby device'));
+    expect(tester.exists(find.text('2 files, 12 B'))).toBe(true);
+    expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
+  });
+
   it('deletes the selected pictures on the box after "Yes", and they vanish from the grid with "OK"', async () => {
     await fill(3);
     await open(3);
