@@ -7,7 +7,8 @@ import { useTestSettings } from '../../../test/helpers/box.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { testContext } from '../../../test/localsend/peer_server_harness.js';
-import { LocalSendController, RECEIVE_MODE_KEY } from '../../controller/localsend_controller.js';
+import { LocalSendController } from '../../controller/localsend_controller.js';
+import { RECEIVE_MODE_KEY } from '../../controller/receive_policy.js';
 import { phoneFile } from '../../controller/nearby_files.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { PeerProtocol } from '../../localsend_core/peer_protocol.js';
@@ -74,7 +75,7 @@ describe('the Nearby screen', () => {
     expect(tester.exists(find.text('Accept from everyone'))).toBe(true);
     await tester.tap(find.text('Receive'));
     await tester.tap(find.text('Ask me'));
-    expect(peers.receiveMode.peek()).toBe('ask');
+    expect(peers.receivePolicy.mode.peek()).toBe('ask');
     expect(store.values.get(RECEIVE_MODE_KEY)).toBe('ask');
     expect(tester.exists(find.text('Ask me'))).toBe(true);
   });
