@@ -172,7 +172,7 @@ export function itemsPerScreen(layout: LazyLayout, size: { width: number; height
 }
 
 /** Screens of items left beyond the view at which a list asks for its next page. */
-export const NEAR_END_SCREENS = 2;
+const NEAR_END_SCREENS = 2;
 
 /** True when `visible` is within `NEAR_END_SCREENS` screens of the last of `count` items. */
 export function isNearEnd(visible: VisibleRange, count: number): boolean {

@@ -32,7 +32,7 @@ export interface BoxFile {
 }
 
 /** Where one "Save to phone" stands. */
-export type SaveState =
+type SaveState =
   | { readonly step: 'idle' }
   | { readonly step: 'saving'; readonly received: number; readonly total: number | null }
   | { readonly step: 'saved'; readonly shownPath: string }
@@ -45,7 +45,7 @@ const shownPathOf = (path: string): string => `${basename(destinationDirectory()
  * Saves `file` of `device` to the phone, reporting into `state`; the outcome is also a toast, so it
  * is seen when the sheet was closed meanwhile.
  */
-export async function saveToPhone(device: ZelvoraDevice, file: BoxFile, state: Rx<SaveState>): Promise<void> {
+async function saveToPhone(device: ZelvoraDevice, file: BoxFile, state: Rx<SaveState>): Promise<void> {
   if (state.peek().step === 'saving') return;
   state.value = { step: 'saving', received: 0, total: file.size ?? null };
   try {
