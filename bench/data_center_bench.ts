@@ -9,7 +9,7 @@
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -36,6 +36,7 @@ import { MiB, msSince, withMemory } from './measure.js';
 
 const CAMERA_BOX = '127.0.3.20';
 const PAGING_BOX = '127.0.3.21';
+const PROXIED_BOX = '127.0.3.22';
 const TOKEN = `eyJ${'b'.repeat(369)}`;
 /** Two columns of 160 CSS px (the grid's largest cell) with its 4 px gap. */
 const VIEWPORT = { width: 324, height: 844 };
@@ -45,7 +46,7 @@ const PARALLEL = 6;
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
 /** Writes `count` detailed 4000×3000 camera pictures into `folder`, a few at a time. */
-async function writeCameraPictures(folder: string, count: number): Promise<void> {
+export async function writeCameraPictures(folder: string, count: number): Promise<void> {
   const noise = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).raw().toBuffer();
   const one = async (seed: number) => {
     const blocks = Buffer.alloc(8 * 6 * 3);
@@ -155,7 +156,9 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
       }
     } else console.log('  (browser figures skipped: no Chromium found)');
 
-    // The proxy on its own: the same pictures as grid thumbnails, beside curl fetching the previews.
+    // The proxy on its own: the same pictures as grid thumbnails, beside curl fetching the previews,
+    // from a box in a process of its own (as a box is another machine: its work is not the app's).
+    const proxiedBox = await startBoxProcess(cameraRoot, TOKEN, { address: PROXIED_BOX });
     useSettings(new Settings({ dataFolder: home, storageRoot: join(home, 'storage'), deviceApiToken: TOKEN, showToken: null }));
     const gateway = new BoxGateway({ token: () => TOKEN });
     const names = Array.from({ length: pictures }, (_, i) => `camera/DSC_${String(i).padStart(4, '0')}.jpg`);
@@ -163,7 +166,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     const targets = new Map<string, ImageTarget>();
     for (const [i, filePath] of names.entries()) {
       const info = await stat(join(cameraRoot, filePath));
-      targets.set(`p${i}`, { kind: 'box', box: { name: cameraBox.name, address: CAMERA_BOX }, filePath, version: { size: info.size, mtime: Math.floor(info.mtimeMs / 1000) } });
+      targets.set(`p${i}`, { kind: 'box', box: { name: cameraBox.name, address: PROXIED_BOX }, filePath, version: { size: info.size, mtime: Math.floor(info.mtimeMs / 1000) } });
     }
     const ui = await startUiServer({
       host: '127.0.0.1',
@@ -191,13 +194,15 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
       };
       const made = await fetchAll();
       const served = await fetchAll();
-      const curled = await curlAll(names.map((n) => gateway.previewUrl({ name: cameraBox.name, address: CAMERA_BOX }, n)));
-      console.log(`  ${pictures} thumbnails made (cold):           ${made.toFixed(0)} ms`);
+      const curled = await curlAll(names.map((n) => gateway.previewUrl({ name: cameraBox.name, address: PROXIED_BOX }, n)));
+      console.log(`  ${pictures} thumbnails made (cold):           ${made.toFixed(0)} ms   (target <= 1500 ms; load average ${loadavg()[0].toFixed(1)})`);
       console.log(`  ${pictures} thumbnails served warm:           ${served.toFixed(0)} ms   beside curl fetching the ${pictures} previews: ${curled.toFixed(0)} ms   (target: faster)`);
       const perThumbnail = thumbnailBytes / pictures;
       console.log(`  bytes per thumbnail: ${(perThumbnail / 1024).toFixed(1)} KiB, 1/${Math.round(pictureBytes / perThumbnail)} of a picture   (target <= 1/20)`);
     } finally {
       await ui.close();
+      await gateway.close();
+      await stopBoxProcess(proxiedBox);
     }
   } finally {
     await cameraBox.close();

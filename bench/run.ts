@@ -9,6 +9,7 @@ import { runFloodBench } from './flood_bench.js';
 import { run as runFreeSpaceBench } from './free_space_bench.js';
 import { run as runListBench } from './list_bench.js';
 import { runNearbySendBench } from './nearby_send_bench.js';
+import { run as runPollBench } from './poll_bench.js';
 import { runReceiveBench } from './receive_bench.js';
 import { run as runSyncBench } from './sync_bench.js';
 import { runStartupBench } from './startup_bench.js';
@@ -29,7 +30,9 @@ await runNearbySendBench(quick ? { largeFileMiB: 64, smallFiles: 200, boxFileMiB
 console.log();
 await runFinderBench(quick ? { entries: 5000, uploadBytes: 64 * MiB } : { entries: 50_000, uploadBytes: 1024 * MiB });
 console.log();
-await runSyncBench(quick ? { files: 10_000, uploads: 100 } : { files: 100_000, uploads: 1000 });
+await runSyncBench(quick ? { files: 10_000, uploads: 100, largeUploads: 20 } : { files: 100_000, uploads: 1000, largeUploads: 200 });
+console.log();
+await runPollBench(quick ? { memoryPolls: 10 } : {});
 console.log();
 await runDataCenterBench(quick ? { pictures: 12, pagedPictures: 300 } : { pictures: 100, pagedPictures: 1000 });
 console.log();

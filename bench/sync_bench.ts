@@ -4,10 +4,11 @@
  * `find` over the same tree (names only, and with a stat per file as the scan stats the files
  * uploaded before), the walk alone beside `find`, the longest event-loop stall during the scan,
  * and the first scan, which also records the files uploaded before records were kept; then one batch
- * of 1,000 small uploads to a simulated box in its own process, side by side with one curl run
- * making the same uploads over one connection.
+ * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB to a simulated box in its own process, each
+ * side by side with one curl run making the same uploads over one connection, with the time the
+ * app spends between two uploads.
  *
- *   npx tsx bench/sync_bench.ts [--files 100000] [--uploads 1000]
+ *   npx tsx bench/sync_bench.ts [--files 100000] [--uploads 1000] [--large-uploads 200]
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
@@ -29,7 +30,7 @@ import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/sync/sync_store.js';
 import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
-import { median, msSince } from './measure.js';
+import { median, MiB, msSince } from './measure.js';
 
 const ADDRESS = '127.0.4.100';
 const SCAN_RUNS = 5;
@@ -40,6 +41,8 @@ export interface SyncBenchOptions {
   files?: number;
   /** Small files uploaded in one batch. */
   uploads?: number;
+  /** Files of 4 MiB uploaded in one batch. */
+  largeUploads?: number;
 }
 
 /** Makes `count` empty files in 10 × 10 × 10 folders; gives their paths. */
@@ -140,11 +143,57 @@ async function scanBench(work: string, files: number): Promise<void> {
   console.log(`  the first scan, recording the ${(files / 2).toLocaleString('en')} files uploaded before records were kept: ${first.ms.toFixed(0)} ms, longest stall ${first.stallMs.toFixed(1)} ms`);
 }
 
-async function uploadBench(work: string, token: string, uploads: number): Promise<void> {
-  const phone = join(work, 'phone', 'Small');
+/** A gateway that notes when each box call starts and ends, to see what the app does between two uploads. */
+class TimedGateway extends BoxGateway {
+  readonly calls: { path: string; start: bigint; end: bigint }[] = [];
+
+  override call<T>(...args: Parameters<BoxGateway['call']>): Promise<T> {
+    const start = process.hrtime.bigint();
+    return (super.call(...args) as Promise<T>).finally(() => this.calls.push({ path: args[1].path, start, end: process.hrtime.bigint() }));
+  }
+}
+
+/** One batch of `count` files of `bytes` each, by the app, then by curl over one connection. */
+async function uploadBatch(work: string, token: string, controller: SyncFileController, gateway: TimedGateway, count: number, bytes: number): Promise<void> {
+  const phone = join(work, 'phone', `Batch-${bytes}`);
   await mkdir(phone, { recursive: true });
-  const sources = Array.from({ length: uploads }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.txt`));
-  await Promise.all(sources.map((source) => writeFile(source, randomBytes(1024))));
+  const sources = Array.from({ length: count }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.bin`));
+  for (let i = 0; i < count; i += 50) await Promise.all(sources.slice(i, i + 50).map((source) => writeFile(source, randomBytes(bytes))));
+  await insertSyncDir(await controller.database, phone, BOX_NAME);
+  await controller.getSyncFiles();
+  if (controller.uploadContorller.uploadList.length !== count) throw new Error(`the scan listed ${controller.uploadContorller.uploadList.length} files, not ${count}`);
+  gateway.calls.length = 0;
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  const start = process.hrtime.bigint();
+  await controller.uploadContorller.uploadPickFiles();
+  const appMs = msSince(start);
+  stalls.disable();
+  const failed = controller.uploadContorller.uploadList.length;
+  if (failed > 0) throw new Error(`${failed} of the ${count} uploads failed`);
+  // Between the reply to one upload and the request of the next: the stat, the form's head, the
+  // sync_file row and the row updates.
+  const uploads = gateway.calls.filter((call) => call.path === '/k3700/finder/upload').sort((a, b) => Number(a.start - b.start));
+  const gaps = uploads.slice(1).map((call, i) => Number(call.start - uploads[i].end) / 1e6);
+  const checks = gateway.calls.filter((call) => call.path.startsWith('/k3700/finder/index'));
+  const ms = (calls: typeof uploads) => calls.reduce((sum, call) => sum + Number(call.end - call.start) / 1e6, 0);
+  const config = join(work, `curl-${bytes}.config`);
+  const blocks = sources.map((source, i) =>
+    [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${bytes}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
+  );
+  await writeFile(config, blocks.join('\nnext\n'));
+  const curlMs = await curl(['-K', config]);
+  const size = bytes >= MiB ? `${bytes / MiB} MiB` : `${bytes / 1024} KiB`;
+  const rate = (ms: number) => (bytes >= MiB ? `${((count * bytes) / MiB / (ms / 1000)).toFixed(0)} MiB/s` : `${(count / (ms / 1000)).toFixed(0)} files/s`);
+  console.log(`Sync, uploading ${count.toLocaleString('en')} files of ${size} in one batch:`);
+  console.log(`  app, with a sync_file row per file: ${rate(appMs)} (longest event-loop stall ${(stalls.max / 1e6).toFixed(1)} ms)`);
+  console.log(`  curl, the same uploads in one run over one kept connection: ${rate(curlMs)}`);
+  console.log(`  ratio: ${(curlMs / appMs).toFixed(2)}   (target >= ${bytes >= MiB ? '0.9' : '0.7'})`);
+  console.log(`  the app between two uploads: median ${median(gaps).toFixed(2)} ms, ${((gaps.reduce((a, b) => a + b, 0) / appMs) * 100).toFixed(0)} % of the batch; an upload takes ${(ms(uploads) / count).toFixed(2)} ms on average, curl ${(curlMs / count).toFixed(2)} ms`);
+  console.log(`  the checks of the box folder: ${checks.length} listings, ${ms(checks).toFixed(0)} ms in all`);
+}
+
+async function uploadBench(work: string, token: string, uploads: number, largeUploads: number): Promise<void> {
   const root = join(work, 'box');
   await mkdir(root, { recursive: true });
   let box: ChildProcess | null = null;
@@ -152,29 +201,12 @@ async function uploadBench(work: string, token: string, uploads: number): Promis
   useDatabases(databases);
   try {
     box = await startBoxProcess(root, token, { address: ADDRESS });
-    const controller = await syncController();
-    await insertSyncDir(await controller.database, phone, BOX_NAME);
-    await controller.getSyncFiles();
-    const stalls = monitorEventLoopDelay({ resolution: 1 });
-    stalls.enable();
-    const start = process.hrtime.bigint();
-    await controller.uploadContorller.uploadPickFiles();
-    const appMs = msSince(start);
-    stalls.disable();
-    const failed = controller.uploadContorller.uploadList.length;
-    if (failed > 0) throw new Error(`${failed} of the ${uploads} uploads failed`);
-
-    const config = join(work, 'curl.config');
-    const blocks = sources.map((source, i) =>
-      [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', 'form = "path=curl"', `form = "name=curl-${i}.txt"`, `form = "file=@${source}"`].join('\n'),
-    );
-    await writeFile(config, blocks.join('\nnext\n'));
-    const curlMs = await curl(['-K', config]);
-    const rate = (ms: number) => uploads / (ms / 1000);
-    console.log(`Sync, uploading ${uploads.toLocaleString('en')} files of 1 KiB in one batch:`);
-    console.log(`  app, with a sync_file row per file: ${rate(appMs).toFixed(0)} files/s (longest event-loop stall ${(stalls.max / 1e6).toFixed(1)} ms)`);
-    console.log(`  curl, the same uploads in one run:  ${rate(curlMs).toFixed(0)} files/s`);
-    console.log(`  ratio: ${(rate(appMs) / rate(curlMs)).toFixed(2)}`);
+    const gateway = new TimedGateway({ token: () => settings().deviceApiToken });
+    const controller = new SyncFileController(ZelvoraDevice.of(BOX_NAME, ADDRESS, true), gateway);
+    await controller.onInit();
+    await uploadBatch(work, token, controller, gateway, uploads, 1024);
+    await uploadBatch(work, token, controller, gateway, largeUploads, 4 * MiB);
+    await gateway.close();
   } finally {
     await stopBoxProcess(box);
     await databases.close();
@@ -188,7 +220,7 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
   try {
     useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
     await scanBench(work, options.files ?? 100_000);
-    await uploadBench(work, token, options.uploads ?? 1000);
+    await uploadBench(work, token, options.uploads ?? 1000, options.largeUploads ?? 200);
   } finally {
     output.restore();
     await rm(work, { recursive: true, force: true });
@@ -196,6 +228,7 @@ export async function run(options: SyncBenchOptions = {}): Promise<void> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const { values } = parseArgs({ options: { files: { type: 'string' }, uploads: { type: 'string' } } });
-  await run({ files: values.files ? Number(values.files) : undefined, uploads: values.uploads ? Number(values.uploads) : undefined });
+  const { values } = parseArgs({ options: { files: { type: 'string' }, uploads: { type: 'string' }, 'large-uploads': { type: 'string' } } });
+  const count = (text: string | undefined) => (text ? Number(text) : undefined);
+  await run({ files: count(values.files), uploads: count(values.uploads), largeUploads: count(values['large-uploads']) });
 }

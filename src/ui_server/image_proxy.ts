@@ -1,20 +1,41 @@
 /**
  * `/img/<id>`: the browser names a picture by an opaque id; the server fetches the box's preview
  * through the box gateway (with that box's pinned certificate) or reads the local file behind
- * it, so neither the token nor the path reaches the page.
+ * it, so neither the token nor the path reaches the page. A thumbnail's preview waits for its turn
+ * among that box's (`PreviewQueue`), and is not fetched at all when the page dropped the request
+ * meanwhile.
  */
 import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { BoxGateway } from '../controller/box_gateway.js';
+import { PictureNotWantedError, PreviewQueue } from './preview_queue.js';
 import { sendFile } from './static_files.js';
 import { MAX_PICTURE_BYTES, makeThumbnail, readPicture, thumbnailWidth, type Thumbnails } from './thumbnails.js';
+import type { DocumentType } from '../platform/ui/images.js';
 import type { ImageTarget } from './types.js';
 
 // A proxied reply is never run as a page of this origin, whatever its content type says.
 const IMAGE_HEADERS = { 'Cache-Control': 'private, max-age=300', 'Content-Security-Policy': "default-src 'none'; sandbox" };
+/** What a player needs to seek: the part sent and how to ask for another. */
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified'] as const;
+/** One byte range; several at once (a multipart reply) are not asked of a box. */
+const SINGLE_RANGE = /^bytes=(\d+-\d*|-\d+)$/;
+
+/**
+ * A document is shown in a frame of the app's page, as the type the app chose (never sniffed).
+ * Text stays sandboxed; the browser's PDF viewer does not run in a sandbox, and a PDF is never
+ * a page of this origin.
+ */
+function documentHeaders(type: DocumentType): Record<string, string> {
+  const frame = { 'Content-Type': type, 'X-Frame-Options': 'SAMEORIGIN' };
+  if (type === 'application/pdf') return { ...frame, 'Content-Security-Policy': "frame-ancestors 'self'" };
+  return { ...frame, 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'self'" };
+}
 
 export class ImageProxy {
+  readonly #previews = new PreviewQueue();
+
   constructor(
     private readonly resolveImage: (id: string) => ImageTarget | undefined,
     private readonly gateway: BoxGateway,
@@ -23,9 +44,10 @@ export class ImageProxy {
 
   /**
    * Answers one `/img/<id>` request, with a thumbnail when `width` (pixels) is given: 404 for an
-   * id never handed out, 502 when the source fails or is not a picture.
+   * id never handed out, 502 when the source fails or is not a picture. A box file's `range` (one
+   * byte range, as a player asks while seeking) goes to the box, and its 206 comes back as it is.
    */
-  async send(res: ServerResponse, id: string, width?: number): Promise<void> {
+  async send(res: ServerResponse, id: string, width?: number, range?: string): Promise<void> {
     const target = this.resolveImage(id);
     if (!target) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown picture');
     if (width !== undefined && this.thumbnails) return this.sendThumbnail(res, target, thumbnailWidth(width), this.thumbnails);
@@ -37,22 +59,37 @@ export class ImageProxy {
       }
     }
     try {
-      await this.gateway.preview(target.box, target.filePath, async (upstream) => {
-        const type = upstream.headers['content-type'];
-        res.writeHead(200, { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS });
-        await pipeline(upstream.body, res);
-      });
+      const asked = range !== undefined && SINGLE_RANGE.test(range) ? { range } : undefined;
+      await this.gateway.preview(
+        target.box,
+        target.filePath,
+        async (upstream) => {
+          const type = upstream.headers['content-type'];
+          const head: Record<string, string | number> = { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS };
+          for (const name of PASSED_HEADERS) {
+            const value = upstream.headers[name];
+            if (typeof value === 'string') head[name] = value;
+          }
+          res.writeHead(upstream.statusCode === 206 && asked ? 206 : 200, target.document ? { ...head, ...documentHeaders(target.document) } : head);
+          await pipeline(upstream.body, res);
+        },
+        { headers: asked },
+      );
     } catch {
       failed(res);
     }
   }
 
   private async sendThumbnail(res: ServerResponse, target: ImageTarget, width: number, thumbnails: Thumbnails): Promise<void> {
+    // The page drops a cell's request when the cell leaves the screen; its connection closes then.
+    const wanted = new AbortController();
+    res.once('close', () => wanted.abort());
     try {
-      const thumbnail = target.kind === 'file' ? await fileThumbnail(target.path, width, thumbnails) : await this.boxThumbnail(target, width, thumbnails);
+      const thumbnail = target.kind === 'file' ? await fileThumbnail(target.path, width, thumbnails) : await this.boxThumbnail(target, width, thumbnails, wanted.signal);
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': thumbnail.length, ...IMAGE_HEADERS });
       res.end(thumbnail);
-    } catch {
+    } catch (error) {
+      if (error instanceof PictureNotWantedError) return void res.destroy();
       failed(res);
     }
   }
@@ -61,14 +98,15 @@ export class ImageProxy {
    * A box picture's thumbnail, keyed by the box, the path and the file's version: the one listed,
    * else the preview's length and time (a cached thumbnail then spares reading the body).
    */
-  private boxThumbnail(target: BoxImage, width: number, thumbnails: Thumbnails): Promise<Buffer> {
+  private boxThumbnail(target: BoxImage, width: number, thumbnails: Thumbnails, signal: AbortSignal): Promise<Buffer> {
     const box = target.box.name ?? target.box.address;
     const keyFor = (size: unknown, time: unknown) => JSON.stringify(['box', box, target.filePath, size, time, width]);
+    const inTurn = <T>(fetch: () => Promise<T>) => this.#previews.run(box, signal, fetch);
     if (target.version) {
-      const picture = () => this.gateway.preview(target.box, target.filePath, (reply) => readPicture(reply.body));
-      return thumbnails.get(keyFor(target.version.size, target.version.mtime), width, picture);
+      const picture = () => inTurn(() => this.gateway.preview(target.box, target.filePath, (reply) => readPicture(reply.body)));
+      return thumbnails.get(keyFor(target.version.size, target.version.mtime), width, picture, signal);
     }
-    return this.gateway.preview(target.box, target.filePath, async (reply) => {
+    return inTurn(() => this.gateway.preview(target.box, target.filePath, async (reply) => {
       const size = reply.headers['content-length'];
       const time = reply.headers['last-modified'];
       // Without either there is nothing that tells a replaced picture apart: make it, keep nothing.
@@ -78,7 +116,7 @@ export class ImageProxy {
       if (!cached) return thumbnails.get(key, width, () => readPicture(reply.body));
       await reply.body.dump();
       return cached;
-    });
+    }));
   }
 }
 

@@ -2,7 +2,10 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeBoxCertificate } from '../../sim/box/certificate.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { FakeClock, setClock } from '../platform/clock.js';
 import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images.js';
@@ -10,6 +13,7 @@ import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../
 import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
+import { PictureNotWantedError, PreviewQueue } from './preview_queue.js';
 import { Thumbnails, thumbnailWidth } from './thumbnails.js';
 
 let folder: string;
@@ -137,5 +141,122 @@ describe('the image proxy with thumbnails', () => {
   ])('answers a thumbnail of $what as a failed picture', async ({ id }) => {
     if (id === 'gone.jpg') targets.set(id, { kind: 'file', path: join(folder, 'gone.jpg') });
     expect((await fetchImage(id, '&w=256')).status).toBe(502);
+  });
+});
+
+describe('the turns of thumbnail previews', () => {
+  /** A fetch the test lets finish, noting that it started. */
+  function heldFetch(started: string[], name: string) {
+    let finish!: () => void;
+    const done = new Promise<string>((resolve) => (finish = () => resolve(name)));
+    return { fetch: () => (started.push(name), done), finish: () => finish() };
+  }
+
+  it('runs a few fetches per box at once, the rest in order as slots free, another box beside them', async () => {
+    const queue = new PreviewQueue(2);
+    const started: string[] = [];
+    const live = new AbortController().signal;
+    const fetches = ['a1', 'a2', 'a3', 'a4'].map((name) => heldFetch(started, name));
+    const other = heldFetch(started, 'b1');
+    const runs = fetches.map((f) => queue.run('A', live, f.fetch));
+    const beside = queue.run('B', live, other.fetch);
+    await Promise.resolve();
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    fetches[1].finish();
+    await runs[1];
+    // A newcomer does not slip in ahead of those waiting.
+    const late = heldFetch(started, 'a5');
+    const lateRun = queue.run('A', live, late.fetch);
+    await Promise.resolve();
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3']);
+    for (const f of [...fetches, other, late]) f.finish();
+    expect(await Promise.all([...runs, beside, lateRun])).toEqual(['a1', 'a2', 'a3', 'a4', 'b1', 'a5']);
+  });
+
+  it('drops a waiting request whose page went away without fetching it; one already fetching goes on', async () => {
+    const queue = new PreviewQueue(1);
+    const started: string[] = [];
+    const first = heldFetch(started, 'first');
+    const second = heldFetch(started, 'second');
+    const page = new AbortController();
+    const running = queue.run('A', page.signal, first.fetch);
+    const waiting = queue.run('A', page.signal, second.fetch);
+    page.abort();
+    await expect(waiting).rejects.toBeInstanceOf(PictureNotWantedError);
+    first.finish();
+    expect([await running, started]).toEqual(['first', ['first']]);
+    await expect(queue.run('A', page.signal, second.fetch)).rejects.toBeInstanceOf(PictureNotWantedError);
+    expect(started).toEqual(['first']);
+  });
+
+  it('a request that joined a making the other page dropped makes the thumbnail itself', async () => {
+    const thumbnails = new Thumbnails(new ThumbnailCache(join(folder, 'joined')));
+    const dropped = new AbortController();
+    dropped.abort();
+    const gone = thumbnails.get('k', 128, () => Promise.reject(new PictureNotWantedError()), dropped.signal);
+    const kept = thumbnails.get('k', 128, () => pictureBytes(2, { width: 300, height: 200 }), new AbortController().signal);
+    await expect(gone).rejects.toBeInstanceOf(PictureNotWantedError);
+    expect((await sharp(await kept).metadata()).width).toBe(128);
+  });
+});
+
+describe('thumbnails of a box that answers slowly', () => {
+  const HOLDER = '127.0.3.5';
+  let holder: HttpsServer;
+  let ui: UiServer;
+  let picture: Buffer;
+  const seen: string[] = [];
+  const held: (() => void)[] = [];
+  const targets = new Map<string, ImageTarget>();
+
+  beforeAll(async () => {
+    await useTestSettings();
+    picture = await pictureBytes(3, { width: 400, height: 300 });
+    const { keyPem, certPem } = await makeBoxCertificate();
+    // Holds every preview until the test lets it go.
+    holder = createHttpsServer({ key: keyPem, cert: certPem }, (req, res) => {
+      seen.push(new URL(req.url ?? '/', 'https://box').searchParams.get('path') ?? '');
+      held.push(() => res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length }).end(picture));
+    });
+    await new Promise<void>((resolve) => holder.listen(1180, HOLDER, resolve));
+    for (let i = 0; i < 6; i++) targets.set(`p${i}`, { kind: 'box', box: { name: 'M5802-HOLD01', address: HOLDER }, filePath: `p${i}.jpg`, version: { size: i, mtime: 1 } });
+    ui = await startUiServer({
+      host: '127.0.0.1',
+      port: 0,
+      bridge: { connect: () => ({ receive: () => {}, close: () => {} }) },
+      rendererDir: folder,
+      assetsDir: folder,
+      resolveImage: (id) => targets.get(id),
+      thumbnails: new Thumbnails(new ThumbnailCache(join(folder, 'held'))),
+      gateway: testGateway(),
+    });
+  });
+  afterAll(async () => {
+    await ui.close();
+    holder.closeAllConnections();
+    await new Promise((resolve) => holder.close(resolve));
+  });
+
+  it('fetches a few previews of one box at once, and none for a cell whose request the page dropped while it waited', async () => {
+    const thumbnail = (id: string, signal?: AbortSignal) => request(`${new URL(ui.url).origin}/img/${id}?t=${ui.token}&w=128`, { signal });
+    const first = ['p0', 'p1', 'p2', 'p3'].map((id) => thumbnail(id));
+    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    // A round trip to the server after a request was sent: by its end the server has taken that request in (or seen its connection close).
+    const roundTrip = async () => expect(await (await thumbnail('unknown')).body.text()).toBe('unknown picture');
+    const page = new AbortController();
+    const dropped = thumbnail('p4', page.signal);
+    const waiting = thumbnail('p5');
+    await roundTrip();
+    page.abort();
+    await expect(dropped).rejects.toThrow();
+    await roundTrip();
+    for (const answer of held.splice(0)) answer();
+    const replies = await Promise.all(first);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    await Promise.all(replies.map((r) => r.body.dump()));
+    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    held.splice(0).forEach((answer) => answer());
+    expect((await waiting).statusCode).toBe(200);
+    expect(seen).toEqual(['root://p0.jpg', 'root://p1.jpg', 'root://p2.jpg', 'root://p3.jpg', 'root://p5.jpg']);
   });
 });

@@ -4,6 +4,7 @@
  * file) fail, and the proxy answers that as a failed picture.
  */
 import sharp from 'sharp';
+import { PictureNotWantedError } from './preview_queue.js';
 import type { ThumbnailCache } from './thumbnail_cache.js';
 
 /** The widths made, in pixels; a request is served the smallest that is not narrower. */
@@ -45,11 +46,16 @@ export class Thumbnails {
 
   constructor(readonly cache: ThumbnailCache) {}
 
-  /** The thumbnail kept under `key`, or one made from `picture()` and kept. */
-  async get(key: string, width: number, picture: () => Promise<Buffer>): Promise<Buffer> {
+  /**
+   * The thumbnail kept under `key`, or one made from `picture()` and kept. A request that joined
+   * another's making, which that page dropped before its picture came, makes it itself, unless
+   * its own `signal` was aborted too.
+   */
+  async get(key: string, width: number, picture: () => Promise<Buffer>, signal?: AbortSignal): Promise<Buffer> {
     const cached = await this.cache.get(key);
     if (cached) return cached;
     let made = this.making.get(key);
+    const joined = made !== undefined;
     if (!made) {
       made = (async () => {
         const thumbnail = await makeThumbnail(await picture(), width);
@@ -58,6 +64,11 @@ export class Thumbnails {
       })().finally(() => this.making.delete(key));
       this.making.set(key, made);
     }
-    return made;
+    try {
+      return await made;
+    } catch (error) {
+      if (joined && error instanceof PictureNotWantedError && !signal?.aborted) return this.get(key, width, picture, signal);
+      throw error;
+    }
   }
 }

@@ -43,13 +43,13 @@ describeBrowser('automatic backup in a browser', () => {
   it('backs up 20 pictures copied into DCIM once the switch is on, counting them in the status line', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await text('Please select a device').waitFor();
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await button('Add folder').click();
     await text('Select folder').waitFor();
     await text('DCIM').click();
     await button('Select this folder').click();
-    await text(dcim).waitFor();
+    await text('DCIM').waitFor();
 
     const toggle = phone.page.getByRole('switch', { name: 'Back up automatically' });
     expect(await toggle.getAttribute('aria-checked')).toBe('false');

@@ -1,7 +1,8 @@
 /**
  * Folder sync in Chromium against a simulated box: the Data Center's sync action, "+" with the
  * folder picker, the folder listed, the sync uploading 50 nested camera files with their rows
- * turning green, the files on the box's disk, and a second sync with nothing left to do.
+ * turning green and saying what it uploaded, the files on the box's disk, and a second sync with
+ * nothing left to do.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
@@ -48,7 +49,7 @@ describeBrowser('folder sync in a browser', () => {
   it('adds the camera folder from the Data Center, syncs its 50 files onto the box, and has nothing left for a second sync', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await shown('No synced folders yet. Tap + to add one.');
 
@@ -58,17 +59,18 @@ describeBrowser('folder sync in a browser', () => {
     await text('Camera').click();
     await shown('2024');
     await button('Select this folder').click();
-    await shown(camera);
+    await shown('DCIM/Camera');
 
     await button('Sync now').click();
     await phone.page.waitForFunction((green) => [...document.querySelectorAll('.z-progress-bar > div')].some((bar) => getComputedStyle(bar).backgroundColor === green), GREEN);
-    await phone.page.getByText('No files need sync.', { exact: true }).waitFor({ timeout: 30_000 });
+    await phone.page.getByText(/^Uploaded 50 files \(.+\)$/).waitFor({ timeout: 30_000 });
+    await expect(phone.page.getByText('No files need sync.', { exact: true }).count()).resolves.toBe(0);
     const onBox = await filesOnBox(join(box.root, 'backup', box.box.name, 'android', 'DCIM', 'Camera'));
     expect(onBox).toHaveLength(50);
     expect(onBox).toContain(join('2024', 'June', 'IMG_0049.jpg'));
 
     await button('Back').click();
-    await shown(camera);
+    await shown('DCIM/Camera');
     await button('Sync now').click();
     await shown('No files need sync.');
     expect(await phone.page.locator('.z-progress-bar').count()).toBe(0);

@@ -58,9 +58,9 @@ describeBrowser('free up space in a browser', () => {
     await text('DCIM').click();
     await text('Camera').click();
     await button('Select this folder').click();
-    await shown(camera);
+    await shown('DCIM/Camera');
     await button('Sync now').click();
-    await phone.page.getByText('No files need sync.', { exact: true }).waitFor({ timeout: 30_000 });
+    await phone.page.getByText(new RegExp(`^Uploaded ${PICTURES} files \\(`)).waitFor({ timeout: 30_000 });
     const boxCamera = join(box.root, 'backup', box.box.name, 'android', 'DCIM', 'Camera');
     expect(await readdir(boxCamera)).toHaveLength(PICTURES);
 

@@ -40,7 +40,7 @@ beforeEach(async () => {
 });
 afterEach(() => factory.close());
 
-const waitingRows = () => sync.uploadContorller.uploadList.peek().map((row) => [row.name, row.status]);
+const waitingRows = () => sync.uploadContorller.uploadList.peek().map((row) => [row.file, row.status]);
 
 async function manualSync(): Promise<void> {
   const output = captureConsole();

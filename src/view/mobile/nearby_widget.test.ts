@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -7,12 +7,14 @@ import { useTestSettings } from '../../../test/helpers/box.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { testContext } from '../../../test/localsend/peer_server_harness.js';
-import { LocalSendController, RECEIVE_MODE_KEY } from '../../controller/localsend_controller.js';
+import { LocalSendController } from '../../controller/localsend_controller.js';
+import { RECEIVE_MODE_KEY } from '../../controller/receive_policy.js';
 import { phoneFile } from '../../controller/nearby_files.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { PeerProtocol } from '../../localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../localsend_core/security_service.js';
 import { registry } from '../../platform/registry.js';
+import { settings } from '../../platform/settings.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
@@ -73,9 +75,25 @@ describe('the Nearby screen', () => {
     expect(tester.exists(find.text('Accept from everyone'))).toBe(true);
     await tester.tap(find.text('Receive'));
     await tester.tap(find.text('Ask me'));
-    expect(peers.receiveMode.peek()).toBe('ask');
+    expect(peers.receivePolicy.mode.peek()).toBe('ask');
     expect(store.values.get(RECEIVE_MODE_KEY)).toBe('ask');
     expect(tester.exists(find.text('Ask me'))).toBe(true);
+  });
+
+  it('lists what was received, and a row opens the file’s folder', async () => {
+    const peers = await open(() => void rootNavigator().push(new NearbyWidget()));
+    expect(tester.exists(find.text('Nothing received yet.'))).toBe(true);
+    const trip = join(settings().storageRoot, 'Download', 'trip');
+    await mkdir(trip, { recursive: true });
+    await writeFile(join(trip, 'IMG_0042.jpg'), 'x'.repeat(2048));
+    peers.received.value = [{ name: 'IMG_0042.jpg', size: 2048, sender: 'Laptop', time: new Date(2026, 11, 20, 18, 4).getTime(), path: join(trip, 'IMG_0042.jpg') }];
+    await tester.pump();
+    expect(tester.exists(find.text('2.0 KB · from Laptop · 2026-12-20 18:04'))).toBe(true);
+    await tester.tap(find.text('IMG_0042.jpg'));
+    await vi.waitFor(async () => {
+      await tester.pump();
+      expect(tester.visibleTexts()).toContain('Phone storage/Download/trip');
+    });
   });
 });
 

@@ -69,7 +69,7 @@ async function syncFor(name: string, address: string): Promise<SyncFileControlle
 }
 
 const rowsOf = async (db: Database, table: string) => (await db.query(table)).map(({ id: _id, ...rest }) => rest);
-const names = (controller: SyncFileController) => controller.uploadContorller.uploadList.peek().map((row) => [row.name, row.status]);
+const names = (controller: SyncFileController) => controller.uploadContorller.uploadList.peek().map((row) => [row.file, row.status]);
 
 describe('the sync store and its folders', () => {
   it('makes dir_sync.db in the databases folder with version 1 and exactly the two tables', async () => {
@@ -151,7 +151,7 @@ describe('the scan', () => {
     expect(names(controller)).toEqual([[kept, 'prepare']]);
     expect(output.lines).toEqual([`Sync folder cannot be read: ${missing} (ENOENT)`]);
     expect(toast.current.peek()).toMatchObject({ kind: 'fail', text: `Cannot read ${missing}` });
-    expect(controller.unreadableFolders.peek()).toEqual([missing]);
+    expect(controller.unreadableFolders.peek()).toEqual([{ path: missing, reason: 'Not found' }]);
   });
 });
 

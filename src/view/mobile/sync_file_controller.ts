@@ -4,7 +4,9 @@
  * controller per box, registered permanently under the box's name; all share one database.
  */
 import type { BoxGateway } from '../../controller/box_gateway.js';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { fsErrorText } from '../../platform/fs/fs_error_text.js';
+import { rowFolderOf } from './sync_folder_labels.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { databases, type Database } from '../../platform/db/database.js';
 import { errorMessage, print } from '../../platform/logging.js';
@@ -17,7 +19,7 @@ import { AutoBackupController } from '../../sync/auto_backup_controller.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
 import { findBacklog } from '../../sync/sync_backlog.js';
 import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs } from '../../sync/sync_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, deleteSyncDir, insertSyncDir, readSyncDirs } from '../../sync/sync_store.js';
 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;
@@ -36,8 +38,8 @@ export class SyncFileController extends Controller {
   readonly syncDirs = new RxList<string>();
   /** True while `getSyncFiles` walks the folders. */
   readonly isScanning = new RxBool(false);
-  /** The folders the last scan could not list. */
-  readonly unreadableFolders = new RxList<string>();
+  /** The folders the last scan could not list, each with why in words. */
+  readonly unreadableFolders = new RxList<{ readonly path: string; readonly reason: string }>();
   /** Why sync cannot be used here (the database did not open); null while all is well. */
   readonly problem = new Rx<string | null>(null);
   readonly #device: ZelvoraDevice;
@@ -128,6 +130,16 @@ export class SyncFileController extends Controller {
   }
 
   /**
+   * Stops syncing `folder` to this box: its sync_dir row goes and the list and the automatic
+   * backup follow. Its files on the phone, their copies on the box and the upload records stay.
+   */
+  async removeSyncDir(folder: string): Promise<void> {
+    await deleteSyncDir(await this.database, folder, this.device.name);
+    await this.getSyncDir();
+    await this.autoBackup.restart();
+  }
+
+  /**
    * Walks the synced folders and appends a waiting row for every file whose current content is
    * not on this box: never uploaded, or changed since its last upload. A folder that cannot be
    * listed is named on the console and in a toast, and the scan goes on with the others.
@@ -136,14 +148,16 @@ export class SyncFileController extends Controller {
     await this.getSyncDir();
     const uploader = this.uploadContorller;
     if (uploader.isUploading || this.isScanning.peek()) return;
+    uploader.forgetLastBatch();
     this.isScanning.value = true;
-    const unreadable: string[] = [];
+    const unreadable: { path: string; reason: string }[] = [];
+    const folders = this.syncDirs.peek();
     try {
-      await findBacklog(this, this.syncDirs.peek(), {
-        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(path, path))),
+      await findBacklog(this, folders, {
+        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(basename(path), path, rowFolderOf(path, folders)))),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
-          unreadable.push(path);
+          unreadable.push({ path, reason: fsErrorText(error) });
         },
       });
     } finally {
@@ -152,7 +166,7 @@ export class SyncFileController extends Controller {
     }
     if (unreadable.length > 0) {
       const more = unreadable.length > FOLDERS_NAMED ? ` and ${unreadable.length - FOLDERS_NAMED} more` : '';
-      toast.showFail(`Cannot read ${unreadable.slice(0, FOLDERS_NAMED).join(', ')}${more}`);
+      toast.showFail(`Cannot read ${unreadable.slice(0, FOLDERS_NAMED).map((folder) => folder.path).join(', ')}${more}`);
     }
   }
 }

@@ -18,7 +18,9 @@ import { registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
 import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/sync_verification.js';
 import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
-import { BaseFileUploadController } from './base_file_upload_controller.js';
+import { BaseFileUploadController, type UploadFileInfo } from './base_file_upload_controller.js';
+import { SyncBatchTally } from './sync_batch_tally.js';
+import { RxList } from '../../platform/rx.js';
 
 /** The box of the device list with `given`'s name (its address follows the polls), else `given`. */
 export function currentBox(given: ZelvoraDevice): ZelvoraDevice {
@@ -49,6 +51,10 @@ export function stripPlatformPath(path: string, storageRoot: string): string {
 export class SyncFileUplaodController extends BaseFileUploadController implements SyncUploader {
   /** True while `uploadPickFiles` runs. */
   isUploading = false;
+  /** Where the running batch is, or what the last one did. */
+  readonly tally = new SyncBatchTally();
+  /** The rows the last batch uploaded: shown after its failed ones, which stay in `uploadList`. */
+  readonly uploadedRows = new RxList<UploadFileInfo>();
   /** The files being sent, each until its send is settled (checked, or failed). */
   readonly #sending = new Map<string, Promise<void>>();
   /** The batch's rows sent and not checked yet. */
@@ -73,9 +79,12 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
   async uploadPickFiles(): Promise<void> {
     if (this.isUploading) return;
     this.isUploading = true;
+    this.uploadedRows.clear();
+    this.tally.begin(this.uploadList.length);
     try {
       for (let index = 0; index < this.uploadList.length; index++) {
         const row = this.uploadList.peek()[index];
+        this.tally.at(index + 1, this.uploadList.length);
         const first = this.#unchecked[0];
         if (first && (first.copy.destination !== this.destinationOf(row.file) || this.#unchecked.length >= FILES_PER_CHECK)) await this.#checkRows();
         this.#batchRow = row.id;
@@ -90,9 +99,18 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
         await this.#checkRows();
       } finally {
         this.isUploading = false;
+        this.tally.finish();
       }
     }
+    this.uploadedRows.value = this.uploadList.peek().filter((row) => row.status === 'done');
     this.cleanUploadList();
+  }
+
+  /** Forgets what the last batch did (a new scan starts). */
+  forgetLastBatch(): void {
+    if (this.isUploading) return;
+    this.uploadedRows.clear();
+    this.tally.clear();
   }
 
   /** Keeps only the failed rows, unless a batch is running. */
@@ -114,6 +132,7 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
       this.moveRow(row.id, 'uploading', fraction, computed, index);
     });
     this.moveRow(row.id, outcome.kind === 'failed' ? 'error' : 'done', 1, category, index);
+    this.tally.settled(row.id, outcome.kind === 'failed' ? null : outcome.kind === 'sent' ? outcome.copy.size : 0);
     if (outcome.kind !== 'sent') return;
     const sent = { rowId: row.id, copy: outcome.copy };
     if (this.#batchRow === row.id) this.#unchecked.push(sent);
@@ -233,7 +252,11 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
   async #checkRows(sent: readonly { rowId: number; copy: SentCopy }[] = this.#unchecked.splice(0)): Promise<void> {
     if (sent.length === 0) return;
     const outcomes = await this.confirm(sent.map((s) => s.copy));
-    for (const { rowId, copy } of sent) if (outcomes.get(copy.path) !== null) this.moveRow(rowId, 'error', 1);
+    for (const { rowId, copy } of sent) {
+      if (outcomes.get(copy.path) === null) continue;
+      this.moveRow(rowId, 'error', 1);
+      this.tally.settled(rowId, null);
+    }
   }
 
   /** Waits until no send of `path` is under way, then holds it; the result lets it go (once). */

@@ -13,7 +13,7 @@ import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { SyncFileWidget } from './sync_file_widget.js';
-import { insertSyncDir } from '../../sync/sync_store.js';
+import { insertSyncDir, insertSyncFile, UPLOADED } from '../../sync/sync_store.js';
 
 const ADDRESS = '127.0.4.3';
 const OTHER = '127.0.4.4';
@@ -66,19 +66,61 @@ describe('SyncFileWidget', () => {
     const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
     await insertSyncDir(await controller.database, join(phone, 'Music'), device.name);
     await openFileSync(device);
-    expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);
+    expect(tester.exists(find.text('Music'))).toBe(false);
     await tester.pump(499);
-    expect(tester.exists(find.text(join(phone, 'Music')))).toBe(false);
+    expect(tester.exists(find.text('Music'))).toBe(false);
     await tester.pump(1);
-    await shows(join(phone, 'Music'));
+    await shows('Music');
 
     await tester.tap(find.label('Add folder'));
     await shows('DCIM');
     await tester.tap(find.text('DCIM'));
     await shows('Camera');
     await tester.tap(find.text('Select this folder'));
-    await shows(join(phone, 'DCIM'));
-    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['File Sync', join(phone, 'Music'), join(phone, 'DCIM')]));
+    await shows('DCIM');
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['File Sync', 'Music', 'DCIM']));
+  });
+
+  it('names each folder by its place below the phone storage, cut in the middle; one elsewhere by its full path', async () => {
+    const device = boxNamed('M5802-SYNC01');
+    const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
+    const deep = join(phone, 'DCIM', 'Camera', 'Holidays in the mountains with everyone', '2024');
+    for (const folder of [phone, join(phone, 'DCIM', 'Camera'), deep, '/storage/1234-5678/Music']) await insertSyncDir(await controller.database, folder, device.name);
+    await openFileSync(device);
+    await tester.pump(500);
+    await shows('DCIM/Camera');
+    const titles = tester.all(find.type('ListTile')).map((tile) => tester.within(tile, find.type('Text'))[0].node.p);
+    expect(titles.map((p) => p?.text)).toEqual(['Phone storage', 'DCIM/Camera', 'DCIM/Camera/Holidays in the mountains with everyone/2024', '/storage/1234-5678/Music']);
+    expect(titles.every((p) => p?.ellipsis === 'middle' && p.maxLines === 1)).toBe(true);
+  });
+
+  it('a long press offers "Stop syncing this folder", which asks naming the folder and takes only its row off the list', async () => {
+    await mkdir(join(phone, 'Music'), { recursive: true });
+    await writeFile(join(phone, 'Music', 'song.mp3'), 'la');
+    const device = boxNamed('M5802-SYNC01');
+    const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
+    const db = await controller.database;
+    for (const folder of ['Music', 'DCIM']) await insertSyncDir(db, join(phone, folder), device.name);
+    await insertSyncDir(db, join(phone, 'Elsewhere'), 'M5802-OTHER1');
+    await insertSyncFile(db, join(phone, 'Music', 'song.mp3'), UPLOADED, device.name);
+    await openFileSync(device);
+    await tester.pump(500);
+    await shows('Music');
+
+    for (const answer of ['No', 'Yes']) {
+      await tester.longPress(find.text('Music'));
+      await tester.tap(find.text('Stop syncing this folder'));
+      expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Are you sure?', "Stop syncing 'Music' to M5802-SYNC01? Its files on this phone and their copies on the box stay."]));
+      await tester.tap(find.text(answer));
+    }
+    await until('the row to go', () => !tester.exists(find.text('Music')));
+    expect(tester.exists(find.text('DCIM'))).toBe(true);
+    expect((await db.query('sync_dir')).map((row) => [row.path, row.device_name])).toEqual([
+      [join(phone, 'DCIM'), device.name],
+      [join(phone, 'Elsewhere'), 'M5802-OTHER1'],
+    ]);
+    expect(await db.query('sync_file')).toHaveLength(1);
+    expect(await readdir(join(phone, 'Music'))).toEqual(['song.mp3']);
   });
 
   it('"File Sync" for a second box shows that box\'s folders, not the first box\'s', async () => {
@@ -107,7 +149,7 @@ describe('SyncFileWidget', () => {
 });
 
 describe('SyncUploadFileWidget', () => {
-  it('scans and uploads on opening, then shows "No files need sync." and starts nothing when opened again', async () => {
+  it('scans and uploads on opening, then says what it uploaded above the rows; opened again it finds nothing to send', async () => {
     for (const name of ['a.jpg', 'b.txt']) {
       await mkdir(join(phone, 'DCIM', 'Camera'), { recursive: true });
       await writeFile(join(phone, 'DCIM', 'Camera', name), name);
@@ -117,8 +159,10 @@ describe('SyncUploadFileWidget', () => {
     const controller = registry.find(SyncFileController, syncTagOf(device));
     await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
     await tester.tap(find.label('Sync now'));
-    await until('the batch to end', () => tester.exists(find.text('No files need sync.')) && !controller.uploadContorller.isUploading);
+    await until('the batch to end', () => tester.exists(find.text('Uploaded 2 files (10 B)')) && !controller.uploadContorller.isUploading);
     expect((await readdir(join(box.root, 'backup', device.name, 'android', 'DCIM', 'Camera'))).sort()).toEqual(['a.jpg', 'b.txt']);
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['a.jpg', 'b.txt', 'DCIM/Camera']));
+    expect(tester.exists(find.text('No files need sync.'))).toBe(false);
 
     const attempts = (await (await controller.database).query('sync_file')).length;
     await tester.back();
@@ -128,13 +172,42 @@ describe('SyncUploadFileWidget', () => {
     expect((await (await controller.database).query('sync_file')).length).toBe(attempts);
   });
 
-  it('names a synced folder that cannot be read instead of saying nothing needs sync', async () => {
+  it('puts a failed row first, with its Retry, and the count follows the retry', async () => {
+    await mkdir(join(phone, 'DCIM'), { recursive: true });
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await writeFile(join(phone, 'DCIM', name), 'xx');
+    const device = boxNamed('M5802-SYNC01');
+    await openFileSync(device);
+    const controller = registry.find(SyncFileController, syncTagOf(device));
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
+    box.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: 'full' }, times: 1 });
+    await tester.tap(find.label('Sync now'));
+    await shows('Uploaded 2 files (4 B) · 1 failed');
+    const rowTitles = () => tester.all(find.type('ListTile')).map((tile) => tester.within(tile, find.type('Text'))[0].node.p?.text);
+    const failed = controller.uploadContorller.uploadList.peek().map((row) => row.name);
+    expect(failed).toHaveLength(1);
+    expect(rowTitles()[0]).toBe(failed[0]);
+    expect(rowTitles().slice(1).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg'].filter((name) => name !== failed[0]));
+    expect(tester.count(find.label('Retry'))).toBe(1);
+    await tester.tap(find.label('Retry'));
+    await shows('Uploaded 3 files (6 B)');
+    expect(tester.count(find.label('Retry'))).toBe(0);
+  });
+
+  it('names a synced folder that cannot be read, with why, beside the rows of the others instead of saying nothing needs sync', async () => {
     const device = boxNamed('M5802-SYNC01');
     await openFileSync(device);
     const controller = registry.find(SyncFileController, syncTagOf(device));
     await insertSyncDir(await controller.database, join(phone, 'gone'), device.name);
     await tester.tap(find.label('Sync now'));
-    await shows(`Cannot read ${join(phone, 'gone')}`);
+    await shows('Cannot read gone: Not found');
     expect(tester.exists(find.text('No files need sync.'))).toBe(false);
+
+    await mkdir(join(phone, 'DCIM'), { recursive: true });
+    await writeFile(join(phone, 'DCIM', 'c.jpg'), 'c');
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
+    await tester.back();
+    await tester.tap(find.label('Sync now'));
+    await until('the batch to end', () => tester.exists(find.text('Uploaded 1 file (1 B)')));
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Cannot read gone: Not found', 'c.jpg']));
   });
 });

@@ -1,6 +1,6 @@
 /** The rows of an upload list: the file's picture or kind, its name, a progress bar and a status button. */
 import { print } from '../../platform/logging.js';
-import { derived } from '../../platform/rx.js';
+import { derived, type RxList } from '../../platform/rx.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
@@ -10,6 +10,15 @@ import { Colors } from './colors.js';
 
 /** A list tile with a progress bar, and its divider. */
 const ROW_EXTENT = 57;
+/** The same with the folder line under the name. */
+const ROW_WITH_FOLDER_EXTENT = 72;
+
+export interface UploadListOptions {
+  /** The rows show the folder line of their files (the sync's rows). */
+  folders?: boolean;
+  /** Rows shown after the controller's, for what they are: finished ones (the sync's last batch). */
+  after?: RxList<UploadFileInfo>;
+}
 
 /** An upload row's progress colour by its status: green when done, red after an error, blue otherwise (the send rows share it). */
 export function progressBarColorOf(status: string): number {
@@ -24,7 +33,10 @@ export function progressBarColorOf(status: string): number {
 }
 
 export class UploadListWidget extends StatelessWidget {
-  constructor(readonly controller: BaseFileUploadController) {
+  constructor(
+    readonly controller: BaseFileUploadController,
+    readonly options: UploadListOptions = {},
+  ) {
     super();
   }
 
@@ -32,12 +44,13 @@ export class UploadListWidget extends StatelessWidget {
   // record, so a report redraws the row it is about.
   build(): Child {
     const uploads = this.controller.uploadList;
+    const after = this.options.after;
     return Obx(() =>
       LazyList({
-        itemCount: derived(() => uploads.length),
-        itemExtent: ROW_EXTENT,
+        itemCount: derived(() => uploads.length + (after?.length ?? 0)),
+        itemExtent: this.options.folders ? ROW_WITH_FOLDER_EXTENT : ROW_EXTENT,
         itemBuilder: (index) => {
-          const row = derived(() => uploads.at(index));
+          const row = derived(() => (index < uploads.length ? uploads.at(index) : after?.at(index - uploads.length)));
           return row ? Column([this.rowOf(row), Divider({ thickness: 0.5, color: Colors.divider })]) : null;
         },
       }),
@@ -80,10 +93,14 @@ export class UploadListWidget extends StatelessWidget {
       row.fileType === 'images'
         ? Avatar({ shape: 'circle', size: 40, image: pictureSource({ kind: 'file', path: row.file }), label: row.name })
         : Avatar({ shape: 'circle', size: 40, icon: this.getFileTypeIcon(row.fileType), backgroundColor: Colors.pageBackground, label: row.fileType });
+    const name = Text(row.name, { maxLines: 1, ellipsis: 'middle' });
     return ListTile({
       key: `upload-${row.id}`,
       leading: avatar,
-      title: Text(row.name, { maxLines: 1, ellipsis: true }),
+      title:
+        this.options.folders && row.folder !== null
+          ? Column([name, Text(row.folder, { size: 12, color: Colors.secondaryText, maxLines: 1, ellipsis: 'middle' })], { gap: 2, shrink: true, crossAxisAlignment: 'stretch' })
+          : name,
       subtitle: ProgressBar(row.progress, { color: this.getProgressBarColor(row.status), height: 4 }),
       trailing: this.getIconButton(this.controller, row.status, row),
     });
