@@ -116,7 +116,7 @@ describeBrowser('a box that refuses the token, in a browser', () => {
     await phone.page.getByRole('button', { name: 'Search devices' }).click();
     await shown('The box refused the token');
     await expect(text('Offine').count()).resolves.toBe(0);
-    await expect(button('Enter').count()).resolves.toBe(0);
+    await expect(button('Enter Living room').count()).resolves.toBe(0);
     await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await shown('The box refused the token');
