@@ -80,7 +80,7 @@ describeBrowser('first steps in a browser', () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
     await button('Back').click();
-    await expect(text('Please select a device').count()).resolves.toBe(0);
+    await expect.poll(() => text('Please select a device').count()).toBe(0);
 
     await text('Cluster Manager').click();
     await button('Create cluster').click();
