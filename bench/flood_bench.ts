@@ -18,6 +18,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { median, msSince } from './measure.js';
 
+const ATTACKER = '127.0.0.2';
 const PEER = '127.0.0.3';
 const UNDER_WAY = 2000;
 const INFO_EVERY_MS = 200;
@@ -72,7 +73,8 @@ export async function runFloodBench(options: FloodBenchOptions = {}): Promise<vo
         await pause(INFO_EVERY_MS);
       }
     })();
-    attacker = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'flood_attacker.ts'), String(port), String(total), String(UNDER_WAY)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const attackerScript = join(import.meta.dirname, '../test/helpers/flood_attacker.ts');
+    attacker = spawn(process.execPath, ['--import', 'tsx', attackerScript, '127.0.0.1', String(port), String(total), String(UNDER_WAY), ATTACKER], { stdio: ['pipe', 'pipe', 'inherit'] });
     const [done] = (await once(createInterface({ input: attacker.stdout! }), 'line')) as [string];
     const { ms: floodMs, kept } = JSON.parse(done) as { ms: number; kept: number };
     flooding = false;

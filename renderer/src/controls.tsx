@@ -32,6 +32,7 @@ export function Button({ p }: ViewProps<'Button'>): ReactNode {
     <button
       type="button"
       className={`z-button z-button-${p.variant}${p.wide ? ` ${FILL}` : ''}`}
+      aria-label={p.name}
       disabled={!p.enabled}
       style={buttonLook(p)}
       onClick={(e) => {
@@ -74,7 +75,7 @@ export function Checkbox({ p }: ViewProps<'Checkbox'>): ReactNode {
       type="button"
       role="checkbox"
       aria-checked={p.value}
-      aria-label={p.label}
+      aria-label={p.label ?? p.name}
       disabled={!p.enabled}
       className={`z-checkbox${p.value ? ' z-checked' : ''}`}
       onClick={(e) => {

@@ -16,6 +16,7 @@ import {
   mdiCogOutline,
   mdiDelete,
   mdiDotsVertical,
+  mdiDownload,
   mdiFileDocument,
   mdiFileOutline,
   mdiFolder,
@@ -112,6 +113,7 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   terminal: mdiConsole,
   server: mdiServer,
   send: mdiSend,
+  download: mdiDownload,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

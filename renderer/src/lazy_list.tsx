@@ -3,7 +3,7 @@
  * items the app built (the visible ones and a margin) are drawn, each at its place. As the user
  * scrolls, the visible items are reported to the app before the drawn ones run out.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { WireNode } from '../../src/platform/ui/protocol.js';
 import { gridColumns } from '../../src/platform/ui/grid_columns.js';
 import { IconGlyph } from './icons.js';
@@ -12,6 +12,9 @@ import { Picture } from './pictures.js';
 import { pressKeys, usePress } from './press.js';
 import { cssInsets } from './style.js';
 import { useHandler } from './ui_context.js';
+
+/** Whether the grid cell drawn inside is the grid's one Tab stop (the others are reached by arrow keys). */
+const CellTabStop = createContext(true);
 
 interface Geometry {
   columns: number;
@@ -70,6 +73,10 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
   const offsets = useMemo(() => p.itemExtents && rowOffsets(p.itemExtents), [p.itemExtents]);
   const latest = useRef({ p, built: rows.length, offsets });
   latest.current = { p, built: rows.length, offsets };
+  // The grid's one Tab stop: the cell last focused while it is drawn, else the first drawn one.
+  const [active, setActive] = useState(0);
+  const tabStop = active >= p.first && active < p.first + rows.length ? active : p.first;
+  const pendingFocus = useRef<number | null>(null);
 
   const check = useCallback(() => {
     const s = scroller.current;
@@ -92,6 +99,20 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
     asked.current = wanted;
     reportRange?.(first, last);
   }, [reportRange, top, left, right]);
+
+  // A page shown again starts where the user left it (once its width gives the grid's rows); the
+  // same view may be handed another page (a tab), which starts where that page was left.
+  const restoredFor = useRef<string | null>(null);
+  const restoreKey = p.restore?.key;
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const restore = latest.current.p.restore;
+    if (!restore || restoredFor.current === restore.key || element.clientWidth === 0) return;
+    restoredFor.current = restore.key;
+    const g = geometryOf(latest.current.p, element.clientWidth - left - right);
+    const offset = latest.current.offsets ? latest.current.offsets[restore.first] : Math.floor(restore.first / g.columns) * g.pitch;
+    element.scrollTop = restore.first === 0 ? 0 : top + (header.current?.offsetHeight ?? 0) + offset;
+  }, [size.width, restoreKey, top, left, right]);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -131,9 +152,37 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
     };
   }, [check, scrollEnd]);
 
+  /** Focuses cell `index`, scrolling it into view first when it is not drawn (the app then builds it). */
+  const focusCell = (index: number) => {
+    const s = scroller.current!;
+    const cell = s.querySelector<HTMLElement>(`[data-cell="${index}"] [tabindex]`);
+    if (cell) return cell.focus();
+    pendingFocus.current = index;
+    const g = geometryOf(latest.current.p, s.clientWidth - left - right);
+    s.scrollTop = top + (header.current?.offsetHeight ?? 0) + Math.floor(index / g.columns) * g.pitch - s.clientHeight / 2;
+  };
+  // A cell asked for by the arrow keys gets the focus once it is drawn.
+  useEffect(() => {
+    const index = pendingFocus.current;
+    if (index === null) return;
+    const cell = scroller.current?.querySelector<HTMLElement>(`[data-cell="${index}"] [tabindex]`);
+    if (!cell) return;
+    pendingFocus.current = null;
+    cell.focus();
+  });
+  const onGridKey = (e: KeyboardEvent) => {
+    const from = Number((e.target as HTMLElement).closest<HTMLElement>('[data-cell]')?.dataset.cell);
+    const step = { ArrowRight: 1, ArrowLeft: -1, ArrowDown: geometry.columns, ArrowUp: -geometry.columns }[e.key];
+    if (!Number.isInteger(from) || step === undefined || e.altKey || e.ctrlKey || e.metaKey) return;
+    e.preventDefault();
+    const to = Math.max(0, Math.min(p.count - 1, from + step));
+    if (to !== from) focusCell(to);
+  };
+
   const totalRows = Math.ceil(p.count / geometry.columns);
   const height = offsets ? offsets[offsets.length - 1] : Math.max(0, totalRows * geometry.pitch - geometry.spacing);
   const headerNode = p.header as unknown as WireNode | undefined;
+  const footerNode = p.footer as unknown as WireNode | undefined;
   return (
     <div
       ref={scroller}
@@ -146,7 +195,14 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
             <NodeView node={headerNode} axis="column" />
           </div>
         )}
-        <div className="z-lazy-items" role={grid ? 'grid' : 'list'} aria-rowcount={totalRows} style={{ height }}>
+        <div
+          className="z-lazy-items"
+          role={grid ? 'grid' : 'list'}
+          aria-rowcount={totalRows}
+          style={{ height }}
+          onKeyDown={grid ? onGridKey : undefined}
+          onFocus={grid ? (e) => setActive(Number((e.target as HTMLElement).closest<HTMLElement>('[data-cell]')?.dataset.cell ?? tabStop)) : undefined}
+        >
           {rows.map((child, i) => {
             const index = p.first + i;
             const row = Math.floor(index / geometry.columns);
@@ -154,7 +210,9 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
             const top = offsets ? offsets[index] : row * geometry.pitch;
             const place = { top, left: grid ? column * geometry.pitch : 0, width: grid ? geometry.cell : undefined, right: grid ? undefined : 0, height: offsets ? offsets[index + 1] - top : geometry.cell };
             return grid ? (
-              <GridSlot key={child.k ?? index} index={index} node={child} place={place} onTap={tap} onLongPress={longPress} />
+              <CellTabStop.Provider key={child.k ?? index} value={index === tabStop}>
+                <GridSlot index={index} node={child} place={place} onTap={tap} onLongPress={longPress} />
+              </CellTabStop.Provider>
             ) : (
               <div key={child.k ?? index} role="listitem" className="z-lazy-item z-col" style={place}>
                 <NodeView node={child} axis="column" />
@@ -162,6 +220,11 @@ export function LazyList({ node, p, axis }: ViewProps<'LazyList'>): ReactNode {
             );
           })}
         </div>
+        {footerNode && (
+          <div className="z-col" style={BOX}>
+            <NodeView node={footerNode} axis="column" />
+          </div>
+        )}
       </div>
     </div>
   );
@@ -188,8 +251,9 @@ function GridSlot(props: {
 
 /** A picture of a lazy grid, with the check mark when selected. */
 export function GridCell({ p }: ViewProps<'GridCell'>): ReactNode {
+  const tabStop = useContext(CellTabStop);
   return (
-    <div role="button" tabIndex={0} aria-label={p.label} aria-pressed={p.selected ?? undefined} className={`z-grid-cell${p.selected ? ' z-selected' : ''}`}>
+    <div role="button" tabIndex={tabStop ? 0 : -1} aria-label={p.label} aria-pressed={p.selected ?? undefined} className={`z-grid-cell${p.selected ? ' z-selected' : ''}`}>
       <Picture source={p.source} label={p.label} thumbnail />
       {p.selected && (
         <span className="z-grid-check">

@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import type { ImageSource } from '../../src/platform/ui/protocol.js';
 import { gridColumns } from '../../src/platform/ui/grid_columns.js';
 import { IconGlyph } from './icons.js';
-import type { ViewProps } from './node_view.js';
+import { Children, type ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
 import { LONG_PRESS_MS, pressKeys } from './press.js';
 import { useHandler } from './ui_context.js';
@@ -198,30 +198,79 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
   );
 }
 
-/** Pictures full screen, swiped sideways, with a close button and a counter. */
-export function ImageViewer({ p }: ViewProps<'ImageViewer'>): ReactNode {
-  const [index, setIndex] = useState(p.initialIndex);
+/**
+ * Pictures full screen, swiped sideways or moved by the arrow keys, under a bar with a close
+ * button, the picture's name and position ("12 of 248") and the app's actions. Only the shown
+ * picture and its neighbours are sent; the others are placeholders until the app sends them.
+ */
+export function ImageViewer({ node, p }: ViewProps<'ImageViewer'>): ReactNode {
+  const [index, setIndex] = useState(p.index);
   const close = useHandler(p.onClose);
-  useEffect(() => setIndex(p.initialIndex), [p.initialIndex]);
-  const shown = Math.min(index, p.images.length - 1);
+  const changed = useHandler(p.onIndexChanged);
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => setIndex(p.index), [p.index]);
+  // Keys reach the viewer while it is on top; a dialog over it takes the focus (and the keys).
+  useEffect(() => frame.current?.focus(), []);
+  const shown = Math.max(0, Math.min(index, p.count - 1));
+  const images = new Map(p.images.map((image) => [image.index, image]));
+  const current = images.get(shown);
+  const go = (next: number) => {
+    if (next < 0 || next >= p.count || next === shown) return;
+    setIndex(next);
+    changed?.(next);
+  };
   return (
-    <div className="z-image-viewer">
+    <div
+      ref={frame}
+      tabIndex={-1}
+      className="z-image-viewer"
+      onKeyDown={(e) => {
+        if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
+          e.preventDefault();
+          go(shown + (e.key === 'ArrowRight' ? 1 : -1));
+        }
+      }}
+    >
       <Pager
         index={shown}
-        count={p.images.length}
-        onSwipe={setIndex}
-        page={(i) => <Picture source={p.images[i].source} label={p.images[i].label} style={{ width: '100%', height: '100%', objectFit: 'contain' }} />}
+        count={p.count}
+        onSwipe={go}
+        page={(i) => {
+          const image = images.get(i);
+          return image ? <Picture source={image.source} label={image.label} style={{ width: '100%', height: '100%', objectFit: 'contain' }} /> : <div className="z-viewer-placeholder" />;
+        }}
       />
-      {close && (
-        <button type="button" className="z-icon-button z-viewer-close" aria-label="Close" onClick={() => close()}>
-          <IconGlyph icon="close" size={26} />
-        </button>
-      )}
-      {p.images.length > 1 && (
-        <div className="z-viewer-count" aria-live="polite">
-          {shown + 1} / {p.images.length}
+      <div className="z-viewer-bar">
+        {close && (
+          <button type="button" className="z-icon-button z-viewer-close" aria-label="Close" onClick={() => close()}>
+            <IconGlyph icon="close" size={26} />
+          </button>
+        )}
+        <div className="z-viewer-title" aria-live="polite">
+          <div className="z-viewer-name">{current?.label ?? ''}</div>
+          {p.count > 1 && (
+            <div className="z-viewer-count">
+              {shown + 1} of {p.count}
+            </div>
+          )}
         </div>
-      )}
+        <div className="z-viewer-actions">
+          <Children nodes={node.c} axis="row" />
+        </div>
+      </div>
     </div>
   );
+}
+
+/** The browser's own video or audio player on a proxied file; it asks for ranges as the user seeks. */
+export function MediaPlayer({ p }: ViewProps<'MediaPlayer'>): ReactNode {
+  const failed = useHandler(p.onError);
+  const url = imageUrl(p.source);
+  const common = { src: url, controls: true, 'aria-label': p.label, onError: () => failed?.() };
+  return <div className={`z-media-player z-media-${p.kind}`}>{p.kind === 'video' ? <video {...common} playsInline preload="metadata" /> : <audio {...common} preload="metadata" />}</div>;
+}
+
+/** A text or PDF document in the browser's own viewer. */
+export function DocumentFrame({ p }: ViewProps<'DocumentFrame'>): ReactNode {
+  return <iframe className="z-document-frame" src={imageUrl(p.source)} title={p.label} />;
 }

@@ -38,6 +38,19 @@ export function pressKeys(onTap: (() => void) | undefined, onLongPress: (() => v
   };
 }
 
+/**
+ * The browser's context menu on a pressable: never shown, and a right click (not the menu a held
+ * finger or the menu key opens, which already long-pressed) is a long press, so a mouse can start
+ * selecting as a finger does.
+ */
+export function contextPress(e: MouseEvent, fired: { current: boolean }, onLongPress: () => void): void {
+  e.preventDefault();
+  e.stopPropagation();
+  if (e.button !== 2 || fired.current) return;
+  fired.current = true;
+  onLongPress();
+}
+
 /** Props to spread on the element: focusable as a button when there is something to press, else none. */
 export function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined, delayMs = LONG_PRESS_MS): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -76,8 +89,8 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
       }
       onTap?.();
     },
-    // A held finger opens the browser's menu otherwise.
-    onContextMenu: onLongPress ? (e) => e.preventDefault() : undefined,
+    // A held finger opens the browser's menu otherwise; the right mouse button long-presses.
+    onContextMenu: onLongPress ? (e) => contextPress(e, fired, onLongPress) : undefined,
     onKeyDown: pressKeys(onTap, onLongPress),
   };
 }

@@ -1,5 +1,5 @@
 /** Text, icons and surfaces: screens with their bars, cards, list rows, avatars and tags. */
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { TextStyle, WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
@@ -9,6 +9,8 @@ import { contrastOn, cssColor, cssInsets } from './style.js';
 import { useHandler } from './ui_context.js';
 
 const WEIGHTS = { normal: 400, medium: 500, bold: 700 } as const;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** How much of a middle-cut text's end always shows: an extension and a few characters before it. */
 const MIDDLE_CUT_TAIL = 8;
@@ -50,20 +52,27 @@ export function Text({ p }: ViewProps<'Text'>): ReactNode {
 }
 
 /**
- * One line cut in its middle when it does not fit: the head shrinks with an ellipsis and the tail
- * stays whole, so "holiday…_0042.jpg" keeps its extension at any width.
+ * One line cut in its middle when it does not fit: the head gives way with an ellipsis and the
+ * tail stays whole, so "holiday…_0042.jpg" keeps its extension at any width. Both parts are
+ * inline, so the line reads (and copies) as the one text it is.
  */
 function MiddleCutText({ text, style: p }: { text: string; style: TextStyle }): ReactNode {
-  const chars = [...text];
+  const tail = useRef<HTMLSpanElement>(null);
+  const [tailWidth, setTailWidth] = useState(0);
+  // Whole letters only: a cut never parts an accent from its letter or an emoji sequence.
+  const chars = Array.from(graphemes.segment(text), (s) => s.segment);
   const split = chars.length - tailOf(chars);
+  useLayoutEffect(() => setTailWidth(Math.ceil(tail.current!.getBoundingClientRect().width)), [text, p.size, p.weight]);
   return (
     <div
       className="z-text z-text-middle"
       title={text}
-      style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, justifyContent: p.align === 'center' ? 'center' : p.align === 'right' ? 'flex-end' : undefined }}
+      style={{ fontSize: p.size, fontWeight: p.weight ? WEIGHTS[p.weight] : undefined, color: cssColor(p.color), width: p.width, textAlign: p.align, ['--tail' as string]: `${tailWidth}px` }}
     >
       <span className="z-text-head">{chars.slice(0, split).join('')}</span>
-      <span className="z-text-tail">{chars.slice(split).join('')}</span>
+      <span ref={tail} className="z-text-tail">
+        {chars.slice(split).join('')}
+      </span>
     </div>
   );
 }

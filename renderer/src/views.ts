@@ -5,7 +5,7 @@ import { LoadingDots, ProgressBar, ProgressRing, Spinner } from './indicators.js
 import { GridCell, LazyList } from './lazy_list.js';
 import { Align, Center, Column, Container, Divider, Expanded, Opacity, Padding, Row, SizedBox, Spacer, Stack, Wrap } from './layout.js';
 import { BoundaryView, PassThrough, type ViewTable } from './node_view.js';
-import { Image, ImageGrid, ImageViewer } from './pictures.js';
+import { DocumentFrame, Image, ImageGrid, ImageViewer, MediaPlayer } from './pictures.js';
 import { AlertDialog, Root, Route, Toast } from './routes.js';
 import { ScrollView, WheelPicker } from './scrolling.js';
 import { AppBar, Avatar, Card, Icon, ListTile, Scaffold, Tag, Text } from './surfaces.js';
@@ -52,6 +52,8 @@ export const VIEWS: ViewTable = {
   Image,
   ImageGrid,
   ImageViewer,
+  MediaPlayer,
+  DocumentFrame,
   WheelPicker,
   LoadingDots,
   Spinner,

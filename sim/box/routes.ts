@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, statfsSync } from 'node:fs';
-import { mkdir, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, truncate, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { cpus, freemem, loadavg, totalmem } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,8 @@ export interface Fault {
   reply?: { status?: number; contentType?: string; body: string | Buffer };
   /** Uploads: store only the first half of the file, yet answer as if all of it arrived. */
   truncateUpload?: boolean;
+  /** Previews: announce the whole file, send this many bytes of it, then cut the connection. */
+  breakAfterBytes?: number;
   /** Misbehave for this many requests only, then answer normally again. */
   times?: number;
 }
@@ -46,7 +48,7 @@ export type UsageFigures = Partial<Record<'cpu' | 'ram' | 'disk' | 'gpu', Figure
 
 /** What a route works on: the box's knobs as its owner sets them, its folder and its state. */
 export interface BoxContext {
-  readonly sim: { readonly deviceId: string; readonly usage: UsageFigures; readonly eventSize: number };
+  readonly sim: { readonly deviceId: string; readonly usage: UsageFigures; readonly eventSize: number; readonly ranges: string[] };
   readonly token: string;
   readonly storage: BoxStorage;
   readonly pictures: PictureIndex;
@@ -204,13 +206,48 @@ const upload: Route = async (box, req, res, _rawQuery, fault) => {
   }
 };
 
-const preview: Route = async (box, _req, res, rawQuery) => {
+/** How many "Range" headers a box keeps in its log. */
+const MAX_LOGGED_RANGES = 1000;
+
+/**
+ * The one byte range a "Range" header asks of a file of `size` bytes: null for none (or a form a
+ * box may ignore, such as several ranges), 'unsatisfiable' for one that starts past the end.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = header?.match(/^bytes=(\d*)-(\d*)$/);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    return suffix === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+const preview: Route = async (box, req, res, rawQuery, fault) => {
   const token = queryPairs(rawQuery).reverse().find(([k]) => k === 'token')?.[1];
   if (token !== box.token) return envelope(res, 401, 401, null, 'token invalid');
   const file = box.storage.resolve(rawPathParam(rawQuery, '&token='));
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return envelope(res, 404, 404, null, 'no such file');
-  res.writeHead(200, { 'content-type': mimeOf(file), 'content-length': info.size, 'last-modified': info.mtime.toUTCString() });
+  const head = { 'content-type': mimeOf(file), 'last-modified': info.mtime.toUTCString(), 'accept-ranges': 'bytes' };
+  if (req.headers.range !== undefined) {
+    box.sim.ranges.push(req.headers.range);
+    if (box.sim.ranges.length > MAX_LOGGED_RANGES) box.sim.ranges.shift();
+  }
+  const range = byteRange(req.headers.range, info.size);
+  if (range === 'unsatisfiable') return void res.writeHead(416, { 'content-range': `bytes */${info.size}` }).end();
+  if (range) {
+    res.writeHead(206, { ...head, 'content-length': range.end - range.start + 1, 'content-range': `bytes ${range.start}-${range.end}/${info.size}` });
+    return pipeline(createReadStream(file, range), res);
+  }
+  res.writeHead(200, { ...head, 'content-length': info.size });
+  if (fault?.breakAfterBytes !== undefined) {
+    const part = (await readFile(file)).subarray(0, fault.breakAfterBytes);
+    return void res.write(part, () => res.socket?.destroy());
+  }
   await pipeline(createReadStream(file), res);
 };
 

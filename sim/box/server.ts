@@ -65,6 +65,8 @@ export interface SimBox extends SimBoxIdentity {
   eventSize: number;
   /** "METHOD /path?query" of the latest requests, oldest first (at most 1,000). */
   readonly requests: string[];
+  /** The "Range" headers previews were asked with, oldest first (at most 1,000). */
+  readonly ranges: string[];
   /** TLS handshakes completed since it started: one per connection a client made. */
   readonly handshakes: number;
   /** Connections open now. */
@@ -97,6 +99,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     usage: options.usage ?? {},
     eventSize: options.eventSize ?? 50,
     requests: [],
+    ranges: [],
     get handshakes() {
       return handshakes;
     },

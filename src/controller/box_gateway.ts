@@ -186,9 +186,13 @@ export class BoxGateway {
     return this.baseUrl(box) + this.#previewPath(filePath);
   }
 
-  /** Fetches the preview of `filePath` (the token in the query, no "token" header) like `call`. */
-  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>, signal?: AbortSignal): Promise<T> {
-    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), signal }, read, false);
+  /**
+   * Fetches the preview of `filePath` (the token in the query, no "token" header) like `call`;
+   * `headers` go with it (a "range" for a part of the file, which a box may answer with 206), and
+   * `signal` cancels it.
+   */
+  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>, options: { headers?: Record<string, string>; signal?: AbortSignal } = {}): Promise<T> {
+    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers: options.headers, signal: options.signal }, read, false);
   }
 
   #previewPath(filePath: string): string {

@@ -6,9 +6,8 @@ import { randomInt } from 'node:crypto';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { errorMessage, print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
-import { Rx, RxList } from '../platform/rx.js';
+import { RxList } from '../platform/rx.js';
 import { preferences, type PreferencesStore } from '../platform/prefs/preferences.js';
-import type { OfferDecision, UploadOffer } from '../localsend_core/controller/receive_controller.js';
 import { basename } from 'node:path';
 import { toast } from '../platform/ui/toast.js';
 import { DeviceType, type Device } from '../localsend_core/model/device.js';
@@ -20,6 +19,7 @@ import { PeerSender } from '../localsend_core/controller/peer_sender.js';
 import { InfoRegisterDto } from '../localsend_core/model/dto/peer_dtos.js';
 import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
 import { sameFingerprint } from '../localsend_core/security_service.js';
+import { ReceivePolicy } from './receive_policy.js';
 
 const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const ANNOUNCEMENT_PERIOD_MS = 5_000;
@@ -59,18 +59,6 @@ class ExpiringTable<K> {
   }
 }
 
-/** What the phone does with an upload request: take it, ask the user, or refuse it. */
-export type ReceiveMode = 'everyone' | 'ask' | 'off';
-
-/** The words of each mode, in the order the setting offers them. */
-export const RECEIVE_MODE_TEXTS: Record<ReceiveMode, string> = { everyone: 'Accept from everyone', ask: 'Ask me', off: 'Off' };
-
-/** Preferences key of the mode. */
-export const RECEIVE_MODE_KEY = 'nearbyReceive';
-
-/** How long an offer waits for the user's answer before it is declined. */
-export const OFFER_ANSWER_MS = 60_000;
-
 /** One received file, as the Nearby screen lists it. */
 export interface ReceivedFile {
   /** The name it was stored under. */
@@ -84,47 +72,19 @@ export interface ReceivedFile {
   readonly path: string;
 }
 
-/** Asks the user about `offer`; resolves true to take it. Closes its question when `offer.withdrawn` aborts. */
-export type OfferAsker = (offer: UploadOffer) => Promise<boolean>;
-
 export class LocalSendController extends Controller {
-  /** What the phone does with an upload request; "everyone" until the user chooses. */
-  readonly receiveMode = new Rx<ReceiveMode>('everyone');
+  /** What the phone does with files offered to it. */
+  readonly receivePolicy: ReceivePolicy;
   /** Files received in this run, the latest first. */
   readonly received = new RxList<ReceivedFile>();
-  /** Shows the "Ask me" question; set by the shell. Without it an offer that should be asked about is declined. */
-  askUser: OfferAsker | null = null;
 
-  constructor(private readonly store: () => PreferencesStore | null = storeIfAny) {
+  constructor(store: () => PreferencesStore | null = storeIfAny) {
     super();
+    this.receivePolicy = new ReceivePolicy(store);
   }
 
   override async onInit(): Promise<void> {
-    const stored = await this.store()?.getString(RECEIVE_MODE_KEY).catch(() => null);
-    if (stored === 'everyone' || stored === 'ask' || stored === 'off') this.receiveMode.value = stored;
-  }
-
-  /** Sets and keeps the receive mode. */
-  async setReceiveMode(mode: ReceiveMode): Promise<void> {
-    this.receiveMode.value = mode;
-    await this.store()?.setString(RECEIVE_MODE_KEY, mode);
-  }
-
-  /** The phone's answer to an upload request, by the receive mode; an unanswered question declines after 60 s. */
-  async decideOffer(offer: UploadOffer): Promise<OfferDecision> {
-    const mode = this.receiveMode.peek();
-    if (mode === 'everyone') return 'accept';
-    if (mode === 'off' || !this.askUser) return 'decline';
-    const unanswered = new AbortController();
-    const question = { ...offer, withdrawn: AbortSignal.any([offer.withdrawn, unanswered.signal]) };
-    const timer = clock.setTimeout(() => unanswered.abort(), OFFER_ANSWER_MS);
-    try {
-      const taken = await Promise.race([this.askUser(question), new Promise<boolean>((resolve) => question.withdrawn.addEventListener('abort', () => resolve(false), { once: true }))]);
-      return taken ? 'accept' : 'decline';
-    } finally {
-      timer.cancel();
-      unanswered.abort();
-    }
+    await this.receivePolicy.load();
   }
 
   /** The peers seen lately; a new peer is appended, a peer seen again keeps its place. */
@@ -175,7 +135,7 @@ export class LocalSendController extends Controller {
     const protocol = (this.protocol ??= peerProtocol());
     protocol.deviceAlias = `ZELVORA-${this.generateRandomString()}`;
     protocol.onSessionEnded = (session) => this.reportReceived(session);
-    protocol.decideOffer = (offer) => this.decideOffer(offer);
+    protocol.decideOffer = (offer) => this.receivePolicy.decideOffer(offer);
     await protocol.serverService.startServerFromSettings();
     const multicast = new MulticastService(
       THIS_DEVICE,

@@ -92,9 +92,11 @@ export class ServerService {
     });
     guardConnections(httpServer, limits);
     httpServer.on('request', (req, res) => void router.handle(req, res));
-    httpServer.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-type: text/plain\r\ncontent-length: 11\r\nconnection: close\r\n\r\nBad Request');
-      else socket.destroy();
+    httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) return void socket.destroy();
+      // Headers that did not come in time were not malformed: they are said to have timed out.
+      const [status, text] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408', 'Request Timeout'] : ['400', 'Bad Request'];
+      socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: text/plain\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`);
     });
     await listen(httpServer, this.options.port ?? PEER_PORT, this.options.host ?? '0.0.0.0');
     const port = (httpServer.address() as { port: number }).port;

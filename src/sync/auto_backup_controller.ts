@@ -117,6 +117,14 @@ export class AutoBackupController {
     await this.#start();
   }
 
+  /** While on, starts over on the synced folders as they are now (one was taken off the list). */
+  async restart(): Promise<void> {
+    if (!this.enabled.peek()) return;
+    await this.#stop();
+    // Switched off meanwhile: it stays off.
+    if (this.enabled.peek()) await this.#start();
+  }
+
   /** Sends every file waiting for a retry now. */
   retryNow(): void {
     this.#queue.retryAllNow();

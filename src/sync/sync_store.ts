@@ -1,6 +1,7 @@
 /**
  * The folder-sync records in "dir_sync.db": sync_dir (one row per synced folder) and sync_file
- * (one row per upload attempt, status 1 uploaded or 2 failed). Rows are only ever added.
+ * (one row per upload attempt, status 1 uploaded or 2 failed). sync_file rows are only ever
+ * added; a sync_dir row goes when the user stops syncing its folder.
  */
 import { randomUUID } from 'node:crypto';
 import type { Database, DatabaseRow } from '../platform/db/database.js';
@@ -43,6 +44,11 @@ export async function readSyncedPaths(database: Database, deviceName: string): P
 /** Adds the folder `path` to the sync list of the box named `deviceName`. */
 export function insertSyncDir(database: Database, path: string, deviceName: string): Promise<void> {
   return database.insert('sync_dir', { id: randomUUID(), path, device_name: deviceName });
+}
+
+/** Takes the folder `path` off the sync list of the box named `deviceName`; what was uploaded stays recorded. */
+export async function deleteSyncDir(database: Database, path: string, deviceName: string): Promise<void> {
+  await database.delete('sync_dir', { path, device_name: deviceName });
 }
 
 /** Records one upload attempt of `path` to the box named `deviceName`. */

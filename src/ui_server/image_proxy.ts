@@ -12,10 +12,26 @@ import type { BoxGateway } from '../controller/box_gateway.js';
 import { PictureNotWantedError, PreviewQueue } from './preview_queue.js';
 import { sendFile } from './static_files.js';
 import { MAX_PICTURE_BYTES, makeThumbnail, readPicture, thumbnailWidth, type Thumbnails } from './thumbnails.js';
+import type { DocumentType } from '../platform/ui/images.js';
 import type { ImageTarget } from './types.js';
 
 // A proxied reply is never run as a page of this origin, whatever its content type says.
 const IMAGE_HEADERS = { 'Cache-Control': 'private, max-age=300', 'Content-Security-Policy': "default-src 'none'; sandbox" };
+/** What a player needs to seek: the part sent and how to ask for another. */
+const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified'] as const;
+/** One byte range; several at once (a multipart reply) are not asked of a box. */
+const SINGLE_RANGE = /^bytes=(\d+-\d*|-\d+)$/;
+
+/**
+ * A document is shown in a frame of the app's page, as the type the app chose (never sniffed).
+ * Text stays sandboxed; the browser's PDF viewer does not run in a sandbox, and a PDF is never
+ * a page of this origin.
+ */
+function documentHeaders(type: DocumentType): Record<string, string> {
+  const frame = { 'Content-Type': type, 'X-Frame-Options': 'SAMEORIGIN' };
+  if (type === 'application/pdf') return { ...frame, 'Content-Security-Policy': "frame-ancestors 'self'" };
+  return { ...frame, 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox; frame-ancestors 'self'" };
+}
 
 export class ImageProxy {
   readonly #previews = new PreviewQueue();
@@ -28,9 +44,10 @@ export class ImageProxy {
 
   /**
    * Answers one `/img/<id>` request, with a thumbnail when `width` (pixels) is given: 404 for an
-   * id never handed out, 502 when the source fails or is not a picture.
+   * id never handed out, 502 when the source fails or is not a picture. A box file's `range` (one
+   * byte range, as a player asks while seeking) goes to the box, and its 206 comes back as it is.
    */
-  async send(res: ServerResponse, id: string, width?: number): Promise<void> {
+  async send(res: ServerResponse, id: string, width?: number, range?: string): Promise<void> {
     const target = this.resolveImage(id);
     if (!target) return void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('unknown picture');
     if (width !== undefined && this.thumbnails) return this.sendThumbnail(res, target, thumbnailWidth(width), this.thumbnails);
@@ -42,11 +59,22 @@ export class ImageProxy {
       }
     }
     try {
-      await this.gateway.preview(target.box, target.filePath, async (upstream) => {
-        const type = upstream.headers['content-type'];
-        res.writeHead(200, { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS });
-        await pipeline(upstream.body, res);
-      });
+      const asked = range !== undefined && SINGLE_RANGE.test(range) ? { range } : undefined;
+      await this.gateway.preview(
+        target.box,
+        target.filePath,
+        async (upstream) => {
+          const type = upstream.headers['content-type'];
+          const head: Record<string, string | number> = { 'Content-Type': typeof type === 'string' ? type : 'application/octet-stream', ...IMAGE_HEADERS };
+          for (const name of PASSED_HEADERS) {
+            const value = upstream.headers[name];
+            if (typeof value === 'string') head[name] = value;
+          }
+          res.writeHead(upstream.statusCode === 206 && asked ? 206 : 200, target.document ? { ...head, ...documentHeaders(target.document) } : head);
+          await pipeline(upstream.body, res);
+        },
+        { headers: asked },
+      );
     } catch {
       failed(res);
     }

@@ -55,6 +55,8 @@ class RecordingBridge implements UiBridgeLike {
 }
 
 const PICTURE = Buffer.from('\x89PNG fake picture bytes');
+/** 1,000 bytes, each its offset modulo 256, so any part shows where it came from. */
+const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 const BOX_ADDRESS = '127.0.2.10';
 const pins = new BoxPinStore(() => pinStore);
 const pinStore = new MemoryPreferences();
@@ -88,6 +90,10 @@ describe('UI server', () => {
     targets.set('box-pinned-otherwise', { kind: 'box', box: { name: 'M5802-PINNED', address: BOX_ADDRESS }, filePath: 'pinned elsewhere.jpg' });
     await pins.pin('M5802-PINNED', 'A'.repeat(64));
     targets.set('local-file', { kind: 'file', path: join(folder, 'images/logo.png') });
+    await writeFile(join(box.root, 'clip.mp4'), CLIP);
+    targets.set('box-clip', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'clip.mp4' });
+    await writeFile(join(box.root, 'page.html'), '<script>parent.stolen = 1</script>');
+    targets.set('box-as-text', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'page.html', document: 'text/plain; charset=utf-8' });
 
     ui = await startUiServer({
       host: '127.0.0.1',
@@ -224,6 +230,25 @@ describe('UI server', () => {
     if (status !== 200) return;
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body).toEqual(PICTURE);
+  });
+
+  it.each([
+    { what: 'a closed range', range: 'bytes=100-199', status: 206, body: CLIP.subarray(100, 200), contentRange: 'bytes 100-199/1000' },
+    { what: 'an open range', range: 'bytes=990-', status: 206, body: CLIP.subarray(990), contentRange: 'bytes 990-999/1000' },
+    { what: 'the last bytes', range: 'bytes=-5', status: 206, body: CLIP.subarray(995), contentRange: 'bytes 995-999/1000' },
+    { what: 'a range past the end, cut at the end', range: 'bytes=900-5000', status: 206, body: CLIP.subarray(900), contentRange: 'bytes 900-999/1000' },
+    { what: 'several ranges, which are not passed on', range: 'bytes=0-1,5-6', status: 200, body: CLIP, contentRange: undefined },
+    { what: 'no range', range: undefined, status: 200, body: CLIP, contentRange: undefined },
+  ])('passes a player\'s byte range through to the box: $what', async ({ range, status, body, contentRange }) => {
+    const reply = await get(port, `/img/box-clip?t=${ui.token}`, { Host: authority, ...(range ? { Range: range } : {}) });
+    expect([reply.status, reply.body, reply.headers['content-range'], reply.headers['accept-ranges'], reply.headers['content-type']]).toEqual([status, body, contentRange, 'bytes', 'video/mp4']);
+    expect(Number(reply.headers['content-length'])).toBe(body.length);
+  });
+
+  it('serves a box file shown as a document as the chosen type, sandboxed and framable by the page only', async () => {
+    const reply = await get(port, `/img/box-as-text?t=${ui.token}`, { Host: authority });
+    expect([reply.status, reply.headers['content-type'], reply.headers['x-frame-options'], reply.headers['x-content-type-options']]).toEqual([200, 'text/plain; charset=utf-8', 'SAMEORIGIN', 'nosniff']);
+    expect(reply.headers['content-security-policy']).toMatch(/sandbox.*frame-ancestors 'self'/);
   });
 
   it('asks a box that does not present its pinned certificate nothing: no request, so no token', async () => {

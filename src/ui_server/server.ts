@@ -105,7 +105,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return sendFile(res, index, { 'Cache-Control': 'no-store' });
     }
     if (path === '/manifest.webmanifest') return sendManifest(res, guard.token);
-    if (path.startsWith('/img/')) return images.send(res, path.slice('/img/'.length), widthOf(url));
+    if (path.startsWith('/img/')) return images.send(res, path.slice('/img/'.length), widthOf(url), req.headers.range);
     const [root, relative] = path.startsWith('/assets/images/')
       ? [options.assetsDir, path.slice('/assets/images/'.length)]
       : [options.rendererDir, path.slice(1)];

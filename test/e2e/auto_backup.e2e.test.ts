@@ -43,7 +43,7 @@ describeBrowser('automatic backup in a browser', () => {
   it('backs up 20 pictures copied into DCIM once the switch is on, counting them in the status line', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await text('Please select a device').waitFor();
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await button('Add folder').click();
     await text('Select folder').waitFor();

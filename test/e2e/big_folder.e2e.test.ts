@@ -34,7 +34,7 @@ describeBrowser('a folder of 50,000 entries in a browser', () => {
 
   it('opens it, scrolls to the end, selects the last two entries and deletes them', async () => {
     await phone.page.locator('[role=button][aria-label="File Manager"]').click();
-    await phone.page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
+    await phone.page.getByRole('button', { name: 'Enter Big box', exact: true }).filter({ visible: true }).click();
     await row('big').click();
     await row(name(0)).waitFor({ timeout: 20_000 });
     await settled();

@@ -60,7 +60,7 @@ describeBrowser('the Data Center in a browser', () => {
   it('shows thumbnails, pages on, opens the viewer, deletes two selected pictures and loads a typed tab once', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await shown('Data Center');
     await cell(name(0)).waitFor();
     await cellsDrawn();
@@ -78,7 +78,7 @@ describeBrowser('the Data Center in a browser', () => {
 
     // The viewer gets the picture itself, not a thumbnail.
     await cell(name(1)).click();
-    const viewer = phone.page.locator('.z-image-viewer img');
+    const viewer = phone.page.locator('.z-image-viewer .z-pager-page:not([aria-hidden]) img');
     await viewer.waitFor();
     await viewer.evaluate((img: HTMLImageElement) => img.decode());
     expect(await viewer.evaluate((img: HTMLImageElement) => [img.src.includes('w='), img.naturalWidth])).toEqual([false, 64]);
@@ -101,7 +101,8 @@ describeBrowser('the Data Center in a browser', () => {
     await cell(name(0)).waitFor();
     await text('Video').click();
     await shown('clip-001.mkv');
-    expect(searches('video/*')).toBe(1);
+    // The first visit reads the two videos and, their page being shorter than the screen, the next page once.
+    expect(searches('video/*')).toBe(2);
     await text('Image').click();
   }, 60_000);
 

@@ -62,17 +62,19 @@ describeBrowser('boxes and clusters in a browser', () => {
     await expect.poll(clusterCards, WAIT).toBe(2);
     await button('Create cluster').click();
     await text('Please select devices').waitFor();
-    // Both boxes are alone in their clusters, so each row has its check box.
-    for (const index of [0, 1]) await phone.page.getByRole('checkbox').nth(index).click();
+    // Both boxes are alone in their clusters, so each row has its check box, named by its box.
+    for (const name of ['Attic', secondName()]) await phone.page.getByRole('checkbox', { name, exact: true }).click();
     await button('Create').click();
     await expect.poll(clusterCards, WAIT).toBe(1);
     await expect(text('Attic').isVisible()).resolves.toBe(true);
     await expect(text(secondName()).isVisible()).resolves.toBe(true);
-    await expect(button('Delete').count()).resolves.toBe(2);
+    // Each row's actions are named by its box.
+    await expect(button('Delete Attic').count()).resolves.toBe(1);
+    await expect(button(`Delete ${secondName()}`).count()).resolves.toBe(1);
   });
 
   it('takes the second box out of the cluster: two clusters again', async () => {
-    await button('Delete').nth(1).click();
+    await button(`Delete ${secondName()}`).click();
     await text('Are you sure?').waitFor();
     await button('Yes').click();
     await expect.poll(clusterCards, WAIT).toBe(2);

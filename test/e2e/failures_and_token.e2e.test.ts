@@ -55,7 +55,7 @@ describeBrowser('failures and the box token in a browser', () => {
     await button('Back').click();
     await phone.page.getByRole('tab', { name: 'Home' }).click();
     await phone.page.locator('[role=button][aria-label="File Manager"]').click();
-    await button('Enter').click();
+    await button('Enter Living room').click();
     await text('photos').waitFor(WAIT);
     box.box.faults.set('/k3700/finder/index', { reply: { status: 500, body: 'oops' } });
     await text('photos').click();

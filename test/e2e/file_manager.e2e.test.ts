@@ -40,7 +40,7 @@ describeBrowser('the file manager in a browser', () => {
   it('browses into a folder and back, deletes two entries and uploads two files into a subfolder', async () => {
     await phone.page.locator('[role=button][aria-label="File Manager"]').click();
     await shown('Please select a device');
-    await phone.page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
+    await phone.page.getByRole('button', { name: 'Enter Home box', exact: true }).filter({ visible: true }).click();
     await shown('Home box');
     await shown('photos');
     expect(await titles()).toEqual(['docs', 'photos', 'a.txt', 'b.txt', 'keep.txt']);
@@ -82,5 +82,21 @@ describeBrowser('the file manager in a browser', () => {
     await phone.page.getByRole('button', { name: 'Back' }).first().click();
     // The upload screen shows the same names while it leaves: wait for the folder's own rows.
     await expect.poll(titles).toEqual(['one & only.txt', 'two #2.jpg']);
+  }, 60_000);
+
+  it('asks once for a batch whose names are taken: "Keep both" with "Apply to all" keeps both files of each name', async () => {
+    // The upload screen of the last test may still be leaving, with its "Uploaded" buttons.
+    await phone.page.getByRole('button', { name: 'Upload', exact: true }).filter({ visible: true }).click();
+    await shown('Select files');
+    await text('DCIM').click();
+    await text('one & only.txt').click();
+    await text('two #2.jpg').click();
+    await phone.page.getByRole('button', { name: 'Select (2)' }).click();
+    await shown('"one & only.txt" is already in "docs"');
+    await phone.page.getByRole('checkbox', { name: 'Apply to all (1 more)' }).click();
+    await phone.page.getByRole('button', { name: 'Keep both' }).click();
+    await expect.poll(() => phone.page.getByLabel('Uploaded').count(), { timeout: 15_000 }).toBe(2);
+    expect(await text('"two #2.jpg" is already in "docs"').count()).toBe(0);
+    expect((await readdir(join(box.root, 'docs'))).sort()).toEqual(['one & only-2.txt', 'one & only.txt', 'two #2-2.jpg', 'two #2.jpg']);
   }, 60_000);
 });

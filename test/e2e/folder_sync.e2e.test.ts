@@ -49,7 +49,7 @@ describeBrowser('folder sync in a browser', () => {
   it('adds the camera folder from the Data Center, syncs its 50 files onto the box, and has nothing left for a second sync', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await shown('No synced folders yet. Tap + to add one.');
 

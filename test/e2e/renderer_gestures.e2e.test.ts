@@ -113,30 +113,37 @@ describeBrowser('gestures in the renderer', () => {
     await expect.poll(() => bridge.events()).toEqual(['h-dismiss()']);
   });
 
-  it('the image viewer swipes between pictures and its close button closes', async () => {
+  it('the image viewer swipes and steps by arrow keys between pictures, names each with its place, and closes', async () => {
     bridge.patch({
       boundaries: {
         'b-root': { t: 'Root', c: [route('r1', 'page', 'b-page'), route('r3', 'fullscreen', 'b-viewer')] },
         'b-viewer': {
           t: 'ImageViewer',
-          p: { initialIndex: 0, onClose: { $h: 'h-close' }, images: ['x', 'y', 'z'].map((name) => ({ label: `Photo ${name}`, source: picture })) },
+          p: { count: 3, index: 0, onIndexChanged: { $h: 'h-index' }, onClose: { $h: 'h-close' }, images: ['x', 'y', 'z'].map((name, index) => ({ index, label: `Photo ${name}`, source: picture })) },
         },
       },
       removed: ['b-dialog'],
       controllers: {},
       removedControllers: [],
     });
-    await expect.poll(() => tab.getByText('1 / 3').isVisible()).toBe(true);
+    await expect.poll(() => tab.getByText('1 of 3').isVisible()).toBe(true);
     const y = 400;
     await tab.mouse.move(330, y);
     await tab.mouse.down();
     await tab.mouse.move(200, y, { steps: 5 });
     await tab.mouse.move(40, y, { steps: 5 });
     await tab.mouse.up();
-    await expect.poll(() => tab.getByText('2 / 3').isVisible()).toBe(true);
-    expect(await tab.getByRole('img', { name: 'Photo y' }).isVisible()).toBe(true);
+    await expect.poll(() => tab.getByText('2 of 3').isVisible()).toBe(true);
+    expect([await tab.getByRole('img', { name: 'Photo y' }).isVisible(), await tab.locator('.z-viewer-name').textContent()]).toEqual([true, 'Photo y']);
+    await tab.keyboard.press('ArrowRight');
+    await expect.poll(() => tab.getByText('3 of 3').isVisible()).toBe(true);
+    // Past the last picture an arrow does nothing; back to the first takes two.
+    await tab.keyboard.press('ArrowRight');
+    await tab.keyboard.press('ArrowLeft');
+    await tab.keyboard.press('ArrowLeft');
+    await expect.poll(() => tab.getByText('1 of 3').isVisible()).toBe(true);
     await tab.getByRole('button', { name: 'Close' }).click();
-    await expect.poll(() => bridge.events()).toEqual(['h-close()']);
+    await expect.poll(() => bridge.events()).toEqual(['h-index(1)', 'h-index(2)', 'h-index(1)', 'h-index(0)', 'h-close()']);
   });
   it('an upper stack layer takes taps only where it draws something', async () => {
     const button = (label: string, handler: string): WireNode => ({ t: 'Button', p: { label, variant: 'elevated', enabled: true, onPressed: { $h: handler } } });

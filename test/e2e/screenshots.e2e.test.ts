@@ -1,6 +1,6 @@
 /**
  * The main screens in Chromium with the demo's boxes and samples: home, the device list, the file
- * manager and the Data Center's pictures (also worked with the keyboard), each with tap targets of
+ * manager, the Data Center's pictures and the picture viewer (also worked with the keyboard), each with tap targets of
  * at least 44 px; and the manifest that puts the UI on a home screen. With ZELVORA_SCREENSHOTS set to a
  * folder (`npm run screenshots` sets docs/screenshots), each screen is also saved there as a PNG.
  */
@@ -67,7 +67,7 @@ describeBrowser('the main screens with the demo boxes', () => {
   it('file manager: the folders of the first box', async () => {
     await phone.page.getByRole('tab', { name: 'Home' }).click();
     await text('File Manager').click();
-    await button('Enter').first().click();
+    await button('Enter Living room').click();
     for (const name of ['Documents', 'Music', 'Pictures', 'Videos']) await text(name).waitFor(WAIT);
     await shoot('file_manager');
     await text('Pictures').click();
@@ -86,7 +86,7 @@ describeBrowser('the main screens with the demo boxes', () => {
       }, WAIT)
       .toBe(true);
     await text('Data Center').click();
-    await button('Enter').first().click();
+    await button('Enter Living room').click();
     await expect.poll(() => phone.page.getByRole('button', { name: /\.png$/ }).filter({ visible: true }).count(), WAIT).toBeGreaterThanOrEqual(6);
     await shoot('data_center');
   });
@@ -96,6 +96,8 @@ describeBrowser('the main screens with the demo boxes', () => {
     await first.focus();
     await phone.page.keyboard.press('Enter');
     await button('Close').waitFor(WAIT);
+    await expect.poll(() => phone.page.locator('.z-viewer-count').innerText(), WAIT).toMatch(/^1 of \d+$/);
+    await shoot('picture_viewer');
     await phone.page.keyboard.press('Escape');
     await expect.poll(() => button('Close').count(), WAIT).toBe(0);
     await first.focus();

@@ -3,7 +3,8 @@
  * laid out as the demo's (a root that is not ".../emulated/0"): the folders listed by their place
  * in the phone storage, rows with file names and their folders, "Uploading n of 50" while the
  * batch runs and "Uploaded 50 files" after it, a synced folder that cannot be read named beside
- * the rows, and the files on the box under backup/<box>/android/.
+ * the rows, the files on the box under backup/<box>/android/, and a folder taken off the list
+ * by a long press.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
@@ -53,7 +54,7 @@ describeBrowser('a folder sync that says what it did, in a browser', () => {
   it('lists the synced folders by their place in the phone storage', async () => {
     expect(phoneStorage).not.toContain('emulated/0');
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await pickFolder('DCIM', 'Camera');
     await shown('DCIM/Camera');
@@ -91,5 +92,19 @@ describeBrowser('a folder sync that says what it did, in a browser', () => {
     await button('Sync now').click();
     await shown('No files need sync.');
     await expect(text('Cannot read Private: Not found').count()).resolves.toBe(0);
+  });
+  it('stops syncing a folder after a long press and a question that names it', async () => {
+    await button('Back').click();
+    await shown('Private');
+    const held = (await text('Private').boundingBox())!;
+    await phone.page.mouse.move(held.x + 10, held.y + held.height / 2);
+    await phone.page.mouse.down();
+    await button('Stop syncing this folder').waitFor();
+    await phone.page.mouse.up();
+    await button('Stop syncing this folder').click();
+    await shown("Stop syncing 'Private' to Home box? Its files on this phone and their copies on the box stay.");
+    await button('Yes').click();
+    await expect.poll(() => text('Private').count()).toBe(0);
+    await expect(text('DCIM/Camera').isVisible()).resolves.toBe(true);
   });
 });

@@ -122,3 +122,21 @@ describe('an upload body', () => {
     expect(existsSync(join(h.dest, 'stalled.bin'))).toBe(false);
   });
 });
+
+describe('a request whose headers never end', () => {
+  it('is ended by the headers timeout (Node times it, on the real clock, so the limit here is short)', async () => {
+    const quick = await startPeerServer({ limits: { ...DEFAULT_SERVER_LIMITS, headersTimeoutMs: 400 } });
+    try {
+      const socket = connect({ host: '127.0.0.1', port: quick.port, rejectUnauthorized: false });
+      socket.on('error', () => {});
+      let reply = '';
+      socket.on('data', (d) => (reply += d));
+      socket.once('secureConnect', () => socket.write('POST /api/localsend/v2/register HTTP/1.1\r\nhost: x\r\n'));
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(reply).toMatch(/^HTTP\/1.1 408/);
+      expect((await quick.call('GET', '/api/localsend/v2/info')).status).toBe(200);
+    } finally {
+      await quick.close();
+    }
+  });
+});

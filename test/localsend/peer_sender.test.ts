@@ -7,7 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalSendController } from '../../src/controller/localsend_controller.js';
+import { ReceivePolicy } from '../../src/controller/receive_policy.js';
 import type { UploadOffer } from '../../src/localsend_core/controller/receive_controller.js';
 import { FakeClock, setClock, type Clock } from '../../src/platform/clock.js';
 import { PeerSender, PeerSendError, PeerUploadError, type OutgoingFile, type PeerSendSession } from '../../src/localsend_core/controller/peer_sender.js';
@@ -127,6 +127,7 @@ describe('answers of a receiver, in words', () => {
     { what: '429', status: 429, body: { message: 'Too many requests' }, code: 'TOO_MANY_REQUESTS' },
     { what: '500', status: 500, body: { message: 'oops' }, code: 'BAD_ANSWER' },
     { what: '200 that is not the answer of an upload request', status: 200, body: ['not', 'tokens'], code: 'BAD_ANSWER' },
+    { what: '200 with an answer far too long to be one', status: 200, body: 'x'.repeat(17 * 1024 * 1024), code: 'BAD_ANSWER' },
   ])('$what stops the send with $code before any upload', async ({ status, body, code }) => {
     receiver = await startBareReceiver(other, { answerPrepare: () => ({ status, body }) });
     const refusal = await sender.prepare(receiver.device(), [inMemory('a', 'a.txt', Buffer.from('a'))]).catch((e: unknown) => e);
@@ -201,12 +202,12 @@ describe('answers of a receiver, in words', () => {
 describe('a receiver that decides what it takes', () => {
   let fake: FakeClock;
   let previousClock: Clock;
-  let decider: LocalSendController;
+  let decider: ReceivePolicy;
   let h: PeerServerHarness;
   const asked: UploadOffer[] = [];
   let answer: (offer: UploadOffer) => Promise<boolean>;
   beforeAll(async () => {
-    decider = new LocalSendController(() => null);
+    decider = new ReceivePolicy(() => null);
     decider.askUser = (offer) => {
       asked.push(offer);
       return answer(offer);
@@ -230,7 +231,7 @@ describe('a receiver that decides what it takes', () => {
     { what: '"Ask me" takes the files when the user accepts', mode: 'ask' as const, reply: true, code: null, asks: 1 },
     { what: '"Accept from everyone" takes them without asking', mode: 'everyone' as const, reply: false, code: null, asks: 0 },
   ])('$what', async ({ mode, reply, code, asks }) => {
-    decider.receiveMode.value = mode;
+    decider.mode.value = mode;
     answer = async () => reply;
     const outcome = await sender.prepare(receiver(), files).catch((e: unknown) => e);
     expect(asked.length).toBe(asks);
@@ -243,7 +244,7 @@ describe('a receiver that decides what it takes', () => {
   });
 
   it('shows the user the sender and the files, and declines an offer left unanswered for 60 seconds', async () => {
-    decider.receiveMode.value = 'ask';
+    decider.mode.value = 'ask';
     answer = () => new Promise<boolean>(() => {});
     const outcome = sender.prepare(receiver(), files).catch((e: unknown) => e);
     await vi.waitFor(() => expect(asked.length).toBe(1));
@@ -256,7 +257,7 @@ describe('a receiver that decides what it takes', () => {
   });
 
   it('withdraws the question when the sender cancels while it waits', async () => {
-    decider.receiveMode.value = 'ask';
+    decider.mode.value = 'ask';
     answer = () => new Promise<boolean>(() => {});
     const outcome = sender.prepare(receiver(), files).catch((e: unknown) => e);
     await vi.waitFor(() => expect(asked.length).toBe(1));

@@ -189,6 +189,24 @@ describe('watching the synced folders', () => {
     expect(statusLine()).toBe('Backed up 1 of 1');
     expect(backup.lastError.peek()).toBeNull();
   });
+
+  it('stops watching a folder taken off the sync list, and goes on with the others', async () => {
+    const music = join(phone, 'Music');
+    await mkdir(music, { recursive: true });
+    await insertSyncDir(await sync.database, music, NAME);
+    await sync.getSyncDir();
+    await switchOn();
+    await sync.removeSyncDir(music);
+    await backup.whenIdle();
+    expect(backup.enabled.peek()).toBe(true);
+    await writeFile(join(music, 'song.mp3'), 'la');
+    await write('a.jpg', 'picture');
+    await until(() => backup.settling === 1, 'the watcher saw the new picture');
+    await run(2000);
+    expect(await readFile(onBox('a.jpg'), 'utf8')).toBe('picture');
+    expect(uploads()).toBe(1);
+    expect(statusLine()).toBe('Backed up 1 of 1');
+  });
 });
 
 describe('load-aware pausing', () => {

@@ -85,11 +85,10 @@ export class NameReservations {
   choose(folder: string, base: string): string {
     const plain = `${folder}/${base}`;
     if (this.#isFree(plain)) return this.#hold(plain);
-    const key = `${folder}/${base}`;
-    for (let count = this.#firstCount.get(key) ?? 2; ; count++) {
+    for (let count = this.#firstCount.get(plain) ?? 2; ; count++) {
       const path = `${folder}/${FilePathStringExt.withCount(base, count)}`;
       if (!this.#isFree(path)) continue;
-      this.#firstCount.set(key, count + 1);
+      this.#firstCount.set(plain, count + 1);
       return this.#hold(path);
     }
   }

@@ -104,14 +104,32 @@ export interface OutgoingFile {
   readonly source: FileSource;
 }
 
-/** Old-style kind names, which version 1 peers read. */
-const V1_KIND_OF = (fileName: string): string => fileTypeFromWire(mimeTypeOf(fileName));
+/** The old-style kind name of `fileName`, which version 1 peers read. */
+const v1KindOf = (fileName: string): string => fileTypeFromWire(mimeTypeOf(fileName));
+
+/** The most of a peer's answer that is read: a token per file is a few dozen bytes. */
+const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** The text of an answer's body, refusing one past `ANSWER_LIMIT_BYTES` (a peer must not fill the phone's memory). */
+async function answerText(body: Dispatcher.ResponseData['body']): Promise<string> {
+  const chunks: Buffer[] = [];
+  let bytes = 0;
+  for await (const chunk of body as AsyncIterable<Buffer>) {
+    bytes += chunk.length;
+    if (bytes > ANSWER_LIMIT_BYTES) {
+      body.destroy();
+      throw new Error(`the answer is longer than ${ANSWER_LIMIT_BYTES} bytes`);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 /** The JSON of `file` in an upload request to a peer of `v2` or version 1. */
 function offeredFileJson(file: OutgoingFile, v2: boolean): Record<string, unknown> {
   // The record carries no kind of its own on the wire: it writes the MIME type of the name.
   const json: Record<string, unknown> = new FileDto({ id: file.id, fileName: file.fileName, size: file.size, fileType: fileTypeFromWire(mimeTypeOf(file.fileName)) }).toJson();
-  if (!v2) json.fileType = V1_KIND_OF(file.fileName);
+  if (!v2) json.fileType = v1KindOf(file.fileName);
   if (v2 && file.sha256) json.sha256 = file.sha256;
   return json;
 }
@@ -178,9 +196,13 @@ export class PeerSender {
       let text: string;
       try {
         answer = await request(url, { method: 'POST', dispatcher, body, headers: { 'content-type': 'application/json' }, headersTimeout: PREPARE_ANSWER_TIMEOUT_MS });
-        text = await answer.body.text();
       } catch (error) {
         throw unreachable(peer, error);
+      }
+      try {
+        text = await answerText(answer.body);
+      } catch (error) {
+        throw new PeerSendError('BAD_ANSWER', `The answer of ${peer.alias} to the upload request cannot be read: ${(error as Error).message}`, answer.statusCode, { cause: error });
       }
       log.info(`${answer.statusCode} ${url} ${text}`);
       const refusal = refusalOf(answer.statusCode, messageOf(text));
@@ -284,7 +306,7 @@ export class PeerSendSession {
           headers: { 'content-type': 'application/octet-stream', 'content-length': String(file.size) },
           signal: abort.signal,
         });
-        text = await answer.body.text();
+        text = await answerText(answer.body);
       } catch (error) {
         if (sourceFailure) throw sourceFailure;
         if (abort.signal.aborted) throw new PeerUploadError('The transfer was cancelled', undefined, { cause: error });
@@ -305,7 +327,7 @@ export class PeerSendSession {
     const url = `${baseUrlOf(this.peer)}${this.sessionId !== null ? `/api/localsend/v2/cancel?sessionId=${encodeURIComponent(this.sessionId)}` : '/api/localsend/v1/cancel'}`;
     try {
       const answer = await request(url, { method: 'POST', dispatcher: this.dispatcher, headersTimeout: CANCEL_TIMEOUT_MS, bodyTimeout: CANCEL_TIMEOUT_MS });
-      log.info(`${answer.statusCode} ${url} ${await answer.body.text()}`);
+      log.info(`${answer.statusCode} ${url} ${await answerText(answer.body)}`);
     } catch (error) {
       // The streams stop all the same; a peer that missed the cancel sees them break off.
       log.info(`Cancel of ${url} failed: ${String(error)}`);

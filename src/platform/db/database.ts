@@ -28,6 +28,8 @@ export interface Database {
   insert(table: string, values: Record<string, DatabaseValue>): Promise<void>;
   /** Inserts rows of the same columns in one transaction, each replacing a row with the same key. */
   insertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void>;
+  /** Deletes the rows of `table` whose columns equal `where` (at least one column); gives how many went. */
+  delete(table: string, where: Record<string, DatabaseValue>): Promise<number>;
 }
 
 /** How a database file is opened. */

@@ -46,6 +46,15 @@ describe('SqliteDatabases', () => {
     expect(await db.query('note')).toEqual([{ id: 'a', body: 'new' }, { id: 'b', body: 'two' }]);
   });
 
+  it('deletes only the rows that match every column given, and refuses a delete that names none', async () => {
+    const db = await factory.openDatabase(join(folder, 'delete.db'), notes);
+    await db.insertAll('note', [{ id: 'a', body: 'keep' }, { id: 'b', body: "it's gone" }, { id: 'c', body: "it's gone" }]);
+    expect(await db.delete('note', { id: 'b', body: "it's gone" })).toBe(1);
+    expect(await db.delete('note', { id: 'a', body: 'other' })).toBe(0);
+    await expect(db.delete('note', {})).rejects.toThrow('names no column');
+    expect((await db.query('note')).map((row) => row.id)).toEqual(['a', 'c']);
+  });
+
   it('rejects a name that is not a plain SQL name, binding values as values', async () => {
     const db = await factory.openDatabase(join(folder, 'c.db'), notes);
     await db.insert('note', { id: "'); DROP TABLE note; --", body: 'x' });

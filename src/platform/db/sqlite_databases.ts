@@ -109,6 +109,14 @@ class SqliteDatabase implements Database {
     })();
   }
 
+  async delete(table: string, where: Record<string, DatabaseValue>): Promise<number> {
+    const names = Object.keys(where);
+    // An empty condition would empty the table.
+    if (names.length === 0) throw new Error(`a delete from ${table} names no column to match`);
+    const sql = `DELETE FROM ${identifier(table)} WHERE ${names.map((name) => `${identifier(name)} = ?`).join(' AND ')}`;
+    return this.statement(sql).run(...names.map((n) => where[n])).changes;
+  }
+
   private insertStatement(table: string, names: string[]): BetterSqlite3.Statement {
     return this.statement(`INSERT OR REPLACE INTO ${identifier(table)} (${names.map(identifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
   }

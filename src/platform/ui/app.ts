@@ -18,7 +18,10 @@ export interface Viewport {
 
 export class UiApp {
   readonly scheduler = new FrameScheduler();
-  readonly tree = new ElementTree(() => this.scheduler.requestFrame());
+  readonly tree = new ElementTree(
+    () => this.scheduler.requestFrame(),
+    (callback) => this.scheduler.addPostFrameCallback(callback),
+  );
   readonly viewport = new Rx<Viewport>({ width: 390, height: 844 });
   readonly navigator = new AppNavigator(this.tree, () => this.viewport.value);
   readonly root: Boundary;

@@ -10,7 +10,7 @@ import { effect } from '@preact/signals-core';
 import { print } from '../logging.js';
 import { registry } from '../registry.js';
 import { Rx, untracked } from '../rx.js';
-import { itemsPerScreen, windowAround, type LazyListSpec, type VisibleRange } from './lazy_list.js';
+import { isNearEnd, itemsPerScreen, windowAround, type LazyListSpec, type PagePosition, type VisibleRange } from './lazy_list.js';
 import type { ControllerState, WireNode, WireValue } from './protocol.js';
 import { UiStateController } from './ui_controllers.js';
 import { isNode, StatelessWidget, type BuildContext, type Child, type PopScopeOptions } from './widget.js';
@@ -112,7 +112,11 @@ export class ElementTree {
   /** Build errors not yet looked at (the tester fails on them). */
   readonly buildErrors: unknown[] = [];
 
-  constructor(private readonly requestFrame: () => void) {}
+  constructor(
+    private readonly requestFrame: () => void,
+    /** Runs a callback once after the next committed frame (builds start no work of their own). */
+    private readonly afterFrame: (callback: () => void) => void,
+  ) {}
 
   /** A boundary that belongs to nobody (routes, the root); built at the next frame. */
   createDetached(builder: (ctx: BuildContext) => Child, ctx: BuildContext): Boundary {
@@ -281,14 +285,22 @@ export class ElementTree {
    */
   private expandLazyList(spec: LazyListSpec, key: string | undefined, owner: Boundary): WireNode {
     const slot = key ?? `#${owner.lazyLists++}`;
-    let range = owner.memory.get(slot) as Rx<VisibleRange | null> | undefined;
-    if (!range) owner.memory.set(slot, (range = new Rx<VisibleRange | null>(null)));
-    const visibleRange = range;
+    let position = spec.positions ? spec.positions.store.of(spec.positions.key) : (owner.memory.get(slot) as PagePosition | undefined);
+    if (!position) owner.memory.set(slot, (position = { range: new Rx<VisibleRange | null>(null), askedAtCount: -1 }));
+    const page = position;
+    const visibleRange = page.range;
     const items = new Map<number, { key: string; boundary: Boundary }>();
     const list: Boundary = new Boundary(this, (ctx) => {
       const count = spec.itemCount;
       const visible = visibleRange.value ?? { first: 0, last: itemsPerScreen(spec.layout, untracked(() => ctx.size)) - 1 };
       const { start, end } = windowAround(visible, count);
+      const onNearEnd = spec.onNearEnd;
+      if (onNearEnd && count > 0 && page.askedAtCount !== count && isNearEnd(visible, count)) {
+        page.askedAtCount = count;
+        this.afterFrame(() => {
+          if (!onNearEnd()) page.askedAtCount = -1;
+        });
+      }
       for (const [index, item] of items) {
         if (index < start || index >= end) {
           items.delete(index);
@@ -324,6 +336,9 @@ export class ElementTree {
           spacing: layout.kind === 'grid' ? layout.spacing : undefined,
           padding: spec.padding,
           header: spec.header || undefined,
+          footer: spec.footer || undefined,
+          // A kept position is scrolled to when the page is drawn anew (or in place of another page).
+          restore: spec.positions ? { key: spec.positions.key, first: visibleRange.peek()?.first ?? 0 } : undefined,
           onRange: (first: number, last: number) => {
             // What a renderer reports is checked: a range that is no range leaves the list as it is.
             if (!Number.isInteger(first) || !Number.isInteger(last) || first < 0 || last < first) return;

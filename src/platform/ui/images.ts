@@ -17,12 +17,18 @@ export interface FileVersion {
   readonly mtime: number;
 }
 
-/** A box's preview of `filePath` (relative to its storage root), at `version` when known, or a local file. */
-export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion } | { kind: 'file'; path: string };
+/** A document the browser shows in its own viewer: the type it is served as, whatever the box says. */
+export type DocumentType = 'text/plain; charset=utf-8' | 'application/pdf';
+
+/**
+ * A box's preview of `filePath` (relative to its storage root), at `version` when known, or a
+ * local file. A box file with `document` set is served as that type, to be shown in a frame.
+ */
+export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string };
 
 const keyOf = (target: ImageTarget): string =>
   target.kind === 'box'
-    ? JSON.stringify(['box', target.box.name, target.box.address, target.filePath, target.version?.size, target.version?.mtime])
+    ? JSON.stringify(['box', target.box.name, target.box.address, target.filePath, target.version?.size, target.version?.mtime, target.document])
     : JSON.stringify(['file', target.path]);
 
 /**

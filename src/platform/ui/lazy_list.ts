@@ -17,6 +17,7 @@
  * range outlives those rebuilds, so the user keeps their place; give the list a different `key`
  * to start again at the top (another folder).
  */
+import { Rx } from '../rx.js';
 import { gridColumns } from './grid_columns.js';
 import type { ImageSource, Insets } from './protocol.js';
 import { node, type Child, type Node } from './widget.js';
@@ -26,6 +27,28 @@ import { pictureSource, type PictureRef } from './widgets.js';
 export interface VisibleRange {
   first: number;
   last: number;
+}
+
+/**
+ * Where each page of a set (the tabs of a screen) was scrolled to, by the page's key, so that a
+ * page shown again starts where the user left it; and the item count at which a page last asked
+ * for more, so that it asks once per count.
+ */
+export class ScrollPositions {
+  private readonly pages = new Map<string, PagePosition>();
+
+  /** The position of the page under `key` (internal: the element tree keeps it up to date). */
+  of(key: string): PagePosition {
+    let page = this.pages.get(key);
+    if (!page) this.pages.set(key, (page = { range: new Rx<VisibleRange | null>(null), askedAtCount: -1 }));
+    return page;
+  }
+}
+
+/** A page's visible range and the count at which it last asked for more (internal). */
+export interface PagePosition {
+  readonly range: Rx<VisibleRange | null>;
+  askedAtCount: number;
 }
 
 /** How the items are laid out: rows of one height, or square cells of at most `maxCellExtent`. */
@@ -40,11 +63,31 @@ export interface LazyListSpec {
   header?: Child;
   padding?: Insets;
   onScrollEnd?: () => void | Promise<void>;
+  onNearEnd?: () => boolean;
+  footer?: Child;
+  positions?: { store: ScrollPositions; key: string };
   onTap?: (index: number) => void | Promise<void>;
   onLongPress?: (index: number) => void | Promise<void>;
 }
 
-export interface LazyListOptions {
+/** What lists and grids share: paging, a footer and a kept position. */
+interface PagingOptions {
+  /** Called when a scroll comes to rest at the end (paging). */
+  onScrollEnd?: () => void | Promise<void>;
+  /**
+   * Called after a frame in which the visible items came within two screens of the end (at once
+   * when they do not fill the screen), once per item count: the next page arrives before the user
+   * gets there, and a short page still pages on. Gives false when it could not start now; the
+   * list then asks again at its next build.
+   */
+  onNearEnd?: () => boolean;
+  /** Drawn after the items, scrolled with them (a spinner while the next page loads). */
+  footer?: Child;
+  /** Keeps the list's position under `key` in `store`, over rebuilds of whatever shows it. */
+  positions?: { store: ScrollPositions; key: string };
+}
+
+export interface LazyListOptions extends PagingOptions {
   itemCount: number;
   /** Builds item `index`; called only for items in and near the visible range. */
   itemBuilder: (index: number) => Child;
@@ -60,8 +103,6 @@ export interface LazyListOptions {
   /** Drawn above the rows and scrolled with them (a title); always built. */
   header?: Child;
   padding?: Insets;
-  /** Called when a scroll comes to rest at the end (paging). */
-  onScrollEnd?: () => void | Promise<void>;
   key?: string;
 }
 
@@ -74,10 +115,12 @@ export function LazyList(o: LazyListOptions): Node {
     layout: { kind: 'list', itemExtent: o.itemExtent, itemExtents: o.itemExtentOf && Array.from({ length: o.itemCount }, (_, index) => o.itemExtentOf!(index)) },
     header: o.header,
     padding: o.padding,
-    onScrollEnd: o.onScrollEnd,
+    ...pagingOf(o),
   };
   return node('LazyBuilder', { spec }, undefined, o.key);
 }
+
+const pagingOf = (o: PagingOptions): PagingOptions => ({ onScrollEnd: o.onScrollEnd, onNearEnd: o.onNearEnd, footer: o.footer, positions: o.positions });
 
 /** One picture of a lazy image grid. */
 export interface LazyGridItem {
@@ -86,7 +129,7 @@ export interface LazyGridItem {
   selected?: boolean;
 }
 
-export interface LazyImageGridOptions {
+export interface LazyImageGridOptions extends PagingOptions {
   itemCount: number;
   /** Item `index`'s picture; called only for cells in and near the visible range. */
   itemBuilder: (index: number) => LazyGridItem;
@@ -96,7 +139,6 @@ export interface LazyImageGridOptions {
   spacing?: number;
   onTap?: (index: number) => void | Promise<void>;
   onLongPress?: (index: number) => void | Promise<void>;
-  onScrollEnd?: () => void | Promise<void>;
   key?: string;
 }
 
@@ -107,7 +149,7 @@ export function LazyImageGrid(o: LazyImageGridOptions): Node {
     itemBuilder: (index) => gridCell(o.itemBuilder(index)),
     itemKey: o.itemKey,
     layout: { kind: 'grid', maxCellExtent: o.maxCellExtent ?? 160, spacing: o.spacing ?? 4 },
-    onScrollEnd: o.onScrollEnd,
+    ...pagingOf(o),
     onTap: o.onTap,
     onLongPress: o.onLongPress,
   };
@@ -127,6 +169,15 @@ export function itemsPerScreen(layout: LazyLayout, size: { width: number; height
   const columns = gridColumns(width, layout.maxCellExtent, layout.spacing);
   const pitch = (width + layout.spacing) / columns;
   return columns * Math.max(1, Math.ceil(height / pitch));
+}
+
+/** Screens of items left beyond the view at which a list asks for its next page. */
+const NEAR_END_SCREENS = 2;
+
+/** True when `visible` is within `NEAR_END_SCREENS` screens of the last of `count` items. */
+export function isNearEnd(visible: VisibleRange, count: number): boolean {
+  const shown = Math.max(1, visible.last - visible.first + 1);
+  return count - 1 - visible.last <= NEAR_END_SCREENS * shown;
 }
 
 /**

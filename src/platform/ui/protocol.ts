@@ -104,6 +104,8 @@ export interface WidgetProps {
     textColor?: number;
     underline?: boolean;
     wide?: boolean;
+    /** Accessible name, when not the label. */
+    name?: string;
     enabled: boolean;
     onPressed?: HandlerRef;
   };
@@ -117,7 +119,8 @@ export interface WidgetProps {
   ProgressBar: { value: number | null; color?: number; backgroundColor?: number; height?: number };
   /** `c`: optional label shown inside the ring. */
   ProgressRing: { value: number | null; color?: number; backgroundColor?: number; size: number; strokeWidth?: number };
-  Checkbox: { value: boolean; enabled: boolean; label?: string; onChanged?: HandlerRef };
+  /** `label` is drawn beside the box; `name` only names it. */
+  Checkbox: { value: boolean; enabled: boolean; label?: string; name?: string; onChanged?: HandlerRef };
   Switch: { value: boolean; enabled: boolean; label: string; onChanged?: HandlerRef };
   /** `obscure` masks what is typed (secrets); `keyboard` picks the on-screen keyboard: digits and a dot for 'decimal' (addresses), digits only for 'numeric'. */
   TextField: { controller: ControllerRef; hint?: string; label?: string; autofocus?: boolean; obscure?: boolean; keyboard?: TextFieldKeyboard; onSubmitted?: HandlerRef };
@@ -151,6 +154,10 @@ export interface WidgetProps {
     padding?: Insets;
     /** Drawn above the items, scrolled with them. */
     header?: WireNode;
+    /** Drawn after the items, scrolled with them. */
+    footer?: WireNode;
+    /** The page `key` is shown from item `first` on, when it is drawn anew or in place of another page. */
+    restore?: { key: string; first: number };
     onRange?: HandlerRef;
     /** Called when a scroll comes to rest at the end. */
     onScrollEnd?: HandlerRef;
@@ -160,7 +167,16 @@ export interface WidgetProps {
   };
   /** One picture of a lazy image grid. */
   GridCell: { source: ImageSource; label: string; selected?: boolean };
-  ImageViewer: { images: { source: ImageSource; label: string }[]; initialIndex: number; onClose?: HandlerRef };
+  /**
+   * Pictures full screen: `count` of them, `index` shown; `images` holds the shown one and its
+   * neighbours, each with its place. Swipes and the arrow keys move, reported by `onIndexChanged`.
+   * `c`: actions drawn in its top bar beside the name and the position ("12 of 248").
+   */
+  ImageViewer: { count: number; index: number; images: { index: number; source: ImageSource; label: string }[]; onIndexChanged?: HandlerRef; onClose?: HandlerRef };
+  /** The browser's own player on a proxied box file, which it reads in ranges as it seeks; `onError` when it cannot play it. */
+  MediaPlayer: { kind: 'video' | 'audio'; source: ImageSource; label: string; onError?: HandlerRef };
+  /** A document (text, PDF) in the browser's own viewer, in a frame filling the space. */
+  DocumentFrame: { source: ImageSource; label: string };
   WheelPicker: { items: string[]; selectedIndex: number; itemExtent?: number; onSelectedItemChanged?: HandlerRef };
   LoadingDots: { color?: number; size?: number };
   Spinner: { color?: number; size?: number };
@@ -289,6 +305,8 @@ export const ICONS = [
   'terminal',
   'server',
   'send',
+  // Save to phone.
+  'download',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

@@ -13,7 +13,7 @@ import type {
   TextFieldKeyboard,
   TextStyle,
 } from './protocol.js';
-import { proxiedImage, type FileVersion, type ImageBox } from './images.js';
+import { proxiedImage, type DocumentType, type FileVersion, type ImageBox } from './images.js';
 import { node, type Child, type Node } from './widget.js';
 import type { TabController, TextEditingController } from './ui_controllers.js';
 
@@ -70,6 +70,8 @@ export interface ButtonOptions {
   textColor?: number;
   underline?: boolean;
   wide?: boolean;
+  /** Its accessible name when the label alone does not say what it acts on ("Enter Living room"). */
+  name?: string;
   key?: string;
 }
 /** A labelled button; without `onPressed` it is shown disabled. */
@@ -83,6 +85,7 @@ export const Button = (label: string, onPressed: Handler | null | undefined, opt
       textColor: options.textColor,
       underline: options.underline,
       wide: options.wide,
+      name: options.name,
       enabled: onPressed != null,
       onPressed: onPressed ?? undefined,
     },
@@ -104,8 +107,9 @@ export const IconButton = (
     props.key,
   );
 
-export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label?: string): Node =>
-  node('Checkbox', { value, enabled: onChanged != null, label, onChanged: onChanged ?? undefined });
+/** A check box; `label` is drawn beside it, `name` only names it (for a row that shows the name already). */
+export const Checkbox = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label?: string, name?: string): Node =>
+  node('Checkbox', { value, enabled: onChanged != null, label, name, onChanged: onChanged ?? undefined });
 
 /** An on/off switch with its label beside it; the app flips `value` in `onChanged`. */
 export const Switch = (value: boolean, onChanged: ((value: boolean) => void) | null | undefined, label: string): Node =>
@@ -193,7 +197,7 @@ export const Image = {
 };
 
 /** Where a grid cell or viewer page takes its picture from. */
-export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion } | { kind: 'file'; path: string };
+export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string };
 export function pictureSource(ref: PictureRef): ImageSource {
   return ref.kind === 'asset' ? { kind: 'asset', path: ref.path } : proxiedImage(ref);
 }
@@ -220,8 +224,27 @@ export const ImageGrid = (
     onReorder: handlers.onReorder,
   });
 
-export const ImageViewer = (images: { picture: PictureRef; label: string }[], initialIndex: number, onClose?: Handler): Node =>
-  node('ImageViewer', { images: images.map((i) => ({ source: pictureSource(i.picture), label: i.label })), initialIndex, onClose });
+/** One picture of a viewer, at its place among all `count`. */
+export interface ViewerImage {
+  index: number;
+  picture: PictureRef;
+  label: string;
+}
+/** Pictures full screen: `images` are the one at `index` and its neighbours; `actions` sit in its top bar. */
+export const ImageViewer = (o: { count: number; index: number; images: ViewerImage[]; onIndexChanged?: (index: number) => void; onClose?: Handler; actions?: Child[]; key?: string }): Node =>
+  node(
+    'ImageViewer',
+    { count: o.count, index: o.index, images: o.images.map((i) => ({ index: i.index, source: pictureSource(i.picture), label: i.label })), onIndexChanged: o.onIndexChanged, onClose: o.onClose },
+    o.actions,
+    o.key,
+  );
+
+/** The browser's player on a box file (through the proxy, which passes its range requests on). */
+export const MediaPlayer = (kind: 'video' | 'audio', picture: PictureRef, label: string, onError?: Handler): Node =>
+  node('MediaPlayer', { kind, source: pictureSource(picture), label, onError });
+
+/** A document in the browser's own viewer. */
+export const DocumentFrame = (picture: PictureRef, label: string): Node => node('DocumentFrame', { source: pictureSource(picture), label });
 
 export const WheelPicker = (items: string[], selectedIndex: number, onSelectedItemChanged: (index: number) => void, itemExtent?: number): Node =>
   node('WheelPicker', { items, selectedIndex, onSelectedItemChanged, itemExtent });

@@ -47,11 +47,13 @@ export class UploadFileInfo {
     readonly progress: number,
     /** Where the file sits, shown smaller under its name (the sync's rows); null for none. */
     readonly folder: string | null,
+    /** The name the file gets on the box, when not its own (kept beside a file of its name there). */
+    readonly boxName?: string,
   ) {}
 
-  /** A new waiting row for the file at `file`. */
-  static prepare(name: string, file: string, folder: string | null = null): UploadFileInfo {
-    return new UploadFileInfo(nextRowId++, name, file, 'other', 'prepare', 0, folder);
+  /** A new waiting row for the file at `file`; `boxName` names it on the box instead of its own name. */
+  static prepare(name: string, file: string, folder: string | null = null, boxName?: string): UploadFileInfo {
+    return new UploadFileInfo(nextRowId++, name, file, 'other', 'prepare', 0, folder, boxName);
   }
 
   /** True when the lifecycle allows going from this row's status to `status`. */
@@ -62,7 +64,7 @@ export class UploadFileInfo {
   /** This row with a new status, category and progress; fails for a step the lifecycle forbids. */
   moveTo(status: UploadStatus, fileType: string, progress: number): UploadFileInfo {
     if (!this.canMoveTo(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
-    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder);
+    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder, this.boxName);
   }
 }
 
@@ -117,17 +119,22 @@ export abstract class BaseFileUploadController extends Controller {
   }
 
   /**
-   * Sends `file` into the folder `destination(category)` gives, under its own file name;
-   * `onProgress` follows the body until the box answers. A file that cannot be read fails with
-   * its error before anything is sent.
+   * Sends `file` into the folder `destination(category)` gives, under its own file name or
+   * `boxName`; `onProgress` follows the body until the box answers. A file that cannot be read
+   * fails with its error before anything is sent.
    */
-  protected async sendFile(file: string, destination: (category: string) => string, onProgress: (category: string, fraction: number) => void): Promise<{ sent: boolean; category: string }> {
+  protected async sendFile(
+    file: string,
+    destination: (category: string) => string,
+    onProgress: (category: string, fraction: number) => void,
+    boxName = basename(file),
+  ): Promise<{ sent: boolean; category: string }> {
     const client = new K3700FinderClient(this.gateway, this.device.target);
     const category = this.getFileType(lookup(file) || null);
     const part = await MultipartFile.fromPath(file);
     // A box may answer before the whole body went out; reports after the answer are stale.
     let answered = false;
-    const sent = await client.upload(basename(file), (bytes, total) => answered || onProgress(category, bytes / total), destination(category), part);
+    const sent = await client.upload(boxName, (bytes, total) => answered || onProgress(category, bytes / total), destination(category), part);
     answered = true;
     return { sent, category };
   }
@@ -138,7 +145,7 @@ export abstract class BaseFileUploadController extends Controller {
    */
   protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
     const row = this.uploadList.peek()[index];
-    const { sent, category } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index));
+    const { sent, category } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index), row.boxName);
     this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index);
     return sent;
   }

@@ -1,16 +1,16 @@
 /**
  * The Data Center's picture page: the box's pictures as a grid of square thumbnails. A long press
- * starts selecting; while selecting a tap toggles a picture, otherwise it opens the picture full
- * screen.
+ * starts selecting; while selecting a tap toggles a picture, otherwise it opens the viewer there,
+ * which moves through the loaded pictures.
  */
 import { IMAGE_TYPE, type FileController } from '../../controller/file_controller.js';
 import { derived } from '../../platform/rx.js';
-import { rootNavigator } from '../../platform/ui/app.js';
 import type { GridImage } from '../../platform/ui/image_grid_controller.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { LazyImageGrid } from '../../platform/ui/lazy_list.js';
-import { ImageViewer, type PictureRef } from '../../platform/ui/widgets.js';
-import { emptyPage, toggleSelected } from './data_center_file_widget.js';
+import type { PictureRef } from '../../platform/ui/widgets.js';
+import { emptyPage, pagingOptions, toggleSelected, type DataCenterPageHost } from './data_center_file_widget.js';
+import { openPictureViewer, type ViewerPicture } from './picture_viewer_widget.js';
 
 /** Where a grid picture is loaded from: its box's preview, fetched with that box's pin. */
 export function pictureOf(image: GridImage): PictureRef {
@@ -23,16 +23,16 @@ export function pictureOf(image: GridImage): PictureRef {
 /** The label of a grid picture: its file name. */
 export const labelOf = (image: GridImage): string => (image.origin?.filePath ?? image.name).split('/').pop() || 'picture';
 
-/** Opens `image` full screen, as the box sends it. */
-export function openViewer(image: GridImage): void {
-  void rootNavigator().push(() => ImageViewer([{ picture: pictureOf(image), label: labelOf(image) }], 0, () => void rootNavigator().pop()), { kind: 'fullscreen' });
+/** A grid picture as the viewer shows it. */
+export function viewerPictureOf(image: GridImage): ViewerPicture {
+  const origin = image.origin;
+  return { picture: pictureOf(image), file: { name: labelOf(image), path: origin?.filePath ?? image.name, size: origin?.size, mtime: origin?.mtime } };
 }
 
 export class DataCenterImageWidget extends StatelessWidget {
   constructor(
     readonly controller: FileController,
-    /** Reads the next page (a scroll came to rest at the end, or Retry). */
-    readonly loadMore: () => void,
+    readonly host: DataCenterPageHost,
   ) {
     super();
   }
@@ -40,7 +40,7 @@ export class DataCenterImageWidget extends StatelessWidget {
   build(): Child {
     const { controller } = this;
     return Obx(() => {
-      if (controller.imageList.length === 0) return emptyPage(controller, IMAGE_TYPE, this.loadMore);
+      if (controller.imageList.length === 0) return emptyPage(controller, IMAGE_TYPE, this.host);
       const images = controller.multiImagePickerController.images.value;
       return LazyImageGrid({
         key: IMAGE_TYPE,
@@ -53,7 +53,7 @@ export class DataCenterImageWidget extends StatelessWidget {
         }),
         onTap: (index) => this.onTap(images[index]),
         onLongPress: (index) => this.onLongPress(images[index]),
-        onScrollEnd: this.loadMore,
+        ...pagingOptions(this.host, IMAGE_TYPE),
         maxCellExtent: 160,
       });
     });
@@ -61,8 +61,10 @@ export class DataCenterImageWidget extends StatelessWidget {
 
   private onTap(image: GridImage | undefined): void {
     if (!image) return;
-    if (this.controller.selectedPaths.peek().length > 0) toggleSelected(this.controller, image.name);
-    else openViewer(image);
+    if (this.controller.selectedPaths.peek().length > 0) return toggleSelected(this.controller, image.name);
+    const images = this.controller.multiImagePickerController.images;
+    const start = images.peek().indexOf(image);
+    openPictureViewer(this.controller.device, () => images.value.map(viewerPictureOf), Math.max(0, start), (file) => this.host.deleteFile(file.path));
   }
 
   private onLongPress(image: GridImage | undefined): void {

@@ -36,8 +36,10 @@ const cells = () => tester.all(find.type('GridCell')).map((m) => ({ key: m.node.
 const gridCount = () => Number(tester.one(find.type('LazyList')).node.p?.count);
 const searches = (mime: string) => test.box.requests.filter((r) => r.includes('/search_file') && r.includes(`mimes=${mime}`)).length;
 
-/** Scrolls the grid or list shown to its last item and lets the scroll come to rest there. */
-const scrollToEnd = () => tester.scrollList(find.type('LazyList'), 0, gridCount() - 1, { atRest: true });
+/** A phone screen's worth of cells or rows. */
+const SCREEN = 20;
+/** Scrolls the grid or list shown to its last screen of items and lets the scroll come to rest there. */
+const scrollToEnd = () => tester.scrollList(find.type('LazyList'), gridCount() - SCREEN, gridCount() - 1, { atRest: true });
 
 /** Pumps until `check` passes: box calls need real time, the delays fake time. */
 const settle = (check: () => void) =>
@@ -58,48 +60,88 @@ async function open(pictures = 0, wait = true): Promise<void> {
 }
 
 describe('DataCenterWidget', () => {
-  it('opens on the Image tab and shows the grid once the pictures of its delayed first load arrive', async () => {
+  it('opens on the Image tab with a spinner, never "No files.", until the pictures of its delayed first load arrive', async () => {
     await fill(3);
+    test.box.faults.set('/k3700/nas/search_file', { delayMs: 300 });
     await open(3, false);
-    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Data Center', 'Image', 'Video', 'Audio', 'Document', 'No files.']));
-    expect(test.box.requests).toEqual([]);
+    expect(tester.visibleTexts()).toEqual(['Data Center', 'Image', 'Video', 'Audio', 'Document']);
+    expect([tester.exists(find.type('Spinner')), test.box.requests]).toEqual([true, []]);
     await tester.pump(500);
     expect(tester.visibleTexts()).toContain('Loading...');
+    expect([tester.visibleTexts().includes('No files.'), tester.exists(find.type('Spinner'))]).toEqual([false, true]);
     await settle(() => expect(tester.exists(find.type('LazyList'))).toBe(true));
     expect([tester.visibleTexts().includes('No files.'), tester.visibleTexts().includes('Loading...'), gridCount()]).toEqual([false, false, 3]);
   });
 
-  it('shows "No files." on the Image tab of a box without pictures', async () => {
+  it('shows "No files." on the Image tab of a box without pictures, once the box has answered', async () => {
     await open(0);
-    await tester.pump(100);
-    expect(tester.visibleTexts()).toContain('No files.');
+    await tester.pump(500);
+    await settle(() => expect(tester.visibleTexts()).toContain('No files.'));
+    expect(tester.exists(find.type('Spinner'))).toBe(false);
   });
 
-  it('loads a typed tab on its first visit only', async () => {
+  it('loads a typed tab on its first visit only; its page, shorter than the screen, asks once for the next', async () => {
     await fill(1);
     await open(1);
     await tester.tap(find.text('Video'));
     expect(searches('video/*')).toBe(0);
     await tester.pump(500);
     await settle(() => expect(tester.visibleTexts()).toContain('clip.mp4'));
+    await settle(() => expect(searches('video/*')).toBe(2));
     await tester.tap(find.text('Image'));
     await tester.tap(find.text('Video'));
     await tester.pump(1000);
-    expect([searches('video/*'), tester.visibleTexts().includes('clip.mp4')]).toEqual([1, true]);
+    expect([searches('video/*'), tester.visibleTexts().includes('clip.mp4')]).toEqual([2, true]);
   });
 
   it('appends the next 100 pictures when a scroll comes to rest at the end, and starts nothing more while they load', async () => {
     await fill(230);
     await open(230);
+    test.box.faults.set('/k3700/nas/search_file', { delayMs: 300 });
     await scrollToEnd();
     await scrollToEnd();
     await tester.pump(500);
+    expect(searches('image/*')).toBe(2);
     await settle(() => expect(gridCount()).toBe(200));
     await tester.pump(1000);
     expect(searches('image/*')).toBe(2);
     await scrollToEnd();
     await tester.pump(500);
     await settle(() => expect(gridCount()).toBe(230));
+  });
+
+  it('reads the next pictures at once when the view comes within two screens of the end, with a spinner after the last cell', async () => {
+    await fill(230);
+    await open(230);
+    test.box.faults.set('/k3700/nas/search_file', { delayMs: 300 });
+    // Three screens before the end: nothing yet.
+    await tester.scrollList(find.type('LazyList'), 20, 39);
+    expect([searches('image/*'), tester.exists(find.type('Spinner'))]).toEqual([1, false]);
+    // Two screens before the end, still moving: the next page is asked for without the load delay or "Loading...".
+    await tester.scrollList(find.type('LazyList'), 40, 59);
+    await settle(() => expect(searches('image/*')).toBe(2));
+    expect([tester.exists(find.type('Spinner')), toast.current.peek()]).toEqual([true, null]);
+    await settle(() => expect(gridCount()).toBe(200));
+    expect(tester.exists(find.type('Spinner'))).toBe(false);
+    // Moving on within the same count asks nothing more.
+    await tester.scrollList(find.type('LazyList'), 60, 79);
+    await tester.pump(1000);
+    expect(searches('image/*')).toBe(2);
+  });
+
+  it('keeps each tab page where the user left it: Document, Image, Document returns to the same rows', async () => {
+    await mkdir(join(test.root, 'docs'), { recursive: true });
+    for (let i = 0; i < 100; i++) await writeFile(join(test.root, 'docs', `report-${String(i).padStart(3, '0')}.txt`), 'text');
+    await open(0);
+    await tester.tap(find.text('Document'));
+    await tester.pump(500);
+    await settle(() => expect(tester.visibleTexts()).toContain('report-000.txt'));
+    await tester.scrollList(find.type('LazyList'), 30, 45);
+    await tester.tap(find.text('Image'));
+    await settle(() => expect(tester.visibleTexts()).toContain('No files.'));
+    await tester.tap(find.text('Document'));
+    const list = tester.one(find.type('LazyList')).node.p!;
+    expect([list.restore, tester.visibleTexts()]).toEqual([{ key: 'document', first: 30 }, expect.arrayContaining(['report-030.txt', 'report-045.txt'])]);
   });
 
   it('selects by long press, then toggles by tap; the delete row shows while anything is selected', async () => {
@@ -114,9 +156,20 @@ describe('DataCenterWidget', () => {
     await tester.invoke(find.type('LazyList'), 'onTap', 0);
     await tester.invoke(find.type('LazyList'), 'onTap', 1);
     expect([selected(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
-    // With nothing selected a tap opens the picture full screen.
+    // With nothing selected a tap opens the viewer there, with the picture and its neighbour among the three.
     await tester.invoke(find.type('LazyList'), 'onTap', 2);
-    expect(tester.one(find.type('ImageViewer')).node.p?.images).toEqual([expect.objectContaining({ label: 'IMG_0002.jpg' })]);
+    const viewer = tester.one(find.type('ImageViewer')).node.p!;
+    expect([viewer.count, viewer.index, viewer.images]).toEqual([3, 2, [expect.objectContaining({ index: 1, label: 'IMG_0001.jpg' }), expect.objectContaining({ index: 2, label: 'IMG_0002.jpg' })]]);
+  });
+
+  it('"Send to nearby device" opens the send screen with the selected pictures, sized as the search gave them', async () => {
+    await fill(3);
+    await open(3);
+    await tester.invoke(find.type('LazyList'), 'onLongPress', 0);
+    await tester.invoke(find.type('LazyList'), 'onTap', 2);
+    await tester.tap(find.label('Send to nearby device'));
+    expect(tester.exists(find.text('2 files, 12 B'))).toBe(true);
+    expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
   });
 
   it('deletes the selected pictures on the box after "Yes", and they vanish from the grid with "OK"', async () => {
@@ -144,14 +197,15 @@ describe('DataCenterWidget', () => {
     expect(tester.exists(find.label('Delete'))).toBe(false);
   });
 
-  it('selects typed files by long press only; a tap selects only while selecting', async () => {
+  it('opens a typed file on a tap with nothing selected, and selects by long press; a tap then toggles', async () => {
     await fill(0);
     await open(0);
     await tester.tap(find.text('Document'));
     await tester.pump(500);
     await settle(() => expect(tester.visibleTexts()).toContain('notes.txt'));
     await tester.tap(find.text('notes.txt'));
-    expect(controller().selectedPaths.peek()).toEqual([]);
+    expect([controller().selectedPaths.peek(), tester.one(find.type('DocumentFrame')).node.p?.label]).toEqual([[], 'notes.txt']);
+    await tester.back();
     await tester.longPress(find.text('notes.txt'));
     expect([controller().selectedPaths.peek(), tester.count(find.label('selected'))]).toEqual([['notes.txt'], 1]);
     await tester.tap(find.text('notes.txt'));

@@ -4,7 +4,10 @@
  * with selection and delete. Its arguments are {"device": the box}.
  *
  * One loading flag keeps a second end-of-page load from starting while one runs; a tab's first
- * load sets it without looking, so it may run beside an end-of-page load.
+ * load sets it without looking, so it may run beside an end-of-page load. Besides a scroll at the
+ * end, a page asks for the next one as soon as the user is within two screens of its end, so a
+ * fling never waits at the bottom and a page shorter than the screen still pages on. Each tab
+ * page keeps its scroll position under its page key.
  */
 import { FileController, fileNameOf, IMAGE_TYPE } from '../../controller/file_controller.js';
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -13,13 +16,14 @@ import { registry } from '../../platform/registry.js';
 import { Rx, RxBool } from '../../platform/rx.js';
 import { addPostFrameCallback, rootNavigator } from '../../platform/ui/app.js';
 import { toast } from '../../platform/ui/toast.js';
+import { ScrollPositions } from '../../platform/ui/lazy_list.js';
 import { TabController } from '../../platform/ui/ui_controllers.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Button, Center, Column, Divider, Expanded, IconButton, Row, Scaffold } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
-import { DataCenterFileWidget } from './data_center_file_widget.js';
+import { DataCenterFileWidget, type DataCenterPageHost } from './data_center_file_widget.js';
 import { DataCenterImageWidget } from './data_center_image_widget.js';
 import { SearchWidget } from './search_widget.js';
 import { SEND_TO_NEARBY, sendDataCenterSelection } from './send_to_nearby.js';
@@ -42,11 +46,14 @@ function cancelLoadingToast(): void {
   if (toast.current.peek()?.kind === 'loading') toast.cancel();
 }
 
-/** What one opening of the screen keeps: its controller, the loading flag and the current tab. */
-class DataCenterView {
+/** What one opening of the screen keeps: its controller, the loading flag, the current tab and each page's position. */
+class DataCenterView implements DataCenterPageHost {
   readonly loading = new RxBool(false);
   readonly currentTab = new Rx(0);
   readonly tabs = new TabController(DATA_CENTER_TABS.length);
+  readonly positions = new ScrollPositions();
+  /** Set once the first answer for pictures (hits or a failure) is in; typed pages go by `typeFiles`. */
+  private readonly imagesAnswered = new RxBool(false);
 
   constructor(readonly controller: FileController) {
     controller.imageList.clear();
@@ -60,7 +67,12 @@ class DataCenterView {
     return this.load(async () => {
       this.controller.imageList.value = await this.controller.getImageList();
       this.controller.multiImagePickerController.updateImages(this.controller.imageList.peek());
+      this.imagesAnswered.value = true;
     });
+  }
+
+  answered(type: string): boolean {
+    return type === IMAGE_TYPE ? this.imagesAnswered.value : this.controller.typeFiles.has(type);
   }
 
   /** A settled tab change: the first visit of a typed tab loads its first page. */
@@ -73,11 +85,14 @@ class DataCenterView {
     await this.load(async () => this.controller.typeFiles.set(type, await this.controller.getTypeFileList(type)));
   }
 
-  /** The next page of the tab shown; nothing while a load runs. */
-  async loadMore(): Promise<void> {
+  /**
+   * The next page of the tab shown; nothing while a load runs. A load at the end waits the load
+   * delay under "Loading..."; one ahead of the end starts at once and shows only the page's footer.
+   */
+  async loadMore(ahead = false): Promise<void> {
     if (this.loading.peek()) return;
     this.loading.value = true;
-    await this.load(async () => {
+    const work = async () => {
       const index = this.currentTab.peek();
       const { controller } = this;
       if (index === 0) {
@@ -93,7 +108,19 @@ class DataCenterView {
           controller.typeFiles.refresh();
         }
       }
-    });
+    };
+    if (!ahead) return this.load(work);
+    try {
+      await work();
+    } finally {
+      this.loading.value = false;
+    }
+  }
+
+  requestMore(): boolean {
+    if (this.loading.peek()) return false;
+    void this.loadMore(true);
+    return true;
   }
 
   /** Runs `work` after the load delay under "Loading...", then lowers the loading flag set by the caller. */
@@ -121,6 +148,18 @@ class DataCenterView {
         close();
       }
     }, { content: deleteQuestion(names) });
+  }
+
+  /** One file (the viewer's): selected alone, asked about and deleted as a selection is; never left selected. */
+  async deleteFile(path: string): Promise<void> {
+    const selected = this.controller.selectedPaths;
+    selected.clear();
+    selected.add(path);
+    try {
+      await this.deleteSelected();
+    } finally {
+      selected.clear();
+    }
   }
 }
 
@@ -155,8 +194,7 @@ export class DataCenterWidget extends StatelessWidget {
       Expanded(
         Obx(() => {
           const index = view.currentTab.value;
-          const loadMore = () => void view.loadMore();
-          return index === 0 ? new DataCenterImageWidget(controller, loadMore) : new DataCenterFileWidget(controller, DATA_CENTER_TABS[index].type, loadMore);
+          return index === 0 ? new DataCenterImageWidget(controller, view) : new DataCenterFileWidget(controller, DATA_CENTER_TABS[index].type, view);
         }),
       ),
       Obx(() =>

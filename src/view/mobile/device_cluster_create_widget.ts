@@ -63,7 +63,7 @@ export class DeviceClusterCreateWidget extends StatelessWidget {
       leading: boxAvatar(),
       title: Text(device.preferredName, { weight: 'bold' }),
       subtitle: Row([boxStateTag(device, `Online - ${device.ip ?? ''}`)]),
-      trailing: selectable ? Checkbox(ticked, (tick) => (tick ? this.selectedDevices.add(device) : this.selectedDevices.remove(device))) : null,
+      trailing: selectable ? Checkbox(ticked, (tick) => (tick ? this.selectedDevices.add(device) : this.selectedDevices.remove(device)), undefined, device.preferredName) : null,
       key: `${index}:${device.name}`,
     });
   }

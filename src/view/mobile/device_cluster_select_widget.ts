@@ -105,7 +105,8 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
         { content: Text(`Take box '${box.preferredName}' out of cluster '${clusterId}'?`, { color: Colors.secondaryText }) },
       );
     };
-    const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color });
+    const boxName = box ? box.preferredName : node.deviceIp;
+    const action = (label: string, color: number, onPressed: () => void) => Button(label, onPressed, { variant: 'text', underline: true, textColor: color, name: `${label} ${boxName}` });
     return Column(
       [
         ListTile({

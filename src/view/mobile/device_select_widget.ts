@@ -66,7 +66,7 @@ export class DeviceSelectWidget extends StatelessWidget {
       title: Text(device.preferredName, { weight: 'bold' }),
       subtitle: Row([boxStateTag(device, device.ip ?? '')]),
       // A box that refuses the token gets the way to fix it where "Enter" would be greyed.
-      trailing: refusesToken(device) ? IconButton('key', ENTER_BOX_TOKEN, () => void boxTokenDialog({ refused: true }), { color: Colors.blue }) : Button('Enter', device.online ? () => this.enter(device) : null, { variant: 'pill' }),
+      trailing: refusesToken(device) ? IconButton('key', ENTER_BOX_TOKEN, () => void boxTokenDialog({ refused: true }), { color: Colors.blue }) : Button('Enter', device.online ? () => this.enter(device) : null, { variant: 'pill', name: `Enter ${device.preferredName}` }),
       key: `${index}:${device.name}`,
     });
   }

@@ -1,6 +1,6 @@
 /**
- * The entries of the folder a file manager shows: tap to enter a folder or, while selecting, to
- * toggle an entry; long press to start selecting. In cluster mode folders carry a badge of their
+ * The entries of the folder a file manager shows: tap to enter a folder, open a file or, while
+ * selecting, toggle an entry; long press to start selecting. In cluster mode folders carry a badge of their
  * sync state and a button that sets their replication level.
  */
 import type { FileManagerController } from '../../controller/file_manager_controller.js';
@@ -14,6 +14,7 @@ import { Route } from '../../platform/ui/navigator.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Align, Avatar, Button, Center, Column, Container, Divider, Expanded, Icon, IconButton, ListTile, Row, SizedBox, Stack, Text, WheelPicker } from '../../platform/ui/widgets.js';
+import { detailsOf, type BoxFile } from './box_file_sheet.js';
 import { Colors } from './colors.js';
 import { LoadingController } from './loading_controller.js';
 
@@ -50,10 +51,23 @@ export function checkWidge(): Child {
   return Container({ circle: true, color: Colors.blue, width: 22, height: 22 }, Center(Icon('check', { color: Colors.white, size: 16, label: 'selected' })));
 }
 
+/** A listed file as the opener and its sheet know it (what the listing left out stays unknown). */
+export function boxFileOf(entry: NasFileItem): BoxFile {
+  return {
+    name: entry.basename,
+    path: entry.normalizePath,
+    size: entry.isSet('fileSize') ? entry.fileSize : undefined,
+    mtime: entry.isSet('lastModified') ? entry.lastModified : undefined,
+    mime: entry.isSet('mimeType') ? entry.mimeType : undefined,
+  };
+}
+
 export class FileListView extends StatelessWidget {
   constructor(
     readonly controller: FileManagerController,
     readonly clusterMode: ClusterMode,
+    /** Opens a file tapped with nothing selected. */
+    readonly openFile: (entry: NasFileItem) => void,
   ) {
     super();
   }
@@ -77,7 +91,9 @@ export class FileListView extends StatelessWidget {
       ListTile({
         key: entry.path,
         leading: this.leadingOf(entry),
-        title: Text(entry.basename, { maxLines: 1, ellipsis: true }),
+        // Cut in the middle, so the extension shows and spaces stay as they are in the name.
+        title: Text(entry.basename, { maxLines: 1, ellipsis: 'middle' }),
+        subtitle: this.detailsOf(entry),
         trailing: inside ? null : this.fileItemIcon(ctx, entry),
         selected: this.isSelected(entry),
         onTap: () => this.onTap(entry),
@@ -85,6 +101,13 @@ export class FileListView extends StatelessWidget {
       }),
       Divider({ thickness: 0.5, color: Colors.divider }),
     ]);
+  }
+
+  /** What a row says beside the name: a file's size and date, a folder's date, as listed. */
+  private detailsOf(entry: NasFileItem): Child {
+    const file = boxFileOf(entry);
+    const details = detailsOf(entry.type === 'file' ? file : { ...file, size: undefined });
+    return details ? Text(details, { size: 12, color: Colors.secondaryText, maxLines: 1 }) : null;
   }
 
   /** The row's trailing controls: the level button (cluster mode, folders, nothing selected) or a gap, then the check mark of a selected entry. */
@@ -138,6 +161,7 @@ export class FileListView extends StatelessWidget {
       if (!selected.remove(entry)) selected.add(entry);
       return;
     }
+    if (entry.type === 'file') return this.openFile(entry);
     if (entry.type !== 'dir') return;
     return underWrapper(async () => {
       this.controller.currentPath.value = entry.normalizePath;

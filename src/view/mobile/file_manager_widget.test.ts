@@ -57,7 +57,8 @@ async function open(clusterMode: ClusterMode, wait = true, box = device()): Prom
 }
 
 const entryNames = () => registry.find(FileManagerController).fileList.peek().map((e) => e.basename);
-const shownEntries = () => tester.all(find.type('ListTile')).flatMap((m) => tester.within(m, find.type('Text')).map((t) => String(t.node.p?.text)));
+/** The names the rows show (a row's first text; its second is the size and date). */
+const shownEntries = () => tester.all(find.type('ListTile')).map((m) => String(tester.within(m, find.type('Text'))[0].node.p?.text));
 const checkMarks = () => tester.count(find.label('selected'));
 const level = (name: string) => {
   const button = tester.one(find.label(`Level of ${name}`)).node.p;

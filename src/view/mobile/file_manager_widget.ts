@@ -4,6 +4,7 @@
  * Its arguments are {"device": the box} and, to open a folder other than the root, "path".
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
+import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
@@ -13,11 +14,14 @@ import { toast } from '../../platform/ui/toast.js';
 import { Obx, PopScope, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Center, Column, Divider, Expanded, IconButton, Row, Scaffold, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
+import { boxFileRef, openAsOf, openBoxFile } from './box_file_opener.js';
+import type { BoxFile } from './box_file_sheet.js';
 import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
-import { FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
+import { boxFileOf, FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
+import { openPictureViewer } from './picture_viewer_widget.js';
 import { SEND_TO_NEARBY, sendFileManagerSelection } from './send_to_nearby.js';
 import { UploadWidget } from './upload_widget.js';
 
@@ -85,7 +89,7 @@ export class FileManagerWidget extends StatelessWidget {
             Obx(() => {
               const failure = controller.listingFailure.value;
               if (failure) return new LoadFailureWidget(failure, { boxName: device.preferredName, what: 'a listing', onRetry: () => underWrapper(() => reloadFolder(controller, this.clusterMode)) });
-              if (controller.fileList.length > 0) return new FileListView(controller, this.clusterMode);
+              if (controller.fileList.length > 0) return new FileListView(controller, this.clusterMode, (entry) => this.openFile(controller, device, entry));
               return this.#loaded.value ? Center(Text('No files.', { color: Colors.secondaryText })) : null;
             }),
           ),
@@ -113,9 +117,19 @@ export class FileManagerWidget extends StatelessWidget {
 
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
-    const remove = async () => {
-      const names = controller.selectedFiles.peek().map((entry) => entry.basename);
-      await confirmationDialog(async (close) => {
+    const send = () => sendFileManagerSelection(controller, controller.device.target);
+    return Row([
+      Expanded(Center(IconButton('delete', 'Delete', () => this.deleteSelection(controller), { color: Colors.red }))),
+      Expanded(Center(IconButton(SEND_TO_NEARBY.icon, SEND_TO_NEARBY.label, send, { color: Colors.blue }))),
+      Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))),
+    ]);
+  }
+
+  /** Asks, then deletes the selected entries and lists the folder again; the selection is emptied whichever way the dialog closes. */
+  private async deleteSelection(controller: FileManagerController): Promise<void> {
+    const names = controller.selectedFiles.peek().map((entry) => entry.basename);
+    await confirmationDialog(
+      async (close) => {
         try {
           toast.showLoading();
           await controller.deleteFileList();
@@ -126,15 +140,26 @@ export class FileManagerWidget extends StatelessWidget {
         } finally {
           close();
         }
-      }, { content: deleteQuestion(names) });
-      clear();
-    };
-    const send = () => sendFileManagerSelection(controller, controller.device.target);
-    return Row([
-      Expanded(Center(IconButton('delete', 'Delete', remove, { color: Colors.red }))),
-      Expanded(Center(IconButton(SEND_TO_NEARBY.icon, SEND_TO_NEARBY.label, send, { color: Colors.blue }))),
-      Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))),
-    ]);
+      },
+      { content: deleteQuestion(names) },
+    );
+    controller.selectedFiles.clear();
+  }
+
+  /** Opens a file of the folder; a picture in the viewer over the folder's pictures, whose Delete deletes as the selection does. */
+  private openFile(controller: FileManagerController, device: ZelvoraDevice, entry: NasFileItem): void {
+    openBoxFile(device, boxFileOf(entry), () => {
+      const pictures = () => controller.fileList.value.filter((e) => e.type === 'file' && openAsOf(boxFileOf(e)).kind === 'picture');
+      const start = pictures().indexOf(entry);
+      const deleteOne = async (file: BoxFile) => {
+        const target = controller.fileList.peek().find((e) => e.normalizePath === file.path);
+        if (!target) return;
+        controller.selectedFiles.clear();
+        controller.selectedFiles.add(target);
+        await this.deleteSelection(controller);
+      };
+      openPictureViewer(device, () => pictures().map((e) => ({ file: boxFileOf(e), picture: boxFileRef(device, boxFileOf(e)) })), Math.max(0, start), deleteOne);
+    });
   }
 
   /** Opens the upload screen for the folder shown; afterwards leaves (at the root) or reloads the folder. */

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { captureConsole } from '../../platform/logging.js';
 import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import type { UploadFileInfo } from './base_file_upload_controller.js';
-import { FileUploadController } from './file_upload_controller.js';
+import { FileUploadController, type NameClash, type NameClashQuestion } from './file_upload_controller.js';
 
 const test = withTestBox({}, '127.0.0.65');
 const ADDRESS = test.address;
@@ -292,3 +292,67 @@ describe('FileUploadController', () => {
     ]);
   });
 });
+
+describe('FileUploadController with names taken in the folder', () => {
+  /** A question that answers from `answers` in turn and records what it was asked. */
+  function asking(...answers: { answer: NameClash; applyToAll: boolean }[]): { ask: NameClashQuestion; asked: [string, number][] } {
+    const asked: [string, number][] = [];
+    return {
+      asked,
+      ask: async (name, othersLeft) => {
+        asked.push([name, othersLeft]);
+        return answers[asked.length - 1];
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    await mkdir(join(test.root, 'photos'), { recursive: true });
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg', 'b-2.jpg']) await writeFile(join(test.root, 'photos', name), `box ${name}`);
+  });
+
+  it.each([
+    {
+      what: 'each clash is asked about: replace, keep both (skipping a counted name the folder holds), skip',
+      answers: [
+        { answer: 'replace', applyToAll: false },
+        { answer: 'keepBoth', applyToAll: false },
+        { answer: 'skip', applyToAll: false },
+      ] as const,
+      asked: [
+        ['a.jpg', 2],
+        ['b.jpg', 1],
+        ['c.jpg', 0],
+      ],
+      rows: ['a.jpg', 'b-3.jpg', 'new.jpg'],
+      box: { 'a.jpg': 'a.jpg', 'b.jpg': 'box b.jpg', 'b-2.jpg': 'box b-2.jpg', 'b-3.jpg': 'b.jpg', 'c.jpg': 'box c.jpg', 'new.jpg': 'new.jpg' },
+    },
+    {
+      what: '"Apply to all" answers the rest of the batch',
+      answers: [{ answer: 'keepBoth', applyToAll: true }] as const,
+      asked: [['a.jpg', 2]],
+      rows: ['a-2.jpg', 'b-3.jpg', 'c-2.jpg', 'new.jpg'],
+      box: { 'a.jpg': 'box a.jpg', 'a-2.jpg': 'a.jpg', 'b.jpg': 'box b.jpg', 'b-2.jpg': 'box b-2.jpg', 'b-3.jpg': 'b.jpg', 'c.jpg': 'box c.jpg', 'c-2.jpg': 'c.jpg', 'new.jpg': 'new.jpg' },
+    },
+  ])('$what', async ({ answers, asked, rows: shown, box }) => {
+    picker(await files('a.jpg', 'b.jpg', 'c.jpg', 'new.jpg'));
+    const question = asking(...answers);
+    const controller = new FileUploadController(device(), testGateway(), 'photos', question.ask);
+    await controller.pickFiles();
+    expect(question.asked).toEqual(asked);
+    expect(controller.uploadList.peek().map((r) => r.name).sort()).toEqual(shown);
+    await controller.uploadPickFiles();
+    const names = (await readdir(join(test.root, 'photos'))).sort();
+    const contents = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await readFile(join(test.root, 'photos', n), 'utf8')])));
+    expect(contents).toEqual(box);
+  });
+
+  it('asks nothing for a folder of free names, or for uploads into the folders by type', async () => {
+    picker(await files('free.jpg'), await files('a.jpg'));
+    const question = asking();
+    await new FileUploadController(device(), testGateway(), 'photos', question.ask).pickFiles();
+    await new FileUploadController(device(), testGateway(), undefined, question.ask).pickFiles();
+    expect(question.asked).toEqual([]);
+  });
+});
+

@@ -1,8 +1,15 @@
-/** Uploads of files the user picks by hand: one run at a time, the smallest waiting name next. */
+/**
+ * Uploads of files the user picks by hand: one run at a time, the smallest waiting name next. A
+ * picked file whose name the destination folder holds already is replaced, kept beside it under
+ * a counted name (as received files are), or skipped, as the user answers for it or for the
+ * whole batch.
+ */
 import type { BoxGateway } from '../../controller/box_gateway.js';
+import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
+import { FilePathStringExt } from '../../localsend_core/controller/file_path_ext.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
-import { filePicker } from '../../platform/pickers/file_picker.js';
+import { filePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import { RxBool } from '../../platform/rx.js';
 import { BaseFileUploadController, UploadFileInfo } from './base_file_upload_controller.js';
 
@@ -11,6 +18,20 @@ function waitingFirst(a: UploadFileInfo, b: UploadFileInfo): number {
   const aWaits = a.status === 'prepare';
   if (aWaits !== (b.status === 'prepare')) return aWaits ? -1 : 1;
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** What to do with a picked file whose name a file in the destination folder has. */
+export type NameClash = 'replace' | 'keepBoth' | 'skip';
+
+/** Asks about `name`, with `othersLeft` more clashes in the batch; `applyToAll` answers those too. */
+export type NameClashQuestion = (name: string, othersLeft: number) => Promise<{ answer: NameClash; applyToAll: boolean }>;
+
+/** The first counted form of `name` ("a-2.jpg", "a-3.jpg", ...) that `taken` does not hold. */
+export function freeCountedName(name: string, taken: ReadonlySet<string>): string {
+  for (let count = 2; ; count++) {
+    const candidate = FilePathStringExt.withCount(name, count);
+    if (!taken.has(candidate)) return candidate;
+  }
 }
 
 export class FileUploadController extends BaseFileUploadController {
@@ -23,6 +44,8 @@ export class FileUploadController extends BaseFileUploadController {
     device: ZelvoraDevice,
     gateway: BoxGateway,
     readonly path?: string | null,
+    /** Asked when a picked name is taken in `path`; without it such files replace the box's. */
+    private readonly askOnClash?: NameClashQuestion,
   ) {
     super(device, gateway);
   }
@@ -37,7 +60,42 @@ export class FileUploadController extends BaseFileUploadController {
       print('cancel select');
       return;
     }
-    this.uploadList.addAll(picked.map((file) => UploadFileInfo.prepare(file.name, file.path)));
+    this.uploadList.addAll(await this.rowsFor(picked));
+  }
+
+  /** The rows of a batch: a file whose name is taken in the folder as the user answers for it. */
+  private async rowsFor(picked: readonly PickedFile[]): Promise<UploadFileInfo[]> {
+    const plain = () => picked.map((file) => UploadFileInfo.prepare(file.name, file.path));
+    if (this.path == null || !this.askOnClash) return plain();
+    const listing = await new K3700FinderClient(this.gateway, this.device.target).index(this.path);
+    // A box that cannot list the folder will not take the uploads either: their rows say so.
+    if (listing.failure) return plain();
+    const taken = new Set(listing.entries.map((entry) => entry.basename));
+    let clashesLeft = picked.filter((file) => taken.has(file.name)).length;
+    let standing: NameClash | null = null;
+    const rows: UploadFileInfo[] = [];
+    for (const file of picked) {
+      if (!taken.has(file.name)) {
+        taken.add(file.name);
+        rows.push(UploadFileInfo.prepare(file.name, file.path));
+        continue;
+      }
+      clashesLeft--;
+      let answer: NameClash | null = standing;
+      if (answer === null) {
+        const reply = await this.askOnClash(file.name, clashesLeft);
+        answer = reply.answer;
+        if (reply.applyToAll) standing = answer;
+      }
+      if (answer === 'replace') rows.push(UploadFileInfo.prepare(file.name, file.path));
+      else if (answer === 'keepBoth') {
+        const kept = freeCountedName(file.name, taken);
+        taken.add(kept);
+        // The row shows the name the file gets on the box.
+        rows.push(UploadFileInfo.prepare(kept, file.path, null, kept));
+      }
+    }
+    return rows;
   }
 
   /** Uploads every waiting row, one at a time; rows added meanwhile join the running run. */

@@ -22,6 +22,8 @@ export interface HomeActions {
 }
 
 const APP_ICON = 'assets/images/app.png';
+/** Four tiles and their gaps fit the row of a phone 360 units wide, so "Code Assist" shows whole; the fifth peeks out. */
+const TILE_WIDTH = 76;
 
 export class HomeWidget extends StatelessWidget {
   readonly apps: App[];
@@ -55,7 +57,7 @@ export class HomeWidget extends StatelessWidget {
         [Image.asset(app.icon, { width: 52, height: 52, label: app.name }), SizedBox({ height: 6 }), Text(app.name, { size: 12, align: 'center', maxLines: 2 })],
         { crossAxisAlignment: 'center', shrink: true },
       );
-      const sized = SizedBox({ width: 96 }, Center(tile));
+      const sized = SizedBox({ width: TILE_WIDTH }, Center(tile));
       return GestureDetector(sized, { onTap: app.onTap, label: app.name, key: app.name });
     });
     return Card(Padding([16, 8, 16, 8], ScrollView([Row(tiles, { gap: 4, crossAxisAlignment: 'start' })], { direction: 'horizontal' })), { margin: [8, 0, 8, 0] });

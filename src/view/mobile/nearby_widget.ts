@@ -4,7 +4,8 @@
  * received, whose rows open their folder.
  */
 import { dirname } from 'node:path';
-import { LocalSendController, RECEIVE_MODE_TEXTS, type ReceivedFile, type ReceiveMode } from '../../controller/localsend_controller.js';
+import { LocalSendController, type ReceivedFile } from '../../controller/localsend_controller.js';
+import { RECEIVE_MODE_TEXTS, type ReceiveMode } from '../../controller/receive_policy.js';
 import { phoneFile } from '../../controller/nearby_files.js';
 import type { Device } from '../../localsend_core/model/device.js';
 import { print } from '../../platform/logging.js';
@@ -60,7 +61,7 @@ async function chooseReceiveMode(peers: LocalSendController): Promise<void> {
   const navigator = rootNavigator();
   const pick = (mode: ReceiveMode) => {
     navigator.removeRoute(route);
-    peers.setReceiveMode(mode).catch((error: unknown) => print(`The receive setting could not be kept: ${String(error)}`));
+    peers.receivePolicy.setMode(mode).catch((error: unknown) => print(`The receive setting could not be kept: ${String(error)}`));
   };
   const route: Route = new Route(
     () =>
@@ -71,7 +72,7 @@ async function chooseReceiveMode(peers: LocalSendController): Promise<void> {
             ListTile({
               key: `receive-${mode}`,
               title: Text(RECEIVE_MODE_TEXTS[mode]),
-              trailing: peers.receiveMode.peek() === mode ? Icon('check', { color: Colors.blue, label: 'Chosen' }) : null,
+              trailing: peers.receivePolicy.mode.peek() === mode ? Icon('check', { color: Colors.blue, label: 'Chosen' }) : null,
               onTap: () => pick(mode),
             }),
           ),
@@ -100,7 +101,7 @@ export class NearbyWidget extends StatelessWidget {
                 key: 'receive-mode',
                 leading: Icon('phone', { color: Colors.blue }),
                 title: Text('Receive'),
-                subtitle: Text(RECEIVE_MODE_TEXTS[peers.receiveMode.value], { size: 12, color: Colors.secondaryText }),
+                subtitle: Text(RECEIVE_MODE_TEXTS[peers.receivePolicy.mode.value], { size: 12, color: Colors.secondaryText }),
                 onTap: () => chooseReceiveMode(peers),
               }),
             ),

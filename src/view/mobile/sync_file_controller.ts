@@ -19,7 +19,7 @@ import { AutoBackupController } from '../../sync/auto_backup_controller.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
 import { findBacklog } from '../../sync/sync_backlog.js';
 import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, insertSyncDir, readSyncDirs } from '../../sync/sync_store.js';
+import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, deleteSyncDir, insertSyncDir, readSyncDirs } from '../../sync/sync_store.js';
 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;
@@ -127,6 +127,16 @@ export class SyncFileController extends Controller {
       return;
     }
     await insertSyncDir(database, picked, this.device.name);
+  }
+
+  /**
+   * Stops syncing `folder` to this box: its sync_dir row goes and the list and the automatic
+   * backup follow. Its files on the phone, their copies on the box and the upload records stay.
+   */
+  async removeSyncDir(folder: string): Promise<void> {
+    await deleteSyncDir(await this.database, folder, this.device.name);
+    await this.getSyncDir();
+    await this.autoBackup.restart();
   }
 
   /**

@@ -13,7 +13,7 @@ import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { SyncFileWidget } from './sync_file_widget.js';
-import { insertSyncDir } from '../../sync/sync_store.js';
+import { insertSyncDir, insertSyncFile, UPLOADED } from '../../sync/sync_store.js';
 
 const ADDRESS = '127.0.4.3';
 const OTHER = '127.0.4.4';
@@ -94,6 +94,35 @@ describe('SyncFileWidget', () => {
     expect(titles.every((p) => p?.ellipsis === 'middle' && p.maxLines === 1)).toBe(true);
   });
 
+  it('a long press offers "Stop syncing this folder", which asks naming the folder and takes only its row off the list', async () => {
+    await mkdir(join(phone, 'Music'), { recursive: true });
+    await writeFile(join(phone, 'Music', 'song.mp3'), 'la');
+    const device = boxNamed('M5802-SYNC01');
+    const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
+    const db = await controller.database;
+    for (const folder of ['Music', 'DCIM']) await insertSyncDir(db, join(phone, folder), device.name);
+    await insertSyncDir(db, join(phone, 'Elsewhere'), 'M5802-OTHER1');
+    await insertSyncFile(db, join(phone, 'Music', 'song.mp3'), UPLOADED, device.name);
+    await openFileSync(device);
+    await tester.pump(500);
+    await shows('Music');
+
+    for (const answer of ['No', 'Yes']) {
+      await tester.longPress(find.text('Music'));
+      await tester.tap(find.text('Stop syncing this folder'));
+      expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Are you sure?', "Stop syncing 'Music' to M5802-SYNC01? Its files on this phone and their copies on the box stay."]));
+      await tester.tap(find.text(answer));
+    }
+    await until('the row to go', () => !tester.exists(find.text('Music')));
+    expect(tester.exists(find.text('DCIM'))).toBe(true);
+    expect((await db.query('sync_dir')).map((row) => [row.path, row.device_name])).toEqual([
+      [join(phone, 'DCIM'), device.name],
+      [join(phone, 'Elsewhere'), 'M5802-OTHER1'],
+    ]);
+    expect(await db.query('sync_file')).toHaveLength(1);
+    expect(await readdir(join(phone, 'Music'))).toEqual(['song.mp3']);
+  });
+
   it('"File Sync" for a second box shows that box\'s folders, not the first box\'s', async () => {
     const first = boxNamed('M5802-SYNC01');
     const second = boxNamed('M5802-SYNC02', OTHER);
@@ -141,6 +170,27 @@ describe('SyncUploadFileWidget', () => {
     await shows('No files need sync.');
     await tester.pump(1000);
     expect((await (await controller.database).query('sync_file')).length).toBe(attempts);
+  });
+
+  it('puts a failed row first, with its Retry, and the count follows the retry', async () => {
+    await mkdir(join(phone, 'DCIM'), { recursive: true });
+    for (const name of ['a.jpg', 'b.jpg', 'c.jpg']) await writeFile(join(phone, 'DCIM', name), 'xx');
+    const device = boxNamed('M5802-SYNC01');
+    await openFileSync(device);
+    const controller = registry.find(SyncFileController, syncTagOf(device));
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
+    box.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: 'full' }, times: 1 });
+    await tester.tap(find.label('Sync now'));
+    await shows('Uploaded 2 files (4 B) · 1 failed');
+    const rowTitles = () => tester.all(find.type('ListTile')).map((tile) => tester.within(tile, find.type('Text'))[0].node.p?.text);
+    const failed = controller.uploadContorller.uploadList.peek().map((row) => row.name);
+    expect(failed).toHaveLength(1);
+    expect(rowTitles()[0]).toBe(failed[0]);
+    expect(rowTitles().slice(1).sort()).toEqual(['a.jpg', 'b.jpg', 'c.jpg'].filter((name) => name !== failed[0]));
+    expect(tester.count(find.label('Retry'))).toBe(1);
+    await tester.tap(find.label('Retry'));
+    await shows('Uploaded 3 files (6 B)');
+    expect(tester.count(find.label('Retry'))).toBe(0);
   });
 
   it('names a synced folder that cannot be read, with why, beside the rows of the others instead of saying nothing needs sync', async () => {

@@ -1,6 +1,7 @@
 /**
  * The "File Sync" screen of one box: the automatic backup switch with its status, the synced
- * folders, "+" to add one, and the sync action that opens the sync's "Upload" screen. Its
+ * folders (a long press stops syncing one), "+" to add one, and the sync action that opens the
+ * sync's "Upload" screen. Its
  * arguments are {"device": the box}.
  */
 import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -14,6 +15,7 @@ import { AutoBackupPanel } from './auto_backup_panel.js';
 import { Colors } from './colors.js';
 import { settings } from '../../platform/settings.js';
 import { storageLabelOf } from './sync_folder_labels.js';
+import { syncFolderActions } from './sync_folder_actions.js';
 import { FreeUpSpaceAction } from './free_up_space_action.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
@@ -59,7 +61,11 @@ export class SyncFileWidget extends StatelessWidget {
       itemKey: (i) => folders[i],
       itemBuilder: (i) =>
         Column([
-          ListTile({ leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }), title: Text(storageLabelOf(folders[i], settings().storageRoot), { maxLines: 1, ellipsis: 'middle' }) }),
+          ListTile({
+            leading: Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' }),
+            title: Text(storageLabelOf(folders[i], settings().storageRoot), { maxLines: 1, ellipsis: 'middle' }),
+            onLongPress: () => void syncFolderActions(controller, folders[i]),
+          }),
           Divider({ thickness: 0.5, color: Colors.divider }),
         ]),
     });

@@ -69,7 +69,8 @@ const rows = () =>
     tester.within(row, find.type('ProgressBar'))[0].node.p?.color,
     tester.within(row, find.type('IconButton'))[0].node.p?.label,
   ]);
-const settled = () => rows().every(([, , label]) => label !== 'Waiting');
+/** Every row has ended; rows come once the folder was checked for taken names, so none yet is not settled. */
+const settled = () => rows().length > 0 && rows().every(([, , label]) => label !== 'Waiting');
 
 describe('UploadWidget', () => {
   it('cancelling the picker shows "No files selected yet." and writes "cancel select"', async () => {
@@ -106,7 +107,8 @@ describe('UploadWidget', () => {
   it('a new row shows the generic file icon and a blue bar until its first progress report', async () => {
     let answer!: (files: PickedFile[] | null) => void;
     pickerOf(new Promise((resolve) => (answer = resolve)));
-    await open('');
+    // Into the folders by type: no folder to check for taken names, so the row shows at once.
+    await open();
     const controller = registry.find(FileUploadController);
     test.box.faults.set('/k3700/finder/upload', { delayMs: 200 });
     const [picture] = await files('c.jpg');

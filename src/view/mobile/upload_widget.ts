@@ -13,13 +13,14 @@ import { Center, IconButton, LoadingDots, Scaffold, Text } from '../../platform/
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FileUploadController } from './file_upload_controller.js';
+import { nameClashQuestion } from './name_clash_dialog.js';
 import { UploadListWidget } from './upload_list_widget.js';
 
 export class UploadWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const path = ctx.arguments.path as string | undefined;
-    const controller = registry.putIfAbsent(FileUploadController, () => new FileUploadController(device, registry.find(ZelvoraDeviceController).gateway, path));
+    const controller = registry.putIfAbsent(FileUploadController, () => new FileUploadController(device, registry.find(ZelvoraDeviceController).gateway, path, path == null ? undefined : nameClashQuestion(path)));
     const pickAndUpload = async () => {
       try {
         await controller.pickFiles();

@@ -1,0 +1,62 @@
+/**
+ * The picture viewer: one picture of a list full screen, with its name and place ("12 of 248"),
+ * swiped or moved by the arrow keys to the next and previous picture, and "Save to phone" and
+ * "Delete" in its bar. It follows its list: a deleted picture gives way to the next one, and the
+ * viewer closes when none is left.
+ */
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { Rx } from '../../platform/rx.js';
+import { addPostFrameCallback, rootNavigator } from '../../platform/ui/app.js';
+import { Route } from '../../platform/ui/navigator.js';
+import { Obx, type Child } from '../../platform/ui/widget.js';
+import { IconButton, ImageViewer, type PictureRef, type ViewerImage } from '../../platform/ui/widgets.js';
+import { showBoxFileSheet, type BoxFile } from './box_file_sheet.js';
+import { Colors } from './colors.js';
+
+/** One picture of the viewer's list. */
+export interface ViewerPicture {
+  readonly file: BoxFile;
+  readonly picture: PictureRef;
+}
+
+/** How many pictures on each side of the shown one are sent, so a swipe lands on a drawn one. */
+const NEIGHBOURS = 1;
+
+/**
+ * Opens the viewer on picture `start` of `pictures` (read as the viewer builds, so it follows
+ * the list); `onDelete` asks and deletes one picture the way the screen deletes.
+ */
+export function openPictureViewer(device: ZelvoraDevice, pictures: () => readonly ViewerPicture[], start: number, onDelete: (file: BoxFile) => Promise<void>): void {
+  const navigator = rootNavigator();
+  const index = new Rx(start);
+  const close = () => navigator.removeRoute(viewer);
+  const viewer: Route = new Route(
+    (): Child =>
+      Obx(() => {
+        const list = pictures();
+        if (list.length === 0) {
+          addPostFrameCallback(close);
+          return null;
+        }
+        const shown = Math.min(index.value, list.length - 1);
+        const images: ViewerImage[] = [];
+        for (let i = Math.max(0, shown - NEIGHBOURS); i <= Math.min(list.length - 1, shown + NEIGHBOURS); i++) images.push({ index: i, picture: list[i].picture, label: list[i].file.name });
+        const current = list[shown].file;
+        return ImageViewer({
+          count: list.length,
+          index: shown,
+          images,
+          onIndexChanged: (next) => {
+            if (Number.isInteger(next) && next >= 0) index.value = next;
+          },
+          onClose: close,
+          actions: [
+            IconButton('download', 'Save to phone', () => showBoxFileSheet(device, current, { save: true }), { color: Colors.white, size: 44 }),
+            IconButton('delete', 'Delete', () => onDelete(current), { color: Colors.white, size: 44 }),
+          ],
+        });
+      }),
+    { kind: 'fullscreen' },
+  );
+  navigator.pushRoute(viewer);
+}
