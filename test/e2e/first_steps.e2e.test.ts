@@ -80,7 +80,7 @@ describeBrowser('first steps in a browser', () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
     await button('Back').click();
-    await expect(text('Please select a device').count()).resolves.toBe(0);
+    await expect.poll(() => text('Please select a device').count()).toBe(0);
 
     await text('Cluster Manager').click();
     await button('Create cluster').click();
@@ -116,7 +116,7 @@ describeBrowser('a box that refuses the token, in a browser', () => {
     await phone.page.getByRole('button', { name: 'Search devices' }).click();
     await shown('The box refused the token');
     await expect(text('Offine').count()).resolves.toBe(0);
-    await expect(button('Enter').count()).resolves.toBe(0);
+    await expect(button('Enter Living room').count()).resolves.toBe(0);
     await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await shown('The box refused the token');

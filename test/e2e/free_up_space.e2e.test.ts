@@ -52,7 +52,7 @@ describeBrowser('free up space in a browser', () => {
   it('syncs the camera, frees exactly the 29 old unchanged pictures, and shows where their copies are', async () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await button('Add folder').click();
     await text('DCIM').click();

@@ -54,7 +54,7 @@ describeBrowser('a folder sync that says what it did, in a browser', () => {
   it('lists the synced folders by their place in the phone storage', async () => {
     expect(phoneStorage).not.toContain('emulated/0');
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
-    await button('Enter').click();
+    await button('Enter Home box').click();
     await button('File Sync').click();
     await pickFolder('DCIM', 'Camera');
     await shown('DCIM/Camera');
