@@ -10,9 +10,10 @@
  * Design note: a box without a pin is trusted on first use. Its calls go on connections of their
  * own, so the certificate a successful call reports is exactly the one that call saw; the gateway
  * pins nothing itself: the caller pins that certificate once the reply shows the box is the one it
- * meant (the device registry's first contact), and the pin store keeps the first one only. A pinned box's calls go on its kept pool (`BoxPools`), whose
- * every new connection checks the pin. A call that finds its kept connection closed before any
- * of its request was written is sent once more; one written in part or whole never is.
+ * meant (the device registry's first contact), and the pin store keeps the first one only. A
+ * pinned box's calls go on its kept pool (`BoxPools`), whose every new connection checks the pin.
+ * A call that finds its kept connection closed before any of its request was written is sent once
+ * more; one written in part or whole never is.
  */
 import type { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';

@@ -22,6 +22,19 @@ beforeAll(async () => {
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
+/** A UI server serving `targets` with thumbnails kept under `cache` (a folder of the test's). */
+const thumbnailServer = (targets: Map<string, ImageTarget>, cache: string): Promise<UiServer> =>
+  startUiServer({
+    host: '127.0.0.1',
+    port: 0,
+    bridge: { connect: () => ({ receive: () => {}, close: () => {} }) },
+    rendererDir: folder,
+    assetsDir: folder,
+    resolveImage: (id) => targets.get(id),
+    thumbnails: new Thumbnails(new ThumbnailCache(join(folder, cache))),
+    gateway: testGateway(),
+  });
+
 describe('the thumbnail cache', () => {
   it('evicts the least recently used past its limit, keeps the order across runs, and names files by digest only', async () => {
     const time = new FakeClock(Date.UTC(2026, 0, 1));
@@ -85,16 +98,7 @@ describe('the image proxy with thumbnails', () => {
     await writeFile(join(folder, 'page.jpg'), '<!doctype html><title>not a picture</title>');
     await writeFile(join(folder, 'cut.jpg'), (await pictureBytes(5, { width: 800, height: 600, detail: 60 })).subarray(0, 4000));
     for (const name of ['big.jpg', 'page.jpg', 'cut.jpg']) targets.set(name, { kind: 'file', path: join(folder, name) });
-    ui = await startUiServer({
-      host: '127.0.0.1',
-      port: 0,
-      bridge: { connect: () => ({ receive: () => {}, close: () => {} }) },
-      rendererDir: folder,
-      assetsDir: folder,
-      resolveImage: (id) => targets.get(id),
-      thumbnails: new Thumbnails(new ThumbnailCache(join(folder, 'proxy'))),
-      gateway: testGateway(),
-    });
+    ui = await thumbnailServer(targets, 'proxy');
   });
   afterAll(async () => {
     await ui.close();
@@ -220,16 +224,7 @@ describe('thumbnails of a box that answers slowly', () => {
     });
     await new Promise<void>((resolve) => holder.listen(1180, HOLDER, resolve));
     for (let i = 0; i < 6; i++) targets.set(`p${i}`, { kind: 'box', box: { name: 'M5802-HOLD01', address: HOLDER }, filePath: `p${i}.jpg`, version: { size: i, mtime: 1 } });
-    ui = await startUiServer({
-      host: '127.0.0.1',
-      port: 0,
-      bridge: { connect: () => ({ receive: () => {}, close: () => {} }) },
-      rendererDir: folder,
-      assetsDir: folder,
-      resolveImage: (id) => targets.get(id),
-      thumbnails: new Thumbnails(new ThumbnailCache(join(folder, 'held'))),
-      gateway: testGateway(),
-    });
+    ui = await thumbnailServer(targets, 'held');
   });
   afterAll(async () => {
     await ui.close();

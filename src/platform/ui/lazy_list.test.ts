@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { derived, RxList } from '../rx.js';
-import { LazyImageGrid, LazyList, windowAround } from './lazy_list.js';
+import { LazyImageGrid, LazyList, ScrollPositions, windowAround } from './lazy_list.js';
 import type { ServerMessage, WireNode } from './protocol.js';
 import { find, WidgetTester } from './tester.js';
 import { Obx } from './widget.js';
@@ -180,3 +180,69 @@ describe('windowAround', () => {
     expect(windowAround(visible, count)).toEqual(expected);
   });
 });
+
+describe('lazy list paging ahead', () => {
+  /** A list of `rows` that asks for more through `onNearEnd`, which takes the request when `take()` says so. */
+  function pagingList(rows: RxList<string>, take: () => boolean, positions?: ScrollPositions) {
+    const asked: number[] = [];
+    const screen = () =>
+      Obx(() => {
+        const shown = rows.value;
+        return LazyList({
+          itemCount: shown.length,
+          itemExtent: ROW_EXTENT,
+          itemKey: (i) => shown[i],
+          itemBuilder: (i) => Text(shown[i]),
+          onNearEnd: () => {
+            asked.push(shown.length);
+            return take();
+          },
+          positions: positions && { store: positions, key: 'page' },
+        });
+      });
+    return { screen, asked };
+  }
+
+  it('asks once per count when the view comes within two screens of the end, at once for a list shorter than the screen', async () => {
+    const rows = new RxList(names(3));
+    const list = pagingList(rows, () => true);
+    tester = await WidgetTester.pumpWidget(list.screen);
+    await tester.pump();
+    expect(list.asked).toEqual([3]);
+    rows.addAll(names(100, 3));
+    await tester.pump();
+    // 103 rows, 17 seen from the top: far from the end, nothing asked.
+    await tester.scrollList(find.type('LazyList'), 40, 56);
+    await tester.scrollList(find.type('LazyList'), 50, 66);
+    expect(list.asked).toEqual([3]);
+    await tester.scrollList(find.type('LazyList'), 60, 76);
+    await tester.scrollList(find.type('LazyList'), 70, 86);
+    expect(list.asked).toEqual([3, 103]);
+  });
+
+  it('asks again at the next build when the request was not taken (a load was running)', async () => {
+    let taking = false;
+    const rows = new RxList(names(3));
+    const list = pagingList(rows, () => taking);
+    tester = await WidgetTester.pumpWidget(list.screen);
+    await tester.pump();
+    taking = true;
+    rows.refresh();
+    await tester.pump();
+    await tester.pump();
+    expect(list.asked).toEqual([3, 3]);
+  });
+
+  it('keeps a page\'s position in its store across a new list in its place, and sends it to be scrolled to', async () => {
+    const positions = new ScrollPositions();
+    const rows = new RxList(names(200));
+    const list = pagingList(rows, () => true, positions);
+    tester = await WidgetTester.pumpWidget(list.screen);
+    expect(tester.one(find.type('LazyList')).node.p?.restore).toEqual({ key: 'page', first: 0 });
+    await tester.scrollList(find.type('LazyList'), 120, 136);
+    tester.dispose();
+    tester = await WidgetTester.pumpWidget(list.screen);
+    expect([tester.one(find.type('LazyList')).node.p?.restore, rowTitles(tester)]).toEqual([{ key: 'page', first: 120 }, expect.arrayContaining(['item 120', 'item 136'])]);
+  });
+});
+

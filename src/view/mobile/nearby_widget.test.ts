@@ -13,6 +13,7 @@ import { phoneFile } from '../../controller/nearby_files.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { PeerProtocol } from '../../localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../localsend_core/security_service.js';
+import { setFilePicker } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -78,6 +79,25 @@ describe('the Nearby screen', () => {
     expect(peers.receivePolicy.mode.peek()).toBe('ask');
     expect(store.values.get(RECEIVE_MODE_KEY)).toBe('ask');
     expect(tester.exists(find.text('Ask me'))).toBe(true);
+  });
+
+  it('"Send files" picks phone files, then the send screen asks for the device; a cancelled pick opens nothing', async () => {
+    await writeFile(join(folder, 'Отпуск 2024.mov'), 'x'.repeat(3000));
+    const answers = [null, [{ name: 'Отпуск 2024.mov', path: join(folder, 'Отпуск 2024.mov') }]];
+    const restore = setFilePicker({ pickFiles: async () => answers.shift() ?? null });
+    try {
+      await open(() => void rootNavigator().push(new NearbyWidget()));
+      await tester.tap(find.text('Send files'));
+      expect(tester.exists(find.text('Choose the device to send to.'))).toBe(false);
+      await tester.tap(find.text('Send files'));
+      await vi.waitFor(async () => {
+        await tester.pump();
+        expect(tester.exists(find.text('1 file, 2.9 KB'))).toBe(true);
+      });
+      expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
+    } finally {
+      setFilePicker(restore);
+    }
   });
 
   it('lists what was received, and a row opens the file’s folder', async () => {
