@@ -213,7 +213,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
   await mkdir(join(pagingRoot, 'camera'), { recursive: true });
   const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
   for (let i = 0; i < paged; i++) await writeFile(join(pagingRoot, 'camera', `IMG_${String(i).padStart(5, '0')}.jpg`), small);
-  const pagingBox = await startBoxProcess(pagingRoot, TOKEN, { address: PAGING_BOX });
+  const pagingBox = await startBoxProcess(pagingRoot, TOKEN, { address: PAGING_BOX, deviceId: 'BENCH1' });
   try {
     const tester = await WidgetTester.pumpWidget(() => Text('home'), {
       setUp: () => void registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(new BoxGateway({ token: () => TOKEN })), { permanent: true }),
