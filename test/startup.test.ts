@@ -6,11 +6,12 @@ import { cacheDirectory, destinationDirectory, getDefaultCacheDirectory } from '
 import { LocalSendController } from '../src/controller/localsend_controller.js';
 import { ZelvoraDeviceController } from '../src/controller/zelvora_device_controller.js';
 import { main, platformServices, registerPlatformServices } from '../src/main.js';
-import { FakeClock, setClock, type Clock } from '../src/platform/clock.js';
+import { FakeClock, type Clock } from '../src/platform/clock.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
 import { startTestBox, TEST_TOKEN, type TestBox } from './helpers/box.js';
+import { updateServices } from '../src/platform/services.js';
 
 const BOX = '127.0.0.2';
 
@@ -28,12 +29,12 @@ describe('start-up', () => {
     await new JsonFilePreferences(join(home, PREFERENCES_FILE_NAME)).setString('deviceList', JSON.stringify([{ name: test.box.name, nickname: '', storage_ip: BOX }]));
     registry.reset();
     fake = new FakeClock();
-    previous = setClock(fake);
+    previous = updateServices({ clock: fake }).clock!;
     output = captureConsole();
   });
   afterAll(async () => {
     output.restore();
-    setClock(previous);
+    updateServices({ clock: previous });
     process.env = savedEnv;
     await test.dispose().catch(() => undefined);
   });

@@ -4,11 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zelvora_device_controller.js';
-import { FakeClock, setClock, type Clock } from '../../src/platform/clock.js';
-import { databasesFolderOf, useDatabases } from '../../src/platform/db/database.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
+import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../../src/platform/logging.js';
-import { usePreferences } from '../../src/platform/prefs/preferences.js';
 import { registry } from '../../src/platform/registry.js';
 import { toast } from '../../src/platform/ui/toast.js';
 import type { AutoBackupController } from '../../src/sync/auto_backup_controller.js';
@@ -17,6 +16,7 @@ import { resumeAutoBackups } from '../../src/view/mobile/auto_backup_startup.js'
 import { AUTO_BACKUP_KEY } from '../../src/sync/auto_backup_switch.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { insertSyncDir } from '../../src/sync/sync_store.js';
+import { updateServices } from '../../src/platform/services.js';
 
 const A = '127.0.8.1';
 const NAME = 'BOX-A';
@@ -44,14 +44,14 @@ beforeEach(async () => {
   registry.reset();
   toast.cancel();
   clock = new FakeClock();
-  realClock = setClock(clock);
+  realClock = updateServices({ clock: clock }).clock!;
   output = captureConsole();
   await rm(phone, { recursive: true, force: true });
   await mkdir(join(phone, 'DCIM'), { recursive: true });
   await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
   factory = new SqliteDatabases(databasesFolderOf(dataFolder));
-  useDatabases(factory);
-  usePreferences((prefs = new MemoryPreferences()));
+  updateServices({ databases: factory });
+  updateServices({ preferences: (prefs = new MemoryPreferences()) });
   box.box.faults.clear();
   box.box.usage = { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } };
   box.box.requests.length = 0;
@@ -67,7 +67,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await backup.close();
   output.restore();
-  setClock(realClock);
+  updateServices({ clock: realClock });
   await factory.close();
 });
 

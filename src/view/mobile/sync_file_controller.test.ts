@@ -4,16 +4,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases, type Database } from '../../platform/db/database.js';
+import { databasesFolderOf, type Database } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { captureConsole } from '../../platform/logging.js';
-import { setDirectoryPicker, type DirectoryPicker } from '../../platform/pickers/directory_picker.js';
+import type { DirectoryPicker } from '../../platform/pickers/directory_picker.js';
 import { registry } from '../../platform/registry.js';
 import { toast } from '../../platform/ui/toast.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { stripPlatformPath } from './sync_file_uplaod_controller.js';
 import { settings } from '../../platform/settings.js';
 import { insertSyncDir, insertSyncFile } from '../../sync/sync_store.js';
+import { updateServices } from '../../platform/services.js';
 
 const A = '127.0.4.1';
 const B = '127.0.4.2';
@@ -28,10 +29,10 @@ beforeAll(async () => {
   const settings = await useTestSettings();
   phone = join(settings.dataFolder, 'storage', 'emulated', '0');
   [boxA, boxB] = await Promise.all([startTestBox(A), startTestBox(B)]);
-  restorePicker = setDirectoryPicker({ getDirectoryPath: async () => picks.shift() ?? null });
+  restorePicker = updateServices({ directoryPicker: { getDirectoryPath: async () => picks.shift() ?? null } }).directoryPicker!;
 });
 afterAll(async () => {
-  setDirectoryPicker(restorePicker);
+  updateServices({ directoryPicker: restorePicker });
   await Promise.all([boxA.dispose(), boxB.dispose()]);
 });
 beforeEach(async () => {
@@ -40,7 +41,7 @@ beforeEach(async () => {
   await rm(phone, { recursive: true, force: true });
   await rm(databasesFolderOf(join(phone, '..', '..', '..')), { recursive: true, force: true });
   factory = new SqliteDatabases(databasesFolderOf(join(phone, '..', '..', '..')));
-  useDatabases(factory);
+  updateServices({ databases: factory });
   for (const test of [boxA, boxB]) {
     test.box.faults.clear();
     await rm(join(test.root, 'backup'), { recursive: true, force: true });
