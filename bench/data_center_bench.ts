@@ -89,8 +89,8 @@ function cellsDrawn(page: Page): Promise<unknown> {
   );
 }
 
-/** Opens the Data Center from home in a fresh page (no browser cache) and times the first search to every visible cell drawn. */
-async function timeFirstScreen(url: string, box: { firstSearch: bigint | null }): Promise<number> {
+/** Opens the Data Center of the box named `boxName` from home in a fresh page (no browser cache) and times the first search to every visible cell drawn. */
+async function timeFirstScreen(url: string, boxName: string, box: { firstSearch: bigint | null }): Promise<number> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO });
@@ -99,7 +99,7 @@ async function timeFirstScreen(url: string, box: { firstSearch: bigint | null })
     const page = await context.newPage();
     await page.goto(url);
     // The first run starts at home; later ones come back to the device selection it opened.
-    const enter = page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true });
+    const enter = page.getByRole('button', { name: `Enter ${boxName}`, exact: true }).filter({ visible: true });
     const tile = page.locator('[role=button][aria-label="Data Center"]').filter({ visible: true });
     await enter.or(tile).first().waitFor();
     if (await tile.count()) await tile.click();
@@ -147,8 +147,8 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
         devices: [{ name: cameraBox.name, nickname: '', storage_ip: CAMERA_BOX }],
       });
       try {
-        const cold = await timeFirstScreen(app.url, timing);
-        const warm = await timeFirstScreen(app.url, timing);
+        const cold = await timeFirstScreen(app.url, cameraBox.name, timing);
+        const warm = await timeFirstScreen(app.url, cameraBox.name, timing);
         console.log(`  first search_file to visible cells drawn, cold cache: ${cold.toFixed(0)} ms`);
         console.log(`  first search_file to visible cells drawn, warm cache: ${warm.toFixed(0)} ms   (target < 500 ms)`);
       } finally {
