@@ -79,7 +79,7 @@ const memory = (figures: MemoryFigures): string => `${figures.rssGrowthMiB.toFix
 
 async function scanBench(work: string, phone: string, files: number): Promise<void> {
   const databases = new SqliteDatabases(databasesFolderOf(work));
-  updateServices({ databases: databases });
+  updateServices({ databases });
   const database = await databases.openDatabase(join(databasesFolderOf(work), SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: async () => undefined });
   const ledger = await BackupLedger.of(BOX_NAME, database);
   const judge = { ledger, uploaded: await ledger.uploadedPaths() };

@@ -79,7 +79,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
 
     // Every file recorded as uploaded and verified, as a finished sync leaves it.
     databases = new SqliteDatabases(databasesFolderOf(work));
-    updateServices({ databases: databases });
+    updateServices({ databases });
     const device = ZelvoraDevice.of(BOX_NAME, ADDRESS, true);
     const gateway = new BoxGateway({ token: () => token });
     const sync = new SyncFileController(device, gateway);
@@ -91,7 +91,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, BOX_NAME)))();
     file.close();
     databases = new SqliteDatabases(databasesFolderOf(work));
-    updateServices({ databases: databases });
+    updateServices({ databases });
     const store = await syncStateStore();
     await store.adopt(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))));
     const controller = new SyncFileController(device, gateway);

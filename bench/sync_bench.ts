@@ -90,7 +90,7 @@ async function scanBench(work: string, files: number): Promise<void> {
   const paths = await makeTree(phone, files);
   // The database with its rows, written before the app opens it.
   let databases = new SqliteDatabases(databasesFolderOf(work));
-  updateServices({ databases: databases });
+  updateServices({ databases });
   await insertSyncDir(await (await syncController()).database, phone, BOX_NAME);
   await databases.close();
   const file = new BetterSqlite3(join(databasesFolderOf(work), SYNC_DATABASE_FILE));
@@ -98,7 +98,7 @@ async function scanBench(work: string, files: number): Promise<void> {
   file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, i % 2 === 0 ? 1 : 2, BOX_NAME)))();
   file.close();
   databases = new SqliteDatabases(databasesFolderOf(work));
-  updateServices({ databases: databases });
+  updateServices({ databases });
 
   const controller = await syncController();
   const app: number[] = [];
@@ -200,7 +200,7 @@ async function uploadBench(work: string, token: string, uploads: number, largeUp
   await mkdir(root, { recursive: true });
   let box: ChildProcess | null = null;
   const databases = new SqliteDatabases(databasesFolderOf(join(work, 'upload-data')));
-  updateServices({ databases: databases });
+  updateServices({ databases });
   try {
     box = await startBoxProcess(root, token, { address: ADDRESS, deviceId: DEVICE_ID });
     const gateway = new TimedGateway({ token: () => settings().deviceApiToken });
