@@ -33,6 +33,7 @@ import { startTestApp } from '../test/e2e/app_harness.js';
 import { chromiumPath, launchBrowser } from '../test/e2e/browser.js';
 import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, msSince, withMemory } from './measure.js';
+import { updateServices } from '../src/platform/services.js';
 
 const CAMERA_BOX = '127.0.3.20';
 const PAGING_BOX = '127.0.3.21';
@@ -216,7 +217,11 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
   const pagingBox = await startBoxProcess(pagingRoot, TOKEN, { address: PAGING_BOX, deviceId: 'BENCH1' });
   try {
     const tester = await WidgetTester.pumpWidget(() => Text('home'), {
-      setUp: () => void registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(new BoxGateway({ token: () => TOKEN })), { permanent: true }),
+      setUp: () => {
+        const gateway = new BoxGateway({ token: () => TOKEN });
+        updateServices({ gateway });
+        registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
+      },
     });
     collectGarbage();
     const { rssGrowthMiB } = await withMemory(async () => {
