@@ -21,7 +21,7 @@ import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platf
 import { Avatar, Button, Column, Divider, Expanded, Icon, ListTile, Padding, ProgressBar, Row, Scaffold, ScrollView, Text, TextField } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
-import { peerSections } from './nearby_peer_rows.js';
+import { peerSections, userBoxNames } from './nearby_peer_rows.js';
 import { progressBarColorOf } from './upload_list_widget.js';
 
 /** A row with a progress bar and a note line, and its divider. */
@@ -68,7 +68,7 @@ export class NearbySendWidget extends StatelessWidget {
     return ScrollView([
       Padding([16, 16, 4, 16], Text(`${count} ${count === 1 ? 'file' : 'files'}, ${sizeText(total)}`, { weight: 'bold' })),
       Padding([0, 16, 8, 16], Text('Choose the device to send to.', { color: Colors.secondaryText })),
-      Obx(() => Column(peerSections(peers.devices.value, send, 'No device nearby yet. Devices appear here as they announce themselves.'), { crossAxisAlignment: 'stretch' })),
+      Obx(() => Column(peerSections(peers.devices.value, userBoxNames(), send, 'No device nearby yet. Devices appear here as they announce themselves.'), { crossAxisAlignment: 'stretch' })),
     ]);
   }
 

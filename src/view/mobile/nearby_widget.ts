@@ -22,7 +22,7 @@ import { AlertDialog, Avatar, Button, Card, Column, Divider, Icon, ListTile, Pad
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { NearbySendWidget } from './nearby_send_widget.js';
-import { peerSections, sectionTitle } from './nearby_peer_rows.js';
+import { peerSections, sectionTitle, userBoxNames } from './nearby_peer_rows.js';
 
 /** The latest received files the screen lists; a session may bring thousands. */
 const RECEIVED_SHOWN = 100;
@@ -108,7 +108,7 @@ export class NearbyWidget extends StatelessWidget {
           ]),
           { margin: [12, 12, 4, 12] },
         ),
-        Obx(() => Column(peerSections(peers.devices.value, (peer) => send(peer), 'No device nearby yet. Devices appear here as they announce themselves.'), { crossAxisAlignment: 'stretch' })),
+        Obx(() => Column(peerSections(peers.devices.value, userBoxNames(), (peer) => send(peer), 'No device nearby yet. Devices appear here as they announce themselves.'), { crossAxisAlignment: 'stretch' })),
         sectionTitle('Received'),
         Obx(() => {
           const received = peers.received.value;
