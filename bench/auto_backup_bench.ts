@@ -18,7 +18,7 @@ import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js'
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { BackupQueue } from '../src/sync/auto_backup_queue.js';
 import { scanSyncFolders } from '../src/sync/sync_scan.js';
-import { FILES_PER_CHECK } from '../src/sync/auto_backup_verification.js';
+import { FILES_PER_CHECK } from '../src/sync/sync_verification.js';
 import { BackupLedger } from '../src/sync/backup_ledger.js';
 import { SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/sync/sync_state_store.js';
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES } from '../src/sync/sync_store.js';

@@ -64,6 +64,8 @@ export class NearbySendController extends Controller {
   /** The device the files go to, once chosen. */
   readonly peer = new Rx<Device | null>(null);
   #session: PeerSendSession | null = null;
+  /** Takes back the offer whose answer is awaited. */
+  #offer: AbortController | null = null;
   /** The phone files' SHA-256, computed from the moment the files are chosen. */
   readonly #hashes = new Map<string, Promise<string | null>>();
 
@@ -114,8 +116,9 @@ export class NearbySendController extends Controller {
     this.#moveTo('offering');
     const outgoing = await this.#outgoing();
     let session: PeerSendSession;
+    const offer = (this.#offer = new AbortController());
     try {
-      session = await (await this.sender()).prepare(peer, outgoing, pin);
+      session = await (await this.sender()).prepare(peer, outgoing, pin, offer.signal);
     } catch (error) {
       if (!(error instanceof PeerSendError)) throw error;
       print(`Sending to ${peer.alias} was refused: ${error.message}`);
@@ -191,6 +194,8 @@ export class NearbySendController extends Controller {
     const phase = this.phase.peek();
     if (phase !== 'offering' && phase !== 'sending') return;
     this.#moveTo('cancelled');
+    // An offer still waiting for its answer is taken back; the device has no session to cancel yet.
+    if (phase === 'offering') this.#offer?.abort();
     await this.#session?.cancel();
   }
 

@@ -37,7 +37,7 @@ import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
 import { BackupLedger } from './backup_ledger.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
-import { FILES_PER_CHECK, type SentCopy } from './auto_backup_verification.js';
+import { FILES_PER_CHECK, type SentCopy } from './sync_verification.js';
 import { findBacklog, type SyncSource } from './sync_backlog.js';
 
 /** What the automatic backup needs of its box's sync. */

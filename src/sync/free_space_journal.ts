@@ -10,7 +10,7 @@
  * "kept" when it is still there: the journal is mended, nothing is deleted.
  */
 import { randomUUID } from 'node:crypto';
-import { clock } from '../platform/clock.js';
+import { clock, flushAsync } from '../platform/clock.js';
 import type { Database, DatabaseRow } from '../platform/db/database.js';
 import { statFile, type FileStat } from '../platform/fs/file_stat.js';
 import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
@@ -193,7 +193,9 @@ export class FreeSpaceJournal {
     if (rows.length === 0) return;
     await this.database.insertAll('free_journal', rows.map(entryRow));
     const freed = rows.filter((row) => row.state === 'freed');
-    // After the entries: a kill in between is mended at the next start from the entries alone.
+    // After the entries, and a turn of the loop later (two commits in one go can hold it up): a
+    // kill in between is mended at the next start from the entries alone.
+    if (freed.length > 0) await flushAsync();
     for (const [deviceName, group] of groupBy(freed, (row) => row.deviceName)) await this.store.markFreed(deviceName, group.map((row) => row.path));
     for (const row of freed) this.#remember(row);
   }

@@ -11,7 +11,7 @@ import type { BoxFailure } from '../controller/box_gateway.js';
 import type { FinderListing } from '../controller/k3700_finder_client.js';
 import { flushAsync } from '../platform/clock.js';
 import { sameStat, statFile, type FileStat } from '../platform/fs/file_stat.js';
-import { sizesOf } from './auto_backup_verification.js';
+import { sizesOf } from './sync_verification.js';
 import type { FreeSpaceRun } from './free_space_journal.js';
 import type { FreeCandidate } from './free_space_plan.js';
 import type { BackupLedger } from './backup_ledger.js';

@@ -1,6 +1,6 @@
 /** What the engine needs of a box's uploader: the screens' upload controller gives it. */
 import type { FileStat } from '../platform/fs/file_stat.js';
-import type { SentCopy } from './auto_backup_verification.js';
+import type { SentCopy } from './sync_verification.js';
 
 /** How one send of a file ended. */
 export type SendOutcome =

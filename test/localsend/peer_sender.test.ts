@@ -256,6 +256,18 @@ describe('a receiver that decides what it takes', () => {
     expect(asked[0].withdrawn.aborted).toBe(true);
   });
 
+  it('a sender that takes its offer back before the answer drops it, and the question goes with it', async () => {
+    decider.mode.value = 'ask';
+    answer = () => new Promise<boolean>(() => {});
+    const takeBack = new AbortController();
+    const outcome = sender.prepare(receiver(), files, undefined, takeBack.signal).catch((e: unknown) => e);
+    await vi.waitFor(() => expect(asked.length).toBe(1));
+    takeBack.abort();
+    expect(await outcome).toMatchObject({ code: 'WITHDRAWN' });
+    await vi.waitFor(() => expect(asked[0].withdrawn.aborted).toBe(true));
+    await vi.waitFor(() => expect(h.service.state!.session).toBeNull());
+  });
+
   it('withdraws the question when the sender cancels while it waits', async () => {
     decider.mode.value = 'ask';
     answer = () => new Promise<boolean>(() => {});

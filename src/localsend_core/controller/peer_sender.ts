@@ -40,9 +40,10 @@ const CANCEL_TIMEOUT_MS = 10_000;
  * `NONE_ACCEPTED` (204, or an answer without tokens), `PIN_REQUIRED` (401, or 403 about a PIN),
  * `DECLINED` (403), `BUSY` (409), `TOO_MANY_REQUESTS` (429), `UNREACHABLE` (no connection or no
  * answer), `CERTIFICATE_MISMATCH` (the peer's certificate is not the one it announced; nothing was
- * sent), `BAD_ANSWER` (any other status, or an answer that cannot be read).
+ * sent), `BAD_ANSWER` (any other status, or an answer that cannot be read), `WITHDRAWN` (this
+ * side took the offer back before the answer).
  */
-export type PeerSendRefusal = 'NONE_ACCEPTED' | 'PIN_REQUIRED' | 'DECLINED' | 'BUSY' | 'TOO_MANY_REQUESTS' | 'UNREACHABLE' | 'CERTIFICATE_MISMATCH' | 'BAD_ANSWER';
+export type PeerSendRefusal = 'NONE_ACCEPTED' | 'PIN_REQUIRED' | 'DECLINED' | 'BUSY' | 'TOO_MANY_REQUESTS' | 'UNREACHABLE' | 'CERTIFICATE_MISMATCH' | 'BAD_ANSWER' | 'WITHDRAWN';
 
 /** The words the user reads for each refusal. */
 export const REFUSAL_TEXTS: Record<PeerSendRefusal, string> = {
@@ -54,6 +55,7 @@ export const REFUSAL_TEXTS: Record<PeerSendRefusal, string> = {
   UNREACHABLE: "The device can't be reached",
   CERTIFICATE_MISMATCH: "The device's certificate is not the one it announced",
   BAD_ANSWER: 'The device gave an answer this app cannot read',
+  WITHDRAWN: 'Cancelled',
 };
 
 /** A refused upload request, or a peer that could not be talked to. */
@@ -178,8 +180,9 @@ export class PeerSender {
   /**
    * Offers `files` to `peer` (with `pin` when the peer asked for one) and gives the session of the
    * accepted files; fails with `PeerSendError` when the peer refused or could not be reached.
+   * `withdrawn` takes the offer back while its answer is awaited (the request is dropped).
    */
-  async prepare(peer: Device, files: readonly OutgoingFile[], pin?: string): Promise<PeerSendSession> {
+  async prepare(peer: Device, files: readonly OutgoingFile[], pin?: string, withdrawn?: AbortSignal): Promise<PeerSendSession> {
     if (files.length === 0) throw new Error('an upload request needs at least one file');
     const v2 = !isVersion1(peer);
     const dispatcher = httpOverrides().createHttpClient({
@@ -195,8 +198,9 @@ export class PeerSender {
       let answer: Dispatcher.ResponseData;
       let text: string;
       try {
-        answer = await request(url, { method: 'POST', dispatcher, body, headers: { 'content-type': 'application/json' }, headersTimeout: PREPARE_ANSWER_TIMEOUT_MS });
+        answer = await request(url, { method: 'POST', dispatcher, body, headers: { 'content-type': 'application/json' }, headersTimeout: PREPARE_ANSWER_TIMEOUT_MS, signal: withdrawn });
       } catch (error) {
+        if (withdrawn?.aborted) throw new PeerSendError('WITHDRAWN', 'The offer was taken back before the device answered', undefined, { cause: error });
         throw unreachable(peer, error);
       }
       try {

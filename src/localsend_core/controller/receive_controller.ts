@@ -211,7 +211,7 @@ export class ReceiveController {
     );
     this.watchIdle(sessionId);
 
-    if (this.env.decideOffer && (await this.decide(sessionId, dto)) === 'decline') {
+    if (this.env.decideOffer && (await this.decide(sessionId, dto, request)) === 'decline') {
       if (this.sessionStill(sessionId)?.status !== SessionStatus.waiting) return message(409, 'Recipient is in wrong state');
       log.info(`Session ${sessionId} declined`);
       this.closeSession();
@@ -231,17 +231,22 @@ export class ReceiveController {
   }
 
   /** The phone's decision on the waiting session's offer; a sender's cancel meanwhile declines it. */
-  private async decide(sessionId: string, dto: PrepareUploadRequestDto): Promise<OfferDecision> {
+  private async decide(sessionId: string, dto: PrepareUploadRequestDto, request: PeerRequest): Promise<OfferDecision> {
     const withdrawn = new AbortController();
     this.pendingOffer = { sessionId, withdrawn };
+    // A sender that gives up waiting drops its connection: the question is withdrawn then too.
+    const socket = request.raw.socket;
+    const senderGone = () => withdrawn.abort();
+    socket.once('close', senderGone);
     try {
       const session = this.sessionStill(sessionId)!;
       const decision = await this.env.decideOffer!({ sessionId, sender: session.sender, senderAlias: session.senderAlias, files: [...dto.files.values()], withdrawn: withdrawn.signal });
-      return this.sessionStill(sessionId)?.status === SessionStatus.waiting ? decision : 'decline';
+      return this.sessionStill(sessionId)?.status === SessionStatus.waiting && !withdrawn.signal.aborted ? decision : 'decline';
     } catch (error) {
       log.info(`Deciding on session ${sessionId} failed, so it is declined: ${errorMessage(error)}`);
       return 'decline';
     } finally {
+      socket.off('close', senderGone);
       this.pendingOffer = null;
     }
   }

@@ -7,6 +7,7 @@ import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.j
 import { errorMessage } from '../../platform/logging.js';
 import { Rx } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
+import { dateText } from '../../platform/ui/date_text.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Avatar, Center, Column, Divider, ListTile, Padding, Scaffold, Text } from '../../platform/ui/widgets.js';
@@ -19,7 +20,6 @@ import { FileManagerWidget } from './file_manager_widget.js';
 const ROW_EXTENT = 73;
 
 const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
-const freedWhen = (ms: number): string => new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'short' });
 
 export class RecentlyFreedWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
@@ -47,7 +47,7 @@ export class RecentlyFreedWidget extends StatelessWidget {
               ListTile({
                 leading: Avatar({ shape: 'circle', size: 40, icon: 'file', backgroundColor: Colors.pageBackground, label: 'file' }),
                 title: Text(nameOf(files[i].path), { maxLines: 1, ellipsis: true }),
-                subtitle: Text(`${files[i].boxPath} · ${freedWhen(files[i].freedAt)}`, { maxLines: 1, ellipsis: true, color: Colors.secondaryText }),
+                subtitle: Text(`${files[i].boxPath} · ${dateText(files[i].freedAt / 1000)}`, { maxLines: 1, ellipsis: true, color: Colors.secondaryText }),
                 onTap: () => open(files[i]),
               }),
               Divider({ thickness: 0.5, color: Colors.divider }),

@@ -4,7 +4,7 @@
  * controller per box, registered permanently under the box's name; all share one database.
  */
 import type { BoxGateway } from '../../controller/box_gateway.js';
-import { basename, join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fsErrorText } from '../../platform/fs/fs_error_text.js';
 import { rowFolderOf } from './sync_folder_labels.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -152,9 +152,18 @@ export class SyncFileController extends Controller {
     this.isScanning.value = true;
     const unreadable: { path: string; reason: string }[] = [];
     const folders = this.syncDirs.peek();
+    // Rows of one folder share its label: worked out once, kept once.
+    const labels = new Map<string, string>();
+    const rowOf = (path: string): UploadFileInfo => {
+      const cut = path.lastIndexOf(sep);
+      const parent = path.slice(0, cut);
+      let label = labels.get(parent);
+      if (label === undefined) labels.set(parent, (label = rowFolderOf(parent, folders)));
+      return UploadFileInfo.prepare(path.slice(cut + 1), path, label);
+    };
     try {
       await findBacklog(this, folders, {
-        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map((path) => UploadFileInfo.prepare(basename(path), path, rowFolderOf(path, folders)))),
+        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map(rowOf)),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
           unreadable.push({ path, reason: fsErrorText(error) });

@@ -16,7 +16,7 @@ import { statFile, type FileStat } from '../../platform/fs/file_stat.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
-import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/auto_backup_verification.js';
+import { FILES_PER_CHECK, verifyLanded, type SentCopy, type SentFile } from '../../sync/sync_verification.js';
 import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
 import { BaseFileUploadController, type UploadFileInfo } from './base_file_upload_controller.js';
 import { SyncBatchTally } from './sync_batch_tally.js';

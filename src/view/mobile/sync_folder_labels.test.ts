@@ -25,6 +25,6 @@ describe('rowFolderOf', () => {
     { what: 'a folder whose name begins like a synced one', path: `${camera}2/d.jpg`, synced: [camera], folder: `${camera}2` },
     { what: 'a file no synced folder holds', path: '/elsewhere/e.jpg', synced: [camera], folder: '/elsewhere' },
   ])('$what', ({ path, synced, folder }) => {
-    expect(rowFolderOf(path, synced)).toBe(folder);
+    expect(rowFolderOf(path.slice(0, path.lastIndexOf('/')), synced)).toBe(folder);
   });
 });

@@ -9,12 +9,11 @@ export function storageLabelOf(folder: string, storageRoot: string): string {
 }
 
 /**
- * The folder of the file at `path` as its sync row shows it: from the synced folder that holds it
- * (the innermost, should synced folders nest) down, "Camera/2024/June"; its own folder's full path
- * when no synced folder holds it.
+ * A file's folder `parent` as its sync row shows it: from the synced folder that holds it (the
+ * innermost, should synced folders nest) down, "Camera/2024/June"; its full path when no synced
+ * folder holds it.
  */
-export function rowFolderOf(path: string, syncedFolders: readonly string[]): string {
-  const parent = path.slice(0, path.lastIndexOf(sep));
+export function rowFolderOf(parent: string, syncedFolders: readonly string[]): string {
   let holder: string | null = null;
   for (const folder of syncedFolders) {
     if ((parent === folder || parent.startsWith(folder + sep)) && (holder === null || folder.length > holder.length)) holder = folder;
