@@ -1,6 +1,5 @@
 // `npm start`: brings the renderer bundle and the built app up to date, then runs the app in this
 // same process (npm's shell hands over to it with exec), so nothing else stays resident.
-import './size_thread_pool.mjs';
 import { ensureAppBuilt, appBundle } from './ensure_app.mjs';
 import { ensureRendererBuilt } from './ensure_renderer.mjs';
 import { pathToFileURL } from 'node:url';

@@ -56,7 +56,7 @@ describe('npm start', () => {
   it('leaves only the app beside npm: one node process with no children of its own', async () => {
     const [app, ...others] = await childrenOf(npm.pid!);
     expect(others).toEqual([]);
-    expect(await commandLine(app)).toMatch(/^\S*node scripts\/start\.mjs$/);
+    expect(await commandLine(app)).toMatch(/^\S*node --require \.\/scripts\/size_thread_pool\.cjs scripts\/start\.mjs$/);
     expect(await childrenOf(app)).toEqual([]);
   });
 

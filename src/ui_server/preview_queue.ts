@@ -6,8 +6,12 @@
  */
 import { AppError } from '../platform/app_error.js';
 
-/** Previews fetched at once from one box for thumbnails. */
-export const PREVIEWS_AT_ONCE_PER_BOX = 4;
+/**
+ * Previews fetched at once from one box for thumbnails: as many as a browser asks of one server
+ * at once, so one grid keeps that many pictures decoding side by side and a second page or the
+ * viewer waits its turn instead of taking more.
+ */
+export const PREVIEWS_AT_ONCE_PER_BOX = 6;
 
 /** The page went away before the picture was fetched. */
 export class PictureNotWantedError extends AppError<'PICTURE_NOT_WANTED'> {

@@ -13,7 +13,7 @@ import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../
 import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
-import { PictureNotWantedError, PreviewQueue } from './preview_queue.js';
+import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
 import { Thumbnails, thumbnailWidth } from './thumbnails.js';
 import { updateServices } from '../platform/services.js';
 
@@ -224,7 +224,7 @@ describe('thumbnails of a box that answers slowly', () => {
       held.push(() => res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': picture.length }).end(picture));
     });
     await new Promise<void>((resolve) => holder.listen(1180, HOLDER, resolve));
-    for (let i = 0; i < 6; i++) targets.set(`p${i}`, { kind: 'box', box: { name: 'M5802-HOLD01', address: HOLDER }, filePath: `p${i}.jpg`, version: { size: i, mtime: 1 } });
+    for (let i = 0; i < PREVIEWS_AT_ONCE_PER_BOX + 2; i++) targets.set(`p${i}`, { kind: 'box', box: { name: 'M5802-HOLD01', address: HOLDER }, filePath: `p${i}.jpg`, version: { size: i, mtime: 1 } });
     ui = await thumbnailServer(targets, 'held');
   });
   afterAll(async () => {
@@ -235,24 +235,25 @@ describe('thumbnails of a box that answers slowly', () => {
 
   it('fetches a few previews of one box at once, and none for a cell whose request the page dropped while it waited', async () => {
     const thumbnail = (id: string, signal?: AbortSignal) => request(`${new URL(ui.url).origin}/img/${id}?t=${ui.token}&w=128`, { signal });
-    const first = ['p0', 'p1', 'p2', 'p3'].map((id) => thumbnail(id));
-    await vi.waitFor(() => expect(seen).toHaveLength(4));
+    const running = Array.from({ length: PREVIEWS_AT_ONCE_PER_BOX }, (_, i) => `p${i}`);
+    const first = running.map((id) => thumbnail(id));
+    await vi.waitFor(() => expect(seen).toHaveLength(running.length));
     // A round trip to the server after a request was sent: by its end the server has taken that request in (or seen its connection close).
     const roundTrip = async () => expect(await (await thumbnail('unknown')).body.text()).toBe('unknown picture');
     const page = new AbortController();
-    const dropped = thumbnail('p4', page.signal);
-    const waiting = thumbnail('p5');
+    const dropped = thumbnail(`p${running.length}`, page.signal);
+    const waiting = thumbnail(`p${running.length + 1}`);
     await roundTrip();
     page.abort();
     await expect(dropped).rejects.toThrow();
     await roundTrip();
     for (const answer of held.splice(0)) answer();
     const replies = await Promise.all(first);
-    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200]);
+    expect(replies.every((r) => r.statusCode === 200)).toBe(true);
     await Promise.all(replies.map((r) => r.body.dump()));
-    await vi.waitFor(() => expect(seen).toHaveLength(5));
+    await vi.waitFor(() => expect(seen).toHaveLength(running.length + 1));
     held.splice(0).forEach((answer) => answer());
     expect((await waiting).statusCode).toBe(200);
-    expect(seen).toEqual(['root://p0.jpg', 'root://p1.jpg', 'root://p2.jpg', 'root://p3.jpg', 'root://p5.jpg']);
+    expect(seen).toEqual([...running, `p${running.length + 1}`].map((id) => `root://${id}.jpg`));
   });
 });

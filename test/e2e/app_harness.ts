@@ -45,7 +45,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(options.devices) }));
   }
   await options.prepare?.({ dataFolder, storageRoot });
-  const command = [process.execPath, '--import', join(ROOT, 'scripts/size_thread_pool.mjs'), '--import', 'tsx', join(ROOT, 'src/main.ts'), ...(options.args ?? [])];
+  const command = [process.execPath, '--require', join(ROOT, 'scripts/size_thread_pool.cjs'), '--import', 'tsx', join(ROOT, 'src/main.ts'), ...(options.args ?? [])];
   // "ip netns exec" runs the app in place of itself, so the child is the app.
   const [file, ...args] = options.netns ? ['ip', 'netns', 'exec', options.netns, ...command] : command;
   const child: ChildProcess = spawn(file, args, {

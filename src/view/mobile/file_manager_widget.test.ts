@@ -166,7 +166,7 @@ describe('FileManagerWidget when a listing fails', () => {
   });
 
   it('says it cannot reach a box where nothing answers, and an empty folder still shows "No files."', async () => {
-    await open(0, true, ZelvoraDevice.of('Living room', '127.0.6.1', true));
+    await open(0, true, ZelvoraDevice.of('Living room', '127.0.250.1', true));
     expect(tester.exists(find.text("Can't reach Living room"))).toBe(true);
     expect(tester.exists(find.text('Retry'))).toBe(true);
     tester.dispose();

@@ -35,8 +35,8 @@ export class HomeWidget extends StatelessWidget {
       new App('File Manager', APP_ICON, actions.openFileManager),
       new App('Cluster Manager', APP_ICON, actions.openClusterManager),
       new App('Code Assist', APP_ICON, actions.openCodeAssist),
-      new App('App Name', APP_ICON, () => {}),
       new App('Nearby', 'assets/images/nearby.png', actions.openNearby),
+      new App('App Name', APP_ICON, () => {}),
     ];
   }
 

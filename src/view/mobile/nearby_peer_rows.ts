@@ -1,5 +1,7 @@
 /** The rows of nearby devices: their kind's sign, alias and address; boxes apart from phones and computers. */
+import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { DeviceType, type Device } from '../../localsend_core/model/device.js';
+import { registry } from '../../platform/registry.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import type { Child } from '../../platform/ui/widget.js';
 import { Avatar, Column, Divider, ListTile, Padding, Text } from '../../platform/ui/widgets.js';
@@ -13,10 +15,18 @@ const KIND_ICONS: Record<DeviceType, IconName> = {
   [DeviceType.server]: 'server',
 };
 
-/** The peers split into boxes (the maker's boxes announce themselves as servers) and the others, each in list order. */
-export function splitPeers(peers: readonly Device[]): { devices: Device[]; boxes: Device[] } {
-  const boxes = peers.filter((peer) => peer.deviceType === DeviceType.server);
-  return { devices: peers.filter((peer) => peer.deviceType !== DeviceType.server), boxes };
+/**
+ * The peers split into boxes and the others, each in list order. A box announces itself as a
+ * server, under its box name; one of the user's boxes counts as a box whatever it announces.
+ */
+export function splitPeers(peers: readonly Device[], boxNames: ReadonlySet<string>): { devices: Device[]; boxes: Device[] } {
+  const isBox = (peer: Device) => peer.deviceType === DeviceType.server || boxNames.has(peer.alias);
+  return { devices: peers.filter((peer) => !isBox(peer)), boxes: peers.filter(isBox) };
+}
+
+/** The names of the user's boxes, as the device registry lists them (read inside a boundary, it follows the list). */
+export function userBoxNames(): ReadonlySet<string> {
+  return new Set(registry.find(ZelvoraDeviceController).deviceList.value.map((box) => box.name));
 }
 
 /** A section heading. */
@@ -36,10 +46,10 @@ export function peerRow(peer: Device, onTap: (() => void) | null): Child {
   ]);
 }
 
-/** The two sections of `peers`, or `empty` when there are none. */
-export function peerSections(peers: readonly Device[], onTap: (peer: Device) => void, empty: string): Child[] {
+/** The two sections of `peers` (boxes by `boxNames` too), or `empty` when there are none. */
+export function peerSections(peers: readonly Device[], boxNames: ReadonlySet<string>, onTap: (peer: Device) => void, empty: string): Child[] {
   if (peers.length === 0) return [Padding(16, Text(empty, { color: Colors.secondaryText }))];
-  const { devices, boxes } = splitPeers(peers);
+  const { devices, boxes } = splitPeers(peers, boxNames);
   return [
     devices.length > 0 ? sectionTitle('Phones and computers') : null,
     ...devices.map((peer) => peerRow(peer, () => onTap(peer))),

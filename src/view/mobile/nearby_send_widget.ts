@@ -20,7 +20,7 @@ import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platf
 import { Avatar, Button, Column, Divider, Expanded, Icon, ListTile, Padding, ProgressBar, Row, Scaffold, ScrollView, Text, TextField } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
-import { peerSections } from './nearby_peer_rows.js';
+import { peerSections, userBoxNames } from './nearby_peer_rows.js';
 import { progressBarColorOf } from './upload_list_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
 
@@ -68,7 +68,7 @@ export class NearbySendWidget extends StatelessWidget {
     return ScrollView([
       Padding([16, 16, 4, 16], Text(`${count} ${count === 1 ? 'file' : 'files'}, ${sizeText(total)}`, { weight: 'bold' })),
       Padding([0, 16, 8, 16], Text('Choose the device to send to.', { color: Colors.secondaryText })),
-      Obx(() => Column(peerSections(peers.devices.value, send, 'No device nearby yet. Devices appear here as they announce themselves.'))),
+      Obx(() => Column(peerSections(peers.devices.value, userBoxNames(), send, 'No device nearby yet. Devices appear here as they announce themselves.'), { crossAxisAlignment: 'stretch' })),
     ]);
   }
 
@@ -102,7 +102,7 @@ export class NearbySendWidget extends StatelessWidget {
       actions.length > 0 ? Padding([0, 16, 8, 16], Row(actions, { gap: 12, crossAxisAlignment: 'center' })) : null,
       Divider({ thickness: 0.5, color: Colors.divider }),
       Expanded(this.rows(controller)),
-    ]);
+    ], { crossAxisAlignment: 'stretch' });
   }
 
   private rows(controller: NearbySendController): Child {
@@ -125,13 +125,18 @@ export class NearbySendWidget extends StatelessWidget {
       key: `send-${row.id}`,
       leading: Avatar({ shape: 'circle', size: 40, icon: fileIconOf(row.name), backgroundColor: Colors.pageBackground, label: fileIconOf(row.name) }),
       title: Text(row.name, { maxLines: 1, ellipsis: 'middle' }),
-      subtitle: Column(
-        [
-          ProgressBar(row.progress, { color: progressBarColorOf(barStatus), height: 4 }),
-          Text(row.note ?? sizeText(row.size), { size: 12, color: row.note ? Colors.levelRed : Colors.secondaryText, maxLines: 1, ellipsis: true }),
-        ],
-        { gap: 4, shrink: true },
-      ),
+      // In a row, so the bar takes the tile's whole width as the upload list's does.
+      subtitle: Row([
+        Expanded(
+          Column(
+            [
+              ProgressBar(row.progress, { color: progressBarColorOf(barStatus), height: 4 }),
+              Text(row.note ?? sizeText(row.size), { size: 12, color: row.note ? Colors.levelRed : Colors.secondaryText, maxLines: 1, ellipsis: true }),
+            ],
+            { gap: 4, shrink: true, crossAxisAlignment: 'stretch' },
+          ),
+        ),
+      ]),
       trailing: Icon(status.icon, { color: status.color, label: status.label }),
     });
   }

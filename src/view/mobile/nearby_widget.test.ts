@@ -10,6 +10,7 @@ import { testContext } from '../../../test/localsend/peer_server_harness.js';
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { RECEIVE_MODE_KEY } from '../../controller/receive_policy.js';
 import { phoneFile } from '../../controller/nearby_files.js';
+import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { PeerProtocol } from '../../localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../localsend_core/security_service.js';
@@ -64,6 +65,9 @@ describe('the Nearby screen', () => {
     peers.recordPeer(peer('Laptop', '10.0.0.7', DeviceType.desktop));
     peers.recordPeer(peer('M5802-ABC123', '10.0.0.9', DeviceType.server));
     peers.recordPeer(peer('Pixel', '10.0.0.8', DeviceType.mobile));
+    // One of the user's boxes is a box whatever kind it announces.
+    registry.find(ZelvoraDeviceController).deviceList.add(ZelvoraDevice.of('M5802-XYZ789', '10.0.0.10', true));
+    peers.recordPeer(peer('M5802-XYZ789', '10.0.0.10', DeviceType.headless));
     await tester.pump();
     const texts = tester.visibleTexts();
     const at = (text: string) => texts.indexOf(text);
@@ -71,6 +75,7 @@ describe('the Nearby screen', () => {
     expect(at('Laptop')).toBeLessThan(at('Pixel'));
     expect(at('Pixel')).toBeLessThan(at('Boxes'));
     expect(at('Boxes')).toBeLessThan(at('M5802-ABC123'));
+    expect(at('M5802-ABC123')).toBeLessThan(at('M5802-XYZ789'));
     expect(texts).toContain('10.0.0.9:53317');
 
     expect(tester.exists(find.text('Accept from everyone'))).toBe(true);

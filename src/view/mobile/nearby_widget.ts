@@ -22,7 +22,7 @@ import { AlertDialog, Avatar, Button, Card, Column, Divider, Icon, ListTile, Pad
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { NearbySendWidget } from './nearby_send_widget.js';
-import { peerSections, sectionTitle } from './nearby_peer_rows.js';
+import { peerSections, sectionTitle, userBoxNames } from './nearby_peer_rows.js';
 
 /** The latest received files the screen lists; a session may bring thousands. */
 const RECEIVED_SHOWN = 100;
@@ -108,16 +108,16 @@ export class NearbyWidget extends StatelessWidget {
           ]),
           { margin: [12, 12, 4, 12] },
         ),
-        Obx(() => Column(peerSections(peers.devices.value, (peer) => send(peer), 'No device nearby yet. Devices appear here as they announce themselves.'))),
+        Obx(() => Column(peerSections(peers.devices.value, userBoxNames(), (peer) => send(peer), 'No device nearby yet. Devices appear here as they announce themselves.'), { crossAxisAlignment: 'stretch' })),
         sectionTitle('Received'),
         Obx(() => {
           const received = peers.received.value;
           if (received.length === 0) return Padding(16, Text('Nothing received yet.', { color: Colors.secondaryText }));
           const older = received.length - RECEIVED_SHOWN;
-          return Column([
-            ...received.slice(0, RECEIVED_SHOWN).map((file, index) => this.receivedRow(file, index)),
-            older > 0 ? Padding(16, Text(`and ${older} older, in their folders`, { color: Colors.secondaryText })) : null,
-          ]);
+          return Column(
+            [...received.slice(0, RECEIVED_SHOWN).map((file, index) => this.receivedRow(file, index)), older > 0 ? Padding(16, Text(`and ${older} older, in their folders`, { color: Colors.secondaryText })) : null],
+            { crossAxisAlignment: 'stretch' },
+          );
         }),
       ]),
     });
