@@ -99,7 +99,7 @@ async function timeFirstScreen(url: string, box: { firstSearch: bigint | null })
     const page = await context.newPage();
     await page.goto(url);
     // The first run starts at home; later ones come back to the device selection it opened.
-    const enter = page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true });
+    const enter = page.getByRole('button', { name: /^Enter / }).filter({ visible: true });
     const tile = page.locator('[role=button][aria-label="Data Center"]').filter({ visible: true });
     await enter.or(tile).first().waitFor();
     if (await tile.count()) await tile.click();
