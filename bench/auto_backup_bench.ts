@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
-import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { databasesFolderOf } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { BackupQueue } from '../src/sync/auto_backup_queue.js';
 import { scanSyncFolders } from '../src/sync/sync_scan.js';
@@ -24,6 +24,7 @@ import { SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLE
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES } from '../src/sync/sync_store.js';
 import { median, msSince } from './measure.js';
 import { makeTree, timeFind } from './sync_bench.js';
+import { updateServices } from '../src/platform/services.js';
 
 const ADDRESS = '127.0.8.100';
 const BOX_NAME = 'M5802-BENCH3';
@@ -78,7 +79,7 @@ const memory = (figures: MemoryFigures): string => `${figures.rssGrowthMiB.toFix
 
 async function scanBench(work: string, phone: string, files: number): Promise<void> {
   const databases = new SqliteDatabases(databasesFolderOf(work));
-  useDatabases(databases);
+  updateServices({ databases });
   const database = await databases.openDatabase(join(databasesFolderOf(work), SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: async () => undefined });
   const ledger = await BackupLedger.of(BOX_NAME, database);
   const judge = { ledger, uploaded: await ledger.uploadedPaths() };

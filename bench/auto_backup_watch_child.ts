@@ -12,15 +12,16 @@ import { join } from 'node:path';
 import { startSimBox } from '../sim/box/server.js';
 import { BoxGateway } from '../src/controller/box_gateway.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { databasesFolderOf } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { watchFolders } from '../src/platform/fs/folder_watcher.js';
 import { captureConsole } from '../src/platform/logging.js';
-import { JsonFilePreferences, usePreferences } from '../src/platform/prefs/preferences.js';
+import { JsonFilePreferences } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { MiB, median, msSince } from './measure.js';
+import { updateServices } from '../src/platform/services.js';
 
 const [mode, work, name, address] = process.argv.slice(2);
 const token = 'eyJbench';
@@ -46,8 +47,8 @@ if (mode === 'watch') {
 
 captureConsole();
 useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
-useDatabases(new SqliteDatabases(databasesFolderOf(work)));
-usePreferences(new JsonFilePreferences(join(work, 'preferences.json')));
+updateServices({ databases: new SqliteDatabases(databasesFolderOf(work)) });
+updateServices({ preferences: new JsonFilePreferences(join(work, 'preferences.json')) });
 const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zelvora-bench-box-')), token });
 
 await settle();

@@ -13,9 +13,13 @@ export async function makeFolder(folder: string, count: number): Promise<void> {
   }
 }
 
-/** Starts the simulated box's command serving `root` at `address` and waits until it serves. */
-export async function startBoxProcess(root: string, token: string, options: { address: string; eventSize?: number }): Promise<ChildProcess> {
+/**
+ * Starts the simulated box's command serving `root` at `address` and waits until it serves. A bench that
+ * stores the box's name gives its `deviceId`, so the box's reply names that box and the app pins it.
+ */
+export async function startBoxProcess(root: string, token: string, options: { address: string; deviceId?: string; eventSize?: number }): Promise<ChildProcess> {
   const args = ['--import', 'tsx', 'sim/box/cli.ts', '--root', root, '--address', options.address];
+  if (options.deviceId !== undefined) args.push('--device-id', options.deviceId);
   if (options.eventSize !== undefined) args.push('--event-size', String(options.eventSize));
   const child = spawn(process.execPath, args, { env: { ...process.env, ZELVORA_DEVICE_API_TOKEN: token }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {

@@ -33,6 +33,7 @@ import { startTestApp } from '../test/e2e/app_harness.js';
 import { chromiumPath, launchBrowser } from '../test/e2e/browser.js';
 import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, msSince, withMemory } from './measure.js';
+import { updateServices } from '../src/platform/services.js';
 
 const CAMERA_BOX = '127.0.3.20';
 const PAGING_BOX = '127.0.3.21';
@@ -89,8 +90,8 @@ function cellsDrawn(page: Page): Promise<unknown> {
   );
 }
 
-/** Opens the Data Center from home in a fresh page (no browser cache) and times the first search to every visible cell drawn. */
-async function timeFirstScreen(url: string, box: { firstSearch: bigint | null }): Promise<number> {
+/** Opens the Data Center of the box named `boxName` from home in a fresh page (no browser cache) and times the first search to every visible cell drawn. */
+async function timeFirstScreen(url: string, boxName: string, box: { firstSearch: bigint | null }): Promise<number> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: PIXEL_RATIO });
@@ -99,7 +100,7 @@ async function timeFirstScreen(url: string, box: { firstSearch: bigint | null })
     const page = await context.newPage();
     await page.goto(url);
     // The first run starts at home; later ones come back to the device selection it opened.
-    const enter = page.getByRole('button', { name: /^Enter / }).filter({ visible: true });
+    const enter = page.getByRole('button', { name: `Enter ${boxName}`, exact: true }).filter({ visible: true });
     const tile = page.locator('[role=button][aria-label="Data Center"]').filter({ visible: true });
     await enter.or(tile).first().waitFor();
     if (await tile.count()) await tile.click();
@@ -147,8 +148,8 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
         devices: [{ name: cameraBox.name, nickname: '', storage_ip: CAMERA_BOX }],
       });
       try {
-        const cold = await timeFirstScreen(app.url, timing);
-        const warm = await timeFirstScreen(app.url, timing);
+        const cold = await timeFirstScreen(app.url, cameraBox.name, timing);
+        const warm = await timeFirstScreen(app.url, cameraBox.name, timing);
         console.log(`  first search_file to visible cells drawn, cold cache: ${cold.toFixed(0)} ms`);
         console.log(`  first search_file to visible cells drawn, warm cache: ${warm.toFixed(0)} ms   (target < 500 ms)`);
       } finally {
@@ -213,10 +214,14 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
   await mkdir(join(pagingRoot, 'camera'), { recursive: true });
   const small = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#3366aa' } }).jpeg().toBuffer();
   for (let i = 0; i < paged; i++) await writeFile(join(pagingRoot, 'camera', `IMG_${String(i).padStart(5, '0')}.jpg`), small);
-  const pagingBox = await startBoxProcess(pagingRoot, TOKEN, { address: PAGING_BOX });
+  const pagingBox = await startBoxProcess(pagingRoot, TOKEN, { address: PAGING_BOX, deviceId: 'BENCH1' });
   try {
     const tester = await WidgetTester.pumpWidget(() => Text('home'), {
-      setUp: () => void registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(new BoxGateway({ token: () => TOKEN })), { permanent: true }),
+      setUp: () => {
+        const gateway = new BoxGateway({ token: () => TOKEN });
+        updateServices({ gateway });
+        registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
+      },
     });
     collectGarbage();
     const { rssGrowthMiB } = await withMemory(async () => {

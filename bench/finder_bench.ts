@@ -43,7 +43,7 @@ export async function run(options: FinderBenchOptions = {}): Promise<void> {
   try {
     useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
     await makeFolder(join(root, 'big'), entries);
-    box = await startBoxProcess(root, token, { address: ADDRESS, eventSize: 500 });
+    box = await startBoxProcess(root, token, { address: ADDRESS, deviceId: 'BENCH1', eventSize: 500 });
     const device = ZelvoraDevice.of('M5802-BENCH1', ADDRESS, true);
     const gateway = new BoxGateway({ token: () => token });
     const listUrl = `https://${ADDRESS}:1180/k3700/finder/index?adapter=root&path=big`;

@@ -18,7 +18,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { BoxGateway } from '../src/controller/box_gateway.js';
 import { K3700FinderClient } from '../src/controller/k3700_finder_client.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { databasesFolderOf } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
@@ -28,9 +28,11 @@ import { FreeUpSpaceController } from '../src/view/mobile/free_up_space_controll
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
+import { updateServices } from '../src/platform/services.js';
 
 const ADDRESS = '127.0.4.121';
-const BOX_NAME = 'M5802-BENCH5';
+const DEVICE_ID = 'BENCH5';
+const BOX_NAME = `M5802-${DEVICE_ID}`;
 const FOLDERS = 100;
 const RUNS = 3;
 
@@ -73,11 +75,11 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
       await Promise.all(names.map((name) => writeFile(join(boxRoot, 'backup', BOX_NAME, 'android', 'DCIM', folder, name), `picture ${f}/${name}`)));
       paths.push(...names.map((name) => join(phone, folder, name)));
     }
-    box = await startBoxProcess(boxRoot, token, { address: ADDRESS });
+    box = await startBoxProcess(boxRoot, token, { address: ADDRESS, deviceId: DEVICE_ID });
 
     // Every file recorded as uploaded and verified, as a finished sync leaves it.
     databases = new SqliteDatabases(databasesFolderOf(work));
-    useDatabases(databases);
+    updateServices({ databases });
     const device = ZelvoraDevice.of(BOX_NAME, ADDRESS, true);
     const gateway = new BoxGateway({ token: () => token });
     const sync = new SyncFileController(device, gateway);
@@ -89,7 +91,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, BOX_NAME)))();
     file.close();
     databases = new SqliteDatabases(databasesFolderOf(work));
-    useDatabases(databases);
+    updateServices({ databases });
     const store = await syncStateStore();
     await store.adopt(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))));
     const controller = new SyncFileController(device, gateway);

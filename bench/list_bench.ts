@@ -24,6 +24,8 @@ import { makeFolder, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { MiB, median } from './measure.js';
 
 const ADDRESS = '127.0.1.170';
+const DEVICE_ID = 'LIST01';
+const NICKNAME = 'Bench box';
 const SMALL = 100;
 const LISTING_RUNS = 5;
 const TAPS = 5;
@@ -204,9 +206,9 @@ export async function run(options: { entries?: number } = {}): Promise<void> {
   try {
     await makeFolder(join(root, 'big'), entries);
     await makeFolder(join(root, 'small'), SMALL);
-    box = await startBoxProcess(root, token, { address: ADDRESS, eventSize: 500 });
+    box = await startBoxProcess(root, token, { address: ADDRESS, deviceId: DEVICE_ID, eventSize: 500 });
     await mkdir(dataFolder, { recursive: true });
-    await writeFile(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: 'M5802-LIST01', nickname: 'Bench box', storage_ip: ADDRESS }]) }));
+    await writeFile(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify([{ name: `M5802-${DEVICE_ID}`, nickname: NICKNAME, storage_ip: ADDRESS }]) }));
     Object.assign(process.env, {
       ZELVORA_HOME: dataFolder,
       ZELVORA_STORAGE: join(work, 'phone'),
@@ -226,7 +228,7 @@ export async function run(options: { entries?: number } = {}): Promise<void> {
     // The loader names functions through a helper the page lacks; the page gets one that does nothing.
     await page.evaluate('globalThis.__name = (f) => f');
     await page.locator('[role=button][aria-label="File Manager"]').click();
-    await page.getByRole('button', { name: 'Enter', exact: true }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: `Enter ${NICKNAME}`, exact: true }).filter({ visible: true }).click();
     await row(page, 'big').waitFor();
 
     const rssBefore = process.memoryUsage().rss;

@@ -22,7 +22,7 @@ import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { BoxGateway } from '../src/controller/box_gateway.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { databasesFolderOf } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { walkFiles } from '../src/platform/fs/file_tree.js';
 import { captureConsole } from '../src/platform/logging.js';
@@ -31,10 +31,12 @@ import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/sync/sync_store.js';
 import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, MiB, msSince } from './measure.js';
+import { updateServices } from '../src/platform/services.js';
 
 const ADDRESS = '127.0.4.100';
 const SCAN_RUNS = 5;
-const BOX_NAME = 'M5802-BENCH2';
+const DEVICE_ID = 'BENCH2';
+const BOX_NAME = `M5802-${DEVICE_ID}`;
 
 export interface SyncBenchOptions {
   /** Files of the scanned tree (a multiple of 1,000). */
@@ -88,7 +90,7 @@ async function scanBench(work: string, files: number): Promise<void> {
   const paths = await makeTree(phone, files);
   // The database with its rows, written before the app opens it.
   let databases = new SqliteDatabases(databasesFolderOf(work));
-  useDatabases(databases);
+  updateServices({ databases });
   await insertSyncDir(await (await syncController()).database, phone, BOX_NAME);
   await databases.close();
   const file = new BetterSqlite3(join(databasesFolderOf(work), SYNC_DATABASE_FILE));
@@ -96,7 +98,7 @@ async function scanBench(work: string, files: number): Promise<void> {
   file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, i % 2 === 0 ? 1 : 2, BOX_NAME)))();
   file.close();
   databases = new SqliteDatabases(databasesFolderOf(work));
-  useDatabases(databases);
+  updateServices({ databases });
 
   const controller = await syncController();
   const app: number[] = [];
@@ -198,9 +200,9 @@ async function uploadBench(work: string, token: string, uploads: number, largeUp
   await mkdir(root, { recursive: true });
   let box: ChildProcess | null = null;
   const databases = new SqliteDatabases(databasesFolderOf(join(work, 'upload-data')));
-  useDatabases(databases);
+  updateServices({ databases });
   try {
-    box = await startBoxProcess(root, token, { address: ADDRESS });
+    box = await startBoxProcess(root, token, { address: ADDRESS, deviceId: DEVICE_ID });
     const gateway = new TimedGateway({ token: () => settings().deviceApiToken });
     const controller = new SyncFileController(ZelvoraDevice.of(BOX_NAME, ADDRESS, true), gateway);
     await controller.onInit();

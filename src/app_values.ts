@@ -4,9 +4,21 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { service } from './platform/services.js';
 import { settings } from './platform/settings.js';
 
-let values: { destinationDirectory: string; cacheDirectory: string } | null = null;
+/** The folders of a receive session. */
+export interface AppFolders {
+  readonly destinationDirectory: string;
+  readonly cacheDirectory: string;
+}
+
+declare module './platform/services.js' {
+  interface Services {
+    /** Set by start-up before the peer server starts. */
+    folders?: AppFolders;
+  }
+}
 
 /** The storage root's "Download" folder ("/storage/emulated/0/Download" on a phone). */
 export async function getDefaultDestinationDirectory(): Promise<string> {
@@ -18,12 +30,8 @@ export async function getDefaultCacheDirectory(temporaryFolder: () => string = t
   return temporaryFolder().replace(/\\/g, '/');
 }
 
-/** Sets the values; start-up calls it once. */
-export function setAppValues(next: { destinationDirectory: string; cacheDirectory: string }): void {
-  values = { ...next };
-}
-
-function current(): { destinationDirectory: string; cacheDirectory: string } {
+function current(): AppFolders {
+  const values = service('folders');
   if (!values) throw new Error('the app-wide folders are not set yet: start-up sets them before the peer server starts');
   return values;
 }

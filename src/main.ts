@@ -1,30 +1,35 @@
 /**
- * Start-up: platform services, the process-wide HTTP override, the app-wide folders, the two
- * permanent controllers with the first status refresh, the peer server, then the user interface.
+ * Start-up, the app's one wiring point: it fills the service record (platform services, the
+ * process-wide HTTP override, the app-wide folders, the box gateway, the peer protocol), hands each
+ * controller what it needs, starts the two permanent controllers with the first status refresh and
+ * the peer server, then the user interface. A test's fakes already in the record (a clock) stay.
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { getDefaultCacheDirectory, getDefaultDestinationDirectory, setAppValues } from './app_values.js';
+import { getDefaultCacheDirectory, getDefaultDestinationDirectory } from './app_values.js';
+import { appGateway } from './controller/app_gateway.js';
 import { BoxGateway } from './controller/box_gateway.js';
 import { BoxPinStore } from './controller/box_pins.js';
 import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
-import { SkipVerifyHttpOverrides, installHttpOverrides } from './platform/http/http_overrides.js';
-import { databasesFolderOf, useDatabases } from './platform/db/database.js';
+import { SkipVerifyHttpOverrides } from './platform/http/http_overrides.js';
+import { databasesFolderOf } from './platform/db/database.js';
 import { keepRunningOnUnhandledRejection } from './platform/last_resort.js';
 import { print } from './platform/logging.js';
-import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences, usePreferences } from './platform/prefs/preferences.js';
+import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences } from './platform/prefs/preferences.js';
 import { registry } from './platform/registry.js';
-import { environmentSettings, loadSettings, settings, useSettings } from './platform/settings.js';
+import { updateServices, type Services } from './platform/services.js';
+import { environmentSettings, loadSettings, settings } from './platform/settings.js';
+import { appPeerProtocol } from './localsend_core/peer_protocol.js';
 import type { UiServer } from './ui_server/server.js';
 import { startUserInterface, type UserInterfaceOptions } from './ui_server/start.js';
 import { EntryWidget } from './view/mobile/entry_widget.js';
 import { resumeAutoBackups } from './view/mobile/auto_backup_startup.js';
 
-/** A platform service: its name for the console, and how it is set up. */
+/** A platform service: its name for the console, and how it is set up (what it adds to the service record). */
 export interface PlatformService {
   name: string;
-  setUp(): void | Promise<void>;
+  setUp(): void | Partial<Services> | Promise<void | Partial<Services>>;
 }
 
 /** The platform services of a normal run, in the order they are set up. */
@@ -33,30 +38,31 @@ export const platformServices: PlatformService[] = [
     name: 'platform folders and settings',
     setUp: () => {
       try {
-        useSettings(loadSettings());
+        return { settings: loadSettings() };
       } catch (error) {
         // The app still runs on what the environment gives; the failure is reported below.
-        useSettings(environmentSettings());
+        updateServices({ settings: environmentSettings() });
         throw error;
       }
     },
   },
-  { name: 'preferences store', setUp: () => usePreferences(new JsonFilePreferences(`${settings().dataFolder}/${PREFERENCES_FILE_NAME}`)) },
+  { name: 'preferences store', setUp: () => ({ preferences: new JsonFilePreferences(`${settings().dataFolder}/${PREFERENCES_FILE_NAME}`) }) },
   {
     name: 'databases',
     setUp: async () => {
       // Loaded here, so a native module that failed to build costs this service only.
       const { SqliteDatabases } = await import('./platform/db/sqlite_databases.js');
-      useDatabases(new SqliteDatabases(databasesFolderOf(settings().dataFolder)));
+      return { databases: new SqliteDatabases(databasesFolderOf(settings().dataFolder)) };
     },
   },
 ];
 
-/** Sets each service up on its own: a failing one costs one console line naming it. */
+/** Sets each service up on its own, in order (later ones read earlier ones): a failing one costs one console line naming it. */
 export async function registerPlatformServices(services: readonly PlatformService[]): Promise<void> {
   for (const service of services) {
     try {
-      await service.setUp();
+      const added = await service.setUp();
+      if (added) updateServices(added);
     } catch (error) {
       print(`Platform service "${service.name}" could not be set up: ${String(error)}`);
     }
@@ -72,14 +78,16 @@ export interface MainOptions {
 /** Runs start-up; resolves once the user interface is up. */
 export async function main(options: MainOptions = {}): Promise<void> {
   await registerPlatformServices(options.services ?? platformServices);
-  installHttpOverrides(new SkipVerifyHttpOverrides());
-  const destinationDirectory = await getDefaultDestinationDirectory();
-  const cacheDirectory = await getDefaultCacheDirectory();
-  setAppValues({ destinationDirectory, cacheDirectory });
+  updateServices({
+    httpOverrides: new SkipVerifyHttpOverrides(),
+    folders: { destinationDirectory: await getDefaultDestinationDirectory(), cacheDirectory: await getDefaultCacheDirectory() },
+    gateway: new BoxGateway({ token: () => settings().deviceApiToken, pins: new BoxPinStore(preferences) }),
+    peerProtocol: appPeerProtocol(),
+  });
   print(`Data folder: ${settings().dataFolder}`);
   print(`Storage folder: ${settings().storageRoot}`);
 
-  const gateway = new BoxGateway({ token: () => settings().deviceApiToken, pins: new BoxPinStore(preferences) });
+  const gateway = appGateway();
   const devices = registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
   await devices.refreshDeviceInfo();
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));

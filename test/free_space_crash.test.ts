@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases } from '../src/platform/db/database.js';
+import { databasesFolderOf } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { registry } from '../src/platform/registry.js';
 import { Settings, useSettings } from '../src/platform/settings.js';
@@ -18,6 +18,7 @@ import { FreeUpSpaceController } from '../src/view/mobile/free_up_space_controll
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { startTestBox, testGateway, TEST_TOKEN, type TestBox } from './helpers/box.js';
 import { runChild } from './helpers/crash_child.js';
+import { updateServices } from '../src/platform/services.js';
 
 const ADDRESS = '127.0.21.6';
 const NAME = 'M5802-CRASH2';
@@ -74,7 +75,7 @@ describe('free up space killed in the middle of its run', () => {
     // The next start, in this process.
     useSettings(new Settings({ dataFolder: home, storageRoot: join(home, 'storage'), deviceApiToken: TEST_TOKEN, showToken: null }));
     const factory = new SqliteDatabases(databasesFolderOf(home));
-    useDatabases(factory);
+    updateServices({ databases: factory });
     try {
       registry.reset();
       const device = ZelvoraDevice.of(NAME, ADDRESS, true);

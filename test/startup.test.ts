@@ -6,18 +6,18 @@ import { cacheDirectory, destinationDirectory, getDefaultCacheDirectory } from '
 import { LocalSendController } from '../src/controller/localsend_controller.js';
 import { ZelvoraDeviceController } from '../src/controller/zelvora_device_controller.js';
 import { main, platformServices, registerPlatformServices } from '../src/main.js';
-import { FakeClock, setClock, type Clock } from '../src/platform/clock.js';
+import { FakeClock } from '../src/platform/clock.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
 import { startTestBox, TEST_TOKEN, type TestBox } from './helpers/box.js';
+import { useServices } from '../src/platform/services.js';
 
 const BOX = '127.0.0.2';
 
 describe('start-up', () => {
   let test: TestBox;
   let fake: FakeClock;
-  let previous: Clock;
   let output: ReturnType<typeof captureConsole>;
   const savedEnv = { ...process.env };
 
@@ -26,14 +26,13 @@ describe('start-up', () => {
     const home = await mkdtemp(join(tmpdir(), 'zelvora-home-'));
     Object.assign(process.env, { ZELVORA_HOME: home, ZELVORA_STORAGE: join(home, 'phone'), ZELVORA_DEVICE_API_TOKEN: TEST_TOKEN, ZELVORA_INTERFACES: 'none' });
     await new JsonFilePreferences(join(home, PREFERENCES_FILE_NAME)).setString('deviceList', JSON.stringify([{ name: test.box.name, nickname: '', storage_ip: BOX }]));
-    registry.reset();
+    // An app not started yet, on a clock the test drives: start-up fills the rest of the record.
     fake = new FakeClock();
-    previous = setClock(fake);
+    useServices({ clock: fake });
     output = captureConsole();
   });
   afterAll(async () => {
     output.restore();
-    setClock(previous);
     process.env = savedEnv;
     await test.dispose().catch(() => undefined);
   });

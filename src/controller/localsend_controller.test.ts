@@ -6,10 +6,11 @@ import { ReceiveSessionState } from '../localsend_core/model/receive_session_sta
 import { ReceiveFailure } from '../localsend_core/controller/receive_failure.js';
 import { ReceivingFile } from '../localsend_core/model/receiving_file.js';
 import { SessionStatus } from '../localsend_core/model/session_status.js';
-import { FakeClock, setClock, type Clock } from '../platform/clock.js';
+import { FakeClock, type Clock } from '../platform/clock.js';
 import { captureConsole } from '../platform/logging.js';
 import { toast } from '../platform/ui/toast.js';
 import { LocalSendController } from './localsend_controller.js';
+import { updateServices } from '../platform/services.js';
 
 const peer = (alias: string, ip: string, fingerprint: string) => new Device({ ip, version: '2.1', port: 53317, https: true, fingerprint, alias, deviceType: DeviceType.desktop, download: false });
 const listed = (c: LocalSendController) => c.devices.peek().map((d) => `${d.alias}@${d.ip}#${d.fingerprint}`);
@@ -19,10 +20,10 @@ let previous: Clock;
 let controller: LocalSendController;
 beforeEach(() => {
   fake = new FakeClock();
-  previous = setClock(fake);
+  previous = updateServices({ clock: fake }).clock!;
   controller = new LocalSendController();
 });
-afterEach(() => setClock(previous));
+afterEach(() => updateServices({ clock: previous }));
 
 describe('recordPeer', () => {
   it.each([

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { Device, DeviceType } from '../localsend_core/model/device.js';
-import { FakeClock, setClock, type Clock } from '../platform/clock.js';
+import { FakeClock, type Clock } from '../platform/clock.js';
 import { captureConsole } from '../platform/logging.js';
 import { JsonFilePreferences } from '../platform/prefs/preferences.js';
 import { registry } from '../platform/registry.js';
@@ -12,6 +12,7 @@ import { toast } from '../platform/ui/toast.js';
 import { LocalSendController } from './localsend_controller.js';
 import { BoxPinStore, DEVICE_PINS_KEY } from './box_pins.js';
 import { DEVICE_LIST_BACKUP_KEY, DEVICE_LIST_KEY, ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_controller.js';
+import { updateServices } from '../platform/services.js';
 
 // Box A answers; B is a second box; nothing listens at NOWHERE, so calls there are refused at once.
 const A = '127.0.0.31';
@@ -180,9 +181,9 @@ describe('the status poll', () => {
     let previous: Clock;
     beforeEach(() => {
       fake = new FakeClock();
-      previous = setClock(fake);
+      previous = updateServices({ clock: fake }).clock!;
     });
-    afterEach(() => setClock(previous));
+    afterEach(() => updateServices({ clock: previous }));
 
     it('starts after loading and polls every 10 seconds', async () => {
       const controller = await controllerWith(stored([entry('M5802-AAAAAA', A)]));

@@ -13,6 +13,7 @@ import type { DiscoveryOptions } from './multicast_provider.js';
 import { PeerStream } from './peer_stream.js';
 import { generateSecurityContext } from './security_service.js';
 import { ServerService } from './server_provider.js';
+import { defaultService, service } from '../platform/services.js';
 
 export interface PeerProtocolOptions {
   destinationDirectory(): string;
@@ -68,9 +69,16 @@ export class PeerProtocol {
   }
 }
 
-let appProtocol: PeerProtocol | null = null;
-
-/** The app's instance, wired to the app-wide folders and the `showToken` setting. */
-export function peerProtocol(): PeerProtocol {
-  return (appProtocol ??= new PeerProtocol({ destinationDirectory, cacheDirectory, showToken: () => settings().showToken }));
+declare module '../platform/services.js' {
+  interface Services {
+    peerProtocol: PeerProtocol;
+  }
 }
+
+/** The app's protocol: wired to the app-wide folders and the `showToken` setting. */
+export const appPeerProtocol = (): PeerProtocol => new PeerProtocol({ destinationDirectory, cacheDirectory, showToken: () => settings().showToken });
+
+defaultService('peerProtocol', appPeerProtocol);
+
+/** The app's instance (the service record's). */
+export const peerProtocol = (): PeerProtocol => service('peerProtocol');

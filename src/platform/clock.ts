@@ -2,6 +2,8 @@
  * The one source of time for the app: timers and "now" go through `clock`, so tests can
  * swap in a `FakeClock` and drive 10 s polls or 500 ms overlays without sleeping.
  */
+import { defaultService, serviceView } from './services.js';
+
 export interface TimerHandle {
   cancel(): void;
 }
@@ -99,14 +101,10 @@ export class FakeClock implements Clock {
   }
 }
 
-export let clock: Clock = new SystemClock();
+defaultService('clock', () => new SystemClock());
 
-/** Replaces the app's clock (tests); gives back the one it replaced. */
-export function setClock(next: Clock): Clock {
-  const previous = clock;
-  clock = next;
-  return previous;
-}
+/** The app's clock: the service record's, the system clock unless a test gives a `FakeClock`. */
+export const clock: Clock = serviceView('clock');
 
 /** Resolves after `ms` on the app's clock. */
 export function delay(ms: number): Promise<void> {

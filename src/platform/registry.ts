@@ -5,6 +5,7 @@
 import { print } from './logging.js';
 import { untracked } from './rx.js';
 import { AppError } from './app_error.js';
+import { defaultService, serviceView } from './services.js';
 
 /** Base of every registered controller: `onInit` runs once when registered, `onClose` when removed. */
 export abstract class Controller {
@@ -105,4 +106,7 @@ export class Registry {
   }
 }
 
-export const registry = new Registry();
+defaultService('registry', () => new Registry());
+
+/** The app's controller registry (the service record's). */
+export const registry: Registry = serviceView('registry');

@@ -11,6 +11,7 @@ import { inspect } from 'node:util';
 import { replaceFileAtomically } from './fs/atomic_file.js';
 import { print } from './logging.js';
 import { AppError } from './app_error.js';
+import { service, updateServices } from './services.js';
 
 export interface SettingsFields {
   dataFolder: string;
@@ -185,15 +186,14 @@ export async function saveDeviceApiToken(token: string): Promise<void> {
   useSettings(settings().with({ deviceApiToken: token }));
 }
 
-let current: Settings | null = null;
-
-/** Makes `next` the app's settings (start-up, and tests with their own folders and tokens). */
+/** Makes `next` the settings of the app's service record (start-up, and a saved token). */
 export function useSettings(next: Settings): void {
-  current = next;
+  updateServices({ settings: next });
 }
 
 /** The app's settings; start-up loads them before anything asks. */
 export function settings(): Settings {
+  const current = service('settings');
   if (!current) throw new Error('settings are not loaded yet: call useSettings(loadSettings()) at start-up, or useSettings(new Settings(...)) in a test');
   return current;
 }

@@ -9,6 +9,7 @@ import { flushAsync } from '../platform/clock.js';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../platform/db/database.js';
 import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import { PathMap } from '../platform/fs/path_map.js';
+import { service, updateServices } from '../platform/services.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
 export const SYNC_STATE_DATABASE_VERSION = 2;
@@ -135,16 +136,21 @@ export class SyncStateStore {
   }
 }
 
-const opened = new WeakMap<DatabaseFactory, Promise<SyncStateStore>>();
+declare module '../platform/services.js' {
+  interface Services {
+    /** The store opened over the record's database factory, kept with the factory it came from. */
+    syncState?: { readonly factory: DatabaseFactory; readonly store: Promise<SyncStateStore> };
+  }
+}
 
 /** The app's one store, shared by every box's sync so each record is read and kept once. */
 export function syncStateStore(): Promise<SyncStateStore> {
   const factory = databases();
-  let store = opened.get(factory);
-  if (!store) {
-    opened.set(factory, (store = SyncStateStore.open(factory)));
-    // A failed open is tried again by the next caller.
-    store.catch(() => opened.delete(factory));
-  }
-  return store;
+  const opened = service('syncState');
+  if (opened?.factory === factory) return opened.store;
+  const syncState = { factory, store: SyncStateStore.open(factory) };
+  updateServices({ syncState });
+  // A failed open is tried again by the next caller.
+  syncState.store.catch(() => service('syncState') === syncState && updateServices({ syncState: undefined }));
+  return syncState.store;
 }

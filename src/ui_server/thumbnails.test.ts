@@ -7,7 +7,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeBoxCertificate } from '../../sim/box/certificate.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
-import { FakeClock, setClock } from '../platform/clock.js';
+import { FakeClock } from '../platform/clock.js';
 import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images.js';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import type { ImageTarget } from '../platform/ui/images.js';
@@ -15,6 +15,7 @@ import { startUiServer, type UiServer } from './server.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
 import { Thumbnails, thumbnailWidth } from './thumbnails.js';
+import { updateServices } from '../platform/services.js';
 
 let folder: string;
 beforeAll(async () => {
@@ -38,7 +39,7 @@ const thumbnailServer = (targets: Map<string, ImageTarget>, cache: string): Prom
 describe('the thumbnail cache', () => {
   it('evicts the least recently used past its limit, keeps the order across runs, and names files by digest only', async () => {
     const time = new FakeClock(Date.UTC(2026, 0, 1));
-    const previous = setClock(time);
+    const previous = updateServices({ clock: time }).clock!;
     const place = join(folder, 'lru');
     const cache = new ThumbnailCache(place, 250);
     const key = (n: number) => JSON.stringify(['M5802-ABCDEF', `secret-looking/${n}.jpg`, 100, 1, 256]);
@@ -58,7 +59,7 @@ describe('the thumbnail cache', () => {
     const again = new ThumbnailCache(place, 250);
     await again.put(key(4), Buffer.alloc(100, 4));
     expect([await again.get(key(1)), (await again.get(key(3)))?.[0], (await again.get(key(4)))?.[0]]).toEqual([null, 3, 4]);
-    setClock(previous);
+    updateServices({ clock: previous });
   });
 
   it('makes a thumbnail once for requests that arrive together', async () => {

@@ -1,6 +1,6 @@
 /**
- * Test builders: a simulated box on a temporary folder, settings that match its token, and
- * loopback addresses for boxes that no other test file running at the same time uses.
+ * Test builders: a simulated box on a temporary folder, a fresh app's services with settings that
+ * match its token, and loopback addresses for boxes that no other test file running at the same time uses.
  */
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,9 @@ import { STATE_FOLDER } from '../../sim/box/storage.js';
 import { BoxGateway, type BoxGatewayOptions } from '../../src/controller/box_gateway.js';
 import { K3700Client } from '../../src/controller/k3700_client.js';
 import { K3700FinderClient } from '../../src/controller/k3700_finder_client.js';
-import { Settings, settings, useSettings } from '../../src/platform/settings.js';
+import { updateServices, useServices, type Services } from '../../src/platform/services.js';
+import { Settings, settings } from '../../src/platform/settings.js';
+import { MemoryPreferences } from './memory_preferences.js';
 
 /** The token test boxes expect; shaped like the real one (372 characters). */
 export const TEST_TOKEN = `eyJ${'t'.repeat(369)}`;
@@ -59,12 +61,12 @@ export function testAddress(): string {
 /** What `withTestBox` sets up, usable from the file's `beforeAll` on. */
 export interface TestBoxFixture extends TestBox {
   readonly address: string;
-  /** The test settings installed before the box started. */
+  /** The settings of the test services installed before the box started. */
   readonly settings: Settings;
 }
 
 /**
- * Before the file's tests: test settings and a box at `address`, by default one of its own
+ * Before the file's tests: a fresh app's services (`useTestServices`) and a box at `address`, by default one of its own
  * (`testAddress`; a file whose expected lines spell the address out names one); after them, the
  * box closed and its folder removed.
  */
@@ -75,7 +77,7 @@ export function withTestBox(options: Partial<SimBoxOptions> = {}, address = test
     return started;
   };
   beforeAll(async () => {
-    const settings = await useTestSettings();
+    const { settings } = await useTestServices();
     started = { test: await startTestBox(address, options), settings };
   });
   afterAll(() => started?.test.dispose());
@@ -95,11 +97,16 @@ export function withTestBox(options: Partial<SimBoxOptions> = {}, address = test
   };
 }
 
-/** Installs settings with `TEST_TOKEN` and folders under a fresh temporary folder. */
-export async function useTestSettings(): Promise<Settings> {
+/** Settings with `TEST_TOKEN` and folders under a fresh temporary folder. */
+export async function testSettings(): Promise<Settings> {
   const dataFolder = await mkdtemp(join(tmpdir(), 'zelvora-data-'));
-  const settings = new Settings({ dataFolder, storageRoot: join(dataFolder, 'storage'), deviceApiToken: TEST_TOKEN, showToken: null });
-  useSettings(settings);
+  return new Settings({ dataFolder, storageRoot: join(dataFolder, 'storage'), deviceApiToken: TEST_TOKEN, showToken: null });
+}
+
+/** Installs test settings (`testSettings`) in the services in use, the rest of the record kept. */
+export async function useTestSettings(): Promise<Settings> {
+  const settings = await testSettings();
+  updateServices({ settings });
   return settings;
 }
 
@@ -113,3 +120,17 @@ export const apiAt = (address: string, gateway: BoxGateway = testGateway()): K37
 
 /** The finder client of the box at `address` (not yet known by name). */
 export const finderAt = (address: string, gateway: BoxGateway = testGateway()): K3700FinderClient => new K3700FinderClient(gateway, { name: null, address });
+
+/** What `useTestServices` installed, for the test to read back. */
+export type TestServices = Partial<Services> & Required<Pick<Services, 'settings' | 'preferences' | 'gateway'>>;
+
+/**
+ * A fresh app for a test in one call, the same record start-up builds: settings with `TEST_TOKEN`
+ * over a new temporary folder, preferences in memory, a box gateway sending the settings' token, a
+ * fresh registry, toast layer and pickers, the system clock; each replaced by what `given` holds.
+ */
+export async function useTestServices(given: Partial<Services> = {}): Promise<TestServices> {
+  const record = { settings: await testSettings(), preferences: new MemoryPreferences(), gateway: testGateway(), ...given };
+  useServices(record);
+  return record;
+}

@@ -2,6 +2,7 @@
 import { BoxPinStore } from '../../src/controller/box_pins.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zelvora_device_controller.js';
 import { registry } from '../../src/platform/registry.js';
+import { updateServices } from '../../src/platform/services.js';
 import { rootNavigator } from '../../src/platform/ui/app.js';
 import { WidgetTester } from '../../src/platform/ui/tester.js';
 import { vi } from 'vitest';
@@ -27,9 +28,14 @@ export function box(name: string, state: BoxState = {}): ZelvoraDevice {
   return device;
 }
 
-/** Registers the device registry permanently, as start-up does, over `store` and a test gateway pinning into it. */
+/**
+ * Registers the device registry permanently, as start-up does, over `store` and a test gateway
+ * pinning into it, that gateway being the app's (`appGateway`) as well.
+ */
 export function registerDeviceRegistry(store: MemoryPreferences = new MemoryPreferences()): ZelvoraDeviceController {
-  return registry.put(new ZelvoraDeviceController(testGateway({ pins: new BoxPinStore(() => store) }), store), { permanent: true });
+  const gateway = testGateway({ pins: new BoxPinStore(() => store) });
+  updateServices({ gateway });
+  return registry.put(new ZelvoraDeviceController(gateway, store), { permanent: true });
 }
 
 export interface DeviceScreens {

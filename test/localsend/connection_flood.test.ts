@@ -11,23 +11,24 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ReceiveFailure } from '../../src/localsend_core/controller/receive_failure.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { DEFAULT_SERVER_LIMITS } from '../../src/localsend_core/server_limits.js';
-import { FakeClock, setClock } from '../../src/platform/clock.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import { captureLogger } from '../../src/platform/logging.js';
 import { offer, startPeerServer, type PeerServerHarness } from './peer_server_harness.js';
+import { updateServices } from '../../src/platform/services.js';
 
 const LIMITS = { ...DEFAULT_SERVER_LIMITS, connectionsPerAddress: 16, connections: 200, bodyIdleMs: 30_000 };
 
 let h: PeerServerHarness;
 let fake: FakeClock;
-let previousClock: ReturnType<typeof setClock>;
+let previousClock: Clock;
 beforeAll(async () => {
   fake = new FakeClock();
-  previousClock = setClock(fake);
+  previousClock = updateServices({ clock: fake }).clock!;
   h = await startPeerServer({ limits: LIMITS });
 });
 afterAll(async () => {
   await h.close();
-  setClock(previousClock);
+  updateServices({ clock: previousClock });
 });
 afterEach(() => {
   h.service._receiveController.closeSession();

@@ -11,13 +11,14 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalSendController } from '../../src/controller/localsend_controller.js';
-import { FakeClock, setClock } from '../../src/platform/clock.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import { captureConsole, captureLogger } from '../../src/platform/logging.js';
 import { toast } from '../../src/platform/ui/toast.js';
 import { MULTICAST_GROUP } from '../../src/localsend_core/multicast_provider.js';
 import { PeerProtocol } from '../../src/localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../src/localsend_core/security_service.js';
 import { testContext } from './peer_server_harness.js';
+import { updateServices } from '../../src/platform/services.js';
 
 const UDP_PORT = 41000 + Math.floor(Math.random() * 8000);
 
@@ -80,7 +81,7 @@ async function startTestPeer(): Promise<TestPeer> {
 
 describe('discovery on loopback', () => {
   let fake: FakeClock;
-  let previousClock: ReturnType<typeof setClock>;
+  let previousClock: Clock;
   let controller: LocalSendController;
   let protocol: PeerProtocol;
   let peer: TestPeer;
@@ -89,7 +90,7 @@ describe('discovery on loopback', () => {
 
   beforeEach(async () => {
     fake = new FakeClock();
-    previousClock = setClock(fake);
+    previousClock = updateServices({ clock: fake }).clock!;
     log = captureLogger('Multicast');
     root = mkdtempSync(join(tmpdir(), 'zelvora-disc-'));
     protocol = new PeerProtocol({
@@ -113,7 +114,7 @@ describe('discovery on loopback', () => {
     await peer.close();
     await protocol.serverService.close();
     log.restore();
-    setClock(previousClock);
+    updateServices({ clock: previousClock });
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReceivePolicy } from '../../src/controller/receive_policy.js';
 import type { UploadOffer } from '../../src/localsend_core/controller/receive_controller.js';
-import { FakeClock, setClock, type Clock } from '../../src/platform/clock.js';
+import { FakeClock, type Clock } from '../../src/platform/clock.js';
 import { PeerSender, PeerSendError, PeerUploadError, type OutgoingFile, type PeerSendSession } from '../../src/localsend_core/controller/peer_sender.js';
 import { Device, DeviceType } from '../../src/localsend_core/model/device.js';
 import { InfoRegisterDto } from '../../src/localsend_core/model/dto/peer_dtos.js';
@@ -19,6 +19,7 @@ import type { StoredSecurityContext } from '../../src/localsend_core/model/store
 import { generateSecurityContext } from '../../src/localsend_core/security_service.js';
 import { startBareReceiver, type BareReceiver } from '../helpers/bare_receiver.js';
 import { offer, startPeerServer, type PeerServerHarness } from './peer_server_harness.js';
+import { updateServices } from '../../src/platform/services.js';
 
 let phone: StoredSecurityContext;
 let other: StoredSecurityContext;
@@ -217,10 +218,10 @@ describe('a receiver that decides what it takes', () => {
   afterAll(() => h.close());
   beforeEach(() => {
     fake = new FakeClock();
-    previousClock = setClock(fake);
+    previousClock = updateServices({ clock: fake }).clock!;
     asked.length = 0;
   });
-  afterEach(() => void setClock(previousClock));
+  afterEach(() => void updateServices({ clock: previousClock }));
 
   const receiver = () => new Device({ ip: '127.0.0.1', version: '2.0', port: h.port, https: true, fingerprint: h.context.certificateHash, alias: 'ZELVORA-test', deviceType: DeviceType.desktop, download: false });
   const files = [inMemory('a', 'decided/a.txt', Buffer.from('a')), inMemory('b', 'decided/b.txt', Buffer.from('bb'))];

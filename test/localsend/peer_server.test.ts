@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeClock, setClock } from '../../src/platform/clock.js';
+import { FakeClock } from '../../src/platform/clock.js';
 import { captureLogger } from '../../src/platform/logging.js';
 import { DeviceType } from '../../src/localsend_core/model/device.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
@@ -15,6 +15,7 @@ import { ReceiveFailure } from '../../src/localsend_core/controller/receive_fail
 import { PeerStream } from '../../src/localsend_core/peer_stream.js';
 import { ServerService } from '../../src/localsend_core/server_provider.js';
 import { offer, type PeerServerHarness, startPeerServer } from './peer_server_harness.js';
+import { updateServices } from '../../src/platform/services.js';
 
 let h: PeerServerHarness;
 beforeAll(async () => {
@@ -478,7 +479,7 @@ describe('cancel', () => {
 describe('a sender that goes silent', () => {
   it('has its session closed after 5 minutes without an upload, and keeps one whose upload sends data', async () => {
     const fake = new FakeClock();
-    const previous = setClock(fake);
+    const previous = updateServices({ clock: fake }).clock!;
     try {
       const { sessionId, files } = (await prepare([{ id: 'a', fileName: 'slow.txt', content: 'data' }, { id: 'b', fileName: 'never.txt' }])).json();
       await fake.advance(IDLE_SESSION_MS - 1000);
@@ -489,7 +490,7 @@ describe('a sender that goes silent', () => {
       expect(session()).toBeNull();
       expect((await prepare([{ id: 'x', fileName: 'x.txt' }])).status).toBe(200);
     } finally {
-      setClock(previous);
+      updateServices({ clock: previous });
     }
   });
 });

@@ -1,14 +1,13 @@
 import { appendFile, mkdir, open, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
+import { startTestBox, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zelvora_device_controller.js';
-import { FakeClock, setClock, type Clock } from '../../src/platform/clock.js';
-import { databasesFolderOf, useDatabases } from '../../src/platform/db/database.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../../src/platform/logging.js';
-import { usePreferences } from '../../src/platform/prefs/preferences.js';
 import { registry } from '../../src/platform/registry.js';
 import { toast } from '../../src/platform/ui/toast.js';
 import type { AutoBackupController } from '../../src/sync/auto_backup_controller.js';
@@ -17,6 +16,7 @@ import { resumeAutoBackups } from '../../src/view/mobile/auto_backup_startup.js'
 import { AUTO_BACKUP_KEY } from '../../src/sync/auto_backup_switch.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { insertSyncDir } from '../../src/sync/sync_store.js';
+import type { Settings } from '../../src/platform/settings.js';
 
 const A = '127.0.8.1';
 const NAME = 'BOX-A';
@@ -25,7 +25,7 @@ let phone: string;
 let dataFolder: string;
 let factory: SqliteDatabases;
 let clock: FakeClock;
-let realClock: Clock;
+let settings: Settings;
 let prefs: MemoryPreferences;
 let devices: ZelvoraDeviceController;
 let sync: SyncFileController;
@@ -33,7 +33,7 @@ let backup: AutoBackupController;
 let output: ReturnType<typeof captureConsole>;
 
 beforeAll(async () => {
-  const settings = await useTestSettings();
+  settings = await testSettings();
   dataFolder = settings.dataFolder;
   phone = join(dataFolder, 'storage', 'emulated', '0');
   box = await startTestBox(A);
@@ -41,17 +41,13 @@ beforeAll(async () => {
 afterAll(() => box.dispose());
 
 beforeEach(async () => {
-  registry.reset();
-  toast.cancel();
   clock = new FakeClock();
-  realClock = setClock(clock);
   output = captureConsole();
   await rm(phone, { recursive: true, force: true });
   await mkdir(join(phone, 'DCIM'), { recursive: true });
   await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
   factory = new SqliteDatabases(databasesFolderOf(dataFolder));
-  useDatabases(factory);
-  usePreferences((prefs = new MemoryPreferences()));
+  await useTestServices({ settings, clock, databases: factory, preferences: (prefs = new MemoryPreferences()) });
   box.box.faults.clear();
   box.box.usage = { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } };
   box.box.requests.length = 0;
@@ -67,7 +63,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await backup.close();
   output.restore();
-  setClock(realClock);
   await factory.close();
 });
 

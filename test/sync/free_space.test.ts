@@ -9,12 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BoxPinStore } from '../../src/controller/box_pins.js';
 import { textMapKind } from '../../src/controller/k3700_dto.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases } from '../../src/platform/db/database.js';
+import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../../src/platform/logging.js';
 import { registry } from '../../src/platform/registry.js';
 import { settings } from '../../src/platform/settings.js';
-import { FakeClock, clock, setClock } from '../../src/platform/clock.js';
+import { FakeClock, clock } from '../../src/platform/clock.js';
 import { BackupLedger } from '../../src/sync/backup_ledger.js';
 import { freeSpaceJournal } from '../../src/sync/free_space_journal.js';
 import { FAILED, insertSyncDir, readSyncedPaths } from '../../src/sync/sync_store.js';
@@ -23,6 +23,7 @@ import { UploadFileInfo } from '../../src/view/mobile/base_file_upload_controlle
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { apiAt, startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
+import { updateServices } from '../../src/platform/services.js';
 
 const A = '127.0.21.2';
 const NAME = 'M5802-FREE01';
@@ -47,7 +48,7 @@ async function freshSync(address = A): Promise<void> {
   await rm(phone, { recursive: true, force: true });
   await mkdir(join(phone, 'DCIM'), { recursive: true });
   await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
-  useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+  updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, address, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
@@ -57,7 +58,7 @@ async function freshSync(address = A): Promise<void> {
 async function restart(): Promise<void> {
   await factory.close();
   registry.reset();
-  useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+  updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
 }
@@ -406,7 +407,7 @@ describe('the journal', () => {
   });
 
   it('lists freed files newest first, across runs', async () => {
-    const clockBefore = setClock(new FakeClock(Date.UTC(2026, 5, 1)));
+    const clockBefore = updateServices({ clock: new FakeClock(Date.UTC(2026, 5, 1)) }).clock!;
     try {
       const first = await picture('a.jpg', 'picture a', 40);
       await backUp();
@@ -423,7 +424,7 @@ describe('the journal', () => {
         [first, Date.UTC(2026, 5, 1)],
       ]);
     } finally {
-      setClock(clockBefore);
+      updateServices({ clock: clockBefore });
     }
   });
 });

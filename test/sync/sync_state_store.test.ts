@@ -4,13 +4,14 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases } from '../../src/platform/db/database.js';
+import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../../src/platform/logging.js';
 import { registry } from '../../src/platform/registry.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { syncStateStore } from '../../src/sync/sync_state_store.js';
 import { FAILED, UPLOADED, insertSyncDir, insertSyncFile } from '../../src/sync/sync_store.js';
+import { updateServices } from '../../src/platform/services.js';
 
 const A = '127.0.8.2';
 const NAME = 'BOX-A';
@@ -33,7 +34,7 @@ beforeEach(async () => {
   await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
   box.box.faults.clear();
-  useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+  updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
@@ -147,7 +148,7 @@ describe('what counts as synced', () => {
     old.prepare('INSERT INTO sync_state VALUES (?, ?, ?, ?, ?)').run(NAME, path, 7, 1234.5, 1);
     old.pragma('user_version = 1');
     old.close();
-    useDatabases((factory = new SqliteDatabases(databasesFolderOf(dataFolder))));
+    updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
     const store = await syncStateStore();
     expect(store.recordOf(NAME, path)).toEqual({ size: 7, mtimeMs: 1234.5, verified: true });
     await store.database.insert('free_run', { id: 'r', device_name: NAME, started_at: 1, planned: 0, ended_at: null });

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock, setClock } from '../../platform/clock.js';
+import { FakeClock, type Clock } from '../../platform/clock.js';
 import { captureLogger } from '../../platform/logging.js';
 import { digestFilePathAndPrepareDirectory, isPartialName, NameReservations, saveFile, startIncomingFile, UnsafeFileNameError } from './file_saver.js';
 import { FilePathStringExt } from './file_path_ext.js';
+import { updateServices } from '../../platform/services.js';
 
 describe('withCount', () => {
   it.each([
@@ -126,14 +127,14 @@ describe('digestFilePathAndPrepareDirectory', () => {
 describe('saveFile', () => {
   let root: string;
   let fake: FakeClock;
-  let previous: ReturnType<typeof setClock>;
+  let previous: Clock;
   beforeEach(() => {
     root = mkdtempSync(join(tmpdir(), 'zelvora-save-'));
     fake = new FakeClock();
-    previous = setClock(fake);
+    previous = updateServices({ clock: fake }).clock!;
   });
   afterEach(() => {
-    setClock(previous);
+    updateServices({ clock: previous });
     rmSync(root, { recursive: true, force: true });
   });
 

@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { AppError } from '../app_error.js';
+import { service } from '../services.js';
 
 /** One row, by column name. */
 export type DatabaseRow = Record<string, unknown>;
@@ -68,15 +69,9 @@ export class DatabaseUnavailableError extends AppError<'DATABASE_UNAVAILABLE'> {
 /** `<data folder>/databases`. */
 export const databasesFolderOf = (dataFolder: string): string => join(dataFolder, 'databases');
 
-let installed: DatabaseFactory | null = null;
-
-/** Installs the app's database factory (start-up, tests). */
-export function useDatabases(factory: DatabaseFactory | null): void {
-  installed = factory;
-}
-
 /** The app's database factory; fails when it could not be set up at start. */
 export function databases(): DatabaseFactory {
+  const installed = service('databases');
   if (!installed) throw new DatabaseUnavailableError('the database service is not set up (see the start-up lines on the console)', '');
   return installed;
 }

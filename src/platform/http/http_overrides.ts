@@ -4,6 +4,7 @@
  */
 import type { PeerCertificate, TLSSocket } from 'node:tls';
 import { Agent, buildConnector } from 'undici';
+import { defaultService, service } from '../services.js';
 
 export interface ClientSecurityContext {
   /** PEM private key presented as the TLS client key. */
@@ -65,14 +66,7 @@ export class SkipVerifyHttpOverrides {
   }
 }
 
-let installed: SkipVerifyHttpOverrides | null = null;
+defaultService('httpOverrides', () => new SkipVerifyHttpOverrides());
 
-/** Installs the process-wide override (start-up does this before the first network use). */
-export function installHttpOverrides(overrides: SkipVerifyHttpOverrides): void {
-  installed = overrides;
-}
-
-/** The installed override; the default one when start-up has not run (tests). */
-export function httpOverrides(): SkipVerifyHttpOverrides {
-  return (installed ??= new SkipVerifyHttpOverrides());
-}
+/** The process-wide override of the service record. */
+export const httpOverrides = (): SkipVerifyHttpOverrides => service('httpOverrides');

@@ -3,7 +3,7 @@
  * the app and gets its absolute path, or null when cancelled. Tests may install another picker.
  */
 import { showStoragePicker } from './file_picker_screen.js';
-import { replaceable } from '../replaceable.js';
+import { defaultService, service } from '../services.js';
 
 export interface DirectoryPicker {
   /** Lets the user pick one folder; its absolute path, or null when cancelled. */
@@ -15,10 +15,7 @@ export const storageDirectoryPicker: DirectoryPicker = {
   getDirectoryPath: () => showStoragePicker('folder'),
 };
 
-const installed = replaceable<DirectoryPicker>(storageDirectoryPicker);
+defaultService('directoryPicker', () => storageDirectoryPicker);
 
-/** The app's directory picker. */
-export const directoryPicker = installed.current;
-
-/** Installs `picker` (tests); gives the one it replaces. */
-export const setDirectoryPicker = installed.replace;
+/** The app's directory picker (the service record's). */
+export const directoryPicker = (): DirectoryPicker => service('directoryPicker');

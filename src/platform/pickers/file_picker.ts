@@ -4,7 +4,7 @@
  * are; only paths change hands (nothing goes through the browser). Tests may install another picker.
  */
 import { showStoragePicker } from './file_picker_screen.js';
-import { replaceable } from '../replaceable.js';
+import { defaultService, service } from '../services.js';
 
 /** One picked file. */
 export interface PickedFile {
@@ -24,10 +24,7 @@ export const storagePicker: FilePicker = {
   pickFiles: () => showStoragePicker('files'),
 };
 
-const installed = replaceable<FilePicker>(storagePicker);
+defaultService('filePicker', () => storagePicker);
 
-/** The app's file picker. */
-export const filePicker = installed.current;
-
-/** Installs `picker` (tests); gives the one it replaces. */
-export const setFilePicker = installed.replace;
+/** The app's file picker (the service record's). */
+export const filePicker = (): FilePicker => service('filePicker');

@@ -5,7 +5,7 @@
  */
 import { takeCameraPicture } from './camera_capture.js';
 import { pickGalleryPicture } from './gallery_screen.js';
-import { replaceable } from '../replaceable.js';
+import { defaultService, service } from '../services.js';
 
 export type ImageSourceKind = 'camera' | 'gallery';
 
@@ -19,10 +19,7 @@ export const phoneImagePicker: ImagePicker = {
   pickImage: (source) => (source === 'camera' ? takeCameraPicture() : pickGalleryPicture()),
 };
 
-const installed = replaceable<ImagePicker>(phoneImagePicker);
+defaultService('imagePicker', () => phoneImagePicker);
 
-/** The app's picture picker. */
-export const imagePicker = installed.current;
-
-/** Installs `picker` (tests); gives the one it replaces. */
-export const setImagePicker = installed.replace;
+/** The app's picture picker (the service record's). */
+export const imagePicker = (): ImagePicker => service('imagePicker');

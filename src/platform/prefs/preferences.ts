@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { clock } from '../clock.js';
 import { replaceFileAtomically } from '../fs/atomic_file.js';
 import { print } from '../logging.js';
+import { service } from '../services.js';
 
 /** The store's file name inside the data folder. */
 export const PREFERENCES_FILE_NAME = 'preferences.json';
@@ -74,15 +75,9 @@ export class JsonFilePreferences implements PreferencesStore {
   }
 }
 
-let current: PreferencesStore | null = null;
-
-/** Makes `store` the app's preferences store (start-up registers the file store). */
-export function usePreferences(store: PreferencesStore): void {
-  current = store;
-}
-
 /** The app's preferences store. */
 export function preferences(): PreferencesStore {
+  const current = service('preferences');
   if (!current) throw new Error('no preferences store is registered: start-up registers it, tests pass their own');
   return current;
 }

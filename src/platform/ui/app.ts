@@ -10,6 +10,7 @@ import { AppNavigator } from './navigator.js';
 import { toast } from './toast.js';
 import { setControllerChangeSink } from './ui_controllers.js';
 import { node, StatelessWidget, type BuildContext, type Child } from './widget.js';
+import { service, updateServices } from '../services.js';
 
 export interface Viewport {
   width: number;
@@ -67,17 +68,17 @@ export class UiApp {
   }
 }
 
-let current: UiApp | null = null;
-
 /** Starts the user interface with `home` as its first screen. */
 export function runApp(home: StatelessWidget | ((ctx: BuildContext) => Child)): UiApp {
-  current = new UiApp();
-  current.navigator.push(home);
-  return current;
+  const ui = new UiApp();
+  updateServices({ ui });
+  ui.navigator.push(home);
+  return ui;
 }
 
 /** The running user interface; fails before `runApp`. */
 export function uiApp(): UiApp {
+  const current = service('ui');
   if (!current) throw new Error('The user interface is not running: call runApp first');
   return current;
 }

@@ -9,7 +9,8 @@
  *
  * A build error or a handler's exception fails the next pump, as it would fail the screen.
  */
-import { FakeClock, flushAsync, setClock, type Clock } from '../clock.js';
+import { FakeClock, flushAsync, type Clock } from '../clock.js';
+import { updateServices } from '../services.js';
 import { captureConsole } from '../logging.js';
 import { registry } from '../registry.js';
 import { batch } from '../rx.js';
@@ -106,7 +107,7 @@ export class WidgetTester {
    */
   static async pumpWidget(home: StatelessWidget | ((ctx: BuildContext) => Child), options: { clock?: FakeClock; setUp?: () => void } = {}): Promise<WidgetTester> {
     const clock = options.clock ?? new FakeClock();
-    const previousClock = setClock(clock);
+    const previousClock = updateServices({ clock }).clock!;
     registry.reset();
     toast.cancel();
     const console = captureConsole();
@@ -118,7 +119,7 @@ export class WidgetTester {
 
   /** Puts the real clock and console back. */
   dispose(): void {
-    setClock(this.restoreClock);
+    updateServices({ clock: this.restoreClock });
     this.restoreConsole();
   }
 

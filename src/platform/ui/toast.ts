@@ -4,6 +4,7 @@
  */
 import { clock, type TimerHandle } from '../clock.js';
 import { Rx } from '../rx.js';
+import { defaultService, serviceView } from '../services.js';
 
 export type ToastKind = 'loading' | 'fail' | 'success' | 'text';
 
@@ -17,7 +18,7 @@ export interface ToastState {
 
 const DEFAULT_DURATION_MS = 2000;
 
-class ToastLayer {
+export class ToastLayer {
   /** What is showing now; the overlay layer draws it. */
   readonly current = new Rx<ToastState | null>(null);
   private nextId = 1;
@@ -59,4 +60,7 @@ class ToastLayer {
   }
 }
 
-export const toast = new ToastLayer();
+defaultService('toast', () => new ToastLayer());
+
+/** The app's toast layer (the service record's). */
+export const toast: ToastLayer = serviceView('toast');

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
-import { setAppValues } from '../../app_values.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
@@ -14,6 +13,7 @@ import { openAsOf } from './box_file_opener.js';
 import { FileManagerWidget } from './file_manager_widget.js';
 import { LoadingController } from './loading_controller.js';
 import { registry } from '../../platform/registry.js';
+import { updateServices } from '../../platform/services.js';
 
 const ADDRESS = '127.0.3.23';
 let test: TestBox;
@@ -30,7 +30,7 @@ beforeEach(async () => {
   test.box.faults.clear();
   await test.empty();
   phone = await mkdtemp(join(tmpdir(), 'zelvora-phone-'));
-  setAppValues({ destinationDirectory: download(), cacheDirectory: tmpdir() });
+  updateServices({ folders: { destinationDirectory: download(), cacheDirectory: tmpdir() } });
   await mkdir(join(test.root, 'trip'), { recursive: true });
   for (const [name, body] of [
     ['IMG_0001.jpg', 'first'],

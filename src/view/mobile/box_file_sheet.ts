@@ -7,11 +7,10 @@
 import { basename } from 'node:path';
 import { destinationDirectory } from '../../app_values.js';
 import { saveBoxFile } from '../../controller/box_file_download.js';
-import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { dateText } from '../../platform/ui/date_text.js';
 import { sizeText } from '../../platform/ui/size_text.js';
 import { print } from '../../platform/logging.js';
-import { registry } from '../../platform/registry.js';
 import { Rx } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
@@ -19,6 +18,7 @@ import { toast } from '../../platform/ui/toast.js';
 import { Obx, type Child } from '../../platform/ui/widget.js';
 import { Button, Column, Container, ProgressBar, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
+import { appGateway } from '../../controller/app_gateway.js';
 
 /** A file on a box, as a listing or a search gave it. */
 export interface BoxFile {
@@ -49,7 +49,7 @@ async function saveToPhone(device: ZelvoraDevice, file: BoxFile, state: Rx<SaveS
   if (state.peek().step === 'saving') return;
   state.value = { step: 'saving', received: 0, total: file.size ?? null };
   try {
-    const gateway = registry.find(ZelvoraDeviceController).gateway;
+    const gateway = appGateway();
     const path = await saveBoxFile(gateway, device.target, { filePath: file.path, name: file.name }, destinationDirectory(), (received, total) => {
       state.value = { step: 'saving', received, total };
     });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBox } from '../../../test/helpers/box.js';
 import { FileManagerController } from '../../controller/file_manager_controller.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
-import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
+import type { FilePicker, PickedFile } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import type { ServerMessage } from '../../platform/ui/protocol.js';
@@ -16,6 +16,7 @@ import { FileManagerWidget, folderLabel, parentOf } from './file_manager_widget.
 import type { ClusterMode } from './file_list_view.js';
 import { LoadingController } from './loading_controller.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
+import { updateServices } from '../../platform/services.js';
 
 const test = withTestBox({ deviceId: 'FM0001' }, '127.0.0.66');
 const ADDRESS = test.address;
@@ -30,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   tester?.dispose();
-  if (restorePicker) setFilePicker(restorePicker);
+  if (restorePicker) updateServices({ filePicker: restorePicker });
   restorePicker = null;
 });
 
@@ -367,7 +368,7 @@ describe('FileManagerWidget in cluster mode', () => {
 });
 
 describe('FileManagerWidget uploads', () => {
-  const pick = (answer: PickedFile[] | null) => (restorePicker = setFilePicker({ pickFiles: async () => answer }));
+  const pick = (answer: PickedFile[] | null) => (restorePicker = updateServices({ filePicker: { pickFiles: async () => answer } }).filePicker!);
 
   it('after an upload started at the root, the file manager closes too', async () => {
     pick(null);

@@ -5,7 +5,7 @@
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
 import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
-import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { derived, RxBool } from '../../platform/rx.js';
@@ -24,6 +24,7 @@ import { LoadFailureWidget } from './load_failure_widget.js';
 import { openPictureViewer } from './picture_viewer_widget.js';
 import { SEND_TO_NEARBY, sendFileManagerSelection } from './send_to_nearby.js';
 import { UploadWidget } from './upload_widget.js';
+import { appGateway } from '../../controller/app_gateway.js';
 
 /** The parent of a folder path by its "/" segments; "" (the root) for a folder at the root, with or without a leading "/". */
 export function parentOf(path: string): string {
@@ -59,7 +60,7 @@ export class FileManagerWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const controller = registry.putIfAbsent(FileManagerController, () => {
-      const made = new FileManagerController(device, registry.find(ZelvoraDeviceController).gateway);
+      const made = new FileManagerController(device, appGateway());
       // Opened at a given folder only when made: a rebuild keeps the folder the user went to.
       if (typeof ctx.arguments.path === 'string') made.currentPath.value = ctx.arguments.path;
       return made;

@@ -5,9 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { testGateway, withTestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { captureConsole } from '../../platform/logging.js';
-import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
+import type { FilePicker, PickedFile } from '../../platform/pickers/file_picker.js';
 import type { UploadFileInfo } from './base_file_upload_controller.js';
 import { FileUploadController, type NameClash, type NameClashQuestion } from './file_upload_controller.js';
+import { updateServices } from '../../platform/services.js';
 
 const test = withTestBox({}, '127.0.0.65');
 const ADDRESS = test.address;
@@ -29,7 +30,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   output.restore();
-  if (restorePicker) setFilePicker(restorePicker);
+  if (restorePicker) updateServices({ filePicker: restorePicker });
   restorePicker = null;
 });
 
@@ -46,7 +47,7 @@ async function files(...names: string[]): Promise<PickedFile[]> {
 /** Installs a picker that answers each call with the next of `answers`. */
 function picker(...answers: (PickedFile[] | null | Promise<PickedFile[] | null>)[]): { calls: number } {
   const seen = { calls: 0 };
-  restorePicker = setFilePicker({ pickFiles: async () => answers[seen.calls++] ?? null });
+  restorePicker = updateServices({ filePicker: { pickFiles: async () => answers[seen.calls++] ?? null } }).filePicker!;
   return seen;
 }
 

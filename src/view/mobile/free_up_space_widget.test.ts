@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
-import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
-import { databasesFolderOf, useDatabases } from '../../platform/db/database.js';
+import { databasesFolderOf } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { captureConsole } from '../../platform/logging.js';
-import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
@@ -16,6 +15,8 @@ import { freeSpaceJournal } from '../../sync/free_space_journal.js';
 import { insertSyncDir } from '../../sync/sync_store.js';
 import { FreeUpSpaceWidget } from './free_up_space_widget.js';
 import { syncControllerOf } from './sync_file_controller.js';
+import { appGateway } from '../../controller/app_gateway.js';
+import { updateServices } from '../../platform/services.js';
 
 const ADDRESS = '127.0.21.8';
 const NAME = 'M5802-FREEW1';
@@ -38,7 +39,7 @@ beforeEach(async () => {
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
   await mkdir(camera, { recursive: true });
   factory = new SqliteDatabases(databasesFolderOf(data));
-  useDatabases(factory);
+  updateServices({ databases: factory });
   tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
 });
 afterEach(async () => {
@@ -58,7 +59,7 @@ async function syncedPictures(ages: number[]): Promise<string[]> {
     await utimes(path, when, when);
     paths.push(path);
   }
-  const sync = syncControllerOf(device(), registry.find(ZelvoraDeviceController).gateway);
+  const sync = syncControllerOf(device(), appGateway());
   await sync.started;
   await insertSyncDir(await sync.database, camera, NAME);
   const output = captureConsole();

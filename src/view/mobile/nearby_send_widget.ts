@@ -7,7 +7,6 @@
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import type { NearbyFile } from '../../controller/nearby_files.js';
 import { NearbySendController, type SendRow } from '../../controller/nearby_send_controller.js';
-import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { mimeTypeOf } from '../../localsend_core/model/dto/file_dto.js';
 import type { Device } from '../../localsend_core/model/device.js';
 import { print } from '../../platform/logging.js';
@@ -23,6 +22,7 @@ import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { peerSections, userBoxNames } from './nearby_peer_rows.js';
 import { progressBarColorOf } from './upload_list_widget.js';
+import { appGateway } from '../../controller/app_gateway.js';
 
 /** A row with a progress bar and a note line, and its divider. */
 const ROW_EXTENT = 73;
@@ -51,7 +51,7 @@ export class NearbySendWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const files = ctx.arguments.files as NearbyFile[];
     const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
-    const controller = registry.putIfAbsent(NearbySendController, () => new NearbySendController(files, registry.find(ZelvoraDeviceController).gateway, () => peers.peerSender()));
+    const controller = registry.putIfAbsent(NearbySendController, () => new NearbySendController(files, appGateway(), () => peers.peerSender()));
     const pin = (this.pin ??= new TextEditingController());
     const send = (peer: Device, withPin?: string) => void controller.send(peer, withPin).catch((error: unknown) => print(`The send stopped: ${String(error)}`));
     const chosen = ctx.arguments.peer as Device | undefined;

@@ -14,7 +14,6 @@ import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
 import { PeerProtocol } from '../../localsend_core/peer_protocol.js';
 import { generateSecurityContext } from '../../localsend_core/security_service.js';
-import { setFilePicker } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -22,6 +21,7 @@ import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { NearbySendWidget } from './nearby_send_widget.js';
 import { NearbyWidget } from './nearby_widget.js';
+import { updateServices } from '../../platform/services.js';
 
 let tester: WidgetTester;
 let folder: string;
@@ -89,7 +89,7 @@ describe('the Nearby screen', () => {
   it('"Send files" picks phone files, then the send screen asks for the device; a cancelled pick opens nothing', async () => {
     await writeFile(join(folder, 'Отпуск 2024.mov'), 'x'.repeat(3000));
     const answers = [null, [{ name: 'Отпуск 2024.mov', path: join(folder, 'Отпуск 2024.mov') }]];
-    const restore = setFilePicker({ pickFiles: async () => answers.shift() ?? null });
+    const restore = updateServices({ filePicker: { pickFiles: async () => answers.shift() ?? null } }).filePicker!;
     try {
       await open(() => void rootNavigator().push(new NearbyWidget()));
       await tester.tap(find.text('Send files'));
@@ -101,7 +101,7 @@ describe('the Nearby screen', () => {
       });
       expect(tester.exists(find.text('Choose the device to send to.'))).toBe(true);
     } finally {
-      setFilePicker(restore);
+      updateServices({ filePicker: restore });
     }
   });
 

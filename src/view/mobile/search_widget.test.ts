@@ -6,12 +6,13 @@ import { pictureBytes } from '../../../test/helpers/pictures.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { FileController } from '../../controller/file_controller.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
-import { setImagePicker, type ImagePicker, type ImageSourceKind } from '../../platform/pickers/image_picker.js';
+import type { ImagePicker, ImageSourceKind } from '../../platform/pickers/image_picker.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
 import { SearchWidget } from './search_widget.js';
+import { updateServices } from '../../platform/services.js';
 
 const test = withTestBox();
 const ADDRESS = test.address;
@@ -31,14 +32,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   tester?.dispose();
-  if (restorePicker) setImagePicker(restorePicker);
+  if (restorePicker) updateServices({ imagePicker: restorePicker });
   restorePicker = null;
 });
 
 /** Picks `path` (or closes the picker) and records which source was asked for. */
 function pickerGiving(path: string | null): ImageSourceKind[] {
   const asked: ImageSourceKind[] = [];
-  restorePicker = setImagePicker({ pickImage: async (source) => (asked.push(source), path) });
+  restorePicker = updateServices({ imagePicker: { pickImage: async (source) => (asked.push(source), path) } }).imagePicker!;
   return asked;
 }
 

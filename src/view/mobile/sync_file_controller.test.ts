@@ -1,18 +1,18 @@
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testGateway, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { databasesFolderOf, useDatabases, type Database } from '../../platform/db/database.js';
+import { databasesFolderOf, type Database } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { captureConsole } from '../../platform/logging.js';
-import { setDirectoryPicker, type DirectoryPicker } from '../../platform/pickers/directory_picker.js';
+import type { DirectoryPicker } from '../../platform/pickers/directory_picker.js';
 import { registry } from '../../platform/registry.js';
 import { toast } from '../../platform/ui/toast.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { stripPlatformPath } from './sync_file_uplaod_controller.js';
-import { settings } from '../../platform/settings.js';
+import { settings, type Settings } from '../../platform/settings.js';
 import { insertSyncDir, insertSyncFile } from '../../sync/sync_store.js';
 
 const A = '127.0.4.1';
@@ -21,26 +21,21 @@ let boxA: TestBox;
 let boxB: TestBox;
 let phone: string;
 let factory: SqliteDatabases;
-let restorePicker: DirectoryPicker;
 let picks: (string | null)[] = [];
+const directoryPicker: DirectoryPicker = { getDirectoryPath: async () => picks.shift() ?? null };
+let fileSettings: Settings;
 
 beforeAll(async () => {
-  const settings = await useTestSettings();
-  phone = join(settings.dataFolder, 'storage', 'emulated', '0');
+  fileSettings = await testSettings();
+  phone = join(fileSettings.dataFolder, 'storage', 'emulated', '0');
   [boxA, boxB] = await Promise.all([startTestBox(A), startTestBox(B)]);
-  restorePicker = setDirectoryPicker({ getDirectoryPath: async () => picks.shift() ?? null });
 });
-afterAll(async () => {
-  setDirectoryPicker(restorePicker);
-  await Promise.all([boxA.dispose(), boxB.dispose()]);
-});
+afterAll(() => Promise.all([boxA.dispose(), boxB.dispose()]));
 beforeEach(async () => {
-  registry.reset();
-  toast.cancel();
   await rm(phone, { recursive: true, force: true });
   await rm(databasesFolderOf(join(phone, '..', '..', '..')), { recursive: true, force: true });
   factory = new SqliteDatabases(databasesFolderOf(join(phone, '..', '..', '..')));
-  useDatabases(factory);
+  await useTestServices({ settings: fileSettings, databases: factory, directoryPicker });
   for (const test of [boxA, boxB]) {
     test.box.faults.clear();
     await rm(join(test.root, 'backup'), { recursive: true, force: true });

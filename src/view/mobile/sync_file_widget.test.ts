@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
-import { databasesFolderOf, useDatabases } from '../../platform/db/database.js';
+import { databasesFolderOf } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { Settings, useSettings, settings } from '../../platform/settings.js';
 import { registry } from '../../platform/registry.js';
@@ -14,6 +14,7 @@ import { Text } from '../../platform/ui/widgets.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { SyncFileWidget } from './sync_file_widget.js';
 import { insertSyncDir, insertSyncFile, UPLOADED } from '../../sync/sync_store.js';
+import { updateServices } from '../../platform/services.js';
 
 const ADDRESS = '127.0.4.3';
 const OTHER = '127.0.4.4';
@@ -36,7 +37,7 @@ beforeEach(async () => {
   await mkdir(phone, { recursive: true });
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
   factory = new SqliteDatabases(databasesFolderOf(data));
-  useDatabases(factory);
+  updateServices({ databases: factory });
   tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
 });
 afterEach(async () => {

@@ -4,9 +4,8 @@
  * sync's "Upload" screen. Its
  * arguments are {"device": the box}.
  */
-import { ZelvoraDeviceController, type ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
-import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
@@ -20,6 +19,7 @@ import { FreeUpSpaceAction } from './free_up_space_action.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.js';
+import { appGateway } from '../../controller/app_gateway.js';
 
 /** How long after the first build the folders are read. */
 const FIRST_LOAD_DELAY_MS = 500;
@@ -29,7 +29,7 @@ const ROW_EXTENT = 57;
 export class SyncFileWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
-    const controller = syncControllerOf(device, registry.find(ZelvoraDeviceController).gateway);
+    const controller = syncControllerOf(device, appGateway());
     const refreshFolders = () => reportFailure('The synced folders could not be read', () => controller.getSyncDir());
     clock.setTimeout(() => void refreshFolders(), FIRST_LOAD_DELAY_MS);
     const addFolder = () =>

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testGateway, withTestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
-import { setFilePicker, type FilePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
+import type { FilePicker, PickedFile } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
@@ -14,6 +14,7 @@ import { FileUploadController } from './file_upload_controller.js';
 import { UploadListWidget } from './upload_list_widget.js';
 import { UploadWidget } from './upload_widget.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
+import { updateServices } from '../../platform/services.js';
 
 const test = withTestBox();
 const ADDRESS = test.address;
@@ -30,7 +31,7 @@ afterAll(async () => {
 beforeEach(() => test.box.faults.clear());
 afterEach(() => {
   tester?.dispose();
-  if (restorePicker) setFilePicker(restorePicker);
+  if (restorePicker) updateServices({ filePicker: restorePicker });
   restorePicker = null;
 });
 
@@ -46,7 +47,7 @@ async function files(...names: string[]): Promise<PickedFile[]> {
 /** Answers each pick with the next answer. */
 function pickerOf(...answers: (PickedFile[] | null | Promise<PickedFile[] | null>)[]): void {
   let call = 0;
-  restorePicker = setFilePicker({ pickFiles: async () => answers[call++] ?? null });
+  restorePicker = updateServices({ filePicker: { pickFiles: async () => answers[call++] ?? null } }).filePicker!;
 }
 
 async function open(path?: string): Promise<void> {

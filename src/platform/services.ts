@@ -1,0 +1,78 @@
+/**
+ * The app's services in one record: start-up builds it once (`useServices` in main.ts), a test builds
+ * its own with its fakes in one call, and the app-wide names (`settings()`, `preferences()`, `clock`,
+ * `registry`, `toast`, ...) are views that read the record in use. A service with a platform default
+ * (the system clock, a fresh registry, the storage pickers) declares it where it is defined, so this
+ * file imports nothing; the app adds its own fields (the box gateway, the peer protocol) to `Services`.
+ */
+import type { Clock } from './clock.js';
+import type { DatabaseFactory } from './db/database.js';
+import type { SkipVerifyHttpOverrides } from './http/http_overrides.js';
+import type { DirectoryPicker } from './pickers/directory_picker.js';
+import type { FilePicker } from './pickers/file_picker.js';
+import type { ImagePicker } from './pickers/image_picker.js';
+import type { PreferencesStore } from './prefs/preferences.js';
+import type { Registry } from './registry.js';
+import type { Settings } from './settings.js';
+import type { UiApp } from './ui/app.js';
+import type { ToastLayer } from './ui/toast.js';
+
+/** What the record holds; optional fields have no default and their views say what is missing. */
+export interface Services {
+  settings?: Settings;
+  preferences?: PreferencesStore;
+  /** Null when the database service could not be set up at start. */
+  databases?: DatabaseFactory | null;
+  clock: Clock;
+  httpOverrides: SkipVerifyHttpOverrides;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+  directoryPicker: DirectoryPicker;
+  toast: ToastLayer;
+  registry: Registry;
+  /** The running user interface, once `runApp` started it. */
+  ui?: UiApp;
+}
+
+type Defaults = { [K in keyof Services]?: () => Services[K] };
+
+const defaults: Defaults = {};
+let current: Partial<Services> = {};
+
+/** Declares the default of service `name`, made afresh for each record that is not given one. */
+export function defaultService<K extends keyof Services>(name: K, make: () => Services[K]): void {
+  (defaults as Record<K, () => Services[K]>)[name] = make;
+}
+
+/** Makes a record of `given` and the defaults the record in use (start-up, and a test that needs a fresh app). */
+export function useServices(given: Partial<Services>): void {
+  current = { ...given };
+}
+
+/** Replaces some services of the record in use; gives the ones they replace. */
+export function updateServices(changes: Partial<Services>): Partial<Services> {
+  const replaced = Object.fromEntries(Object.keys(changes).map((name) => [name, service(name as keyof Services)])) as Partial<Services>;
+  Object.assign(current, changes);
+  return replaced;
+}
+
+/** Service `name` of the record in use; its default is made when the record was given none. */
+export function service<K extends keyof Services>(name: K): Services[K] {
+  if (!(name in current) && defaults[name]) current[name] = defaults[name]!();
+  return current[name] as Services[K];
+}
+
+/**
+ * A view of service `name` that can be imported once and always acts on the record in use, so
+ * `registry.find(...)` or `clock.now()` keep reading as they do while tests swap the record.
+ */
+export function serviceView<K extends keyof Services>(name: K): NonNullable<Services[K]> {
+  return new Proxy({} as NonNullable<Services[K]>, {
+    get: (_, property) => {
+      const target = service(name) as object;
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set: (_, property, value) => Reflect.set(service(name) as object, property, value),
+  });
+}
