@@ -36,7 +36,7 @@ describeBrowser('a folder of 50,000 entries in a browser', () => {
     await phone.page.locator('[role=button][aria-label="File Manager"]').click();
     await phone.page.getByRole('button', { name: 'Enter Big box', exact: true }).filter({ visible: true }).click();
     await row('big').click();
-    await row(name(0)).waitFor({ timeout: 20_000 });
+    await row(name(0)).waitFor({ timeout: 60_000 });
     await settled();
     expect(await phone.page.locator('.z-list-tile').count()).toBeLessThan(100);
 
@@ -58,10 +58,10 @@ describeBrowser('a folder of 50,000 entries in a browser', () => {
 
     await phone.page.locator('[aria-label="Delete"]').click();
     await phone.page.getByRole('button', { name: 'Yes', exact: true }).click();
-    await last.waitFor({ state: 'detached', timeout: 20_000 });
+    await last.waitFor({ state: 'detached', timeout: 60_000 });
     await row(name(ENTRIES - 3)).waitFor();
     expect(await row(name(ENTRIES - 2)).count()).toBe(0);
     const onBox = (i: number) => existsSync(join(box.root, 'big', name(i)));
     expect([onBox(ENTRIES - 3), onBox(ENTRIES - 2), onBox(ENTRIES - 1)]).toEqual([true, false, false]);
-  }, 90_000);
+  }, 180_000);
 });

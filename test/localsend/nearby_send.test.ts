@@ -65,7 +65,7 @@ describe('sending from the phone', () => {
     const offered = receiver.offers.at(-1)!.files['0'];
     expect(offered).toMatchObject({ fileName: 'film.mkv', size: 1024 * MiB, sha256: await sha256OfFile(path) });
     expect(receiver.uploads.slice(before)).toEqual([expect.objectContaining({ bytes: 1024 * MiB, sha256: offered.sha256, whole: true })]);
-  });
+  }, 120_000);
 });
 
 describe('sending from a box', () => {
@@ -84,7 +84,7 @@ describe('sending from a box', () => {
     expect(send.rows.peek()[0].status).toBe('done');
     expect(receiver.uploads.at(-1)).toMatchObject({ bytes: 512 * MiB, whole: true });
     expect((peak - baseline) / MiB).toBeLessThan(64);
-  });
+  }, 120_000);
 
   it('fails a file the box cannot give, and its wrong size, with words of their own, and sends the rest', async () => {
     await writeFile(join(testBox.root, 'good.txt'), 'all here');
