@@ -16,11 +16,11 @@ import { Settings, useSettings } from '../src/platform/settings.js';
 import { freeSpaceJournal } from '../src/sync/free_space_journal.js';
 import { FreeUpSpaceController } from '../src/view/mobile/free_up_space_controller.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
-import { startTestBox, testGateway, TEST_TOKEN, type TestBox } from './helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, testGateway, type TestBox } from './helpers/box.js';
 import { runChild } from './helpers/crash_child.js';
 import { updateServices } from '../src/platform/services.js';
 
-const ADDRESS = '127.0.21.6';
+const ADDRESS = testAddress();
 const NAME = 'M5802-CRASH2';
 const FOLDERS = 4;
 const PER_FOLDER = 100;

@@ -10,10 +10,10 @@ import { FakeClock } from '../src/platform/clock.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences, PREFERENCES_FILE_NAME } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
-import { startTestBox, TEST_TOKEN, type TestBox } from './helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from './helpers/box.js';
 import { useServices } from '../src/platform/services.js';
 
-const BOX = '127.0.0.2';
+const BOX = testAddress();
 
 describe('start-up', () => {
   let test: TestBox;

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SYNC_TABLES } from '../src/sync/sync_store.js';
-import { startTestBox, type TestBox } from './helpers/box.js';
+import { startTestBox, testAddress, type TestBox } from './helpers/box.js';
 import { runChild } from './helpers/crash_child.js';
 
-const ADDRESS = '127.0.4.5';
+const ADDRESS = testAddress();
 const NAME = 'M5802-CRASH1';
 const FILES = 40;
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { makeBoxCertificate, type BoxCertificate } from '../../sim/box/certificate.js';
 import { calculateHashOfCertificate } from '../localsend_core/security_service.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { quietly } from '../../test/helpers/console.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { encodeQueryValue, shortFingerprint, type BoxGateway } from './box_gateway.js';
@@ -16,12 +16,12 @@ import { K3700Client } from './k3700_client.js';
 import { textKind } from './k3700_dto.js';
 import { K3700FinderClient } from './k3700_finder_client.js';
 
-const BOX = '127.0.2.1';
-const RECORDER = '127.0.2.2';
-const SILENT = '127.0.2.3';
-const NOWHERE = '127.0.2.4';
-const KEEPER = '127.0.2.5';
-const RESTARTED = '127.0.2.6';
+const BOX = testAddress();
+const RECORDER = testAddress();
+const SILENT = testAddress();
+const NOWHERE = testAddress();
+const KEEPER = testAddress();
+const RESTARTED = testAddress();
 
 let box: TestBox;
 let recorder: Server;

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { captureConsole } from '../platform/logging.js';
 import { registry } from '../platform/registry.js';
@@ -10,7 +10,7 @@ import { toast } from '../platform/ui/toast.js';
 import { BoxPinStore, DEVICE_PINS_KEY } from './box_pins.js';
 import { DEVICE_LIST_KEY, ZelvoraDeviceController } from './zelvora_device_controller.js';
 
-const ADDRESS = '127.0.2.20';
+const ADDRESS = testAddress();
 
 let root: string;
 let impostorRoot: string;

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { clusterNodeIds, queryCluster } from '../../test/helpers/cluster_query.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { captureConsole } from '../platform/logging.js';
@@ -8,8 +8,8 @@ import { toast } from '../platform/ui/toast.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from './zelvora_device_controller.js';
 
 // Three boxes that answer; nothing listens at NOWHERE, so calls there are refused at once.
-const ADDRESSES = ['127.0.0.41', '127.0.0.42', '127.0.0.43'];
-const NOWHERE = '127.0.0.49';
+const ADDRESSES = [testAddress(), testAddress(), testAddress()];
+const NOWHERE = testAddress();
 
 let boxes: TestBox[];
 let controller: ZelvoraDeviceController;

@@ -44,7 +44,7 @@ export function defaultService<K extends keyof Services>(name: K, make: () => Se
   (defaults as Record<K, () => Services[K]>)[name] = make;
 }
 
-/** Makes a record of `given` and the defaults the record in use (start-up, and a test that needs a fresh app). */
+/** Puts a new record in use: `given`, and for the rest the defaults (a test that needs a fresh app; start-up in a test). */
 export function useServices(given: Partial<Services>): void {
   current = { ...given };
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { BoxPinStore } from '../controller/box_pins.js';
 import type { ClientMessage, ServerMessage } from '../platform/ui/protocol.js';
@@ -57,7 +57,7 @@ class RecordingBridge implements UiBridgeLike {
 const PICTURE = Buffer.from('\x89PNG fake picture bytes');
 /** 1,000 bytes, each its offset modulo 256, so any part shows where it came from. */
 const CLIP = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
-const BOX_ADDRESS = '127.0.2.10';
+const BOX_ADDRESS = testAddress();
 const pins = new BoxPinStore(() => pinStore);
 const pinStore = new MemoryPreferences();
 

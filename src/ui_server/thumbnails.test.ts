@@ -9,7 +9,7 @@ import { makeBoxCertificate } from '../../sim/box/certificate.js';
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { FakeClock } from '../platform/clock.js';
 import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images.js';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
@@ -93,7 +93,7 @@ describe('the image proxy with thumbnails', () => {
   const targets = new Map<string, ImageTarget>();
   beforeAll(async () => {
     await useTestSettings();
-    box = await startTestBox('127.0.3.4');
+    box = await startTestBox(testAddress());
     await writeFile(join(box.root, 'shot.jpg'), await pictureBytes(6, { width: 900, height: 600 }));
     await writeFile(join(folder, 'big.jpg'), await pictureBytes(4, { width: 1600, height: 1200, detail: 60 }));
     await writeFile(join(folder, 'page.jpg'), '<!doctype html><title>not a picture</title>');

@@ -7,13 +7,13 @@ import { mkdirSync } from 'node:fs';
 import { copyFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { writePicture } from '../helpers/pictures.js';
 import { startTestApp } from './app_harness.js';
 import { describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const ADDRESS = '127.0.8.10';
+const ADDRESS = testAddress();
 const PICTURES = 20;
 
 describeBrowser('automatic backup in a browser', () => {

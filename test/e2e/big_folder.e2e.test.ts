@@ -6,12 +6,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
 import { describeBrowser } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const ADDRESS = '127.0.1.1';
+const ADDRESS = testAddress();
 const ENTRIES = 50_000;
 const name = (i: number) => `file-${String(i).padStart(6, '0')}.txt`;
 

@@ -7,13 +7,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { pictureBytes } from '../helpers/pictures.js';
 import { startTestApp } from './app_harness.js';
 import { describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const ADDRESS = '127.0.3.10';
+const ADDRESS = testAddress();
 const PICTURES = 1000;
 const name = (i: number) => `IMG_${String(i).padStart(4, '0')}.jpg`;
 

@@ -7,12 +7,12 @@ import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
 import { cardOverflow, describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const ADDRESS = '127.0.6.2';
+const ADDRESS = testAddress();
 const WAIT = { timeout: 15_000 };
 
 describeBrowser('failures and the box token in a browser', () => {

@@ -7,14 +7,14 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
 import { describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const BOX = '127.0.23.1';
-const REFUSING = '127.0.23.2';
-const NOWHERE = '127.0.23.9';
+const BOX = testAddress();
+const REFUSING = testAddress();
+const NOWHERE = testAddress();
 const WAIT = { timeout: 15_000 };
 
 describeBrowser('first steps in a browser', () => {

@@ -8,12 +8,12 @@ import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
 import { describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const ADDRESS = '127.0.21.7';
+const ADDRESS = testAddress();
 const DAY_MS = 86_400_000;
 const PICTURES = 40;
 /** Pictures from this index on were taken yesterday. */

@@ -4,13 +4,13 @@
  * Escape; and every control on those screens taking taps over at least 44 by 44 px.
  */
 import { beforeAll, expect, it } from 'vitest';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
 import { describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 import { smallTapTargets } from './tap_targets.js';
 
-const ADDRESS = '127.0.7.2';
+const ADDRESS = testAddress();
 const WAIT = { timeout: 15_000 };
 
 describeBrowser('the app with the keyboard only', () => {

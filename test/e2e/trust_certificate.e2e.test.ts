@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { groupedFingerprint, shortFingerprint } from '../../src/controller/box_gateway.js';
-import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
+import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
 import { cardOverflow, describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
-const ADDRESS = '127.0.2.50';
+const ADDRESS = testAddress();
 const WAIT = { timeout: 15_000 };
 
 describeBrowser('a box with a new certificate, in a browser', () => {

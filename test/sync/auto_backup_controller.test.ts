@@ -1,7 +1,7 @@
 import { appendFile, mkdir, open, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
+import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../src/controller/zelvora_device_controller.js';
 import { FakeClock } from '../../src/platform/clock.js';
@@ -18,7 +18,7 @@ import { SyncFileController } from '../../src/view/mobile/sync_file_controller.j
 import { insertSyncDir } from '../../src/sync/sync_store.js';
 import type { Settings } from '../../src/platform/settings.js';
 
-const A = '127.0.8.1';
+const A = testAddress();
 const NAME = 'BOX-A';
 let box: TestBox;
 let phone: string;

@@ -21,11 +21,11 @@ import { FAILED, insertSyncDir, readSyncedPaths } from '../../src/sync/sync_stor
 import { FreeUpSpaceController } from '../../src/view/mobile/free_up_space_controller.js';
 import { UploadFileInfo } from '../../src/view/mobile/base_file_upload_controller.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
-import { apiAt, startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
+import { apiAt, startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
 import { updateServices } from '../../src/platform/services.js';
 
-const A = '127.0.21.2';
+const A = testAddress();
 const NAME = 'M5802-FREE01';
 const DAY_MS = 86_400_000;
 

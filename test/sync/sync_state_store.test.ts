@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
@@ -13,7 +13,7 @@ import { syncStateStore } from '../../src/sync/sync_state_store.js';
 import { FAILED, UPLOADED, insertSyncDir, insertSyncFile } from '../../src/sync/sync_store.js';
 import { updateServices } from '../../src/platform/services.js';
 
-const A = '127.0.8.2';
+const A = testAddress();
 const NAME = 'BOX-A';
 let box: TestBox;
 let phone: string;

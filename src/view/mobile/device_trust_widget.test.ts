@@ -2,13 +2,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testAddress, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { box, settle, startWithDevices } from '../../../test/helpers/device_screens.js';
 import { groupedFingerprint, shortFingerprint } from '../../controller/box_gateway.js';
 import { find, type WidgetTester } from '../../platform/ui/tester.js';
 import { DeviceListWidget } from './device_list_widget.js';
 
-const ADDRESS = '127.0.2.30';
+const ADDRESS = testAddress();
 let running: TestBox | null = null;
 let tester: WidgetTester | null = null;
 

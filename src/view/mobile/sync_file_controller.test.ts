@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testGateway, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { databasesFolderOf, type Database } from '../../platform/db/database.js';
@@ -15,8 +15,8 @@ import { stripPlatformPath } from './sync_file_uplaod_controller.js';
 import { settings, type Settings } from '../../platform/settings.js';
 import { insertSyncDir, insertSyncFile } from '../../sync/sync_store.js';
 
-const A = '127.0.4.1';
-const B = '127.0.4.2';
+const A = testAddress();
+const B = testAddress();
 let boxA: TestBox;
 let boxB: TestBox;
 let phone: string;

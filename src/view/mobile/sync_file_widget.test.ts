@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { databasesFolderOf } from '../../platform/db/database.js';
@@ -16,8 +16,8 @@ import { SyncFileWidget } from './sync_file_widget.js';
 import { insertSyncDir, insertSyncFile, UPLOADED } from '../../sync/sync_store.js';
 import { updateServices } from '../../platform/services.js';
 
-const ADDRESS = '127.0.4.3';
-const OTHER = '127.0.4.4';
+const ADDRESS = testAddress();
+const OTHER = testAddress();
 let box: TestBox;
 let data: string;
 let phone: string;
