@@ -71,11 +71,26 @@ describe('MultipartForm', () => {
     expect(bytes).toBe(form.length);
   });
 
-  it('fails the body when a file changed after it was prepared', async () => {
+  it.each([
+    { what: 'grew', before: '12345', after: '1234567890' },
+    { what: 'grew by one byte', before: '12345', after: '123456' },
+    { what: 'was empty and got a byte', before: '', after: 'x' },
+    { what: 'shrank', before: '1234567890', after: '123' },
+  ])('fails the body when a file $what after it was prepared', async ({ before, after }) => {
     const path = join(await mkdtemp(join(tmpdir(), 'zelvora-form-')), 'grows.bin');
-    await writeFile(path, '12345');
+    await writeFile(path, before);
     const form = new MultipartForm().addFile('file', await MultipartFile.fromPath(path));
-    await writeFile(path, '1234567890');
+    await writeFile(path, after);
     await expect(parse(form)).rejects.toThrow('file "grows.bin" changed while it was sent');
+  });
+
+  it('sends a file larger than one read block whole', async () => {
+    const path = join(await mkdtemp(join(tmpdir(), 'zelvora-form-')), 'large.bin');
+    const content = 'z'.repeat(2.5 * 1024 * 1024);
+    await writeFile(path, content);
+    const form = new MultipartForm().addFile('file', await MultipartFile.fromPath(path));
+    const { parts, bytes } = await parse(form);
+    expect(parts[0].value).toBe(content);
+    expect(bytes).toBe(form.length);
   });
 });

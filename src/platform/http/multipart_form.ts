@@ -25,7 +25,10 @@ export class MultipartFile {
   /** A part streamed from the file at `path`, named after its last segment unless `filename` is given. */
   static async fromPath(path: string, filename = basename(path)): Promise<MultipartFile> {
     const { size } = await stat(path);
-    return new MultipartFile(filename, size, () => createReadStream(path, { highWaterMark: FILE_BLOCK_BYTES }));
+    // Every read of a stream takes a buffer of its full block: a small file's block is its own
+    // size (and one byte, which shows a file grown since), not a megabyte for the collector.
+    const highWaterMark = Math.min(FILE_BLOCK_BYTES, size + 1);
+    return new MultipartFile(filename, size, () => createReadStream(path, { highWaterMark }));
   }
 
   /** A part whose bytes are already in memory. */
