@@ -21,22 +21,25 @@ import { FAILED, insertSyncDir, readSyncedPaths } from '../../src/sync/sync_stor
 import { FreeUpSpaceController } from '../../src/view/mobile/free_up_space_controller.js';
 import { UploadFileInfo } from '../../src/view/mobile/base_file_upload_controller.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
-import { apiAt, startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
+import { apiAt, startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
 import { updateServices } from '../../src/platform/services.js';
+import type { Settings } from '../../src/platform/settings.js';
 
 const A = testAddress();
 const NAME = 'M5802-FREE01';
 const DAY_MS = 86_400_000;
 
 let box: TestBox;
+let fileSettings: Settings;
 let dataFolder: string;
 let phone: string;
 let factory: SqliteDatabases;
 let sync: SyncFileController;
 
 beforeAll(async () => {
-  dataFolder = (await useTestSettings()).dataFolder;
+  fileSettings = await testSettings();
+  dataFolder = fileSettings.dataFolder;
   phone = join(dataFolder, 'storage', 'emulated', '0');
   box = await startTestBox(A);
 });
@@ -44,11 +47,10 @@ afterAll(() => box.dispose());
 
 /** Starts afresh: an empty phone folder DCIM synced to the box at `address`, no records. */
 async function freshSync(address = A): Promise<void> {
-  registry.reset();
   await rm(phone, { recursive: true, force: true });
   await mkdir(join(phone, 'DCIM'), { recursive: true });
   await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
-  updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
+  await useTestServices({ settings: fileSettings, databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, address, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
@@ -57,8 +59,7 @@ async function freshSync(address = A): Promise<void> {
 /** The app stopped and started again over the same files. */
 async function restart(): Promise<void> {
   await factory.close();
-  registry.reset();
-  updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
+  await useTestServices({ settings: fileSettings, databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
 }

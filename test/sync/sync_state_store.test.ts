@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../helpers/box.js';
+import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
@@ -12,29 +12,31 @@ import { SyncFileController } from '../../src/view/mobile/sync_file_controller.j
 import { syncStateStore } from '../../src/sync/sync_state_store.js';
 import { FAILED, UPLOADED, insertSyncDir, insertSyncFile } from '../../src/sync/sync_store.js';
 import { updateServices } from '../../src/platform/services.js';
+import type { Settings } from '../../src/platform/settings.js';
 
 const A = testAddress();
 const NAME = 'BOX-A';
 let box: TestBox;
 let phone: string;
+let fileSettings: Settings;
 let dataFolder: string;
 let factory: SqliteDatabases;
 let sync: SyncFileController;
 
 beforeAll(async () => {
-  dataFolder = (await useTestSettings()).dataFolder;
+  fileSettings = await testSettings();
+  dataFolder = fileSettings.dataFolder;
   phone = join(dataFolder, 'storage', 'emulated', '0');
   box = await startTestBox(A);
 });
 afterAll(() => box.dispose());
 beforeEach(async () => {
-  registry.reset();
   await rm(phone, { recursive: true, force: true });
   await mkdir(join(phone, 'DCIM'), { recursive: true });
   await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
   box.box.faults.clear();
-  updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
+  await useTestServices({ settings: fileSettings, databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);

@@ -1,7 +1,7 @@
 import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, useTestSettings, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
@@ -16,19 +16,21 @@ import { insertSyncDir } from '../../sync/sync_store.js';
 import { FreeUpSpaceWidget } from './free_up_space_widget.js';
 import { syncControllerOf } from './sync_file_controller.js';
 import { appGateway } from '../../controller/app_gateway.js';
-import { updateServices } from '../../platform/services.js';
+import type { Settings } from '../../platform/settings.js';
 
 const ADDRESS = '127.0.21.8';
 const NAME = 'M5802-FREEW1';
 const DAY_MS = 86_400_000;
 let box: TestBox;
+let fileSettings: Settings;
 let data: string;
 let camera: string;
 let factory: SqliteDatabases;
 let tester: WidgetTester;
 
 beforeAll(async () => {
-  data = (await useTestSettings()).dataFolder;
+  fileSettings = await testSettings();
+  data = fileSettings.dataFolder;
   camera = join(data, 'storage', 'emulated', '0', 'DCIM', 'Camera');
   box = await startTestBox(ADDRESS);
 });
@@ -39,7 +41,7 @@ beforeEach(async () => {
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
   await mkdir(camera, { recursive: true });
   factory = new SqliteDatabases(databasesFolderOf(data));
-  updateServices({ databases: factory });
+  await useTestServices({ settings: fileSettings, databases: factory });
   tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
 });
 afterEach(async () => {
