@@ -189,10 +189,16 @@ export class BoxGateway {
   /**
    * Fetches the preview of `filePath` (the token in the query, no "token" header) like `call`;
    * `headers` go with it (a "range" for a part of the file, which a box may answer with 206), and
-   * `signal` cancels it.
+   * `signal` cancels it. A status of `answers` (such as 416 for a range past the end) is handed to
+   * `read` as an answer, not a failure.
    */
-  preview<T>(box: BoxTarget, filePath: string, read: (reply: Dispatcher.ResponseData) => Promise<T>, options: { headers?: Record<string, string>; signal?: AbortSignal } = {}): Promise<T> {
-    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers: options.headers, signal: options.signal }, read, false);
+  preview<T>(
+    box: BoxTarget,
+    filePath: string,
+    read: (reply: Dispatcher.ResponseData) => Promise<T>,
+    options: { headers?: Record<string, string>; signal?: AbortSignal; answers?: readonly number[] } = {},
+  ): Promise<T> {
+    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers: options.headers, signal: options.signal }, read, false, undefined, options.answers);
   }
 
   #previewPath(filePath: string): string {
@@ -210,7 +216,14 @@ export class BoxGateway {
     return this.#call(box, req, read, true, onCertificate);
   }
 
-  async #call<T>(box: BoxTarget, req: BoxRequest, read: (reply: Dispatcher.ResponseData) => Promise<T>, tokenHeader: boolean, onCertificate?: (fingerprint: string) => void): Promise<T> {
+  async #call<T>(
+    box: BoxTarget,
+    req: BoxRequest,
+    read: (reply: Dispatcher.ResponseData) => Promise<T>,
+    tokenHeader: boolean,
+    onCertificate?: (fingerprint: string) => void,
+    answers: readonly number[] = [],
+  ): Promise<T> {
     const url = this.baseUrl(box) + req.path;
     const pinned = box.name !== null ? (this.pins?.pinOf(box.name) ?? null) : null;
     // A box not yet pinned is not pooled: the certificate its call reports is the one that call saw.
@@ -222,7 +235,7 @@ export class BoxGateway {
       const headers = tokenHeader ? { ...req.headers, token: this.#token() } : req.headers;
       const reply = await this.#send(url, req, headers, dispatcher, kept !== null);
       replied = true;
-      if (reply.statusCode < 200 || reply.statusCode > 299) {
+      if ((reply.statusCode < 200 || reply.statusCode > 299) && !answers.includes(reply.statusCode)) {
         await reply.body.dump();
         throw new HttpStatusError(reply.statusCode);
       }

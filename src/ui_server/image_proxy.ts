@@ -21,6 +21,7 @@ const IMAGE_HEADERS = { 'Cache-Control': 'private, max-age=300', 'Content-Securi
 const PASSED_HEADERS = ['content-length', 'content-range', 'accept-ranges', 'last-modified'] as const;
 /** One byte range; several at once (a multipart reply) are not asked of a box. */
 const SINGLE_RANGE = /^bytes=(\d+-\d*|-\d+)$/;
+const RANGE_NOT_SATISFIABLE = 416;
 
 /**
  * A document is shown in a frame of the app's page, as the type the app chose (never sniffed).
@@ -45,7 +46,7 @@ export class ImageProxy {
   /**
    * Answers one `/img/<id>` request, with a thumbnail when `width` (pixels) is given: 404 for an
    * id never handed out, 502 when the source fails or is not a picture. A box file's `range` (one
-   * byte range, as a player asks while seeking) goes to the box, and its 206 comes back as it is.
+   * byte range, as a player asks while seeking) goes to the box, and its 206 or 416 comes back as it is.
    */
   async send(res: ServerResponse, id: string, width?: number, range?: string): Promise<void> {
     const target = this.resolveImage(id);
@@ -70,10 +71,11 @@ export class ImageProxy {
             const value = upstream.headers[name];
             if (typeof value === 'string') head[name] = value;
           }
-          res.writeHead(upstream.statusCode === 206 && asked ? 206 : 200, target.document ? { ...head, ...documentHeaders(target.document) } : head);
+          res.writeHead(asked && (upstream.statusCode === 206 || upstream.statusCode === RANGE_NOT_SATISFIABLE) ? upstream.statusCode : 200, target.document ? { ...head, ...documentHeaders(target.document) } : head);
           await pipeline(upstream.body, res);
         },
-        { headers: asked },
+        // A range past the end is the player's to learn of (with the file's length), not a failure.
+        { headers: asked, answers: asked ? [RANGE_NOT_SATISFIABLE] : [] },
       );
     } catch {
       failed(res);

@@ -245,6 +245,11 @@ describe('UI server', () => {
     expect(Number(reply.headers['content-length'])).toBe(body.length);
   });
 
+  it('passes a box\'s answer to a range past the end through as 416 with the length, not as a failed source', async () => {
+    const reply = await get(port, `/img/box-clip?t=${ui.token}`, { Host: authority, Range: 'bytes=1000-' });
+    expect([reply.status, reply.headers['content-range'], reply.body.length]).toEqual([416, 'bytes */1000', 0]);
+  });
+
   it('serves a box file shown as a document as the chosen type, sandboxed and framable by the page only', async () => {
     const reply = await get(port, `/img/box-as-text?t=${ui.token}`, { Host: authority });
     expect([reply.status, reply.headers['content-type'], reply.headers['x-frame-options'], reply.headers['x-content-type-options']]).toEqual([200, 'text/plain; charset=utf-8', 'SAMEORIGIN', 'nosniff']);
