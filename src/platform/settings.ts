@@ -194,6 +194,6 @@ export function useSettings(next: Settings): void {
 /** The app's settings; start-up loads them before anything asks. */
 export function settings(): Settings {
   const current = service('settings');
-  if (!current) throw new Error('settings are not loaded yet: call useSettings(loadSettings()) at start-up, or useSettings(new Settings(...)) in a test');
+  if (!current) throw new Error("settings are not loaded yet: start-up puts them in the app's services, a test gives its own (useSettings(new Settings(...)))");
   return current;
 }
