@@ -18,10 +18,10 @@ import { watchFolders } from '../src/platform/fs/folder_watcher.js';
 import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
-import { Settings, useSettings } from '../src/platform/settings.js';
+import { Settings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { MiB, median, msSince } from './measure.js';
-import { updateServices } from '../src/platform/services.js';
+import { useServices } from '../src/platform/services.js';
 
 const [mode, work, name, address] = process.argv.slice(2);
 const token = 'eyJbench';
@@ -46,9 +46,11 @@ if (mode === 'watch') {
 }
 
 captureConsole();
-useSettings(new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }));
-updateServices({ databases: new SqliteDatabases(databasesFolderOf(work)) });
-updateServices({ preferences: new JsonFilePreferences(join(work, 'preferences.json')) });
+useServices({
+  settings: new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }),
+  databases: new SqliteDatabases(databasesFolderOf(work)),
+  preferences: new JsonFilePreferences(join(work, 'preferences.json')),
+});
 const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zelvora-bench-box-')), token });
 
 await settle();

@@ -13,6 +13,7 @@ import { randomUUID } from 'node:crypto';
 import { clock, flushAsync } from '../platform/clock.js';
 import type { Database, DatabaseRow } from '../platform/db/database.js';
 import { statFile, type FileStat } from '../platform/fs/file_stat.js';
+import { service, updateServices } from '../platform/services.js';
 import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
 
 /** A file freed from the phone: where its copy is on the box, and when. */
@@ -227,18 +228,21 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
   return groups;
 }
 
-let opened: { store: SyncStateStore; journal: Promise<FreeSpaceJournal> } | null = null;
+declare module '../platform/services.js' {
+  interface Services {
+    /** The journal opened beside the record's sync state store, kept with the store it came from. */
+    freeSpaceJournal?: { readonly store: SyncStateStore; readonly journal: Promise<FreeSpaceJournal> };
+  }
+}
 
 /** The app's one journal, beside the sync state store it shares its file with. */
 export async function freeSpaceJournal(): Promise<FreeSpaceJournal> {
   const store = await syncStateStore();
-  if (opened?.store !== store) {
-    const journal = FreeSpaceJournal.open(store);
-    opened = { store, journal };
-    // A failed open is tried again by the next caller.
-    journal.catch(() => {
-      if (opened?.journal === journal) opened = null;
-    });
-  }
-  return opened.journal;
+  const opened = service('freeSpaceJournal');
+  if (opened?.store === store) return opened.journal;
+  const opening = { store, journal: FreeSpaceJournal.open(store) };
+  updateServices({ freeSpaceJournal: opening });
+  // A failed open is tried again by the next caller.
+  opening.journal.catch(() => service('freeSpaceJournal') === opening && updateServices({ freeSpaceJournal: undefined }));
+  return opening.journal;
 }

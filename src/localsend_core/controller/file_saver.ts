@@ -166,19 +166,12 @@ export class IncomingFile {
    */
   claim(): string {
     let path = this.path;
-    for (;;) {
-      try {
-        linkSync(this.partialPath, path);
-        break;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        if (isFolder(path)) throw Object.assign(new Error(`EISDIR: a folder holds the name ${path}`), { code: 'EISDIR' });
-        this.reservations.release(path);
-        path = this.reservations.choose(this.folder, this.base);
-      }
+    while (!takeName(this.partialPath, path)) {
+      if (isFolder(path)) throw Object.assign(new Error(`EISDIR: a folder holds the name ${path}`), { code: 'EISDIR' });
+      this.reservations.release(path);
+      path = this.reservations.choose(this.folder, this.base);
     }
     this.reservations.release(path);
-    unlinkSync(this.partialPath);
     return path;
   }
 
@@ -197,6 +190,30 @@ export function startIncomingFile(desiredName: string, destinationDirectory: str
   const partialPath = newPartialPath(folder);
   const fd = createNew(partialPath, folder, true);
   return new IncomingFile(reservations.choose(folder, base), partialPath, fd, folder, base, reservations);
+}
+
+/** How a volume without hard links (the FAT and FUSE storage of many phones) refuses `link`. */
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/**
+ * Moves the file at `partialPath` to `path` unless something is there already (then false). A
+ * hard link takes the name only if it is free, atomically; where the volume has no hard links,
+ * the name is looked at and then taken by a rename, which only another program making that very
+ * name in between could lose to.
+ */
+function takeName(partialPath: string, path: string): boolean {
+  try {
+    linkSync(partialPath, path);
+    unlinkSync(partialPath);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_HARD_LINKS.has(code)) throw error;
+  }
+  if (lstatSync(path, { throwIfNoEntry: false }) !== undefined) return false;
+  renameSync(partialPath, path);
+  return true;
 }
 
 /** True when `path` is a folder; false when it is anything else or cannot be looked at. */

@@ -10,7 +10,7 @@ import { clusterEnterScreen, DeviceClusterSelectWidget } from './device_cluster_
 
 // Three boxes that answer; nothing listens at NOWHERE.
 const ADDRESSES = [testAddress(), testAddress(), testAddress()];
-const NOWHERE = '127.0.0.49';
+const NOWHERE = testAddress();
 
 const wiredEnter = clusterEnterScreen.open;
 let boxes: TestBox[];

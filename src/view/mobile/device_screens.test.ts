@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { withTestBox } from '../../../test/helpers/box.js';
+import { testAddress, withTestBox } from '../../../test/helpers/box.js';
 import { box, open, ProbeScreen, settle as settleUntil, startWithDevices, type DeviceScreens } from '../../../test/helpers/device_screens.js';
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { Device, DeviceType } from '../../localsend_core/model/device.js';
@@ -14,7 +14,7 @@ import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './devic
 import { EntryWidget } from './entry_widget.js';
 
 // A box that answers at BOX; nothing listens at NOWHERE, so calls there are refused at once.
-const NOWHERE = '127.0.0.49';
+const NOWHERE = testAddress();
 const USAGE = { cpu: { used: 37.5, size: 100 }, ram: { used: 2, size: 8 }, disk: { used: 100, size: 400 } };
 
 const testBox = withTestBox({ usage: USAGE, deviceId: 'AAAAAA' });
