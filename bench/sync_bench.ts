@@ -192,7 +192,7 @@ async function uploadBatch(work: string, token: string, controller: SyncFileCont
   console.log(`  curl, the same uploads in one run over one kept connection: ${rate(curlMs)}`);
   console.log(`  ratio: ${(curlMs / appMs).toFixed(2)}   (target >= ${bytes >= MiB ? '0.9' : '0.7'})`);
   console.log(`  the app between two uploads: median ${median(gaps).toFixed(2)} ms, ${((gaps.reduce((a, b) => a + b, 0) / appMs) * 100).toFixed(0)} % of the batch; an upload takes ${(ms(uploads) / count).toFixed(2)} ms on average, curl ${(curlMs / count).toFixed(2)} ms`);
-  console.log(`  the checks of the box folder: ${checks.length} listings, ${ms(checks).toFixed(0)} ms in all`);
+  console.log(`  the checks of the box folder: ${checks.length} listings of the whole folder, ${ms(checks).toFixed(0)} ms in all, ${(ms(checks) / count).toFixed(2)} ms a file, ${((ms(checks) / appMs) * 100).toFixed(0)} % of the batch`);
 }
 
 async function uploadBench(work: string, token: string, uploads: number, largeUploads: number): Promise<void> {
