@@ -24,7 +24,9 @@ import { AppError } from '../platform/app_error.js';
 import { httpOverrides, isConnectFailure } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
 import type { BoxPinStore } from './box_pins.js';
-import { BOX_IDLE_CONNECTION_MS, BoxPools } from './box_pools.js';
+import { BOX_IDLE_CONNECTION_MS, BoxPools, type BoxTarget } from './box_pools.js';
+
+export type { BoxTarget } from './box_pools.js';
 
 /** The port of every box's API. */
 export const BOX_PORT = 1180;
@@ -40,12 +42,6 @@ export const BOX_CONNECT_TIMEOUT_MS = 3000;
  *   reply that cannot be read or that breaks off).
  */
 export type BoxFailureCode = 'BOX_UNREACHABLE' | 'BOX_CERT_CHANGED' | 'BOX_TOKEN_REFUSED' | 'BOX_BAD_REPLY';
-
-/** The box a call goes to. `name` is its identity for the pin; null for an address typed in, not yet known as a box. */
-export interface BoxTarget {
-  readonly name: string | null;
-  readonly address: string;
-}
 
 /** The failure of one box call. Callers match on `code`; `message` says what happened. */
 export class BoxError extends AppError<BoxFailureCode> {

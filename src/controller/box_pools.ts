@@ -6,7 +6,12 @@
  * pool after any of these. Closing is graceful: calls already under way on it finish.
  */
 import type { Dispatcher } from 'undici';
-import type { BoxTarget } from './box_gateway.js';
+
+/** The box a call goes to. `name` is its identity for the pin; null for an address typed in, not yet known as a box. */
+export interface BoxTarget {
+  readonly name: string | null;
+  readonly address: string;
+}
 
 /** An idle connection is closed after this long without use, or sooner if the box's replies say so. */
 export const BOX_IDLE_CONNECTION_MS = 60_000;

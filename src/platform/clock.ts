@@ -110,3 +110,9 @@ export const clock: Clock = serviceView('clock');
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => clock.setTimeout(resolve, ms));
 }
+
+declare module './services.js' {
+  interface Services {
+    clock: Clock;
+  }
+}

@@ -110,3 +110,9 @@ defaultService('registry', () => new Registry());
 
 /** The app's controller registry (the service record's). */
 export const registry: Registry = serviceView('registry');
+
+declare module './services.js' {
+  interface Services {
+    registry: Registry;
+  }
+}

@@ -1,38 +1,18 @@
 /**
  * The app's services in one record: start-up builds it once (`useServices` in main.ts), a test builds
  * its own with its fakes in one call, and the app-wide names (`settings()`, `preferences()`, `clock`,
- * `registry`, `toast`, ...) are views that read the record in use. A service with a platform default
- * (the system clock, a fresh registry, the storage pickers) declares it where it is defined, so this
- * file imports nothing; the app adds its own fields (the box gateway, the peer protocol) to `Services`.
+ * `registry`, `toast`, ...) are views that read the record in use. Each module that defines a
+ * service adds its field to `Services` and declares its default (the system clock, a fresh
+ * registry, the storage pickers) where it is defined, so this file imports nothing and no module
+ * of the platform or the app imports back into one that needs it.
  */
-import type { Clock } from './clock.js';
-import type { DatabaseFactory } from './db/database.js';
-import type { SkipVerifyHttpOverrides } from './http/http_overrides.js';
-import type { DirectoryPicker } from './pickers/directory_picker.js';
-import type { FilePicker } from './pickers/file_picker.js';
-import type { ImagePicker } from './pickers/image_picker.js';
-import type { PreferencesStore } from './prefs/preferences.js';
-import type { Registry } from './registry.js';
-import type { Settings } from './settings.js';
-import type { UiApp } from './ui/app.js';
-import type { ToastLayer } from './ui/toast.js';
 
-/** What the record holds; optional fields have no default and their views say what is missing. */
-export interface Services {
-  settings?: Settings;
-  preferences?: PreferencesStore;
-  /** Null when the database service could not be set up at start. */
-  databases?: DatabaseFactory | null;
-  clock: Clock;
-  httpOverrides: SkipVerifyHttpOverrides;
-  filePicker: FilePicker;
-  imagePicker: ImagePicker;
-  directoryPicker: DirectoryPicker;
-  toast: ToastLayer;
-  registry: Registry;
-  /** The running user interface, once `runApp` started it. */
-  ui?: UiApp;
-}
+/**
+ * What the record holds, as the modules of the services add it; optional fields have no default
+ * and their views say what is missing.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the services' own modules
+export interface Services {}
 
 type Defaults = { [K in keyof Services]?: () => Services[K] };
 

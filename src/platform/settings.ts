@@ -197,3 +197,9 @@ export function settings(): Settings {
   if (!current) throw new Error("settings are not loaded yet: start-up puts them in the app's services, a test gives its own (useSettings(new Settings(...)))");
   return current;
 }
+
+declare module './services.js' {
+  interface Services {
+    settings?: Settings;
+  }
+}

@@ -75,3 +75,10 @@ export function databases(): DatabaseFactory {
   if (!installed) throw new DatabaseUnavailableError('the database service is not set up (see the start-up lines on the console)', '');
   return installed;
 }
+
+declare module '../services.js' {
+  interface Services {
+    /** Null when the database service could not be set up at start. */
+    databases?: DatabaseFactory | null;
+  }
+}

@@ -70,3 +70,9 @@ defaultService('httpOverrides', () => new SkipVerifyHttpOverrides());
 
 /** The process-wide override of the service record. */
 export const httpOverrides = (): SkipVerifyHttpOverrides => service('httpOverrides');
+
+declare module '../services.js' {
+  interface Services {
+    httpOverrides: SkipVerifyHttpOverrides;
+  }
+}

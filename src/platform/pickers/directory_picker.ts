@@ -19,3 +19,9 @@ defaultService('directoryPicker', () => storageDirectoryPicker);
 
 /** The app's directory picker (the service record's). */
 export const directoryPicker = (): DirectoryPicker => service('directoryPicker');
+
+declare module '../services.js' {
+  interface Services {
+    directoryPicker: DirectoryPicker;
+  }
+}

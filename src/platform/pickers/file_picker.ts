@@ -3,16 +3,10 @@
  * the app, and gets their names and absolute paths, or null when cancelled. Files stay where they
  * are; only paths change hands (nothing goes through the browser). Tests may install another picker.
  */
-import { showStoragePicker } from './file_picker_screen.js';
-import { defaultService, service } from '../services.js';
+import { showStoragePicker, type PickedFile } from './file_picker_screen.js';
 
-/** One picked file. */
-export interface PickedFile {
-  /** The file's name, as shown to the user. */
-  readonly name: string;
-  /** Its absolute path. */
-  readonly path: string;
-}
+export type { PickedFile } from './file_picker_screen.js';
+import { defaultService, service } from '../services.js';
 
 export interface FilePicker {
   /** Lets the user pick any number of files; null when cancelled. */
@@ -28,3 +22,9 @@ defaultService('filePicker', () => storagePicker);
 
 /** The app's file picker (the service record's). */
 export const filePicker = (): FilePicker => service('filePicker');
+
+declare module '../services.js' {
+  interface Services {
+    filePicker: FilePicker;
+  }
+}

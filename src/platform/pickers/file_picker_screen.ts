@@ -12,8 +12,15 @@ import { rootNavigator } from '../ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../ui/widget.js';
 import { LazyList } from '../ui/lazy_list.js';
 import { AppBar, Button, Center, Checkbox, Column, Divider, Expanded, Icon, IconButton, ListTile, Padding, Scaffold, Text } from '../ui/widgets.js';
-import type { PickedFile } from './file_picker.js';
 import { sizeText } from '../ui/size_text.js';
+
+/** One picked file. */
+export interface PickedFile {
+  /** The file's name, as shown to the user. */
+  readonly name: string;
+  /** Its absolute path. */
+  readonly path: string;
+}
 
 interface FolderEntry {
   name: string;

@@ -23,3 +23,9 @@ defaultService('imagePicker', () => phoneImagePicker);
 
 /** The app's picture picker (the service record's). */
 export const imagePicker = (): ImagePicker => service('imagePicker');
+
+declare module '../services.js' {
+  interface Services {
+    imagePicker: ImagePicker;
+  }
+}

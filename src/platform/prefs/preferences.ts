@@ -81,3 +81,9 @@ export function preferences(): PreferencesStore {
   if (!current) throw new Error('no preferences store is registered: start-up registers it, tests pass their own');
   return current;
 }
+
+declare module '../services.js' {
+  interface Services {
+    preferences?: PreferencesStore;
+  }
+}

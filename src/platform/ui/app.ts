@@ -92,3 +92,10 @@ export function rootNavigator(): AppNavigator {
 export function addPostFrameCallback(callback: () => void): void {
   uiApp().scheduler.addPostFrameCallback(callback);
 }
+
+declare module '../services.js' {
+  interface Services {
+    /** The running user interface, once `runApp` started it. */
+    ui?: UiApp;
+  }
+}

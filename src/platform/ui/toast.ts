@@ -64,3 +64,9 @@ defaultService('toast', () => new ToastLayer());
 
 /** The app's toast layer (the service record's). */
 export const toast: ToastLayer = serviceView('toast');
+
+declare module '../services.js' {
+  interface Services {
+    toast: ToastLayer;
+  }
+}
