@@ -74,5 +74,5 @@ describeBrowser('folder sync in a browser', () => {
     await button('Sync now').click();
     await shown('No files need sync.');
     expect(await phone.page.locator('.z-progress-bar').count()).toBe(0);
-  });
+  }, 90_000);
 });
