@@ -3,13 +3,12 @@
  * check of each file at the moment of deleting, a box that goes or turns out not to be the one it
  * was, the cluster rule, and freed files as the sync sees them afterwards.
  */
-import { mkdir, readFile, rm, stat, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BoxPinStore } from '../../src/controller/box_pins.js';
 import { textMapKind } from '../../src/controller/k3700_dto.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
-import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
 import { captureConsole } from '../../src/platform/logging.js';
 import { registry } from '../../src/platform/registry.js';
@@ -21,8 +20,9 @@ import { FAILED, insertSyncDir, readSyncedPaths } from '../../src/sync/sync_stor
 import { FreeUpSpaceController } from '../../src/view/mobile/free_up_space_controller.js';
 import { UploadFileInfo } from '../../src/view/mobile/base_file_upload_controller.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
-import { apiAt, startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
+import { apiAt, startTestBox, testAddress, testGateway, testSettings, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
+import { freshApp, openApp, syncQuietly } from '../helpers/phone_app.js';
 import { updateServices } from '../../src/platform/services.js';
 import type { Settings } from '../../src/platform/settings.js';
 
@@ -47,10 +47,8 @@ afterAll(() => box.dispose());
 
 /** Starts afresh: an empty phone folder DCIM synced to the box at `address`, no records. */
 async function freshSync(address = A): Promise<void> {
-  await rm(phone, { recursive: true, force: true });
+  factory = await freshApp(fileSettings, box);
   await mkdir(join(phone, 'DCIM'), { recursive: true });
-  await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
-  await useTestServices({ settings: fileSettings, databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, address, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
@@ -59,16 +57,12 @@ async function freshSync(address = A): Promise<void> {
 /** The app stopped and started again over the same files. */
 async function restart(): Promise<void> {
   await factory.close();
-  await useTestServices({ settings: fileSettings, databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
+  factory = await openApp(fileSettings);
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
 }
 
-beforeEach(async () => {
-  await freshSync();
-  await rm(join(box.root, 'backup'), { recursive: true, force: true });
-  box.box.faults.clear();
-});
+beforeEach(() => freshSync());
 afterEach(() => factory.close());
 
 /** Writes a phone file below DCIM, modified `ageDays` ago. */
@@ -88,15 +82,7 @@ async function rewrite(path: string, content: string): Promise<void> {
   await utimes(path, mtime, mtime);
 }
 
-async function backUp(): Promise<void> {
-  const output = captureConsole();
-  try {
-    await sync.getSyncFiles();
-    await sync.uploadContorller.uploadPickFiles();
-  } finally {
-    output.restore();
-  }
-}
+const backUp = () => syncQuietly(sync);
 
 const exists = (path: string) => stat(path).then(() => true, () => false);
 const onBox = (path: string, root = box.root) => join(root, 'backup', NAME, 'android', path.slice(phone.length + 1));

@@ -1,12 +1,12 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
+import { startTestBox, testAddress, testGateway, testSettings, type TestBox } from '../helpers/box.js';
+import { freshApp, syncQuietly } from '../helpers/phone_app.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
-import { captureConsole } from '../../src/platform/logging.js';
 import { registry } from '../../src/platform/registry.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { syncStateStore } from '../../src/sync/sync_state_store.js';
@@ -31,12 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => box.dispose());
 beforeEach(async () => {
-  await rm(phone, { recursive: true, force: true });
+  factory = await freshApp(fileSettings, box);
   await mkdir(join(phone, 'DCIM'), { recursive: true });
-  await rm(databasesFolderOf(dataFolder), { recursive: true, force: true });
-  await rm(join(box.root, 'backup'), { recursive: true, force: true });
-  box.box.faults.clear();
-  await useTestServices({ settings: fileSettings, databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
   sync = registry.put(new SyncFileController(ZelvoraDevice.of(NAME, A, true), testGateway()), { tag: NAME, permanent: true });
   await sync.started;
   await insertSyncDir(await sync.database, join(phone, 'DCIM'), NAME);
@@ -45,15 +41,7 @@ afterEach(() => factory.close());
 
 const waitingRows = () => sync.uploadContorller.uploadList.peek().map((row) => [row.file, row.status]);
 
-async function manualSync(): Promise<void> {
-  const output = captureConsole();
-  try {
-    await sync.getSyncFiles();
-    await sync.uploadContorller.uploadPickFiles();
-  } finally {
-    output.restore();
-  }
-}
+const manualSync = () => syncQuietly(sync);
 
 describe('what counts as synced', () => {
   it.each([

@@ -1,13 +1,12 @@
 import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
+import { startTestBox, testSettings, type TestBox } from '../../../test/helpers/box.js';
+import { freshApp, syncQuietly } from '../../../test/helpers/phone_app.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
-import { databasesFolderOf } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
-import { captureConsole } from '../../platform/logging.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { Text } from '../../platform/ui/widgets.js';
@@ -36,12 +35,8 @@ beforeAll(async () => {
 });
 afterAll(() => box.dispose());
 beforeEach(async () => {
-  await rm(join(data, 'storage'), { recursive: true, force: true });
-  await rm(databasesFolderOf(data), { recursive: true, force: true });
-  await rm(join(box.root, 'backup'), { recursive: true, force: true });
+  factory = await freshApp(fileSettings, box);
   await mkdir(camera, { recursive: true });
-  factory = new SqliteDatabases(databasesFolderOf(data));
-  await useTestServices({ settings: fileSettings, databases: factory });
   tester = await WidgetTester.pumpWidget(() => Text('home'), { setUp: () => void registerDeviceRegistry() });
 });
 afterEach(async () => {
@@ -64,13 +59,7 @@ async function syncedPictures(ages: number[]): Promise<string[]> {
   const sync = syncControllerOf(device(), appGateway());
   await sync.started;
   await insertSyncDir(await sync.database, camera, NAME);
-  const output = captureConsole();
-  try {
-    await sync.getSyncFiles();
-    await sync.uploadContorller.uploadPickFiles();
-  } finally {
-    output.restore();
-  }
+  await syncQuietly(sync);
   return paths;
 }
 
