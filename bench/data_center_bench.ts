@@ -3,12 +3,14 @@
  * drawn in Chromium in cells of 160 CSS px at a device pixel ratio of 3.
  *
  *  - from the first search_file request to every visible cell's picture drawn, cold and warm cache;
+ *  - from the first page listed to all its thumbnails made ahead (the warm-up), beside curl
+ *    fetching the same previews as a browser would, 6 at a time (the box's own floor);
  *  - the proxy serving all thumbnails (warm), beside curl fetching the box's previews;
  *  - bytes per thumbnail beside the picture's bytes;
  *  - resident memory growth of the app after paging through 1,000 pictures.
  */
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -26,8 +28,12 @@ import type { ImageTarget } from '../src/platform/ui/images.js';
 import { find, WidgetTester } from '../src/platform/ui/tester.js';
 import { Text } from '../src/platform/ui/widgets.js';
 import { startUiServer } from '../src/ui_server/server.js';
+import { gridThumbnailPixels } from '../src/platform/ui/grid_columns.js';
+import type { WarmUp } from '../src/platform/ui/thumbnail_warmer.js';
+import { GridThumbnails } from '../src/ui_server/grid_thumbnails.js';
 import { ThumbnailCache } from '../src/ui_server/thumbnail_cache.js';
-import { Thumbnails } from '../src/ui_server/thumbnails.js';
+import { ThumbnailWarmup } from '../src/ui_server/thumbnail_warmup.js';
+import { gridThumbnailWidth, Thumbnails } from '../src/ui_server/thumbnails.js';
 import { DataCenterWidget } from '../src/view/mobile/data_center_widget.js';
 import { startTestApp } from '../test/e2e/app_harness.js';
 import { chromiumPath, launchBrowser } from '../test/e2e/browser.js';
@@ -62,12 +68,14 @@ export async function writeCameraPictures(folder: string, count: number): Promis
   for (let seed = 0; seed < count; seed += 4) await Promise.all([0, 1, 2, 3].filter((d) => seed + d < count).map((d) => one(seed + d)));
 }
 
-/** Runs `tasks` with at most `PARALLEL` at once. */
-async function inParallel(tasks: (() => Promise<void>)[]): Promise<void> {
+/** Runs `tasks` with at most `PARALLEL` at once (as a browser asks one server); gives the wall time in ms. */
+async function inParallel(tasks: (() => Promise<void>)[]): Promise<number> {
+  const start = process.hrtime.bigint();
   let next = 0;
   await Promise.all(Array.from({ length: PARALLEL }, async () => {
     while (next < tasks.length) await tasks[next++]();
   }));
+  return msSince(start);
 }
 
 /** Every visible cell of the top screen's grid has drawn its picture. */
@@ -157,18 +165,19 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
       }
     } else console.log('  (browser figures skipped: no Chromium found)');
 
-    // The proxy on its own: the same pictures as grid thumbnails, beside curl fetching the previews,
-    // from a box in a process of its own (as a box is another machine: its work is not the app's).
+    // The warm-up on its own: the page listed by the Data Center's controller, to every thumbnail
+    // of it kept, beside curl fetching the same previews from a box in a process of its own (as a
+    // box is another machine: its work is not the app's); then the proxy serving them to a grid.
     const proxiedBox = await startBoxProcess(cameraRoot, TOKEN, { address: PROXIED_BOX });
     useSettings(new Settings({ dataFolder: home, storageRoot: join(home, 'storage'), deviceApiToken: TOKEN, showToken: null }));
     const gateway = new BoxGateway({ token: () => TOKEN });
-    const names = Array.from({ length: pictures }, (_, i) => `camera/DSC_${String(i).padStart(4, '0')}.jpg`);
-    // With the version the search gave, as the Data Center's cells carry it.
+    const thumbnailFolder = join(home, 'thumbnails');
+    const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(thumbnailFolder)));
+    const warmup = new ThumbnailWarmup(thumbnails, () => gridThumbnailWidth(PIXEL_RATIO));
+    let warming: { listed: bigint; warmUp: WarmUp } | null = null;
+    const replaced = updateServices({ thumbnailWarmer: { warm: (box, page) => (warming = { listed: process.hrtime.bigint(), warmUp: warmup.warm(box, page) }).warmUp } });
+    const controller = new FileController(ZelvoraDevice.of(cameraBox.name, PROXIED_BOX, true), gateway);
     const targets = new Map<string, ImageTarget>();
-    for (const [i, filePath] of names.entries()) {
-      const info = await stat(join(cameraRoot, filePath));
-      targets.set(`p${i}`, { kind: 'box', box: { name: cameraBox.name, address: PROXIED_BOX }, filePath, version: { size: info.size, mtime: Math.floor(info.mtimeMs / 1000) } });
-    }
     const ui = await startUiServer({
       host: '127.0.0.1',
       port: 0,
@@ -177,30 +186,36 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
       rendererDir: home,
       assetsDir: home,
       resolveImage: (id) => targets.get(id),
-      thumbnails: new Thumbnails(new ThumbnailCache(join(home, 'thumbnails'))),
+      thumbnails,
     });
     try {
+      collectGarbage();
+      const { result: page, rssGrowthMiB: warmingGrowth } = await withMemory(async () => {
+        const listed = await controller.getImageList();
+        await warming!.warmUp.done;
+        return listed;
+      });
+      const made = msSince(warming!.listed);
+      const kept = (await readdir(thumbnailFolder)).filter((name) => name.endsWith('.thumb')).length;
+      if (page.length !== pictures || kept !== pictures) throw new Error(`the warm-up kept ${kept} thumbnails of a page of ${page.length}, not ${pictures}`);
+      // The grid's cells name the pictures with the version the search gave, as the Data Center's do.
+      page.forEach(({ origin }, i) => targets.set(`p${i}`, { kind: 'box', box: { name: origin!.box, address: origin!.address }, filePath: origin!.filePath, version: { size: origin!.size!, mtime: origin!.mtime! } }));
       let thumbnailBytes = 0;
-      const fetchAll = async () => {
-        thumbnailBytes = 0;
-        const start = process.hrtime.bigint();
-        await inParallel(
-          [...targets.keys()].map((id) => async () => {
-            const reply = await request(`${new URL(ui.url).origin}/img/${id}?t=${ui.token}&w=${160 * PIXEL_RATIO}`);
-            thumbnailBytes += (await reply.body.arrayBuffer()).byteLength;
-            if (reply.statusCode !== 200) throw new Error(`thumbnail ${id}: status ${reply.statusCode}`);
-          }),
-        );
-        return msSince(start);
-      };
-      const made = await fetchAll();
-      const served = await fetchAll();
-      const curled = await curlAll(names.map((n) => gateway.previewUrl({ name: cameraBox.name, address: PROXIED_BOX }, n)));
-      console.log(`  ${pictures} thumbnails made (cold):           ${made.toFixed(0)} ms   (target <= 1500 ms; load average ${loadavg()[0].toFixed(1)})`);
+      const served = await inParallel(
+        [...targets.keys()].map((id) => async () => {
+          const reply = await request(`${new URL(ui.url).origin}/img/${id}?t=${ui.token}&w=${gridThumbnailPixels(PIXEL_RATIO)}`);
+          thumbnailBytes += (await reply.body.arrayBuffer()).byteLength;
+          if (reply.statusCode !== 200) throw new Error(`thumbnail ${id}: status ${reply.statusCode}`);
+        }),
+      );
+      const curled = await curlAll(page.map((image) => gateway.previewUrl({ name: cameraBox.name, address: PROXIED_BOX }, image.name)));
+      console.log(`  ${pictures} thumbnails made (cold), page listed to all kept: ${made.toFixed(0)} ms   beside curl fetching the ${pictures} previews ${PARALLEL} at a time: ${curled.toFixed(0)} ms   (target <= 1500 ms; load average ${loadavg()[0].toFixed(1)})`);
+      console.log(`  resident memory growth while warming the page: ${warmingGrowth.toFixed(0)} MiB   (bounded by the pictures in the fetch and decode slots)`);
       console.log(`  ${pictures} thumbnails served warm:           ${served.toFixed(0)} ms   beside curl fetching the ${pictures} previews: ${curled.toFixed(0)} ms   (target: faster)`);
       const perThumbnail = thumbnailBytes / pictures;
       console.log(`  bytes per thumbnail: ${(perThumbnail / 1024).toFixed(1)} KiB, 1/${Math.round(pictureBytes / perThumbnail)} of a picture   (target <= 1/20)`);
     } finally {
+      updateServices(replaced);
       await ui.close();
       await gateway.close();
       await stopBoxProcess(proxiedBox);

@@ -11,7 +11,7 @@ import { UiContext, useRootId, useUi } from './ui_context.js';
 import { VIEWS } from './views.js';
 
 const phone = document.getElementById('phone')!;
-const viewport = (): ClientMessage => ({ type: 'viewport', width: Math.round(phone.clientWidth), height: Math.round(phone.clientHeight) });
+const viewport = (): ClientMessage => ({ type: 'viewport', width: Math.round(phone.clientWidth), height: Math.round(phone.clientHeight), pixelRatio: window.devicePixelRatio || 1 });
 
 const store = new UiStore();
 const connection = new UiConnection(store, viewport);

@@ -1,15 +1,12 @@
 /** Pictures: single images, the square-cell image grid with drag to reorder, the full-screen viewer. */
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import type { ImageSource } from '../../src/platform/ui/protocol.js';
-import { gridColumns } from '../../src/platform/ui/grid_columns.js';
+import { gridColumns, gridThumbnailPixels } from '../../src/platform/ui/grid_columns.js';
 import { IconGlyph } from './icons.js';
 import { Children, type ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
 import { LONG_PRESS_MS, pressKeys } from './press.js';
 import { useHandler } from './ui_context.js';
-
-/** Grid cells are at most this wide; their thumbnails are asked for at this width times the pixel ratio. */
-const THUMBNAIL_CSS_PX = 160;
 
 /**
  * Where the page loads a picture from: app pictures directly, everything else by id through the
@@ -18,7 +15,7 @@ const THUMBNAIL_CSS_PX = 160;
 export function imageUrl(source: ImageSource, thumbnail = false): string {
   if (source.kind === 'asset') return source.path.replace(/^\/+/, '');
   const url = `img/${encodeURIComponent(source.id)}`;
-  return thumbnail ? `${url}?w=${Math.ceil(THUMBNAIL_CSS_PX * (window.devicePixelRatio || 1))}` : url;
+  return thumbnail ? `${url}?w=${gridThumbnailPixels(window.devicePixelRatio)}` : url;
 }
 
 /** An <img>, or a broken-picture sign when it cannot be loaded. */

@@ -22,6 +22,8 @@ const MAX_SAMPLE_BYTES = 32 << 20;
 export interface Fault {
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Wait until this settles before answering: a gate the test opens (the request is logged at once). */
+  until?: Promise<unknown>;
   /** Answer the envelope calls with this non-zero code (finder listings carry it in their events). */
   code?: number;
   /** Close the connection without an answer. */

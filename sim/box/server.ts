@@ -129,6 +129,7 @@ export async function startSimBox(options: SimBoxOptions): Promise<SimBox> {
     const fault = box.faults.get(faultKey);
     if (fault?.times !== undefined && --fault.times <= 0) box.faults.delete(faultKey);
     if (fault?.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault?.until) await fault.until;
     if (fault?.drop) return void req.socket.destroy();
     if (fault?.reply) {
       req.resume();

@@ -5,6 +5,9 @@ import { testGateway, TEST_TOKEN, withTestBox } from '../../test/helpers/box.js'
 import { pictureBytes } from '../../test/helpers/pictures.js';
 import { captureConsole } from '../platform/logging.js';
 import { registry } from '../platform/registry.js';
+import { updateServices } from '../platform/services.js';
+import type { FileVersion, ImageBox } from '../platform/ui/images.js';
+import type { ThumbnailWarmer } from '../platform/ui/thumbnail_warmer.js';
 import { toast } from '../platform/ui/toast.js';
 import { FileController } from './file_controller.js';
 import { ZelvoraDevice } from './zelvora_device_controller.js';
@@ -79,6 +82,43 @@ describe('FileController paging', () => {
     const controller = controllerFor(null);
     expect([await controller.getImageList(), await controller.getTypeFileList('video'), await controller.loadImageList({ text: 'x' })]).toEqual([[], [], []]);
     expect([test.box.requests, toast.current.peek()]).toEqual([[], null]);
+  });
+});
+
+describe('FileController warming thumbnails', () => {
+  /** A warmer that notes each page it is handed and each stop. */
+  function notingWarmer() {
+    const pages: { box: ImageBox; paths: string[]; versions: FileVersion[] }[] = [];
+    const stopped: number[] = [];
+    const warmer: ThumbnailWarmer = {
+      warm: (box, pictures) => {
+        const page = pages.push({ box, paths: pictures.map((p) => p.filePath), versions: pictures.map((p) => p.version) }) - 1;
+        return { stop: () => stopped.push(page), done: Promise.resolve() };
+      },
+    };
+    return { pages, stopped, warmer };
+  }
+
+  it('hands each page of pictures to the warmer in grid order, an empty page not, and stops the latest with the screen', async () => {
+    const { pages, stopped, warmer } = notingWarmer();
+    const replaced = updateServices({ thumbnailWarmer: warmer });
+    try {
+      const controller = controllerFor();
+      const first = await controller.getImageList();
+      const second = await controller.getImageList();
+      await controller.getImageList();
+      expect(await controller.getImageList()).toEqual([]);
+      expect(pages.map((p) => p.paths.length)).toEqual([100, 100, 5]);
+      expect(pages[0].box).toEqual({ name: 'M5802-ABCDEF', address: ADDRESS });
+      expect(pages[1].paths).toEqual(second.map((image) => image.name));
+      // The version each cell's thumbnail is kept under: the one the search listed.
+      expect(pages[0].versions[3]).toEqual({ size: first[3].origin!.size, mtime: first[3].origin!.mtime });
+      expect(stopped).toEqual([]);
+      registry.delete(FileController);
+      expect(stopped).toEqual([2]);
+    } finally {
+      updateServices(replaced);
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import { print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
 import { RxBool, RxList, RxMap } from '../platform/rx.js';
 import { MultiImagePickerController, type GridImage } from '../platform/ui/image_grid_controller.js';
+import { NO_WARM_UP, thumbnailWarmer, type WarmUp } from '../platform/ui/thumbnail_warmer.js';
 import { toast } from '../platform/ui/toast.js';
 import { TextEditingController } from '../platform/ui/ui_controllers.js';
 import type { BoxFailure, BoxGateway } from './box_gateway.js';
@@ -65,6 +66,8 @@ export class FileController extends Controller {
   readonly pagePositions = new Map<string, string>();
   /** Type name (or `SEARCH_FAILURE`) to the failure of its last read, until a read of it succeeds. */
   readonly loadFailures = new RxMap<string, BoxFailure>();
+  /** The thumbnails of the latest page of pictures, made ahead of the grid; stopped with the screen. */
+  #warmUp: WarmUp = NO_WARM_UP;
 
   /** `gateway` carries the box calls (the device registry's). */
   constructor(
@@ -81,6 +84,7 @@ export class FileController extends Controller {
   }
 
   override onClose(): void {
+    this.#warmUp.stop();
     this.multiImagePickerController.dispose();
     this.multiImagePickerController4Search.dispose();
     this.textEditingController4Search.dispose();
@@ -125,11 +129,15 @@ export class FileController extends Controller {
     return hits.map((hit) => ({ name: hit.name, path: hit.filePath, size: hit.size, mtime: hit.mtime, mime: hit.mime }));
   }
 
-  /** The next page of pictures, without pictures already loaded; empty when the read failed. */
+  /**
+   * The next page of pictures, without pictures already loaded; empty when the read failed. Their
+   * thumbnails start being made at once, in grid order, in place of the previous page's.
+   */
   async getImageList(): Promise<GridImage[]> {
     const shown = new Set(this.imageList.peek().map((image) => image.key));
     const hits = await this.pageOf(IMAGE_TYPE, ['image/*'], (hit) => repeats(shown, hit.pagePos));
     const client = this.#client();
+    if (hits.length > 0) this.#warmUp = thumbnailWarmer.warm(client.box, hits.map((hit) => ({ filePath: hit.filePath, version: { size: hit.size, mtime: hit.mtime } })));
     return hits.map((hit) => ({
       key: hit.pagePos,
       name: hit.filePath,

@@ -1,17 +1,17 @@
 /**
  * `/img/<id>`: the browser names a picture by an opaque id; the server fetches the box's preview
  * through the box gateway (with that box's pinned certificate) or reads the local file behind
- * it, so neither the token nor the path reaches the page. A thumbnail's preview waits for its turn
- * among that box's (`PreviewQueue`), and is not fetched at all when the page dropped the request
- * meanwhile.
+ * it, so neither the token nor the path reaches the page. A grid cell's thumbnail comes from
+ * `GridThumbnails`, and its preview is not fetched at all when the page dropped the request
+ * while it waited for its turn.
  */
-import { readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import type { BoxGateway } from '../controller/box_gateway.js';
-import { PictureNotWantedError, PreviewQueue } from './preview_queue.js';
+import type { GridThumbnails } from './grid_thumbnails.js';
+import { PictureNotWantedError } from './preview_queue.js';
 import { sendFile } from './static_files.js';
-import { MAX_PICTURE_BYTES, makeThumbnail, readPicture, thumbnailWidth, type Thumbnails } from './thumbnails.js';
+import { thumbnailWidth } from './thumbnails.js';
 import type { DocumentType } from '../platform/ui/images.js';
 import type { ImageTarget } from './types.js';
 
@@ -35,12 +35,10 @@ function documentHeaders(type: DocumentType): Record<string, string> {
 }
 
 export class ImageProxy {
-  readonly #previews = new PreviewQueue();
-
   constructor(
     private readonly resolveImage: (id: string) => ImageTarget | undefined,
     private readonly gateway: BoxGateway,
-    private readonly thumbnails: Thumbnails | null = null,
+    private readonly thumbnails: GridThumbnails | null = null,
   ) {}
 
   /**
@@ -82,12 +80,12 @@ export class ImageProxy {
     }
   }
 
-  private async sendThumbnail(res: ServerResponse, target: ImageTarget, width: number, thumbnails: Thumbnails): Promise<void> {
+  private async sendThumbnail(res: ServerResponse, target: ImageTarget, width: number, thumbnails: GridThumbnails): Promise<void> {
     // The page drops a cell's request when the cell leaves the screen; its connection closes then.
     const wanted = new AbortController();
     res.once('close', () => wanted.abort());
     try {
-      const thumbnail = target.kind === 'file' ? await fileThumbnail(target.path, width, thumbnails) : await this.boxThumbnail(target, width, thumbnails, wanted.signal);
+      const thumbnail = target.kind === 'file' ? await thumbnails.ofFile(target.path, width) : await thumbnails.ofBox(target, width, wanted.signal);
       res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': thumbnail.length, ...IMAGE_HEADERS });
       res.end(thumbnail);
     } catch (error) {
@@ -95,40 +93,6 @@ export class ImageProxy {
       failed(res);
     }
   }
-
-  /**
-   * A box picture's thumbnail, keyed by the box, the path and the file's version: the one listed,
-   * else the preview's length and time (a cached thumbnail then spares reading the body).
-   */
-  private boxThumbnail(target: BoxImage, width: number, thumbnails: Thumbnails, signal: AbortSignal): Promise<Buffer> {
-    const box = target.box.name ?? target.box.address;
-    const keyFor = (size: unknown, time: unknown) => JSON.stringify(['box', box, target.filePath, size, time, width]);
-    const inTurn = <T>(fetch: () => Promise<T>) => this.#previews.run(box, signal, fetch);
-    if (target.version) {
-      const picture = () => inTurn(() => this.gateway.preview(target.box, target.filePath, (reply) => readPicture(reply.body)));
-      return thumbnails.get(keyFor(target.version.size, target.version.mtime), width, picture, signal);
-    }
-    return inTurn(() => this.gateway.preview(target.box, target.filePath, async (reply) => {
-      const size = reply.headers['content-length'];
-      const time = reply.headers['last-modified'];
-      // Without either there is nothing that tells a replaced picture apart: make it, keep nothing.
-      if (size === undefined && time === undefined) return makeThumbnail(await readPicture(reply.body), width);
-      const key = keyFor(size, time);
-      const cached = await thumbnails.cache.get(key);
-      if (!cached) return thumbnails.get(key, width, () => readPicture(reply.body));
-      await reply.body.dump();
-      return cached;
-    }));
-  }
-}
-
-type BoxImage = Extract<ImageTarget, { kind: 'box' }>;
-
-/** A local picture's thumbnail, keyed by its path, size and time. */
-async function fileThumbnail(path: string, width: number, thumbnails: Thumbnails): Promise<Buffer> {
-  const info = await stat(path);
-  if (info.size > MAX_PICTURE_BYTES) throw new RangeError('the picture is too large for a thumbnail');
-  return thumbnails.get(JSON.stringify(['file', path, info.size, info.mtimeMs, width]), width, () => readFile(path));
 }
 
 function failed(res: ServerResponse): void {

@@ -3,6 +3,11 @@
  * of camera pictures does not take every connection and thread of one box, and the others wait
  * in order. A waiting request whose page no longer wants the picture (its cell scrolled out of
  * view and the page dropped the request) leaves the line before anything is fetched.
+ *
+ * Each box has two lines: fetches for cells on screen, and fetches made ahead of the page asking
+ * (a listed page warmed up). A freed slot goes to the first on-screen fetch, and only when none
+ * waits to the first ahead one; an ahead fetch that a cell on screen now wants is moved over
+ * (`hurry`).
  */
 import { AppError } from '../platform/app_error.js';
 
@@ -20,9 +25,16 @@ export class PictureNotWantedError extends AppError<'PICTURE_NOT_WANTED'> {
   }
 }
 
+interface Waiter {
+  take(): void;
+  /** Set for an ahead fetch: the key `hurry` finds it by. */
+  ahead?: string;
+}
+
 interface Lane {
   running: number;
-  waiting: (() => void)[];
+  shown: Waiter[];
+  ahead: Waiter[];
 }
 
 export class PreviewQueue {
@@ -32,36 +44,51 @@ export class PreviewQueue {
 
   /**
    * Runs `fetch` in its turn among the fetches of `box`. Rejects with `PictureNotWantedError`,
-   * without running it, when `signal` aborts before the turn comes.
+   * without running it, when `signal` aborts before the turn comes. With `ahead` (a key of the
+   * caller's) it waits behind every fetch for a cell on screen until `hurry` names that key.
    */
-  async run<T>(box: string, signal: AbortSignal, fetch: () => Promise<T>): Promise<T> {
+  async run<T>(box: string, signal: AbortSignal, fetch: () => Promise<T>, ahead?: string): Promise<T> {
     if (signal.aborted) throw new PictureNotWantedError();
     let lane = this.#lanes.get(box);
-    if (!lane) this.#lanes.set(box, (lane = { running: 0, waiting: [] }));
+    if (!lane) this.#lanes.set(box, (lane = { running: 0, shown: [], ahead: [] }));
     if (lane.running < this.perBox) lane.running++;
-    else await this.#turn(lane, signal);
+    else await this.#turn(lane, signal, ahead);
     try {
       return await fetch();
     } finally {
       // The slot goes to the next in line as it is, so a newcomer cannot slip in between.
-      const next = lane.waiting.shift();
-      if (next) next();
+      const next = lane.shown.shift() ?? lane.ahead.shift();
+      if (next) next.take();
       else if (--lane.running === 0) this.#lanes.delete(box);
     }
   }
 
+  /** Moves the ahead fetch of `box` waiting under `key` behind the fetches for cells on screen. */
+  hurry(box: string, key: string): void {
+    const lane = this.#lanes.get(box);
+    const at = lane?.ahead.findIndex((waiter) => waiter.ahead === key) ?? -1;
+    if (!lane || at < 0) return;
+    const [waiter] = lane.ahead.splice(at, 1);
+    delete waiter.ahead;
+    lane.shown.push(waiter);
+  }
+
   /** Waits until a finished fetch hands its slot over; leaves the line if `signal` aborts first. */
-  #turn(lane: Lane, signal: AbortSignal): Promise<void> {
+  #turn(lane: Lane, signal: AbortSignal, ahead: string | undefined): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const take = () => {
-        signal.removeEventListener('abort', leave);
-        resolve();
+      const waiter: Waiter = {
+        take: () => {
+          signal.removeEventListener('abort', leave);
+          resolve();
+        },
+        ahead,
       };
       const leave = () => {
-        lane.waiting.splice(lane.waiting.indexOf(take), 1);
+        const line = waiter.ahead === undefined ? lane.shown : lane.ahead;
+        line.splice(line.indexOf(waiter), 1);
         reject(new PictureNotWantedError());
       };
-      lane.waiting.push(take);
+      (ahead === undefined ? lane.shown : lane.ahead).push(waiter);
       signal.addEventListener('abort', leave, { once: true });
     });
   }

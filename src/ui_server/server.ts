@@ -11,7 +11,7 @@ import { receiveCameraPicture } from '../platform/pickers/camera_capture.js';
 import { AccessGuard, type Refusal } from './access_guard.js';
 import { ImageProxy } from './image_proxy.js';
 import { containedFile, sendFile } from './static_files.js';
-import type { Thumbnails } from './thumbnails.js';
+import type { GridThumbnails } from './grid_thumbnails.js';
 import type { ImageTarget, UiBridgeLike } from './types.js';
 import { connectRenderer } from './renderer_socket.js';
 
@@ -29,7 +29,7 @@ export interface UiServerOptions {
   assetsDir: string;
   resolveImage: (id: string) => ImageTarget | undefined;
   /** Makes and keeps grid thumbnails; without it grid cells get the full pictures. */
-  thumbnails?: Thumbnails;
+  thumbnails?: GridThumbnails;
   /** The access token pages must show; a random one when not given. */
   token?: string;
   /** Fetches the box previews. */

@@ -12,9 +12,12 @@ import { runApp } from '../platform/ui/app.js';
 import type { StatelessWidget } from '../platform/ui/widget.js';
 import { UiBridge } from '../platform/ui/bridge.js';
 import { resolveImage } from '../platform/ui/images.js';
+import { updateServices } from '../platform/services.js';
+import { GridThumbnails } from './grid_thumbnails.js';
 import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
 import { DEFAULT_THUMBNAIL_CACHE_BYTES, ThumbnailCache } from './thumbnail_cache.js';
-import { Thumbnails } from './thumbnails.js';
+import { gridThumbnailWidth, Thumbnails } from './thumbnails.js';
+import { ThumbnailWarmup } from './thumbnail_warmup.js';
 import { uiAccessToken } from './ui_token.js';
 
 /** The project folder, the nearest one up holding package.json: this code runs from src/ or built into dist/app/. */
@@ -52,6 +55,9 @@ export interface UserInterfaceOptions {
 export async function startUserInterface(home: StatelessWidget, gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
   const token = await uiAccessToken({ renew: options.renewToken ?? false });
   const app = runApp(home);
+  const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())));
+  // Listed pages are warmed at the width the connected page's grid cells ask for.
+  updateServices({ thumbnailWarmer: new ThumbnailWarmup(thumbnails, () => gridThumbnailWidth(app.pixelRatio)) });
   const server = await startUiServer({
     ...uiAddress(),
     token,
@@ -59,7 +65,7 @@ export async function startUserInterface(home: StatelessWidget, gateway: BoxGate
     rendererDir: join(ROOT, 'renderer/dist'),
     assetsDir: join(ROOT, 'assets/images'),
     resolveImage,
-    thumbnails: new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())),
+    thumbnails,
     gateway,
   });
   print(`UI: ${server.url}`);

@@ -37,6 +37,12 @@ export class ThumbnailCache {
     return this.totalBytes;
   }
 
+  /** Whether a thumbnail is kept under `key`, without reading it. */
+  async has(key: string): Promise<boolean> {
+    await this.open();
+    return this.entries.has(fileNameOf(key));
+  }
+
   /** The thumbnail kept under `key`, or null. */
   async get(key: string): Promise<Buffer | null> {
     await this.open();

@@ -12,6 +12,7 @@ import { MAX_IMAGE_IDS, proxiedImage, resolveImage } from '../platform/ui/images
 import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
+import { GridThumbnails } from './grid_thumbnails.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
 import { Thumbnails, thumbnailWidth } from './thumbnails.js';
@@ -24,17 +25,19 @@ beforeAll(async () => {
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
 /** A UI server serving `targets` with thumbnails kept under `cache` (a folder of the test's). */
-const thumbnailServer = (targets: Map<string, ImageTarget>, cache: string): Promise<UiServer> =>
-  startUiServer({
+const thumbnailServer = (targets: Map<string, ImageTarget>, cache: string): Promise<UiServer> => {
+  const gateway = testGateway();
+  return startUiServer({
     host: '127.0.0.1',
     port: 0,
     bridge: { connect: () => ({ receive: () => {}, close: () => {} }) },
     rendererDir: folder,
     assetsDir: folder,
     resolveImage: (id) => targets.get(id),
-    thumbnails: new Thumbnails(new ThumbnailCache(join(folder, cache))),
-    gateway: testGateway(),
+    thumbnails: new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, cache)))),
+    gateway,
   });
+};
 
 describe('the thumbnail cache', () => {
   it('evicts the least recently used past its limit, keeps the order across runs, and names files by digest only', async () => {

@@ -101,7 +101,7 @@ describeBrowser('the renderer in Chromium', () => {
     expect(await tab.getByLabel('Name').inputValue()).toBe('Ann');
     expect(await tab.getByText('Page one').isVisible()).toBe(true);
     expect(await tab.getByRole('tab', { name: 'Home' }).getAttribute('aria-selected')).toBe('true');
-    expect(bridge.of('viewport')[0]).toEqual({ type: 'viewport', width: 390, height: 844 });
+    expect(bridge.of('viewport')[0]).toEqual({ type: 'viewport', width: 390, height: 844, pixelRatio: 2 });
   });
 
   it.each([

@@ -24,6 +24,8 @@ export class UiApp {
     (callback) => this.scheduler.addPostFrameCallback(callback),
   );
   readonly viewport = new Rx<Viewport>({ width: 390, height: 844 });
+  /** Device pixels per logical unit, as the last renderer reported; null until one did. */
+  pixelRatio: number | null = null;
   readonly navigator = new AppNavigator(this.tree, () => this.viewport.value);
   readonly root: Boundary;
 

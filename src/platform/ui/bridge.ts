@@ -7,6 +7,9 @@ import { batch } from '../rx.js';
 import type { UiApp } from './app.js';
 import type { ClientMessage, ServerMessage } from './protocol.js';
 
+/** No screen draws more device pixels per unit than this; a larger ratio is not a screen's. */
+const MAX_PIXEL_RATIO = 8;
+
 export interface BridgeConnection {
   receive(message: ClientMessage): void;
   close(): void;
@@ -43,6 +46,7 @@ export class UiBridge {
         return;
       case 'viewport':
         if (message.width > 0 && message.height > 0) this.app.setViewport({ width: message.width, height: message.height });
+        if (typeof message.pixelRatio === 'number' && message.pixelRatio > 0 && message.pixelRatio <= MAX_PIXEL_RATIO) this.app.pixelRatio = message.pixelRatio;
         return;
     }
   }

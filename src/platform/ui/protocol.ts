@@ -63,8 +63,8 @@ export type ClientMessage =
   | { type: 'controller'; id: string; state: ControllerState }
   /** System back: browser Back, Escape, Android back. */
   | { type: 'back' }
-  /** The drawing area's size in logical units. */
-  | { type: 'viewport'; width: number; height: number };
+  /** The drawing area's size in logical units, and the device pixels per unit it is drawn at. */
+  | { type: 'viewport'; width: number; height: number; pixelRatio?: number };
 
 /**
  * Every widget the renderer draws, with its props. Colours are 0xAARRGGBB numbers; sizes are

@@ -156,4 +156,20 @@ describe('frames, toasts and controllers', () => {
     expect(pressed).toBe(1);
     connection.close();
   });
+
+  it.each([
+    { what: 'a phone drawing 3 pixels per unit', ratio: 3, kept: 3 },
+    { what: 'a ratio below one (a zoomed-out desktop)', ratio: 0.5, kept: 0.5 },
+    { what: 'no ratio (an older page)', ratio: undefined, kept: 2 },
+    { what: 'a ratio of zero', ratio: 0, kept: 2 },
+    { what: 'a ratio no screen has', ratio: 1e9, kept: 2 },
+    { what: 'a ratio that is text', ratio: '3' as unknown as number, kept: 2 },
+  ])('keeps the pixel ratio a renderer reports with its size: $what', async ({ ratio, kept }) => {
+    tester = await WidgetTester.pumpWidget(() => Text('screen'));
+    const connection = new UiBridge(tester.app).connect(() => {});
+    connection.receive({ type: 'viewport', width: 390, height: 844, pixelRatio: 2 });
+    connection.receive({ type: 'viewport', width: 390, height: 844, pixelRatio: ratio });
+    expect(tester.app.pixelRatio).toBe(kept);
+    connection.close();
+  });
 });
