@@ -93,7 +93,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     databases = new SqliteDatabases(databasesFolderOf(work));
     updateServices({ databases });
     const store = await syncStateStore();
-    await store.adopt(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))));
+    await store.writeVerified(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))));
     const controller = new SyncFileController(device, gateway);
     await controller.onInit();
     const free = new FreeUpSpaceController(device, gateway, controller);

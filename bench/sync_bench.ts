@@ -4,9 +4,9 @@
  * `find` over the same tree (names only, and with a stat per file as the scan stats the files
  * uploaded before), the walk alone beside `find`, the longest event-loop stall during the scan,
  * and the first scan, which also records the files uploaded before records were kept; then one batch
- * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB to a simulated box in its own process, each
- * side by side with one curl run making the same uploads over one connection, with the time the
- * app spends between two uploads.
+ * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB to a simulated box in its own process, after
+ * a warm-up batch, each side by side with one curl run making the same uploads over one connection,
+ * with the time the app spends between two uploads.
  *
  *   npx tsx bench/sync_bench.ts [--files 100000] [--uploads 1000] [--large-uploads 200]
  */
@@ -155,9 +155,21 @@ class TimedGateway extends BoxGateway {
   }
 }
 
-/** One batch of `count` files of `bytes` each, by the app, then by curl over one connection. */
-async function uploadBatch(work: string, token: string, controller: SyncFileController, gateway: TimedGateway, count: number, bytes: number): Promise<void> {
-  const phone = join(work, 'phone', `Batch-${bytes}`);
+/** What one batch took, by the app and by curl. */
+interface BatchFigures {
+  appMs: number;
+  curlMs: number;
+  stallMs: number;
+  /** Between the reply to one upload and the request of the next, in ms. */
+  gaps: number[];
+  /** The app's uploads and its listings of the box folder, each with its start and end. */
+  uploads: TimedGateway['calls'];
+  checks: TimedGateway['calls'];
+}
+
+/** One batch of `count` files of `bytes` each into the phone folder `name`, by the app, then by curl over one connection. */
+async function uploadBatch(work: string, name: string, token: string, controller: SyncFileController, gateway: TimedGateway, count: number, bytes: number): Promise<BatchFigures> {
+  const phone = join(work, 'phone', name);
   await mkdir(phone, { recursive: true });
   const sources = Array.from({ length: count }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.bin`));
   for (let i = 0; i < count; i += 50) await Promise.all(sources.slice(i, i + 50).map((source) => writeFile(source, randomBytes(bytes))));
@@ -173,26 +185,30 @@ async function uploadBatch(work: string, token: string, controller: SyncFileCont
   stalls.disable();
   const failed = controller.uploadContorller.uploadList.length;
   if (failed > 0) throw new Error(`${failed} of the ${count} uploads failed`);
-  // Between the reply to one upload and the request of the next: the stat, the form's head, the
-  // sync_file row and the row updates.
+  // Between the reply to one upload and the request of the next: what the app does there is not
+  // made ready while the upload before it was on its way.
   const uploads = gateway.calls.filter((call) => call.path === '/k3700/finder/upload').sort((a, b) => Number(a.start - b.start));
   const gaps = uploads.slice(1).map((call, i) => Number(call.start - uploads[i].end) / 1e6);
   const checks = gateway.calls.filter((call) => call.path.startsWith('/k3700/finder/index'));
-  const ms = (calls: typeof uploads) => calls.reduce((sum, call) => sum + Number(call.end - call.start) / 1e6, 0);
-  const config = join(work, `curl-${bytes}.config`);
+  const config = join(work, `curl-${name}.config`);
   const blocks = sources.map((source, i) =>
-    [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${bytes}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
+    [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${name}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
   );
   await writeFile(config, blocks.join('\nnext\n'));
   const curlMs = await curl(['-K', config]);
+  return { appMs, curlMs, stallMs: stalls.max / 1e6, gaps, uploads, checks };
+}
+
+function printBatch(count: number, bytes: number, warmUp: number, { appMs, curlMs, stallMs, gaps, uploads, checks }: BatchFigures): void {
+  const ms = (calls: BatchFigures['uploads']) => calls.reduce((sum, call) => sum + Number(call.end - call.start) / 1e6, 0);
   const size = bytes >= MiB ? `${bytes / MiB} MiB` : `${bytes / 1024} KiB`;
   const rate = (ms: number) => (bytes >= MiB ? `${((count * bytes) / MiB / (ms / 1000)).toFixed(0)} MiB/s` : `${(count / (ms / 1000)).toFixed(0)} files/s`);
-  console.log(`Sync, uploading ${count.toLocaleString('en')} files of ${size} in one batch:`);
-  console.log(`  app, with a sync_file row per file: ${rate(appMs)} (longest event-loop stall ${(stalls.max / 1e6).toFixed(1)} ms)`);
+  console.log(`Sync, uploading ${count.toLocaleString('en')} files of ${size} in one batch (after ${warmUp} warm-up uploads each by the app and by curl):`);
+  console.log(`  app, with a sync_file row per file: ${rate(appMs)} (longest event-loop stall ${stallMs.toFixed(1)} ms)`);
   console.log(`  curl, the same uploads in one run over one kept connection: ${rate(curlMs)}`);
   console.log(`  ratio: ${(curlMs / appMs).toFixed(2)}   (target >= ${bytes >= MiB ? '0.9' : '0.7'})`);
   console.log(`  the app between two uploads: median ${median(gaps).toFixed(2)} ms, ${((gaps.reduce((a, b) => a + b, 0) / appMs) * 100).toFixed(0)} % of the batch; an upload takes ${(ms(uploads) / count).toFixed(2)} ms on average, curl ${(curlMs / count).toFixed(2)} ms`);
-  console.log(`  the checks of the box folder: ${checks.length} listings of the whole folder, ${ms(checks).toFixed(0)} ms in all, ${(ms(checks) / count).toFixed(2)} ms a file, ${((ms(checks) / appMs) * 100).toFixed(0)} % of the batch`);
+  console.log(`  the checks of the box folder, beside the uploads: ${checks.length} listings, ${ms(checks).toFixed(0)} ms in all, ${(ms(checks) / count).toFixed(2)} ms a file`);
 }
 
 async function uploadBench(work: string, token: string, uploads: number, largeUploads: number): Promise<void> {
@@ -206,8 +222,12 @@ async function uploadBench(work: string, token: string, uploads: number, largeUp
     const gateway = new TimedGateway({ token: () => settings().deviceApiToken });
     const controller = new SyncFileController(ZelvoraDevice.of(BOX_NAME, ADDRESS, true), gateway);
     await controller.onInit();
-    await uploadBatch(work, token, controller, gateway, uploads, 1024);
-    await uploadBatch(work, token, controller, gateway, largeUploads, 4 * MiB);
+    // The simulated box is a Node process: its first requests run cold, and so do the app's. A
+    // real box is warm, and a first backup of thousands of files is too after its first hundred.
+    const warmUp = uploads;
+    await uploadBatch(work, 'Warm-up', token, controller, gateway, warmUp, 1024);
+    printBatch(uploads, 1024, warmUp, await uploadBatch(work, 'Batch-1KiB', token, controller, gateway, uploads, 1024));
+    printBatch(largeUploads, 4 * MiB, warmUp, await uploadBatch(work, 'Batch-4MiB', token, controller, gateway, largeUploads, 4 * MiB));
     await gateway.close();
   } finally {
     await stopBoxProcess(box);

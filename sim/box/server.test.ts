@@ -124,12 +124,9 @@ describe('the simulated box', () => {
     const socket = connect({ host: A, port: 1180, rejectUnauthorized: false });
     await new Promise((resolve) => socket.once('secureConnect', resolve));
     socket.write(`POST /k3700/finder/upload HTTP/1.1\r\nhost: ${A}\r\ntoken: ${TEST_TOKEN}\r\ncontent-type: ${form.contentType}\r\ncontent-length: ${form.length}\r\n\r\n`);
-    let sent = 0;
-    for await (const chunk of form.body()) {
-      socket.write(chunk);
-      sent += (chunk as Buffer).length;
-      if (sent > form.length / 2) break;
-    }
+    // A body of parts in memory is one buffer: a little more than half of it goes.
+    const body = form.body() as Buffer;
+    socket.write(body.subarray(0, body.length / 2 + 1));
     const partials = async () => (await readdir(join(boxA.root, STATE_FOLDER))).filter((n) => n.startsWith('upload-'));
     // Waits on the box's file work, not for a set time: first the partial file appears, then it goes.
     await vi.waitFor(async () => expect(await partials()).toHaveLength(1));

@@ -15,7 +15,7 @@
  * A call that finds its kept connection closed before any of its request was written is sent once
  * more; one written in part or whole never is.
  */
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
@@ -82,8 +82,8 @@ export interface BoxRequest {
   method: 'GET' | 'POST';
   path: string;
   headers?: Record<string, string>;
-  /** A streamed body is made by a function, once per sending (a call may be sent twice, see `call`). */
-  body?: string | (() => Readable);
+  /** A body made by a function is made once per sending (a call may be sent twice, see `call`). */
+  body?: string | (() => Readable | Uint8Array);
   /** Cancels the call: it rejects with the signal's reason and prints nothing. */
   signal?: AbortSignal;
 }
@@ -261,7 +261,7 @@ export class BoxGateway {
       } catch (error) {
         const stale = kept && attempt === 1 && !watch.written && !isConnectFailure(error) && STALE_CONNECTION_CODES.has((error as { code?: string }).code ?? '');
         if (!stale || req.signal?.aborted) throw error;
-        if (typeof body === 'object') body.destroy();
+        if (body instanceof Readable) body.destroy();
       }
     }
   }

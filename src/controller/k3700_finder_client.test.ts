@@ -165,7 +165,8 @@ describe('K3700FinderClient.upload', () => {
 
   it('a vanished local file is false and says why', async () => {
     const source = join(local, 'gone.txt');
-    await writeFile(source, 'soon gone');
+    // Large enough to be read only while it is sent.
+    await writeFile(source, 'soon gone '.repeat(10_000));
     const file = await MultipartFile.fromPath(source);
     await rm(source);
     const { result, lines } = await quietly(() => finderAt(ADDRESS).upload('gone.txt', () => {}, '', file));

@@ -67,7 +67,7 @@ export class BackupLedger {
 
   /** Records files judged "unrecorded" as they are now, which makes them backed up. */
   adopt(files: readonly { path: string; stat: FileStat }[]): Promise<void> {
-    return this.records.adopt(this.deviceName, files);
+    return this.records.writeVerified(this.deviceName, files);
   }
 
   /** `path` at `stat` is about to be sent: until it is seen whole on the box it is not backed up. */
@@ -80,8 +80,8 @@ export class BackupLedger {
     return insertSyncFile(this.database, path, taken ? UPLOADED : FAILED, this.deviceName);
   }
 
-  /** A listing of the box showed `path`'s copy whole at `stat`: it is backed up. */
-  landed(path: string, stat: FileStat): Promise<void> {
-    return this.records.write(this.deviceName, path, stat, true);
+  /** A listing of the box showed the copies of `files` whole at their `stat`: they are backed up. */
+  landed(files: readonly { path: string; stat: FileStat }[]): Promise<void> {
+    return this.records.writeVerified(this.deviceName, files);
   }
 }

@@ -14,8 +14,8 @@ import { service, updateServices } from '../platform/services.js';
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
 export const SYNC_STATE_DATABASE_VERSION = 2;
 
-/** Rows written in one transaction when records are made for files found uploaded. */
-const ADOPTED_PER_TRANSACTION = 500;
+/** Rows written in one transaction when many files are recorded as seen whole on the box. */
+const VERIFIED_PER_TRANSACTION = 500;
 
 /**
  * The journal of freeing space (version 2): one free_run row per run the user confirmed, ended_at
@@ -122,13 +122,14 @@ export class SyncStateStore {
   }
 
   /**
-   * Records files uploaded before records were kept, as they are now: a transaction per few
-   * thousand, the loop turning between them, since the first scan after an update meets them all.
+   * Records files as seen whole on the box at `stat` (a check's files, or those uploaded before
+   * records were kept): a transaction per few hundred, the loop turning between them, since the
+   * first scan after an update meets them all.
    */
-  async adopt(deviceName: string, files: readonly { path: string; stat: FileStat }[]): Promise<void> {
+  async writeVerified(deviceName: string, files: readonly { path: string; stat: FileStat }[]): Promise<void> {
     const records = this.#box(deviceName);
-    for (let at = 0; at < files.length; at += ADOPTED_PER_TRANSACTION) {
-      const part = files.slice(at, at + ADOPTED_PER_TRANSACTION);
+    for (let at = 0; at < files.length; at += VERIFIED_PER_TRANSACTION) {
+      const part = files.slice(at, at + VERIFIED_PER_TRANSACTION);
       await this.database.insertAll('sync_state', part.map(({ path, stat }) => rowOf(deviceName, path, stat, true)));
       for (const { path, stat } of part) records.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified: true });
       await flushAsync();

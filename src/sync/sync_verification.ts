@@ -13,8 +13,16 @@ export interface SentFile {
   readonly size: number;
 }
 
-/** At most this many files are sent into one folder before that folder is checked. */
+/** At most this many files are sent into one folder before that folder is first checked. */
 export const FILES_PER_CHECK = 50;
+
+/**
+ * How many files a batch sends into a folder before it checks it, the folder having held
+ * `listedBefore` entries at its last listing (undefined: not listed yet). A listing costs as much as
+ * the folder holds, so a large folder is checked after proportionally more files: each file then
+ * costs at most two entries of listing, however full the folder.
+ */
+export const filesPerCheck = (listedBefore: number | undefined): number => Math.max(FILES_PER_CHECK, Math.floor((listedBefore ?? 0) / 2));
 
 /** A file the box took, waiting for the check of its folder; it stays locked until `confirm`. */
 export interface SentCopy extends SentFile {
@@ -25,8 +33,14 @@ export interface SentCopy extends SentFile {
   readonly release: () => void;
 }
 
-/** Why a sent file does not count as backed up, in plain words; absent when it landed whole. */
-export type LandedCheck = Map<string, string | null>;
+/**
+ * Per path, why a sent file does not count as backed up, in plain words, or null when it landed
+ * whole; and how many entries the folder's listing showed (undefined when it could not be listed).
+ */
+export interface LandedCheck {
+  readonly reasons: Map<string, string | null>;
+  readonly entries?: number;
+}
 
 /** An entry's name and, for a file, its size; null for an entry without a name. */
 const nameAndSize = (entry: NasFileItem): [string, number | null] | null => {
@@ -57,11 +71,11 @@ const bytes = (n: number): string => `${n.toLocaleString('en-US')} bytes`;
 
 /** For each of `sent` (all sent into `folder`), null when the box holds it whole, else why not. */
 export async function verifyLanded(client: K3700FinderClient, folder: string, sent: readonly SentFile[]): Promise<LandedCheck> {
-  const checks: LandedCheck = new Map();
+  const checks = new Map<string, string | null>();
   const listing = await client.index(folder);
   if (listing.failure) {
     for (const file of sent) checks.set(file.path, `the box folder ${folder} could not be listed to check it (${listing.failure.message})`);
-    return checks;
+    return { reasons: checks };
   }
   const sizes = sizesOf(listing.entries);
   for (const file of sent) {
@@ -70,5 +84,5 @@ export async function verifyLanded(client: K3700FinderClient, folder: string, se
     else if (size !== file.size) checks.set(file.path, `the box holds ${size === null ? 'an unreadable size' : bytes(size)} of ${file.name} instead of ${bytes(file.size)}`);
     else checks.set(file.path, null);
   }
-  return checks;
+  return { reasons: checks, entries: listing.entries.length };
 }

@@ -24,7 +24,8 @@ async function parse(form: MultipartForm): Promise<{ parts: Parsed[]; bytes: num
     parser.on('close', resolve);
     parser.on('error', reject);
   });
-  for await (const chunk of form.body()) {
+  const body = form.body();
+  for await (const chunk of Buffer.isBuffer(body) ? [body] : body) {
     bytes += (chunk as Buffer).length;
     parser.write(chunk);
   }
@@ -71,17 +72,42 @@ describe('MultipartForm', () => {
     expect(bytes).toBe(form.length);
   });
 
+  // Above this a file part is streamed when sent; up to it, read whole when prepared.
+  const streamed = 'd'.repeat(64 * 1024);
+
   it.each([
-    { what: 'grew', before: '12345', after: '1234567890' },
-    { what: 'grew by one byte', before: '12345', after: '123456' },
-    { what: 'was empty and got a byte', before: '', after: 'x' },
-    { what: 'shrank', before: '1234567890', after: '123' },
-  ])('fails the body when a file $what after it was prepared', async ({ before, after }) => {
+    { what: 'grew', before: `${streamed}12345`, after: `${streamed}1234567890` },
+    { what: 'grew by one byte', before: `${streamed}12345`, after: `${streamed}123456` },
+    { what: 'shrank', before: `${streamed}1234567890`, after: `${streamed}123` },
+    { what: 'shrank below the streamed size', before: `${streamed}1`, after: '123' },
+  ])('fails the body when a streamed file $what after it was prepared', async ({ before, after }) => {
     const path = join(await mkdtemp(join(tmpdir(), 'zelvora-form-')), 'grows.bin');
     await writeFile(path, before);
     const form = new MultipartForm().addFile('file', await MultipartFile.fromPath(path));
     await writeFile(path, after);
     await expect(parse(form)).rejects.toThrow('file "grows.bin" changed while it was sent');
+  });
+
+  it.each([
+    { what: 'grew', measured: '12345', now: '1234567890' },
+    { what: 'grew by one byte', measured: '12345', now: '123456' },
+    { what: 'was empty and got a byte', measured: '', now: 'x' },
+    { what: 'shrank', measured: '1234567890', now: '123' },
+  ])('refuses a small file that $what since it was measured', async ({ measured, now }) => {
+    const path = join(await mkdtemp(join(tmpdir(), 'zelvora-form-')), 'grows.bin');
+    await writeFile(path, now);
+    await expect(MultipartFile.fromPath(path, 'grows.bin', Buffer.byteLength(measured))).rejects.toThrow('file "grows.bin" changed while it was sent');
+  });
+
+  it('sends a small file as it was when prepared, in one buffer', async () => {
+    const path = join(await mkdtemp(join(tmpdir(), 'zelvora-form-')), 'note.txt');
+    await writeFile(path, 'before');
+    const form = new MultipartForm().addField('name', 'note.txt').addFile('file', await MultipartFile.fromPath(path));
+    await writeFile(path, 'after, and longer');
+    const reports: [number, number][] = [];
+    expect(Buffer.isBuffer(form.body((sent, total) => reports.push([sent, total])))).toBe(true);
+    expect(reports).toEqual([[form.length, form.length]]);
+    expect((await parse(form)).parts[1].value).toBe('before');
   });
 
   it('sends a file larger than one read block whole', async () => {

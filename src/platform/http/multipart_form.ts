@@ -1,32 +1,68 @@
 /**
- * A multipart/form-data body built from text fields and file parts. File parts read their bytes
- * only while the body is sent, chunk by chunk, so memory stays flat whatever the file size; the
- * total length is known up front, which lets callers report upload progress against it.
+ * A multipart/form-data body built from text fields and file parts. A large file part reads its
+ * bytes only while the body is sent, chunk by chunk, so memory stays flat whatever the file size;
+ * a small one is read whole when it is prepared, so a body of small parts goes out as one buffer
+ * with no reading in its way. The total length is known up front, which lets callers report
+ * upload progress against it.
  */
-import { randomBytes } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { Readable } from 'node:stream';
 import { lookup } from 'mime-types';
 
 /** Bytes read from a file at a time: large reads mean few system calls and few chunks to send. */
 const FILE_BLOCK_BYTES = 1024 * 1024;
+/**
+ * Pieces smaller than this go out joined with their neighbours: a small file's whole body is then
+ * one write on the connection, not one per field, head and file.
+ */
+const JOINED_BYTES = 64 * 1024;
+/** A file part up to this size is read whole when prepared. */
+const READ_AHEAD_BYTES = JOINED_BYTES;
 
-/** One file part: its length is fixed when it is prepared, its bytes are read when sent. */
+const changed = (filename: string, expected: number, read: number): Error =>
+  new Error(`file "${filename}" changed while it was sent: expected ${expected} bytes, read ${read > expected ? 'more' : read}`);
+
+/**
+ * The `size` bytes of the file at `path`, read now; fails as a changed file when it holds another
+ * number of bytes (one byte more is asked for, which shows a file grown since it was measured).
+ */
+async function readWhole(path: string, size: number, filename: string): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(size + 1);
+    let read = 0;
+    for (let got = -1; got !== 0 && read <= size; read += got) ({ bytesRead: got } = await handle.read(buffer, read, size + 1 - read, read));
+    if (read !== size) throw changed(filename, size, read);
+    return buffer.subarray(0, size);
+  } finally {
+    await handle.close();
+  }
+}
+
+/** One file part: its length is fixed when it is prepared; a large one's bytes are read when sent. */
 export class MultipartFile {
   constructor(
     readonly filename: string,
     readonly length: number,
     private readonly open: () => AsyncIterable<Uint8Array>,
     readonly contentType: string = (lookup(filename) || 'application/octet-stream'),
+    /** The part's bytes when they are in memory already. */
+    readonly bytes: Uint8Array | null = null,
   ) {}
 
-  /** A part streamed from the file at `path`, named after its last segment unless `filename` is given. */
-  static async fromPath(path: string, filename = basename(path)): Promise<MultipartFile> {
-    const { size } = await stat(path);
-    // Every read of a stream takes a buffer of its full block: a small file's block is its own
-    // size (and one byte, which shows a file grown since), not a megabyte for the collector.
+  /**
+   * The part of the file at `path`, named after its last segment unless `filename` is given, at
+   * `size` bytes when the caller has just measured it (else measured here). A small file is read
+   * now, a larger one is streamed when sent.
+   */
+  static async fromPath(path: string, filename = basename(path), size?: number): Promise<MultipartFile> {
+    size ??= (await stat(path)).size;
+    if (size <= READ_AHEAD_BYTES) return MultipartFile.fromBytes(await readWhole(path, size, filename), filename);
+    // Every read of a stream takes a buffer of its full block: a file under a block reads into one
+    // of its own size (and one byte, which shows a file grown since), not a megabyte for the collector.
     const highWaterMark = Math.min(FILE_BLOCK_BYTES, size + 1);
     return new MultipartFile(filename, size, () => createReadStream(path, { highWaterMark }));
   }
@@ -35,7 +71,7 @@ export class MultipartFile {
   static fromBytes(bytes: Uint8Array, filename: string): MultipartFile {
     return new MultipartFile(filename, bytes.byteLength, async function* () {
       yield bytes;
-    });
+    }, undefined, bytes);
   }
 
   /** The part's bytes; fails if they do not match the length read when it was prepared. */
@@ -46,7 +82,7 @@ export class MultipartFile {
       if (read > this.length) break;
       yield chunk;
     }
-    if (read !== this.length) throw new Error(`file "${this.filename}" changed while it was sent: expected ${this.length} bytes, read ${read > this.length ? 'more' : read}`);
+    if (read !== this.length) throw changed(this.filename, this.length, read);
   }
 }
 
@@ -60,7 +96,8 @@ const quoted = (s: string): string => `"${s.replace(/"/g, '%22').replace(/\r/g, 
 
 /** A multipart/form-data body; parts go out in the order they were added. */
 export class MultipartForm {
-  readonly boundary = `----ZelvoraFormBoundary${randomBytes(12).toString('hex')}`;
+  // From the runtime's buffered randomness: a boundary per upload must not cost a system call.
+  readonly boundary = `----ZelvoraFormBoundary${randomUUID().replaceAll('-', '')}`;
   private readonly parts: Part[] = [];
 
   /** Adds a text field. */
@@ -85,10 +122,18 @@ export class MultipartForm {
     return this.pieces().reduce((sum, p) => sum + (typeof p === 'string' ? Buffer.byteLength(p) : p.length), 0);
   }
 
-  /** The body as a stream, reading file parts as it goes; `onProgress` follows every chunk. */
-  body(onProgress?: SendProgress): Readable {
+  /**
+   * The body: one buffer when every part is in memory (`onProgress` then learns it was handed over
+   * whole), else a stream reading file parts as it goes, which `onProgress` follows chunk by chunk.
+   */
+  body(onProgress?: SendProgress): Readable | Buffer {
     const pieces = this.pieces();
     const total = this.length;
+    if (pieces.every((piece) => typeof piece === 'string' || piece.bytes !== null)) {
+      const whole = Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece.bytes!)), total);
+      onProgress?.(total, total);
+      return whole;
+    }
     return Readable.from(
       (async function* () {
         let sent = 0;
@@ -97,10 +142,29 @@ export class MultipartForm {
           onProgress?.(sent, total);
           return chunk;
         };
+        let joined: Uint8Array[] = [];
+        let joinedBytes = 0;
+        const flush = (): Uint8Array => {
+          const chunk = joined.length === 1 ? joined[0] : Buffer.concat(joined, joinedBytes);
+          joined = [];
+          joinedBytes = 0;
+          return hand(chunk);
+        };
+        const chunksOf = (piece: string | MultipartFile): AsyncIterable<Uint8Array> | Uint8Array[] => (typeof piece === 'string' ? [Buffer.from(piece)] : piece.chunks());
         for (const piece of pieces) {
-          if (typeof piece === 'string') yield hand(Buffer.from(piece));
-          else for await (const chunk of piece.chunks()) yield hand(chunk);
+          for await (const chunk of chunksOf(piece)) {
+            // A large chunk goes out as it is, never copied.
+            if (chunk.byteLength >= JOINED_BYTES) {
+              if (joinedBytes > 0) yield flush();
+              yield hand(chunk);
+              continue;
+            }
+            joined.push(chunk);
+            joinedBytes += chunk.byteLength;
+            if (joinedBytes >= JOINED_BYTES) yield flush();
+          }
         }
+        if (joinedBytes > 0) yield flush();
       })(),
       { objectMode: false },
     );

@@ -120,18 +120,18 @@ export abstract class BaseFileUploadController extends Controller {
 
   /**
    * Sends `file` into the folder `destination(category)` gives, under its own file name or
-   * `boxName`; `onProgress` follows the body until the box answers. A file that cannot be read
-   * fails with its error before anything is sent.
+   * `boxName`, as the `part` the caller prepared of it (else prepared here); `onProgress` follows
+   * the body until the box answers. A file that cannot be read fails with its error before anything is sent.
    */
   protected async sendFile(
     file: string,
     destination: (category: string) => string,
     onProgress: (category: string, fraction: number) => void,
-    boxName = basename(file),
+    { boxName = basename(file), part }: { boxName?: string; part?: MultipartFile } = {},
   ): Promise<{ sent: boolean; category: string }> {
     const client = new K3700FinderClient(this.gateway, this.device.target);
     const category = this.getFileType(lookup(file) || null);
-    const part = await MultipartFile.fromPath(file);
+    part ??= await MultipartFile.fromPath(file);
     // A box may answer before the whole body went out; reports after the answer are stale.
     let answered = false;
     const sent = await client.upload(boxName, (bytes, total) => answered || onProgress(category, bytes / total), destination(category), part);
@@ -145,7 +145,7 @@ export abstract class BaseFileUploadController extends Controller {
    */
   protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
     const row = this.uploadList.peek()[index];
-    const { sent, category } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index), row.boxName);
+    const { sent, category } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index), { boxName: row.boxName });
     this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index);
     return sent;
   }

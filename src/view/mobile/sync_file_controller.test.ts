@@ -211,6 +211,18 @@ describe('the sync upload', () => {
     expect(names(controller)).toEqual([[b, 'prepare']]);
   });
 
+  it('a scan after a batch with a failure lists the failed file once, and the next batch uploads it', async () => {
+    const [a] = await phoneFiles('DCIM/a.jpg', 'DCIM/b.jpg');
+    const { controller } = await syncing('DCIM');
+    boxA.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '' }, times: 1 });
+    await sync(controller);
+    expect(names(controller)).toEqual([[a, 'error']]);
+    await sync(controller);
+    expect(names(controller)).toEqual([]);
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/a.jpg'), 'utf8')).toBe('DCIM/a.jpg');
+    expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/b.jpg'), 'utf8')).toBe('DCIM/b.jpg');
+  });
+
   it('a file gone since the scan ends its row "error" with a status 2 row, the batch goes on, and a retry after it is back uploads it', async () => {
     const [gone, kept] = await phoneFiles('DCIM/a.jpg', 'DCIM/b.jpg');
     const { controller, db } = await syncing('DCIM');

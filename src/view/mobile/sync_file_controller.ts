@@ -141,7 +141,7 @@ export class SyncFileController extends Controller {
 
   /**
    * Walks the synced folders and appends a waiting row for every file whose current content is
-   * not on this box: never uploaded, or changed since its last upload. A folder that cannot be
+   * not on this box (never uploaded, or changed since its last upload) and that has no row yet. A folder that cannot be
    * listed is named on the console and in a toast, and the scan goes on with the others.
    */
   async getSyncFiles(): Promise<void> {
@@ -161,9 +161,16 @@ export class SyncFileController extends Controller {
       if (label === undefined) labels.set(parent, (label = rowFolderOf(parent, folders)));
       return UploadFileInfo.prepare(path.slice(cut + 1), path, label);
     };
+    // A row kept from the last batch (it failed) is the file's row: the next batch retries it.
+    const listed = new Set(uploader.uploadList.peek().map((row) => row.file));
+    const unlisted = (path: string): boolean => {
+      if (listed.has(path)) return false;
+      listed.add(path);
+      return true;
+    };
     try {
       await findBacklog(this, folders, {
-        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.map(rowOf)),
+        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.filter(unlisted).map(rowOf)),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
           unreadable.push({ path, reason: fsErrorText(error) });
