@@ -5,9 +5,9 @@
  * view and the page dropped the request) leaves the line before anything is fetched.
  *
  * Each box has two lines: fetches for cells on screen, and fetches made ahead of the page asking
- * (a listed page warmed up). A freed slot goes to the first on-screen fetch, and only when none
- * waits to the first ahead one; an ahead fetch that a cell on screen now wants is moved over
- * (`hurry`).
+ * (a listed page warmed up). A freed slot goes to the first on-screen fetch; an ahead one starts
+ * only while no on-screen fetch runs or waits, so the cells in view share the box with nothing
+ * else; an ahead fetch that a cell on screen now wants is moved over (`hurry`).
  */
 import { AppError } from '../platform/app_error.js';
 
@@ -33,6 +33,8 @@ interface Waiter {
 
 interface Lane {
   running: number;
+  /** Of `running`, the fetches for cells on screen. */
+  runningShown: number;
   shown: Waiter[];
   ahead: Waiter[];
 }
@@ -45,21 +47,21 @@ export class PreviewQueue {
   /**
    * Runs `fetch` in its turn among the fetches of `box`. Rejects with `PictureNotWantedError`,
    * without running it, when `signal` aborts before the turn comes. With `ahead` (a key of the
-   * caller's) it waits behind every fetch for a cell on screen until `hurry` names that key.
+   * caller's) it waits until no fetch for a cell on screen runs or waits, or until `hurry` names
+   * that key: the cells in view get the box to themselves.
    */
   async run<T>(box: string, signal: AbortSignal, fetch: () => Promise<T>, ahead?: string): Promise<T> {
     if (signal.aborted) throw new PictureNotWantedError();
     let lane = this.#lanes.get(box);
-    if (!lane) this.#lanes.set(box, (lane = { running: 0, shown: [], ahead: [] }));
-    if (lane.running < this.perBox) lane.running++;
-    else await this.#turn(lane, signal, ahead);
+    if (!lane) this.#lanes.set(box, (lane = { running: 0, runningShown: 0, shown: [], ahead: [] }));
+    const shown = await this.#turn(lane, signal, ahead);
     try {
       return await fetch();
     } finally {
-      // The slot goes to the next in line as it is, so a newcomer cannot slip in between.
-      const next = lane.shown.shift() ?? lane.ahead.shift();
-      if (next) next.take();
-      else if (--lane.running === 0) this.#lanes.delete(box);
+      lane.running--;
+      if (shown) lane.runningShown--;
+      this.#pass(lane);
+      if (lane.running === 0) this.#lanes.delete(box);
     }
   }
 
@@ -71,15 +73,30 @@ export class PreviewQueue {
     const [waiter] = lane.ahead.splice(at, 1);
     delete waiter.ahead;
     lane.shown.push(waiter);
+    this.#pass(lane);
   }
 
-  /** Waits until a finished fetch hands its slot over; leaves the line if `signal` aborts first. */
-  #turn(lane: Lane, signal: AbortSignal, ahead: string | undefined): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /** Hands the free slots to those in line, in order; an ahead fetch only while no cell's runs. */
+  #pass(lane: Lane): void {
+    while (lane.running < this.perBox) {
+      const next = lane.shown.shift() ?? (lane.runningShown === 0 ? lane.ahead.shift() : undefined);
+      if (!next) return;
+      lane.running++;
+      if (next.ahead === undefined) lane.runningShown++;
+      next.take();
+    }
+  }
+
+  /**
+   * Joins the line and waits for a slot; leaves the line if `signal` aborts first. Gives whether
+   * it ran as a fetch for a cell on screen (it may have been hurried while it waited).
+   */
+  #turn(lane: Lane, signal: AbortSignal, ahead: string | undefined): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
       const waiter: Waiter = {
         take: () => {
           signal.removeEventListener('abort', leave);
-          resolve();
+          resolve(waiter.ahead === undefined);
         },
         ahead,
       };
@@ -90,6 +107,7 @@ export class PreviewQueue {
       };
       (ahead === undefined ? lane.shown : lane.ahead).push(waiter);
       signal.addEventListener('abort', leave, { once: true });
+      this.#pass(lane);
     });
   }
 }

@@ -59,16 +59,16 @@ async function boxWithPictures() {
 }
 
 let caches = 0;
-/** Grid thumbnails over a cache of their own, and a warm-up at `WIDTH`. */
-function warmer() {
-  const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`))));
-  return { grid, warmup: new ThumbnailWarmup(grid, () => WIDTH) };
+/** Grid thumbnails over a cache of their own, and a warm-up at `width`. */
+function warmer(width: number | null = WIDTH, cacheBytes?: number) {
+  const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`), cacheBytes)));
+  return { grid, warmup: new ThumbnailWarmup(grid, () => width) };
 }
 
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
 describe('warming a listed page', () => {
-  it('fetches in grid order a few at a time, lets cells on screen go first, hurries the one a cell joins, and fetches nothing kept', async () => {
+  it('fetches in grid order a few at a time, gives cells on screen the box to themselves, hurries the one a cell joins, and fetches nothing kept', async () => {
     const { box, listed, fetched, hold } = await boxWithPictures();
     const { grid, warmup } = warmer();
     const first = hold();
@@ -81,15 +81,16 @@ describe('warming a listed page', () => {
     const shown = new AbortController().signal;
     const cells = [grid.ofBox({ kind: 'box', box, ...listed(11)[0] }, WIDTH, shown), grid.ofBox({ kind: 'box', box, ...listed(14)[0] }, WIDTH, shown)];
     await nextTurn();
+    // The cells get the box to themselves: the page goes on only once they are fetched.
     const second = hold();
     first.open();
-    await vi.waitFor(() => expect(fetched()).toHaveLength(2 * PREVIEWS_AT_ONCE_PER_BOX));
-    expect(new Set(fetched().slice(6))).toEqual(new Set([11, 14, 6, 7, 8, 9].map(nameOf)));
+    await vi.waitFor(() => expect(fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX + 2));
+    expect(new Set(fetched().slice(6))).toEqual(new Set([11, 14].map(nameOf)));
     second.open();
     await warmUp.done;
     const thumbnails = await Promise.all(cells);
     expect(thumbnails.every((t) => t.length > 0)).toBe(true);
-    expect(fetched().slice(12)).toEqual([nameOf(10)]);
+    expect(new Set(fetched().slice(8))).toEqual(new Set(range(6, 11).map(nameOf)));
 
     // Warmed again (the screen opened anew): every thumbnail is kept, nothing is fetched.
     await warmup.warm(box, page).done;
@@ -119,6 +120,14 @@ describe('warming a listed page', () => {
     again.open();
     await stopped.done;
     expect(new Set(a.fetched().slice(8))).toEqual(new Set(range(6, 12).map(nameOf)));
+  });
+  it.each([
+    { what: 'no page has said how wide its cells are drawn', width: null, cacheBytes: undefined },
+    { what: 'the cache keeps nothing', width: WIDTH, cacheBytes: 0 },
+  ])('warms nothing when $what', async ({ width, cacheBytes }) => {
+    const { box, listed, fetched } = await boxWithPictures();
+    await warmer(width, cacheBytes).warmup.warm(box, listed(0, 1, 2)).done;
+    expect(fetched()).toEqual([]);
   });
 });
 

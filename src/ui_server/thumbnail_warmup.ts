@@ -24,7 +24,8 @@ export class ThumbnailWarmup implements ThumbnailWarmer {
 
   warm(box: ImageBox, pictures: readonly ListedPicture[]): WarmUp {
     const width = this.width();
-    if (width === null || pictures.length === 0) return NO_WARM_UP;
+    // A cache that keeps nothing would have every warmed picture fetched again by its cell.
+    if (width === null || pictures.length === 0 || this.grid.thumbnails.cache.maxBytes === 0) return NO_WARM_UP;
     const lane = box.name ?? box.address;
     this.#warming.get(lane)?.abort();
     const stop = new AbortController();
