@@ -71,7 +71,7 @@ export class GridThumbnails {
   #picture(target: BoxImage, signal: AbortSignal, ahead?: { key: string; fetchFailed: (error: unknown) => void }) {
     const fetch = async (decodeTurn: () => Promise<void>) => {
       try {
-        const bytes = await this.gateway.preview(target.box, target.filePath, (reply) => readPicture(reply.body));
+        const bytes = await this.gateway.preview(target.box, target.filePath, (reply) => readPicture(reply.body, reply.headers['content-length']));
         await decodeTurn();
         return bytes;
       } catch (error) {
@@ -97,7 +97,7 @@ export class GridThumbnails {
         if (size === undefined && time === undefined) return makeThumbnail(await readPicture(reply.body), width);
         const key = this.#keyOf(target, size, time, width);
         const cached = await this.thumbnails.cache.get(key);
-        if (!cached) return this.thumbnails.get(key, width, () => readPicture(reply.body));
+        if (!cached) return this.thumbnails.get(key, width, () => readPicture(reply.body, size));
         await reply.body.dump();
         return cached;
       }),

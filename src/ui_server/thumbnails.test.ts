@@ -15,7 +15,7 @@ import { startUiServer, type UiServer } from './server.js';
 import { GridThumbnails } from './grid_thumbnails.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
-import { Thumbnails, thumbnailWidth } from './thumbnails.js';
+import { MAX_PICTURE_BYTES, readPicture, Thumbnails, thumbnailWidth } from './thumbnails.js';
 import { updateServices } from '../platform/services.js';
 
 let folder: string;
@@ -78,6 +78,25 @@ describe('the thumbnail cache', () => {
     { what: 'a cell of 160 px at ratio 3', requested: 480, expected: 512 },
     { what: 'beyond the largest', requested: 5000, expected: 768 },
   ])('serves widths in steps: $what', ({ requested, expected }) => expect(thumbnailWidth(requested)).toBe(expected));
+});
+
+describe('reading a picture', () => {
+  const body = (...parts: string[]) => (async function* () {
+    for (const part of parts) yield Buffer.from(part);
+  })();
+
+  it.each([
+    { what: 'a body of the length announced', parts: ['abc', 'def'], announced: '6', expected: 'abcdef' },
+    { what: 'a body with no length announced', parts: ['abc', 'def'], announced: undefined, expected: 'abcdef' },
+    { what: 'a length that is not a number', parts: ['abc'], announced: '3x', expected: 'abc' },
+    { what: 'a body that runs past its length', parts: ['abc', 'def'], announced: '5', expected: /runs past the 5 bytes/ },
+    { what: 'a body that stops short of its length', parts: ['abc'], announced: '6', expected: /stopped at 3 of the 6 bytes/ },
+    { what: 'a length beyond the largest picture', parts: ['abc'], announced: String(MAX_PICTURE_BYTES + 1), expected: /larger than/ },
+  ])('$what', async ({ parts, announced, expected }) => {
+    const read = readPicture(body(...parts), announced);
+    if (typeof expected === 'string') expect((await read).toString()).toBe(expected);
+    else await expect(read).rejects.toThrow(expected);
+  });
 });
 
 describe('picture ids', () => {

@@ -34,8 +34,25 @@ export function makeThumbnail(picture: Buffer, width: number): Promise<Buffer> {
     .toBuffer();
 }
 
-/** Reads a body of at most `MAX_PICTURE_BYTES`. */
-export async function readPicture(body: AsyncIterable<Uint8Array>): Promise<Buffer> {
+/**
+ * Reads a body of at most `MAX_PICTURE_BYTES`. With the length its reply announced (a header's
+ * text) it fills one buffer of that length as the chunks come, so a picture is held once, not
+ * twice; a body that runs past or stops short of it fails.
+ */
+export async function readPicture(body: AsyncIterable<Uint8Array>, announced?: string | string[]): Promise<Buffer> {
+  const length = typeof announced === 'string' && /^\d+$/.test(announced) ? Number(announced) : null;
+  if (length !== null && length > MAX_PICTURE_BYTES) throw new RangeError(`the picture is larger than ${MAX_PICTURE_BYTES} bytes`);
+  if (length !== null) {
+    const picture = Buffer.allocUnsafe(length);
+    let at = 0;
+    for await (const chunk of body) {
+      if (at + chunk.length > length) throw new RangeError(`the picture runs past the ${length} bytes announced`);
+      picture.set(chunk, at);
+      at += chunk.length;
+    }
+    if (at < length) throw new RangeError(`the picture stopped at ${at} of the ${length} bytes announced`);
+    return picture;
+  }
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of body) {
