@@ -4,9 +4,9 @@
  * `find` over the same tree (names only, and with a stat per file as the scan stats the files
  * uploaded before), the walk alone beside `find`, the longest event-loop stall during the scan,
  * and the first scan, which also records the files uploaded before records were kept; then one batch
- * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB to a simulated box in its own process, after
- * a warm-up batch, each side by side with one curl run making the same uploads over one connection,
- * with the time the app spends between two uploads.
+ * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB (each three times, order alternating) to a
+ * simulated box in its own process, after a warm-up batch, each side by side with a curl run making
+ * the same uploads over one connection, with the time the app spends between two uploads.
  *
  *   npx tsx bench/sync_bench.ts [--files 100000] [--uploads 1000] [--large-uploads 200]
  */
@@ -155,10 +155,10 @@ class TimedGateway extends BoxGateway {
   }
 }
 
-/** What one batch took, by the app and by curl. */
+/** What the app's batches and curl's runs took. */
 interface BatchFigures {
-  appMs: number;
-  curlMs: number;
+  appMs: number[];
+  curlMs: number[];
   stallMs: number;
   /** Between the reply to one upload and the request of the next, in ms. */
   gaps: number[];
@@ -167,48 +167,63 @@ interface BatchFigures {
   checks: TimedGateway['calls'];
 }
 
-/** One batch of `count` files of `bytes` each into the phone folder `name`, by the app, then by curl over one connection. */
-async function uploadBatch(work: string, name: string, token: string, controller: SyncFileController, gateway: TimedGateway, count: number, bytes: number): Promise<BatchFigures> {
-  const phone = join(work, 'phone', name);
-  await mkdir(phone, { recursive: true });
-  const sources = Array.from({ length: count }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.bin`));
-  for (let i = 0; i < count; i += 50) await Promise.all(sources.slice(i, i + 50).map((source) => writeFile(source, randomBytes(bytes))));
-  await insertSyncDir(await controller.database, phone, BOX_NAME);
-  await controller.getSyncFiles();
-  if (controller.uploadContorller.uploadList.length !== count) throw new Error(`the scan listed ${controller.uploadContorller.uploadList.length} files, not ${count}`);
-  gateway.calls.length = 0;
-  const stalls = monitorEventLoopDelay({ resolution: 1 });
-  stalls.enable();
-  const start = process.hrtime.bigint();
-  await controller.uploadContorller.uploadPickFiles();
-  const appMs = msSince(start);
-  stalls.disable();
-  const failed = controller.uploadContorller.uploadList.length;
-  if (failed > 0) throw new Error(`${failed} of the ${count} uploads failed`);
-  // Between the reply to one upload and the request of the next: what the app does there is not
-  // made ready while the upload before it was on its way.
-  const uploads = gateway.calls.filter((call) => call.path === '/k3700/finder/upload').sort((a, b) => Number(a.start - b.start));
-  const gaps = uploads.slice(1).map((call, i) => Number(call.start - uploads[i].end) / 1e6);
-  const checks = gateway.calls.filter((call) => call.path.startsWith('/k3700/finder/index'));
-  const config = join(work, `curl-${name}.config`);
-  const blocks = sources.map((source, i) =>
-    [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${name}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
-  );
-  await writeFile(config, blocks.join('\nnext\n'));
-  const curlMs = await curl(['-K', config]);
-  return { appMs, curlMs, stallMs: stalls.max / 1e6, gaps, uploads, checks };
+/**
+ * `rounds` batches of `count` new files of `bytes` each (in phone folders named after `name`), each
+ * by the app and by curl over one connection, who goes first alternating from round to round.
+ */
+async function uploadBatches(work: string, name: string, token: string, controller: SyncFileController, gateway: TimedGateway, count: number, bytes: number, rounds = 1): Promise<BatchFigures> {
+  const figures: BatchFigures = { appMs: [], curlMs: [], stallMs: 0, gaps: [], uploads: [], checks: [] };
+  for (let round = 0; round < rounds; round++) {
+    const folder = `${name}-${round}`;
+    const phone = join(work, 'phone', folder);
+    await mkdir(phone, { recursive: true });
+    const sources = Array.from({ length: count }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.bin`));
+    for (let i = 0; i < count; i += 50) await Promise.all(sources.slice(i, i + 50).map((source) => writeFile(source, randomBytes(bytes))));
+    await insertSyncDir(await controller.database, phone, BOX_NAME);
+    await controller.getSyncFiles();
+    if (controller.uploadContorller.uploadList.length !== count) throw new Error(`the scan listed ${controller.uploadContorller.uploadList.length} files, not ${count}`);
+    const config = join(work, `curl-${folder}.config`);
+    const blocks = sources.map((source, i) =>
+      [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${folder}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
+    );
+    await writeFile(config, blocks.join('\nnext\n'));
+    const byCurl = async () => figures.curlMs.push(await curl(['-K', config]));
+    if (round % 2 === 1) await byCurl();
+    gateway.calls.length = 0;
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    const start = process.hrtime.bigint();
+    await controller.uploadContorller.uploadPickFiles();
+    figures.appMs.push(msSince(start));
+    stalls.disable();
+    figures.stallMs = Math.max(figures.stallMs, stalls.max / 1e6);
+    const failed = controller.uploadContorller.uploadList.length;
+    if (failed > 0) throw new Error(`${failed} of the ${count} uploads failed`);
+    // Between the reply to one upload and the request of the next: what the app does there is not
+    // made ready while the upload before it was on its way.
+    const uploads = gateway.calls.filter((call) => call.path === '/k3700/finder/upload').sort((a, b) => Number(a.start - b.start));
+    figures.gaps.push(...uploads.slice(1).map((call, i) => Number(call.start - uploads[i].end) / 1e6));
+    figures.uploads.push(...uploads);
+    figures.checks.push(...gateway.calls.filter((call) => call.path.startsWith('/k3700/finder/index')));
+    if (round % 2 === 0) await byCurl();
+  }
+  return figures;
 }
 
-function printBatch(count: number, bytes: number, warmUp: number, { appMs, curlMs, stallMs, gaps, uploads, checks }: BatchFigures): void {
+function printBatches(count: number, bytes: number, warmUp: number, { appMs, curlMs, stallMs, gaps, uploads, checks }: BatchFigures): void {
   const ms = (calls: BatchFigures['uploads']) => calls.reduce((sum, call) => sum + Number(call.end - call.start) / 1e6, 0);
+  const rounds = appMs.length;
+  const [app, byCurl] = [median(appMs), median(curlMs)];
   const size = bytes >= MiB ? `${bytes / MiB} MiB` : `${bytes / 1024} KiB`;
   const rate = (ms: number) => (bytes >= MiB ? `${((count * bytes) / MiB / (ms / 1000)).toFixed(0)} MiB/s` : `${(count / (ms / 1000)).toFixed(0)} files/s`);
-  console.log(`Sync, uploading ${count.toLocaleString('en')} files of ${size} in one batch (after ${warmUp} warm-up uploads each by the app and by curl):`);
-  console.log(`  app, with a sync_file row per file: ${rate(appMs)} (longest event-loop stall ${stallMs.toFixed(1)} ms)`);
-  console.log(`  curl, the same uploads in one run over one kept connection: ${rate(curlMs)}`);
-  console.log(`  ratio: ${(curlMs / appMs).toFixed(2)}   (target >= ${bytes >= MiB ? '0.9' : '0.7'})`);
-  console.log(`  the app between two uploads: median ${median(gaps).toFixed(2)} ms, ${((gaps.reduce((a, b) => a + b, 0) / appMs) * 100).toFixed(0)} % of the batch; an upload takes ${(ms(uploads) / count).toFixed(2)} ms on average, curl ${(curlMs / count).toFixed(2)} ms`);
-  console.log(`  the checks of the box folder, beside the uploads: ${checks.length} listings, ${ms(checks).toFixed(0)} ms in all, ${(ms(checks) / count).toFixed(2)} ms a file`);
+  const runs = rounds > 1 ? `median of ${rounds}, order alternating, ` : '';
+  console.log(`Sync, uploading ${count.toLocaleString('en')} files of ${size} in one batch (${runs}after ${warmUp} warm-up uploads each by the app and by curl):`);
+  console.log(`  app, with a sync_file row per file: ${rate(app)} (longest event-loop stall ${stallMs.toFixed(1)} ms)`);
+  console.log(`  curl, the same uploads in one run over one kept connection: ${rate(byCurl)}`);
+  console.log(`  ratio: ${(byCurl / app).toFixed(2)}   (target >= ${bytes >= MiB ? '0.9' : '0.7'})`);
+  const gapShare = gaps.reduce((a, b) => a + b, 0) / appMs.reduce((a, b) => a + b, 0);
+  console.log(`  the app between two uploads: median ${median(gaps).toFixed(2)} ms, ${(gapShare * 100).toFixed(0)} % of the batch; an upload takes ${(ms(uploads) / uploads.length).toFixed(2)} ms on average, curl ${(byCurl / count).toFixed(2)} ms`);
+  console.log(`  the checks of the box folder, beside the uploads: ${checks.length / rounds} listings a batch, ${(ms(checks) / uploads.length).toFixed(2)} ms a file`);
 }
 
 async function uploadBench(work: string, token: string, uploads: number, largeUploads: number): Promise<void> {
@@ -225,9 +240,9 @@ async function uploadBench(work: string, token: string, uploads: number, largeUp
     // The simulated box is a Node process: its first requests run cold, and so do the app's. A
     // real box is warm, and a first backup of thousands of files is too after its first hundred.
     const warmUp = uploads;
-    await uploadBatch(work, 'Warm-up', token, controller, gateway, warmUp, 1024);
-    printBatch(uploads, 1024, warmUp, await uploadBatch(work, 'Batch-1KiB', token, controller, gateway, uploads, 1024));
-    printBatch(largeUploads, 4 * MiB, warmUp, await uploadBatch(work, 'Batch-4MiB', token, controller, gateway, largeUploads, 4 * MiB));
+    await uploadBatches(work, 'Warm-up', token, controller, gateway, warmUp, 1024);
+    printBatches(uploads, 1024, warmUp, await uploadBatches(work, 'Batch-1KiB', token, controller, gateway, uploads, 1024, 3));
+    printBatches(largeUploads, 4 * MiB, warmUp, await uploadBatches(work, 'Batch-4MiB', token, controller, gateway, largeUploads, 4 * MiB, 3));
     await gateway.close();
   } finally {
     await stopBoxProcess(box);
