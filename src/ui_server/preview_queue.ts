@@ -13,8 +13,8 @@ import { AppError } from '../platform/app_error.js';
 
 /**
  * Previews fetched at once from one box for thumbnails: as many as a browser asks of one server
- * at once, so one grid keeps that many pictures decoding side by side and a second page or the
- * viewer waits its turn instead of taking more.
+ * at once. A box serves camera pictures fastest about so many at a time (more at once made it
+ * slower), and a second page or the viewer waits its turn instead of taking more.
  */
 export const PREVIEWS_AT_ONCE_PER_BOX = 6;
 
