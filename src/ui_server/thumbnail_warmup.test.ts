@@ -121,6 +121,30 @@ describe('warming a listed page', () => {
     await stopped.done;
     expect(new Set(a.fetched().slice(8))).toEqual(new Set(range(6, 12).map(nameOf)));
   });
+  it('holds no more pictures than its slots: a fetched picture keeps its box\'s slot until it can be decoded', async () => {
+    const { box, listed, fetched } = await boxWithPictures();
+    const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`)), 1));
+    // The one decode slot is taken by a picture that is not given until the test lets it go.
+    let giveLocal!: () => void;
+    const local = grid.thumbnails.get('held', WIDTH, async (decodeTurn) => {
+      await decodeTurn();
+      await new Promise<void>((resolve) => (giveLocal = resolve));
+      return pictureBytes(99);
+    });
+    await vi.waitFor(() => expect(giveLocal).toBeTypeOf('function'));
+    const warmUp = new ThumbnailWarmup(grid, () => WIDTH).warm(box, listed(...range(0, 12)));
+    await vi.waitFor(() => expect(fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX));
+    // Two round trips to the box: the previews' answers were read by then, and a fetch started on
+    // a slot they gave up would have reached the box.
+    const roundTrip = () => gateway.call(box, { method: 'GET', path: '/k3700/nas/device_id' }, (reply) => reply.body.text());
+    await roundTrip();
+    await roundTrip();
+    expect(fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX);
+    giveLocal();
+    await Promise.all([local, warmUp.done]);
+    expect(fetched().sort()).toEqual(range(0, 12).map(nameOf));
+  });
+
   it.each([
     { what: 'no page has said how wide its cells are drawn', width: null, cacheBytes: undefined },
     { what: 'the cache keeps nothing', width: WIDTH, cacheBytes: 0 },
