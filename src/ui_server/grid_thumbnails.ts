@@ -97,9 +97,14 @@ export class GridThumbnails {
         if (size === undefined && time === undefined) return makeThumbnail(await readPicture(reply.body), width);
         const key = this.#keyOf(target, size, time, width);
         const cached = await this.thumbnails.cache.get(key);
-        if (!cached) return this.thumbnails.get(key, width, () => readPicture(reply.body, size));
-        await reply.body.dump();
-        return cached;
+        if (cached) {
+          await reply.body.dump();
+          return cached;
+        }
+        // Read before asking: a making of the same picture under way would leave this body
+        // unread, and its kept connection taken for good.
+        const picture = await readPicture(reply.body, size);
+        return this.thumbnails.get(key, width, async () => picture);
       }),
     );
   }
