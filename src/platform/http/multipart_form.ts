@@ -34,7 +34,11 @@ async function readWhole(path: string, size: number, filename: string): Promise<
   try {
     const buffer = Buffer.allocUnsafe(size + 1);
     let read = 0;
-    for (let got = -1; got !== 0 && read <= size; read += got) ({ bytesRead: got } = await handle.read(buffer, read, size + 1 - read, read));
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, read, size + 1 - read, read);
+      read += bytesRead;
+      if (bytesRead === 0 || read > size) break;
+    }
     if (read !== size) throw changed(filename, size, read);
     return buffer.subarray(0, size);
   } finally {
