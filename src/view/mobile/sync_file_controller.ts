@@ -162,15 +162,12 @@ export class SyncFileController extends Controller {
       return UploadFileInfo.prepare(path.slice(cut + 1), path, label);
     };
     // A row kept from the last batch (it failed) is the file's row: the next batch retries it.
-    const listed = new Set(uploader.uploadList.peek().map((row) => row.file));
-    const unlisted = (path: string): boolean => {
-      if (listed.has(path)) return false;
-      listed.add(path);
-      return true;
-    };
+    // The scan itself names each file once.
+    const kept = new Set(uploader.uploadList.peek().map((row) => row.file));
+    const unlisted = (paths: string[]) => (kept.size === 0 ? paths : paths.filter((path) => !kept.has(path)));
     try {
       await findBacklog(this, folders, {
-        onNotBackedUp: (paths) => uploader.uploadList.addAll(paths.filter(unlisted).map(rowOf)),
+        onNotBackedUp: (paths) => uploader.uploadList.addAll(unlisted(paths).map(rowOf)),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);
           unreadable.push({ path, reason: fsErrorText(error) });
