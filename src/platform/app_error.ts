@@ -12,3 +12,15 @@ export abstract class AppError<Code extends string = string> extends Error {
     this.name = new.target.name;
   }
 }
+
+/** An error of an HTTP exchange with a device: the answer's status, when there was one. */
+export abstract class HttpExchangeError<Code extends string = string> extends AppError<Code> {
+  constructor(
+    code: Code,
+    message: string,
+    readonly statusCode?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(code, message, options);
+  }
+}

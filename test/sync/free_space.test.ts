@@ -107,6 +107,21 @@ async function freeQuietly(free: FreeUpSpaceController) {
   return free.result.peek()!;
 }
 
+/** A 40-day-old a.jpg backed up and freed; `putBack` makes it again with its very same figures. */
+async function freedPicture(): Promise<{ path: string; free: FreeUpSpaceController; putBack: () => Promise<void> }> {
+  const path = await picture('a.jpg', 'picture a', 40);
+  await backUp();
+  const { mtime } = await stat(path);
+  const free = freeUpFor();
+  await planOf(free);
+  await freeQuietly(free);
+  const putBack = async () => {
+    await writeFile(path, 'picture a');
+    await utimes(path, mtime, mtime);
+  };
+  return { path, free, putBack };
+}
+
 describe('working out what can go', () => {
   it('offers the old backed-up files, per folder, and counts the others by why, deleting nothing', async () => {
     const old = [await picture('a.jpg', 'picture a', 45), await picture('Camera/b.jpg', 'picture bb', 60)];
@@ -330,12 +345,7 @@ describe('a box in a cluster', () => {
 
 describe('freed files afterwards', () => {
   it('never come back into the sync as missing, and a file made later at the same path is a new file', async () => {
-    const path = await picture('a.jpg', 'picture a', 40);
-    await backUp();
-    const { mtime } = await stat(path);
-    const free = freeUpFor();
-    await planOf(free);
-    await freeQuietly(free);
+    const { path, free, putBack } = await freedPicture();
 
     // A sync row left from before (a retry of an old failure) finds the file freed, not missing.
     const uploader = sync.uploadContorller;
@@ -349,8 +359,7 @@ describe('freed files afterwards', () => {
     expect(uploader.uploadList.peek()).toEqual([]);
 
     // The same name, size and time again: still a new file, sent before it can be freed.
-    await writeFile(path, 'picture a');
-    await utimes(path, mtime, mtime);
+    await putBack();
     expect(await planOf(free)).toMatchObject({ files: 0, kept: [{ reason: 'changed since the last backup', files: 1 }] });
     await sync.getSyncFiles();
     expect(uploader.uploadList.peek().map((row) => row.file)).toEqual([path]);
@@ -378,15 +387,9 @@ describe('the journal', () => {
   });
 
   it('keeps a freed file put back and backed up again as backed up across a start', async () => {
-    const path = await picture('a.jpg', 'picture a', 40);
-    await backUp();
-    const { mtime } = await stat(path);
-    const free = freeUpFor();
-    await planOf(free);
-    await freeQuietly(free);
+    const { free, putBack } = await freedPicture();
     // Put back with the very same figures (copied back from the box, say), then sent again.
-    await writeFile(path, 'picture a');
-    await utimes(path, mtime, mtime);
+    await putBack();
     await backUp();
     expect((await planOf(free)).files).toBe(1);
     await restart();

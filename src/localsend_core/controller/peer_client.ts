@@ -5,7 +5,7 @@
  */
 import type { PeerCertificate } from 'node:tls';
 import { request } from 'undici';
-import { AppError } from '../../platform/app_error.js';
+import { HttpExchangeError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
 import type { StoredSecurityContext } from '../model/stored_security_context.js';
@@ -16,16 +16,7 @@ const log = getLogger('PeerClient');
 export type PeerClientErrorCode = 'PEER_UNREACHABLE' | 'PEER_STATUS' | 'PEER_CERTIFICATE_MISMATCH';
 
 /** A peer request that failed: not sent, refused certificate, or an answer outside 200 to 299. */
-export class PeerClientError extends AppError<PeerClientErrorCode> {
-  constructor(
-    code: PeerClientErrorCode,
-    message: string,
-    readonly statusCode?: number,
-    options?: { cause?: unknown },
-  ) {
-    super(code, message, options);
-  }
-}
+export class PeerClientError extends HttpExchangeError<PeerClientErrorCode> {}
 
 /** A handshake check that accepts only a certificate hashing to `fingerprint` (either letter case). */
 export function pinTo(fingerprint: string) {

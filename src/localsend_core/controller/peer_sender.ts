@@ -16,7 +16,7 @@
  */
 import type { Readable } from 'node:stream';
 import { type Dispatcher, request } from 'undici';
-import { AppError } from '../../platform/app_error.js';
+import { AppError, HttpExchangeError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
 import type { Device } from '../model/device.js';
@@ -59,16 +59,7 @@ export const REFUSAL_TEXTS: Record<PeerSendRefusal, string> = {
 };
 
 /** A refused upload request, or a peer that could not be talked to. */
-export class PeerSendError extends AppError<PeerSendRefusal> {
-  constructor(
-    code: PeerSendRefusal,
-    message: string,
-    readonly statusCode?: number,
-    options?: { cause?: unknown },
-  ) {
-    super(code, message, options);
-  }
-}
+export class PeerSendError extends HttpExchangeError<PeerSendRefusal> {}
 
 /** A file whose bytes could not be had from where it lives (not the peer's fault). */
 export class FileSourceError extends AppError<'FILE_SOURCE'> {

@@ -90,6 +90,8 @@ export class MultipartFile {
   }
 }
 
+const lengthOf = (pieces: readonly (string | MultipartFile)[]): number => pieces.reduce((sum, p) => sum + (typeof p === 'string' ? Buffer.byteLength(p) : p.length), 0);
+
 type Part = { name: string; value: string } | { name: string; file: MultipartFile };
 
 /** Called while a body goes out with the bytes handed to the connection so far and the total. */
@@ -123,7 +125,7 @@ export class MultipartForm {
 
   /** The body's total length in bytes. */
   get length(): number {
-    return this.pieces().reduce((sum, p) => sum + (typeof p === 'string' ? Buffer.byteLength(p) : p.length), 0);
+    return lengthOf(this.pieces());
   }
 
   /**
@@ -132,7 +134,7 @@ export class MultipartForm {
    */
   body(onProgress?: SendProgress): Readable | Buffer {
     const pieces = this.pieces();
-    const total = this.length;
+    const total = lengthOf(pieces);
     if (pieces.every((piece) => typeof piece === 'string' || piece.bytes !== null)) {
       const whole = Buffer.concat(pieces.map((piece) => (typeof piece === 'string' ? Buffer.from(piece) : piece.bytes!)), total);
       onProgress?.(total, total);
