@@ -223,6 +223,35 @@ describe('the sync upload', () => {
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/b.jpg'), 'utf8')).toBe('DCIM/b.jpg');
   });
 
+  it('a check whose listing breaks off fails the files it checks, says why, and the batch ends', async () => {
+    const files = await phoneFiles(...Array.from({ length: 60 }, (_, i) => `DCIM/n-${String(i).padStart(2, '0')} Ünïcødé.txt`));
+    const { controller, db } = await syncing('DCIM');
+    // The first check (after 50 files) runs beside the last 10 uploads and loses its box.
+    boxA.box.faults.set('/k3700/finder/index', { drop: true, times: 1 });
+    const lines = await sync(controller);
+    expect(names(controller)).toEqual(files.slice(0, 50).map((file) => [file, 'error']));
+    expect(lines.filter((line) => line.startsWith('Sync check failed: the box folder backup/BOX-A/android/DCIM could not be listed'))).toHaveLength(50);
+    const rows = await rowsOf(db, 'sync_file');
+    expect(rows.filter((row) => row.status === 2).map((row) => row.path).sort()).toEqual(files.slice(0, 50));
+    // They are sent again by the next sync, and then hold.
+    await sync(controller);
+    expect(names(controller)).toEqual([]);
+  });
+
+  it('checks a full box folder after proportionally more files, and still holds every file to its size', async () => {
+    const folder = join(boxA.root, 'backup/BOX-A/android/DCIM');
+    await mkdir(folder, { recursive: true });
+    await Promise.all(Array.from({ length: 400 }, (_, i) => writeFile(join(folder, `old-${i}.txt`), 'kept')));
+    await phoneFiles(...Array.from({ length: 300 }, (_, i) => `DCIM/new-${i}.txt`));
+    const { controller } = await syncing('DCIM');
+    const before = boxA.box.requests.length;
+    boxA.box.faults.set('/k3700/finder/upload', { truncateUpload: true, times: 1 });
+    await sync(controller);
+    // After 50 files (450 entries listed), the next check waits for 225 more, then the last 25.
+    expect(boxA.box.requests.slice(before).filter((r) => r.startsWith('GET /k3700/finder/index'))).toHaveLength(3);
+    expect(names(controller)).toEqual([[join(phone, 'DCIM/new-0.txt'), 'error']]);
+  });
+
   it('a file gone since the scan ends its row "error" with a status 2 row, the batch goes on, and a retry after it is back uploads it', async () => {
     const [gone, kept] = await phoneFiles('DCIM/a.jpg', 'DCIM/b.jpg');
     const { controller, db } = await syncing('DCIM');
