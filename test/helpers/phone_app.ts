@@ -23,8 +23,8 @@ export async function freshApp(settings: Settings, box: TestBox): Promise<Sqlite
   return openApp(settings);
 }
 
-/** One manual sync of `sync`'s folders: the scan, then the batch, their console lines kept out of the output. */
-export async function syncQuietly(sync: { getSyncFiles(): Promise<void>; uploadContorller: { uploadPickFiles(): Promise<void> } }): Promise<void> {
+/** One manual sync of `sync`'s folders: the scan, then the batch; gives their console lines, kept out of the output. */
+export async function syncQuietly(sync: { getSyncFiles(): Promise<void>; uploadContorller: { uploadPickFiles(): Promise<void> } }): Promise<string[]> {
   const output = captureConsole();
   try {
     await sync.getSyncFiles();
@@ -32,4 +32,5 @@ export async function syncQuietly(sync: { getSyncFiles(): Promise<void>; uploadC
   } finally {
     output.restore();
   }
+  return output.lines;
 }

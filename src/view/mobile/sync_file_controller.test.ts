@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
+import { syncQuietly } from '../../../test/helpers/phone_app.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { databasesFolderOf, type Database } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
@@ -165,21 +166,10 @@ describe('the sync upload', () => {
     await writeFile(join(boxA.root, folder), 'in the way');
   }
 
-  async function sync(controller: SyncFileController): Promise<string[]> {
-    const output = captureConsole();
-    try {
-      await controller.getSyncFiles();
-      await controller.uploadContorller.uploadPickFiles();
-    } finally {
-      output.restore();
-    }
-    return output.lines;
-  }
-
   it("mirrors each file's folder below backup/<box name>/android/ on the box", async () => {
     await phoneFiles('DCIM/Camera/a.jpg', 'c.txt');
     const { controller } = await syncing('');
-    await sync(controller);
+    await syncQuietly(controller);
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/Camera/a.jpg'), 'utf8')).toBe('DCIM/Camera/a.jpg');
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/c.txt'), 'utf8')).toBe('c.txt');
     expect(names(controller)).toEqual([]);
@@ -188,7 +178,7 @@ describe('the sync upload', () => {
   it('mirrors folders and files named in other scripts', async () => {
     await phoneFiles('DCIM/Фото 写真/Résumé – Łukasz.jpg');
     const { controller } = await syncing('');
-    await sync(controller);
+    await syncQuietly(controller);
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/Фото 写真/Résumé – Łukasz.jpg'), 'utf8')).toBe('DCIM/Фото 写真/Résumé – Łukasz.jpg');
     expect(names(controller)).toEqual([]);
   });
@@ -197,7 +187,7 @@ describe('the sync upload', () => {
     const [a, b, c] = await phoneFiles('DCIM/a.jpg', 'DCIM/b/b.jpg', 'DCIM/c.jpg');
     await blockOnBox('backup/BOX-A/android/DCIM/b');
     const { controller, db } = await syncing('DCIM');
-    await sync(controller);
+    await syncQuietly(controller);
     expect(names(controller)).toEqual([[b, 'error']]);
     expect((await rowsOf(db, 'sync_file')).map((row) => [row.path, row.status, row.device_name])).toEqual([
       [a, 1, 'BOX-A'],
@@ -215,9 +205,9 @@ describe('the sync upload', () => {
     const [a] = await phoneFiles('DCIM/a.jpg', 'DCIM/b.jpg');
     const { controller } = await syncing('DCIM');
     boxA.box.faults.set('/k3700/finder/upload', { reply: { status: 500, body: '' }, times: 1 });
-    await sync(controller);
+    await syncQuietly(controller);
     expect(names(controller)).toEqual([[a, 'error']]);
-    await sync(controller);
+    await syncQuietly(controller);
     expect(names(controller)).toEqual([]);
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/a.jpg'), 'utf8')).toBe('DCIM/a.jpg');
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/b.jpg'), 'utf8')).toBe('DCIM/b.jpg');
@@ -228,13 +218,13 @@ describe('the sync upload', () => {
     const { controller, db } = await syncing('DCIM');
     // The first check (after 50 files) runs beside the last 10 uploads and loses its box.
     boxA.box.faults.set('/k3700/finder/index', { drop: true, times: 1 });
-    const lines = await sync(controller);
+    const lines = await syncQuietly(controller);
     expect(names(controller)).toEqual(files.slice(0, 50).map((file) => [file, 'error']));
     expect(lines.filter((line) => line.startsWith('Sync check failed: the box folder backup/BOX-A/android/DCIM could not be listed'))).toHaveLength(50);
     const rows = await rowsOf(db, 'sync_file');
     expect(rows.filter((row) => row.status === 2).map((row) => row.path).sort()).toEqual(files.slice(0, 50));
     // They are sent again by the next sync, and then hold.
-    await sync(controller);
+    await syncQuietly(controller);
     expect(names(controller)).toEqual([]);
   });
 
@@ -246,7 +236,7 @@ describe('the sync upload', () => {
     const { controller } = await syncing('DCIM');
     const before = boxA.box.requests.length;
     boxA.box.faults.set('/k3700/finder/upload', { truncateUpload: true, times: 1 });
-    await sync(controller);
+    await syncQuietly(controller);
     // After 50 files (450 entries listed), the next check waits for 225 more, then the last 25.
     expect(boxA.box.requests.slice(before).filter((r) => r.startsWith('GET /k3700/finder/index'))).toHaveLength(3);
     expect(names(controller)).toEqual([[join(phone, 'DCIM/new-0.txt'), 'error']]);
@@ -282,7 +272,7 @@ describe('the sync upload', () => {
     await b.database;
     await Promise.resolve();
     await insertSyncDir(await b.database, join(phone, 'B'), 'BOX-B');
-    await Promise.all([sync(a), sync(b)]);
+    await Promise.all([syncQuietly(a), syncQuietly(b)]);
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/A/a.jpg'), 'utf8')).toBe('A/a.jpg');
     expect(await readFile(join(boxB.root, 'backup/BOX-B/android/B/b.jpg'), 'utf8')).toBe('B/b.jpg');
     await expect(readFile(join(boxA.root, 'backup/BOX-B/android/B/b.jpg'))).rejects.toThrow();
