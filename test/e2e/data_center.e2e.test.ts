@@ -118,9 +118,10 @@ describeBrowser('the Data Center in a browser', () => {
     await writeFile(join(box.root, 'camera', name(777)), sample);
     await button('Gallery').click();
     await cell('same as box 777.jpg').click();
-    await shown('Loaded!');
+    // The text search's "Loaded!" may still be up, and the gallery's own cells drawn: wait for the gallery to close.
+    await cell('same as box 777.jpg').waitFor({ state: 'detached' });
+    await expect.poll(() => top().locator('.z-grid-cell').first().getAttribute('aria-label'), { timeout: 15_000 }).toBe(name(777));
     await cellsDrawn();
-    expect(await top().locator('.z-grid-cell').first().getAttribute('aria-label')).toBe(name(777));
     expect(await phone.page.getByPlaceholder('Please input search text').inputValue()).toBe('');
   }, 60_000);
 });

@@ -78,13 +78,14 @@ describeBrowser('box files in a browser', () => {
   it('shows the whole "Code Assist" tile on a 360 px phone', async () => {
     await phone.page.setViewportSize({ width: 360, height: 780 });
     const tile = phone.page.locator('[role=button][aria-label="Code Assist"]');
-    // Inside the row that scrolls sideways, and inside the screen, with its label on one piece.
-    const [row, label] = await tile.evaluate((el) => {
-      const scroller = el.closest('.z-scroll')!.getBoundingClientRect();
-      const text = el.querySelector('.z-text')!;
-      return [el.getBoundingClientRect().right <= scroller.right && scroller.right <= window.innerWidth, text.scrollWidth <= text.clientWidth];
-    });
-    expect([row, label]).toEqual([true, true]);
+    // Inside the row that scrolls sideways, and inside the screen, with its label on one piece, once the page has laid out at the new width.
+    const fits = () =>
+      tile.evaluate((el) => {
+        const scroller = el.closest('.z-scroll')!.getBoundingClientRect();
+        const text = el.querySelector('.z-text')!;
+        return [el.getBoundingClientRect().right <= scroller.right && scroller.right <= window.innerWidth, text.scrollWidth <= text.clientWidth];
+      });
+    await expect.poll(fits, WAIT).toEqual([true, true]);
   });
 
   it('plays a video of the box through the proxy and seeks in it by range requests', async () => {
@@ -134,9 +135,13 @@ describeBrowser('box files in a browser', () => {
   });
 
   it('the Data Center shows no "No files." before its first answer, then the viewer steps through the pictures and deletes one', async () => {
-    await phone.page.keyboard.press('Escape');
+    // Up from the music folder, out of the file manager and its device choice, each once the step
+    // before has shown: a click waits for a listing's overlay to go, where Escape would close it.
     await button('Back').first().click();
-    await phone.page.keyboard.press('Escape');
+    await text('/').waitFor(WAIT);
+    await button('Back').first().click();
+    await shown('Please select a device');
+    await button('Back').first().click();
     box.box.faults.set('/k3700/nas/search_file', { delayMs: 1500, times: 1 });
     await text('Data Center').click();
     await button('Enter Home box').click();

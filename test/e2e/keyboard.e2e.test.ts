@@ -87,6 +87,8 @@ describeBrowser('the app with the keyboard only', () => {
     await phone.page.keyboard.press('Enter');
     await phone.page.getByRole('img', { name: 'No device yet' }).waitFor(WAIT);
     await expect(text(box.box.name).count()).resolves.toBe(0);
+    // The list is shorter at once; the question closes once the shorter list is stored.
+    await expect.poll(() => dialog().count(), WAIT).toBe(0);
   });
 
   it.each([

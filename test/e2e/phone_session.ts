@@ -3,7 +3,7 @@
  * on its page, started before the file's tests and closed after them.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { TestApp } from './app_harness.js';
 import { openPhoneBrowser, type PhoneBrowser } from './browser.js';
 
@@ -34,6 +34,15 @@ export function phoneSession(start: (closeLater: <T extends Disposable>(started:
     });
     browser = await openPhoneBrowser(app.url);
   }, timeoutMs);
+  // A failure on a slow machine is read from the log alone: say what the phone showed and what the app printed last.
+  beforeEach(({ onTestFailed }) => {
+    onTestFailed(async () => {
+      const screens = await browser?.page
+        .evaluate(() => [...document.querySelectorAll<HTMLElement>('.z-route')].map((route) => `${route.className}: ${route.innerText.replace(/\s+/g, ' ').slice(0, 300)}`))
+        .catch((error: unknown) => [`(the page could not be read: ${String(error)})`]);
+      console.log(['The screens, bottom to top, when the test failed:', ...(screens ?? []), "The app's last lines:", ...(app?.output.slice(-20) ?? [])].join('\n'));
+    });
+  });
   afterAll(async () => {
     await browser?.close();
     await app?.close();
