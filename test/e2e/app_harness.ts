@@ -71,7 +71,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   child.stderr!.on('data', take);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const waitForOutput = (text: string, timeoutMs = 20_000): Promise<string> =>
+  // Generous: on a loaded machine, several apps starting at once each compile the app first.
+  const waitForOutput = (text: string, timeoutMs = 45_000): Promise<string> =>
     new Promise((resolve, reject) => {
       const check = () => {
         const line = output.find((l) => l.includes(text));
