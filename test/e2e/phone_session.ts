@@ -34,13 +34,14 @@ export function phoneSession(start: (closeLater: <T extends Disposable>(started:
     });
     browser = await openPhoneBrowser(app.url);
   }, timeoutMs);
-  // A failure on a slow machine is read from the log alone: say what the phone showed and what the app printed last.
+  // A failure on a slow machine is read from the log alone: say what the phone showed and what the
+  // app printed last (leaving out the page's address, which carries its access token).
   beforeEach(({ onTestFailed }) => {
     onTestFailed(async () => {
       const screens = await browser?.page
         .evaluate(() => [...document.querySelectorAll<HTMLElement>('.z-route')].map((route) => `${route.className}: ${route.innerText.replace(/\s+/g, ' ').slice(0, 300)}`))
         .catch((error: unknown) => [`(the page could not be read: ${String(error)})`]);
-      console.log(['The screens, bottom to top, when the test failed:', ...(screens ?? []), "The app's last lines:", ...(app?.output.slice(-20) ?? [])].join('\n'));
+      console.log(['The screens, bottom to top, when the test failed:', ...(screens ?? []), "The app's last lines:", ...(app?.output.filter((line) => !line.startsWith('UI: ')).slice(-20) ?? [])].join('\n'));
     });
   });
   afterAll(async () => {
