@@ -117,8 +117,14 @@ export class WidgetTester {
     return tester;
   }
 
-  /** Puts the real clock and console back. */
+  /**
+   * Closes every screen, top first, so that what they started (a list asking for its next page,
+   * say) stops with the test instead of reaching into the next one; then puts the real clock and
+   * console back.
+   */
   dispose(): void {
+    const { navigator } = this.app;
+    for (const route of [...navigator.routes.peek()].reverse()) navigator.removeRoute(route);
     updateServices({ clock: this.restoreClock });
     this.restoreConsole();
   }

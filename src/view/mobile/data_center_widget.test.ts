@@ -108,6 +108,8 @@ describe('DataCenterWidget', () => {
     await scrollToEnd();
     await tester.pump(500);
     await settle(() => expect(gridCount()).toBe(230));
+    // At the end it asks once more and hears of nothing new; waited for, so the ask is not left to reach the next test's box.
+    await settle(() => expect(searches('image/*')).toBe(4));
   });
 
   it('reads the next pictures at once when the view comes within two screens of the end, with a spinner after the last cell', async () => {
