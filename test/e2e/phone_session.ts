@@ -39,7 +39,12 @@ export function phoneSession(start: (closeLater: <T extends Disposable>(started:
   beforeEach(({ onTestFailed }) => {
     onTestFailed(async () => {
       const screens = await browser?.page
-        .evaluate(() => [...document.querySelectorAll<HTMLElement>('.z-route')].map((route) => `${route.className}: ${route.innerText.replace(/\s+/g, ' ').slice(0, 300)}`))
+        .evaluate(() => {
+          const routes = [...document.querySelectorAll<HTMLElement>('.z-route')].map((route) => `${route.className}: ${route.innerText.replace(/\s+/g, ' ').slice(0, 300)}`);
+          // The page's own files with their statuses: a page drawn without its style sheet fails in ways of its own.
+          const files = performance.getEntriesByType('resource').map((entry) => `${new URL(entry.name).pathname} ${(entry as PerformanceResourceTiming).responseStatus}`);
+          return [...routes, `Style sheets: ${document.styleSheets.length}; files: ${files.filter((file) => !file.startsWith('/img/')).join(', ')}`];
+        })
         .catch((error: unknown) => [`(the page could not be read: ${String(error)})`]);
       console.log(['The screens, bottom to top, when the test failed:', ...(screens ?? []), "The app's last lines:", ...(app?.output.filter((line) => !line.startsWith('UI: ')).slice(-20) ?? [])].join('\n'));
     });
