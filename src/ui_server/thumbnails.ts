@@ -41,8 +41,8 @@ export function makeThumbnail(picture: Buffer, width: number): Promise<Buffer> {
  */
 export async function readPicture(body: AsyncIterable<Uint8Array>, announced?: string | string[]): Promise<Buffer> {
   const length = typeof announced === 'string' && /^\d+$/.test(announced) ? Number(announced) : null;
-  if (length !== null && length > MAX_PICTURE_BYTES) throw new RangeError(`the picture is larger than ${MAX_PICTURE_BYTES} bytes`);
   if (length !== null) {
+    if (length > MAX_PICTURE_BYTES) throw new RangeError(`the picture is larger than ${MAX_PICTURE_BYTES} bytes`);
     const picture = Buffer.allocUnsafe(length);
     let at = 0;
     for await (const chunk of body) {

@@ -4,9 +4,9 @@
  * are; only paths change hands (nothing goes through the browser). Tests may install another picker.
  */
 import { showStoragePicker, type PickedFile } from './file_picker_screen.js';
+import { defaultService, service } from '../services.js';
 
 export type { PickedFile } from './file_picker_screen.js';
-import { defaultService, service } from '../services.js';
 
 export interface FilePicker {
   /** Lets the user pick any number of files; null when cancelled. */
