@@ -89,7 +89,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
 
   const gateway = appGateway();
   const devices = registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
-  await devices.refreshDeviceInfo();
+  // The list is read in onInit, which the registry does not wait for; what follows needs it read.
+  await devices.loaded;
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
   const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));

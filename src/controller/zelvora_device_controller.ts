@@ -125,6 +125,9 @@ export class ZelvoraDeviceController extends Controller {
   /** Why the box of the last `ipDirectAdd` that asked one gave no device id; null when it gave one. */
   addFailure: BoxFailureCode | null = null;
   private timer: TimerHandle | null = null;
+  #markLoaded!: () => void;
+  /** Settles once `onInit` has read the stored list and given it its first refresh. */
+  readonly loaded = new Promise<void>((resolve) => (this.#markLoaded = resolve));
 
   /**
    * `gateway` carries every box call of this controller and of the screens working on its boxes;
@@ -145,6 +148,7 @@ export class ZelvoraDeviceController extends Controller {
   /** Loads the stored list (with its first refresh), then polls every 10 s. */
   override async onInit(): Promise<void> {
     await this.load();
+    this.#markLoaded();
     this.timer = clock.setInterval(() => {
       this.refreshDeviceInfo().catch((error: unknown) => print(`The status poll failed: ${String(error)}`));
     }, POLL_PERIOD_MS);

@@ -162,6 +162,7 @@ export class AutoBackupController {
       // The switch stays on and says why nothing happens; turning it off and on tries again.
       if (!signal.aborted) this.#move('failed');
       this.#publish();
+      print(`The automatic backup to ${this.#sync.device.name} cannot start: ${errorMessage(error)}`);
       return this.#setError(`Automatic backup cannot start: ${errorMessage(error)}`);
     }
     if (signal.aborted) return;

@@ -347,4 +347,10 @@ describe('the switch across restarts', () => {
     expect(await prefs.getString(AUTO_BACKUP_KEY)).toBe('[]');
     expect(backup.status.peek()).toBeNull();
   });
+
+  it('names on the console a box whose switch was on but that is not in the list any more', async () => {
+    await prefs.setString(AUTO_BACKUP_KEY, JSON.stringify(['M5802-GONE']));
+    expect(await resumeAutoBackups(devices)).toEqual([]);
+    expect(output.lines).toContain('The automatic backup to M5802-GONE stays off: the box is not in the device list.');
+  });
 });

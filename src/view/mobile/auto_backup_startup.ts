@@ -4,6 +4,7 @@
  */
 import type { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { autoBackupBoxes } from '../../sync/auto_backup_switch.js';
+import { print } from '../../platform/logging.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 
 /** Resumes the automatic backups that were on; gives the sync controllers it made. */
@@ -12,7 +13,10 @@ export async function resumeAutoBackups(devices: ZelvoraDeviceController): Promi
   for (const name of await autoBackupBoxes()) {
     // A box taken off the list keeps its switch, and resumes if it is added again.
     const device = devices.deviceList.peek().find((d) => d.name === name);
-    if (!device) continue;
+    if (!device) {
+      print(`The automatic backup to ${name} stays off: the box is not in the device list.`);
+      continue;
+    }
     const sync = syncControllerOf(device, devices.gateway);
     await sync.autoBackup.resume();
     resumed.push(sync);
