@@ -66,6 +66,8 @@ export class NearbySendController extends Controller {
   #session: PeerSendSession | null = null;
   /** Takes back the offer whose answer is awaited. */
   #offer: AbortController | null = null;
+  /** Whether the last offer carried a PIN: a PIN refusal then means that PIN was wrong. */
+  #offeredPin = false;
   /** The phone files' SHA-256, computed from the moment the files are chosen. */
   readonly #hashes = new Map<string, Promise<string | null>>();
 
@@ -91,6 +93,7 @@ export class NearbySendController extends Controller {
   /** The words for the refusal shown, or null. */
   get refusalText(): string | null {
     const refusal = this.refusal.peek();
+    if (refusal === 'PIN_REQUIRED' && this.#offeredPin) return 'Wrong PIN';
     return refusal ? REFUSAL_TEXTS[refusal] : null;
   }
 
@@ -112,6 +115,7 @@ export class NearbySendController extends Controller {
    */
   async send(peer: Device, pin?: string): Promise<void> {
     this.peer.value = peer;
+    this.#offeredPin = Boolean(pin);
     this.refusal.value = null;
     this.#moveTo('offering');
     const outgoing = await this.#outgoing();

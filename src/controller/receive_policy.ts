@@ -18,8 +18,13 @@ export const RECEIVE_MODE_KEY = 'nearbyReceive';
 /** How long an offer waits for the user's answer before it is declined. */
 export const OFFER_ANSWER_MS = 60_000;
 
+/** An offer put to the user, with the clock time at which it declines by itself. */
+export interface OfferQuestion extends UploadOffer {
+  readonly answerBy: number;
+}
+
 /** Asks the user about `offer`; resolves true to take it. Closes its question when `offer.withdrawn` aborts. */
-export type OfferAsker = (offer: UploadOffer) => Promise<boolean>;
+export type OfferAsker = (offer: OfferQuestion) => Promise<boolean>;
 
 const isMode = (text: string | null | undefined): text is ReceiveMode => text === 'everyone' || text === 'ask' || text === 'off';
 
@@ -49,7 +54,7 @@ export class ReceivePolicy {
     if (mode === 'everyone') return 'accept';
     if (mode === 'off' || !this.askUser) return 'decline';
     const unanswered = new AbortController();
-    const question = { ...offer, withdrawn: AbortSignal.any([offer.withdrawn, unanswered.signal]) };
+    const question: OfferQuestion = { ...offer, withdrawn: AbortSignal.any([offer.withdrawn, unanswered.signal]), answerBy: clock.now() + OFFER_ANSWER_MS };
     const timer = clock.setTimeout(() => unanswered.abort(), OFFER_ANSWER_MS);
     try {
       const withdrawn = new Promise<boolean>((resolve) => question.withdrawn.addEventListener('abort', () => resolve(false), { once: true }));

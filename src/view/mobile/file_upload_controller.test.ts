@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -7,7 +7,7 @@ import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { captureConsole } from '../../platform/logging.js';
 import type { FilePicker, PickedFile } from '../../platform/pickers/file_picker.js';
 import type { UploadFileInfo } from './base_file_upload_controller.js';
-import { FileUploadController, type NameClash, type NameClashQuestion } from './file_upload_controller.js';
+import { FileUploadController, type ClashDetails, type NameClash, type NameClashQuestion } from './file_upload_controller.js';
 import { updateServices } from '../../platform/services.js';
 
 const test = withTestBox({}, '127.0.0.65');
@@ -346,6 +346,22 @@ describe('FileUploadController with names taken in the folder', () => {
     const names = (await readdir(join(test.root, 'photos'))).sort();
     const contents = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await readFile(join(test.root, 'photos', n), 'utf8')])));
     expect(contents).toEqual(box);
+  });
+
+  it('shows both files of a clash, and tells a clash with another file of the same upload from one with the box', async () => {
+    const [picture] = await files('a.jpg');
+    await mkdir(join(local, 'second'), { recursive: true });
+    await writeFile(join(local, 'second', 'new.jpg'), 'a second new.jpg');
+    const [first] = await files('new.jpg');
+    picker([picture, first, { name: 'new.jpg', path: join(local, 'second', 'new.jpg') }]);
+    const asked: [string, ClashDetails | undefined][] = [];
+    const ask: NameClashQuestion = async (name, _left, details) => (asked.push([name, details]), { answer: 'skip', applyToAll: false });
+    await new FileUploadController(device(), testGateway(), 'photos', ask).pickFiles();
+    const onBox = await stat(join(test.root, 'photos', 'a.jpg'));
+    expect(asked).toEqual([
+      ['a.jpg', { inThisUpload: false, incoming: { size: 5, modifiedSeconds: expect.any(Number) }, existing: { size: 9, modifiedSeconds: expect.closeTo(onBox.mtimeMs / 1000, 1) } }],
+      ['new.jpg', { inThisUpload: true, incoming: { size: 16, modifiedSeconds: expect.any(Number) }, existing: { size: 7, modifiedSeconds: expect.any(Number) } }],
+    ]);
   });
 
   it('asks nothing for a folder of free names, or for uploads into the folders by type', async () => {

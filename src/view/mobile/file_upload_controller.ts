@@ -10,6 +10,7 @@ import { FilePathStringExt } from '../../localsend_core/controller/file_path_ext
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { filePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
+import { statFile } from '../../platform/fs/file_stat.js';
 import { RxBool } from '../../platform/rx.js';
 import { BaseFileUploadController, UploadFileInfo } from './base_file_upload_controller.js';
 
@@ -23,8 +24,26 @@ function waitingFirst(a: UploadFileInfo, b: UploadFileInfo): number {
 /** What to do with a picked file whose name a file in the destination folder has. */
 export type NameClash = 'replace' | 'keepBoth' | 'skip';
 
+/** A file's size and its modification time in seconds since the epoch, as the clash question shows them. */
+export interface ClashFigures {
+  readonly size: number;
+  readonly modifiedSeconds: number;
+}
+
+/** The two files of a clash: the one being uploaded, and the one that has its name (on the box, or another file of this upload). */
+export interface ClashDetails {
+  readonly incoming: ClashFigures | null;
+  readonly existing: ClashFigures | null;
+  readonly inThisUpload: boolean;
+}
+
 /** Asks about `name`, with `othersLeft` more clashes in the batch; `applyToAll` answers those too. */
-export type NameClashQuestion = (name: string, othersLeft: number) => Promise<{ answer: NameClash; applyToAll: boolean }>;
+export type NameClashQuestion = (name: string, othersLeft: number, details?: ClashDetails) => Promise<{ answer: NameClash; applyToAll: boolean }>;
+
+const figuresOf = async (path: string): Promise<ClashFigures | null> => {
+  const stat = await statFile(path).catch(() => null);
+  return stat && { size: stat.size, modifiedSeconds: stat.mtimeMs / 1000 };
+};
 
 /** The first counted form of `name` ("a-2.jpg", "a-3.jpg", ...) that `taken` does not hold. */
 export function freeCountedName(name: string, taken: ReadonlySet<string>): string {
@@ -71,19 +90,30 @@ export class FileUploadController extends BaseFileUploadController {
     // A box that cannot list the folder will not take the uploads either: their rows say so.
     if (listing.failure) return plain();
     const taken = new Set(listing.entries.map((entry) => entry.basename));
-    let clashesLeft = picked.filter((file) => taken.has(file.name)).length;
+    const onBox = new Map(listing.entries.map((entry) => [entry.basename, { size: entry.fileSize, modifiedSeconds: entry.lastModified }]));
+    // The file of this upload that took a name first, so a later one with that name is not said to clash with the box.
+    const fromThisUpload = new Map<string, string>();
+    const named = new Set(taken);
+    let clashesLeft = picked.filter((file) => named.has(file.name) || (named.add(file.name), false)).length;
     let standing: NameClash | null = null;
     const rows: UploadFileInfo[] = [];
     for (const file of picked) {
       if (!taken.has(file.name)) {
         taken.add(file.name);
+        fromThisUpload.set(file.name, file.path);
         rows.push(UploadFileInfo.prepare(file.name, file.path));
         continue;
       }
       clashesLeft--;
       let answer: NameClash | null = standing;
       if (answer === null) {
-        const reply = await this.askOnClash(file.name, clashesLeft);
+        const other = fromThisUpload.get(file.name);
+        const details: ClashDetails = {
+          incoming: await figuresOf(file.path),
+          existing: other === undefined ? (onBox.get(file.name) ?? null) : await figuresOf(other),
+          inThisUpload: other !== undefined,
+        };
+        const reply = await this.askOnClash(file.name, clashesLeft, details);
         answer = reply.answer;
         if (reply.applyToAll) standing = answer;
       }

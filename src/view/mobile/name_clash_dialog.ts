@@ -9,11 +9,15 @@ import { Route } from '../../platform/ui/navigator.js';
 import { Obx, type Child } from '../../platform/ui/widget.js';
 import { AlertDialog, Button, Checkbox, Column, Row, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import type { NameClash, NameClashQuestion } from './file_upload_controller.js';
+import { dateText } from '../../platform/ui/date_text.js';
+import { sizeText } from '../../platform/ui/size_text.js';
+import type { ClashFigures, NameClash, NameClashQuestion } from './file_upload_controller.js';
+
+const figuresText = (label: string, figures: ClashFigures | null): Child => (figures ? Text(`${label}: ${sizeText(figures.size)}, ${dateText(figures.modifiedSeconds)}`) : null);
 
 /** Asks about `name` in `folder`; closing the dialog any other way skips the file. */
 export function nameClashQuestion(folder: string): NameClashQuestion {
-  return (name, othersLeft) =>
+  return (name, othersLeft, details) =>
     new Promise((resolve) => {
       const navigator = rootNavigator();
       const applyToAll = new RxBool(false);
@@ -23,13 +27,16 @@ export function nameClashQuestion(folder: string): NameClashQuestion {
         navigator.removeRoute(dialog);
       };
       const where = folder === '' ? 'this folder' : `"${folder}"`;
+      const inThisUpload = details?.inThisUpload ?? false;
       const dialog: Route = new Route(
         (): Child =>
           AlertDialog(
-            `"${name}" is already in ${where}`,
+            inThisUpload ? `"${name}" is also the name of another file of this upload` : `"${name}" is already in ${where}`,
             Column(
               [
-                Text('Replace the file on the box, keep both (this one under a counted name), or skip it?', { color: Colors.secondaryText }),
+                figuresText(inThisUpload ? 'The other file' : 'On the box', details?.existing ?? null),
+                figuresText('This file', details?.incoming ?? null),
+                Text(inThisUpload ? 'Replace the other file, keep both (this one under a counted name), or skip it?' : 'Replace the file on the box, keep both (this one under a counted name), or skip it?', { color: Colors.secondaryText }),
                 othersLeft > 0 ? Obx(() => Checkbox(applyToAll.value, (value) => (applyToAll.value = value), `Apply to all (${othersLeft} more)`)) : null,
               ],
               { shrink: true, gap: 8, crossAxisAlignment: 'stretch' },

@@ -1,5 +1,8 @@
-/** The "Ask me" question: who sends what, and Accept or Decline. */
-import type { UploadOffer } from '../../localsend_core/controller/receive_controller.js';
+/** The "Ask me" question: who sends what, how long it waits for an answer, and Accept or Decline. */
+import type { OfferQuestion } from '../../controller/receive_policy.js';
+import { clock } from '../../platform/clock.js';
+import { Rx } from '../../platform/rx.js';
+import { Obx } from '../../platform/ui/widget.js';
 import { sizeText } from '../../platform/ui/size_text.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
@@ -13,12 +16,16 @@ const NAMES_SHOWN = 5;
  * Asks the user whether to take `offer`; resolves true for Accept. Decline, system back and the
  * offer's withdrawal (the sender cancelled, or no answer in time) close it with false.
  */
-export function askAboutOffer(offer: UploadOffer): Promise<boolean> {
+export function askAboutOffer(offer: OfferQuestion): Promise<boolean> {
   const navigator = rootNavigator();
   const total = offer.files.reduce((sum, file) => sum + file.size, 0);
   const count = offer.files.length;
+  const secondsLeft = () => Math.max(0, Math.ceil((offer.answerBy - clock.now()) / 1000));
+  const left = new Rx(secondsLeft());
+  const ticking = clock.setInterval(() => (left.value = secondsLeft()), 1000);
   return new Promise<boolean>((resolve) => {
     const answer = (taken: boolean) => {
+      ticking.cancel();
       resolve(taken);
       navigator.removeRoute(route);
     };
@@ -28,12 +35,15 @@ export function askAboutOffer(offer: UploadOffer): Promise<boolean> {
       () =>
         AlertDialog(
           `${offer.senderAlias} wants to send you ${count === 1 ? 'a file' : `${count} files`}`,
-          Column([...listed, more, Text(`${count} ${count === 1 ? 'file' : 'files'}, ${sizeText(total)} in all`)], { shrink: true, gap: 4, crossAxisAlignment: 'stretch' }),
+          Column([...listed, more, Text(`${count} ${count === 1 ? 'file' : 'files'}, ${sizeText(total)} in all`), Obx(() => Text(`Declined by itself in ${left.value} s`, { color: Colors.secondaryText }))], { shrink: true, gap: 4, crossAxisAlignment: 'stretch' }),
           [Row([Expanded(Button('Decline', () => answer(false), { variant: 'outlined' })), Expanded(Button('Accept', () => answer(true), { variant: 'elevated' }))], { gap: 12 })],
         ),
       { kind: 'dialog' },
     );
     offer.withdrawn.addEventListener('abort', () => answer(false), { once: true });
-    void navigator.pushRoute(route).popped.then(() => resolve(false));
+    void navigator.pushRoute(route).popped.then(() => {
+      ticking.cancel();
+      resolve(false);
+    });
   });
 }

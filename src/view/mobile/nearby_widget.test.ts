@@ -123,7 +123,7 @@ describe('the Nearby screen', () => {
 });
 
 describe('the send screen', () => {
-  it('asks for the PIN the device wants, retries with it, and shows each file sent', async () => {
+  it('asks for the PIN the device wants, says when the PIN given is wrong, retries with the right one, and shows each file sent', async () => {
     await writeFile(join(folder, 'IMG_0042.jpg'), 'picture bytes');
     await writeFile(join(folder, 'notes.txt'), 'notes');
     const files = [await phoneFile(join(folder, 'IMG_0042.jpg')), await phoneFile(join(folder, 'notes.txt'))];
@@ -135,6 +135,12 @@ describe('the send screen', () => {
     await vi.waitFor(async () => {
       await tester.pump();
       expect(tester.exists(find.text('PIN required'))).toBe(true);
+    });
+    await tester.enterText(find.label('PIN'), '9999');
+    await tester.tap(find.text('Retry'));
+    await vi.waitFor(async () => {
+      await tester.pump();
+      expect(tester.exists(find.text('Wrong PIN'))).toBe(true);
     });
     await tester.enterText(find.label('PIN'), '1234');
     await tester.tap(find.text('Retry'));
