@@ -132,7 +132,7 @@ describe('reportReceived', () => {
     }
     expect(output.lines).toEqual(text ? [text] : []);
     expect(toast.current.peek() && { kind: toast.current.peek()!.kind, text: toast.current.peek()!.text }).toEqual(kind ? { kind, text } : null);
-    expect(controller.received.peek().length).toBe(listed);
-    if (listed > 0) expect(controller.received.peek()[0]).toMatchObject({ sender: 'Anna’s phone', size: 1, time: 1_700_000_000_000 });
+    expect(controller.received.files.peek().length).toBe(listed);
+    if (listed > 0) expect(controller.received.files.peek()[0]).toMatchObject({ sender: 'Anna’s phone', size: 1, time: 1_700_000_000_000 });
   });
 });
