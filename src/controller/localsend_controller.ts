@@ -132,7 +132,7 @@ export class LocalSendController extends Controller {
   async startServer(): Promise<void> {
     const protocol = (this.protocol ??= peerProtocol());
     protocol.deviceAlias = await this.loadDeviceName();
-    protocol.onSessionEnded = (session) => this.reportReceived(session);
+    protocol.onSessionEnded = (session) => void this.reportReceived(session);
     protocol.decideOffer = (offer) => this.receivePolicy.decideOffer(offer);
     await protocol.serverService.startServerFromSettings();
     // A rename while the server started (its key takes a moment to make) wins.
@@ -181,10 +181,10 @@ export class LocalSendController extends Controller {
    * Tells the user what an ended session brought, with a toast and the console line naming the
    * first file and the folder ("Received 'IMG_0042.jpg' and 3 more from Laptop into Download"),
    * and how many failed when some did, with the reason when one covers them all ("…, 2 failed:
-   * Phone storage is full"); the stored files join the Received list. A cancelled session that brought
-   * nothing says nothing.
+   * Phone storage is full"). The stored files join the Received list first, so what the app says
+   * it received is listed after a kill too. A cancelled session that brought nothing says nothing.
    */
-  reportReceived(session: ReceiveSessionState): void {
+  async reportReceived(session: ReceiveSessionState): Promise<void> {
     const stored: ReceivedFile[] = [];
     let failed = 0;
     const reasons = new Set<string | null>();
@@ -196,7 +196,7 @@ export class LocalSendController extends Controller {
       }
     }
     if (session.status === SessionStatus.canceledBySender && stored.length === 0) return;
-    void this.received.add(stored);
+    await this.received.add(stored);
     const [reason] = reasons;
     const why = reasons.size === 1 && reason ? `: ${reason}` : '';
     const failures = failed > 0 ? `, ${failed} failed${why}` : '';
