@@ -99,8 +99,9 @@ export class ReceivedHistory {
       for (const row of older) if (taken.has(row.path)) this.missing.set(row, true);
       this.files.value = [...rows, ...older].slice(0, RECEIVED_KEPT);
     });
-    // Before the kept rows are read, they are not written over; reading them keeps these too.
-    if (this.file !== undefined) await this.persist();
+    // The kept rows are never written over before they are read: the reading keeps these with them.
+    if (this.file === undefined) await this.loaded;
+    else await this.persist();
   }
 
   /** Looks again which rows' files are gone; a newer row that took a row's name makes it gone too. */
