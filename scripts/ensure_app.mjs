@@ -1,7 +1,8 @@
 // Builds the app to one JavaScript file (dist/app/main.js) when it is missing or older than its
 // sources, so `npm start` runs plain node without transpiling at every start. Libraries stay
 // outside the bundle and load from node_modules as usual.
-import { join } from 'node:path';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { isStale } from './freshness.mjs';
 
@@ -17,7 +18,7 @@ export async function ensureAppBuilt() {
   // esbuild is loaded only to build, and its helper process stopped after: a start on a fresh
   // bundle loads nothing but the app.
   const esbuild = await import('esbuild');
-  await esbuild.build({
+  const { outputFiles } = await esbuild.build({
     absWorkingDir: root,
     entryPoints: ['src/main.ts'],
     outfile: appBundle,
@@ -28,8 +29,17 @@ export async function ensureAppBuilt() {
     target: 'node20',
     sourcemap: 'linked',
     logLevel: 'warning',
+    write: false,
   });
   await esbuild.stop();
+  // Each file takes its name whole, the bundle last: an app starting meanwhile (another test, a
+  // second `npm start`) runs the old build or the new one, never half of one.
+  for (const file of outputFiles.sort((a, b) => Number(a.path === appBundle) - Number(b.path === appBundle))) {
+    mkdirSync(dirname(file.path), { recursive: true });
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    renameSync(temporary, file.path);
+  }
   return true;
 }
 

@@ -122,17 +122,17 @@ describe('reportReceived', () => {
     { what: 'two failed for two reasons', status: SessionStatus.finishedWithErrors, files: [FileStatus.failed, FileStatus.failed], failures: [ReceiveFailure.storageFull, ReceiveFailure.wrongSize], kind: 'fail', text: 'Received 0 files from Anna’s phone, 2 failed', listed: 0 },
     { what: 'a cancel after one file', status: SessionStatus.canceledBySender, files: [FileStatus.finished, FileStatus.queue], kind: 'success', text: "Received 'IMG_0040-2.jpg' from Anna’s phone into Download", listed: 1 },
     { what: 'a cancel before any file', status: SessionStatus.canceledBySender, files: [FileStatus.queue], kind: null, text: null, listed: 0 },
-  ])('says what $what brought, in a toast and on the console, and lists what was stored', ({ status, files, failures, kind, text, listed }) => {
+  ])('says what $what brought, in a toast and on the console, and lists what was stored', async ({ status, files, failures, kind, text, listed }) => {
     toast.cancel();
     const output = captureConsole();
     try {
-      controller.reportReceived(ended(status, files, failures));
+      await controller.reportReceived(ended(status, files, failures));
     } finally {
       output.restore();
     }
     expect(output.lines).toEqual(text ? [text] : []);
     expect(toast.current.peek() && { kind: toast.current.peek()!.kind, text: toast.current.peek()!.text }).toEqual(kind ? { kind, text } : null);
-    expect(controller.received.peek().length).toBe(listed);
-    if (listed > 0) expect(controller.received.peek()[0]).toMatchObject({ sender: 'Anna’s phone', size: 1, time: 1_700_000_000_000 });
+    expect(controller.received.files.peek().length).toBe(listed);
+    if (listed > 0) expect(controller.received.files.peek()[0]).toMatchObject({ sender: 'Anna’s phone', size: 1, time: 1_700_000_000_000 });
   });
 });

@@ -19,6 +19,8 @@ import { PeerSender } from '../localsend_core/controller/peer_sender.js';
 import { InfoRegisterDto } from '../localsend_core/model/dto/peer_dtos.js';
 import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
 import { sameFingerprint } from '../localsend_core/security_service.js';
+import { DeviceName } from './device_name.js';
+import { ReceivedHistory, type ReceivedFile } from './received_history.js';
 import { ReceivePolicy } from './receive_policy.js';
 
 const ALIAS_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
@@ -59,32 +61,28 @@ class ExpiringTable<K> {
   }
 }
 
-/** One received file, as the Nearby screen lists it. */
-export interface ReceivedFile {
-  /** The name it was stored under. */
-  readonly name: string;
-  readonly size: number;
-  /** The sender's alias. */
-  readonly sender: string;
-  /** When its session ended, epoch ms. */
-  readonly time: number;
-  /** Where it was stored. */
-  readonly path: string;
-}
-
 export class LocalSendController extends Controller {
   /** What the phone does with files offered to it. */
   readonly receivePolicy: ReceivePolicy;
-  /** Files received in this run, the latest first. */
-  readonly received = new RxList<ReceivedFile>();
+  /** The phone's name towards peers. */
+  readonly deviceName: DeviceName;
+  /** The files received, the latest first, kept across restarts. */
+  readonly received: ReceivedHistory;
 
-  constructor(store: () => PreferencesStore | null = storeIfAny) {
+  constructor(store: () => PreferencesStore | null = storeIfAny, received = new ReceivedHistory()) {
     super();
     this.receivePolicy = new ReceivePolicy(store);
+    this.deviceName = new DeviceName(store);
+    this.received = received;
   }
 
   override async onInit(): Promise<void> {
-    await this.receivePolicy.load();
+    await Promise.all([this.receivePolicy.load(), this.received.load(), this.loadDeviceName()]);
+  }
+
+  /** The kept name, made at the first start: "ZELVORA-" and six random letters and digits. */
+  private loadDeviceName(): Promise<string> {
+    return this.deviceName.load(() => `ZELVORA-${this.generateRandomString()}`);
   }
 
   /** The peers seen lately; a new peer is appended, a peer seen again keeps its place. */
@@ -133,10 +131,12 @@ export class LocalSendController extends Controller {
    */
   async startServer(): Promise<void> {
     const protocol = (this.protocol ??= peerProtocol());
-    protocol.deviceAlias = `ZELVORA-${this.generateRandomString()}`;
-    protocol.onSessionEnded = (session) => this.reportReceived(session);
+    protocol.deviceAlias = await this.loadDeviceName();
+    protocol.onSessionEnded = (session) => void this.reportReceived(session);
     protocol.decideOffer = (offer) => this.receivePolicy.decideOffer(offer);
     await protocol.serverService.startServerFromSettings();
+    // A rename while the server started (its key takes a moment to make) wins.
+    this.useAlias(protocol, this.deviceName.name.peek());
     const multicast = new MulticastService(
       THIS_DEVICE,
       {
@@ -161,13 +161,30 @@ export class LocalSendController extends Controller {
   }
 
   /**
+   * Renames the phone to `text` (without its outer spaces) once the name is kept: announcements,
+   * register bodies and the info answers carry it from now on, and one announcement says it at
+   * once. Fails with `DeviceNameError` saying why, the name unchanged.
+   */
+  async rename(text: string): Promise<void> {
+    const alias = await this.deviceName.set(text);
+    this.useAlias((this.protocol ??= peerProtocol()), alias);
+    void this.multicast?.sendAnnouncement();
+  }
+
+  /** Makes `alias` the process-wide one and the running server's, which announcements and answers read. */
+  private useAlias(protocol: PeerProtocol, alias: string): void {
+    protocol.deviceAlias = alias;
+    protocol.serverService._serverUtils.updateState((state) => (state && state.alias !== alias ? state.copyWith({ alias }) : state));
+  }
+
+  /**
    * Tells the user what an ended session brought, with a toast and the console line naming the
    * first file and the folder ("Received 'IMG_0042.jpg' and 3 more from Laptop into Download"),
    * and how many failed when some did, with the reason when one covers them all ("…, 2 failed:
-   * Phone storage is full"); the stored files join `received`. A cancelled session that brought
-   * nothing says nothing.
+   * Phone storage is full"). The stored files join the Received list first, so what the app says
+   * it received is listed after a kill too. A cancelled session that brought nothing says nothing.
    */
-  reportReceived(session: ReceiveSessionState): void {
+  async reportReceived(session: ReceiveSessionState): Promise<void> {
     const stored: ReceivedFile[] = [];
     let failed = 0;
     const reasons = new Set<string | null>();
@@ -179,7 +196,7 @@ export class LocalSendController extends Controller {
       }
     }
     if (session.status === SessionStatus.canceledBySender && stored.length === 0) return;
-    this.received.value = [...stored, ...this.received.peek()];
+    await this.received.add(stored);
     const [reason] = reasons;
     const why = reasons.size === 1 && reason ? `: ${reason}` : '';
     const failures = failed > 0 ? `, ${failed} failed${why}` : '';

@@ -1,9 +1,9 @@
 /**
  * `/img/<id>`: the browser names a picture by an opaque id; the server fetches the box's preview
- * through the box gateway (with that box's pinned certificate) or reads the local file behind
- * it, so neither the token nor the path reaches the page. A grid cell's thumbnail comes from
- * `GridThumbnails`, and its preview is not fetched at all when the page dropped the request
- * while it waited for its turn.
+ * through the box gateway (with that box's pinned certificate) or reads the local file behind it
+ * (a part of it when a player asks for a range), so neither the token nor the path reaches the
+ * page. A grid cell's thumbnail comes from `GridThumbnails`, and its preview is not fetched at
+ * all when the page dropped the request while it waited for its turn.
  */
 import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -52,7 +52,8 @@ export class ImageProxy {
     if (width !== undefined && this.thumbnails) return this.sendThumbnail(res, target, thumbnailWidth(width), this.thumbnails);
     if (target.kind === 'file') {
       try {
-        return await sendFile(res, target.path, IMAGE_HEADERS);
+        // The type is the one the app chose for a document, never the file's own; a player seeks by ranges.
+        return await sendFile(res, target.path, target.document ? { ...IMAGE_HEADERS, ...documentHeaders(target.document) } : IMAGE_HEADERS, { ranges: true });
       } catch {
         return failed(res);
       }

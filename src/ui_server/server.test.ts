@@ -94,6 +94,10 @@ describe('UI server', () => {
     targets.set('box-clip', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'clip.mp4' });
     await writeFile(join(box.root, 'page.html'), '<script>parent.stolen = 1</script>');
     targets.set('box-as-text', { kind: 'box', box: { name: null, address: BOX_ADDRESS }, filePath: 'page.html', document: 'text/plain; charset=utf-8' });
+    await writeFile(join(folder, 'clip.mp4'), CLIP);
+    targets.set('phone-clip', { kind: 'file', path: join(folder, 'clip.mp4') });
+    await writeFile(join(folder, 'page.html'), '<script>parent.stolen = 1</script>');
+    targets.set('phone-as-text', { kind: 'file', path: join(folder, 'page.html'), document: 'text/plain; charset=utf-8' });
 
     ui = await startUiServer({
       host: '127.0.0.1',
@@ -232,26 +236,29 @@ describe('UI server', () => {
     expect(reply.body).toEqual(PICTURE);
   });
 
-  it.each([
-    { what: 'a closed range', range: 'bytes=100-199', status: 206, body: CLIP.subarray(100, 200), contentRange: 'bytes 100-199/1000' },
-    { what: 'an open range', range: 'bytes=990-', status: 206, body: CLIP.subarray(990), contentRange: 'bytes 990-999/1000' },
-    { what: 'the last bytes', range: 'bytes=-5', status: 206, body: CLIP.subarray(995), contentRange: 'bytes 995-999/1000' },
-    { what: 'a range past the end, cut at the end', range: 'bytes=900-5000', status: 206, body: CLIP.subarray(900), contentRange: 'bytes 900-999/1000' },
-    { what: 'several ranges, which are not passed on', range: 'bytes=0-1,5-6', status: 200, body: CLIP, contentRange: undefined },
-    { what: 'no range', range: undefined, status: 200, body: CLIP, contentRange: undefined },
-  ])('passes a player\'s byte range through to the box: $what', async ({ range, status, body, contentRange }) => {
-    const reply = await get(port, `/img/box-clip?t=${ui.token}`, { Host: authority, ...(range ? { Range: range } : {}) });
+  // A box's file has its ranges answered by the box, a phone file's by the UI server: alike.
+  it.each(
+    [
+      { what: 'a closed range', range: 'bytes=100-199', status: 206, body: CLIP.subarray(100, 200), contentRange: 'bytes 100-199/1000' },
+      { what: 'an open range', range: 'bytes=990-', status: 206, body: CLIP.subarray(990), contentRange: 'bytes 990-999/1000' },
+      { what: 'the last bytes', range: 'bytes=-5', status: 206, body: CLIP.subarray(995), contentRange: 'bytes 995-999/1000' },
+      { what: 'a range past the end, cut at the end', range: 'bytes=900-5000', status: 206, body: CLIP.subarray(900), contentRange: 'bytes 900-999/1000' },
+      { what: 'several ranges, which are not passed on', range: 'bytes=0-1,5-6', status: 200, body: CLIP, contentRange: undefined },
+      { what: 'no range', range: undefined, status: 200, body: CLIP, contentRange: undefined },
+    ].flatMap((row) => ['box-clip', 'phone-clip'].map((id) => ({ ...row, id }))),
+  )('answers a player\'s byte range of $id: $what', async ({ id, range, status, body, contentRange }) => {
+    const reply = await get(port, `/img/${id}?t=${ui.token}`, { Host: authority, ...(range ? { Range: range } : {}) });
     expect([reply.status, reply.body, reply.headers['content-range'], reply.headers['accept-ranges'], reply.headers['content-type']]).toEqual([status, body, contentRange, 'bytes', 'video/mp4']);
     expect(Number(reply.headers['content-length'])).toBe(body.length);
   });
 
-  it('passes a box\'s answer to a range past the end through as 416 with the length, not as a failed source', async () => {
-    const reply = await get(port, `/img/box-clip?t=${ui.token}`, { Host: authority, Range: 'bytes=1000-' });
+  it.each(['box-clip', 'phone-clip'])('answers a range past the end of %s with 416 and the length, not as a failed source', async (id) => {
+    const reply = await get(port, `/img/${id}?t=${ui.token}`, { Host: authority, Range: 'bytes=1000-' });
     expect([reply.status, reply.headers['content-range'], reply.body.length]).toEqual([416, 'bytes */1000', 0]);
   });
 
-  it('serves a box file shown as a document as the chosen type, sandboxed and framable by the page only', async () => {
-    const reply = await get(port, `/img/box-as-text?t=${ui.token}`, { Host: authority });
+  it.each(['box-as-text', 'phone-as-text'])('serves %s, shown as a document, as the chosen type, sandboxed and framable by the page only', async (id) => {
+    const reply = await get(port, `/img/${id}?t=${ui.token}`, { Host: authority });
     expect([reply.status, reply.headers['content-type'], reply.headers['x-frame-options'], reply.headers['x-content-type-options']]).toEqual([200, 'text/plain; charset=utf-8', 'SAMEORIGIN', 'nosniff']);
     expect(reply.headers['content-security-policy']).toMatch(/sandbox.*frame-ancestors 'self'/);
   });

@@ -152,6 +152,25 @@ describe('discovery on loopback', () => {
     await vi.waitFor(() => expect(log.lines).toContain('[RESPONSE/TCP] Announcement of Peer (127.0.0.1, model: Tester) via TCP'));
   });
 
+  it('says a new name at once after a rename: in an announcement, its info and register answers, and its register requests', async () => {
+    await letSendsFinish();
+    await vi.waitFor(() => expect(peer.datagrams.length).toBeGreaterThan(0));
+    await controller.rename('  Kitchen phone ');
+    await vi.waitFor(() => expect(peer.datagrams.at(-1)).toMatchObject({ alias: 'Kitchen phone', announcement: true }));
+    const agent = new Agent({ connect: { rejectUnauthorized: false } });
+    try {
+      const base = `https://127.0.0.1:${protocol.serverService.state!.port}/api/localsend`;
+      const info = (await (await request(`${base}/v2/info`, { dispatcher: agent })).body.json()) as { alias: string };
+      const registerBody = JSON.stringify({ alias: 'Peer', version: '2.0', fingerprint: peer.fingerprint, port: peer.port });
+      const registered = (await (await request(`${base}/v1/register`, { method: 'POST', body: registerBody, dispatcher: agent })).body.json()) as { alias: string };
+      expect([info.alias, registered.alias]).toEqual(['Kitchen phone', 'Kitchen phone']);
+    } finally {
+      await agent.close();
+    }
+    await peer.announce();
+    await vi.waitFor(() => expect(peer.registers.map((r) => r.body.alias)).toEqual(['Kitchen phone']));
+  });
+
   it.each([
     { what: 'a version 1 peer (no version)', extra: { version: undefined }, path: '/api/localsend/v1/register' },
     { what: 'a peer asking only with "announce"', extra: { announcement: undefined }, path: '/api/localsend/v2/register' },
@@ -192,7 +211,7 @@ describe('discovery on loopback', () => {
       const files = Object.fromEntries(['a', 'b'].map((id) => [id, { id, fileName: `sent/${id}.txt`, size: 1, fileType: 'text/plain' }]));
       const { sessionId, files: tokens } = await post('/prepare-upload', JSON.stringify({ info: { alias: 'Anna', version: '2.0', deviceModel: 'Tester', deviceType: 'mobile', fingerprint: peer.fingerprint }, files }));
       for (const id of ['a', 'b']) await post(`/upload?${new URLSearchParams({ sessionId, fileId: id, token: tokens[id] })}`, id);
-      expect(toast.current.peek()).toMatchObject({ kind: 'success', text: "Received 'a.txt' and 1 more from Anna into Download" });
+      await vi.waitFor(() => expect(toast.current.peek()).toMatchObject({ kind: 'success', text: "Received 'a.txt' and 1 more from Anna into Download" }));
       expect(output.lines).toContain("Received 'a.txt' and 1 more from Anna into Download");
     } finally {
       output.restore();

@@ -87,10 +87,14 @@ export class ReceiveController {
     this.limits = env.limits ?? DEFAULT_SERVER_LIMITS;
   }
 
-  /** Adds the twelve receive routes for this device's `alias` and `fingerprint`. */
-  installRoutes(alias: string, fingerprint: string, router: Router): void {
-    const info = (r: PeerRequest) => this.info(r, alias, fingerprint);
-    const register = (r: PeerRequest) => this.register(r, alias, fingerprint);
+  /**
+   * Adds the twelve receive routes for this device's `fingerprint`. The info and register answers
+   * give the running server's alias rather than the one installed, so a renamed phone answers with
+   * its new name at once.
+   */
+  installRoutes(_alias: string, fingerprint: string, router: Router): void {
+    const info = (r: PeerRequest) => this.info(r, fingerprint);
+    const register = (r: PeerRequest) => this.register(r, fingerprint);
     const show = (r: PeerRequest) => this.show(r);
     router.get('/api/localsend/v1/info', info);
     router.get('/api/localsend/v2/info', info);
@@ -143,9 +147,9 @@ export class ReceiveController {
     return next!.session!;
   }
 
-  private infoDto(alias: string, fingerprint: string): PeerResponse {
+  private infoDto(fingerprint: string): PeerResponse {
     const dto = new InfoDto({
-      alias,
+      alias: this.state.alias,
       version: '2.0',
       deviceModel: 'headless',
       deviceType: DeviceType.desktop,
@@ -155,12 +159,12 @@ export class ReceiveController {
     return responseJson(200, { body: dto.toJson() });
   }
 
-  private info(request: PeerRequest, alias: string, fingerprint: string): PeerResponse {
+  private info(request: PeerRequest, fingerprint: string): PeerResponse {
     if (sameFingerprint(request.query.get('fingerprint'), fingerprint)) return message(412, 'Self-discovered');
-    return this.infoDto(alias, fingerprint);
+    return this.infoDto(fingerprint);
   }
 
-  private async register(request: PeerRequest, alias: string, fingerprint: string): Promise<PeerResponse> {
+  private async register(request: PeerRequest, fingerprint: string): Promise<PeerResponse> {
     let dto: RegisterDto;
     try {
       dto = RegisterDto.fromJson(JSON.parse(await request.readText(this.limits.jsonBodyBytes)));
@@ -171,7 +175,7 @@ export class ReceiveController {
     const ip = RequestExt.ip(request);
     this.env.peers.add(RegisterDtoExt.toDevice(dto, ip));
     log.info(`[DISCOVER/TCP] Received "/register" HTTP request: ${dto.alias} (${ip})`);
-    return this.infoDto(alias, fingerprint);
+    return this.infoDto(fingerprint);
   }
 
   private async prepareUpload(request: PeerRequest, v2: boolean): Promise<PeerResponse> {

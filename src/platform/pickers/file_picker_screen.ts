@@ -1,7 +1,8 @@
 /**
  * The picker screen over the phone storage: folders entered by tapping and left with the up row
  * or system back. Picking files, the files ticked in any folder are returned together; picking a
- * folder, the folder shown is returned. The storage root is the top: nothing above it is shown.
+ * folder, the folder shown is returned; browsing, a tap on a file opens it. The storage root is
+ * the top: nothing above it is shown.
  */
 import type { Dirent } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
@@ -55,8 +56,18 @@ async function readFolder(folder: string): Promise<FolderEntry[]> {
     .sort((a, b) => (a.isFolder !== b.isFolder ? (a.isFolder ? -1 : 1) : a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
-/** What the screen picks: several files, or one folder. */
-export type PickerMode = 'files' | 'folder';
+/** What the screen is for: picking several files, picking one folder, or browsing (nothing is picked). */
+export type PickerMode = 'files' | 'folder' | 'browse';
+
+/** What browsing does. */
+export interface BrowseOptions {
+  /** Opens a file that was tapped. */
+  openFile?: (file: PickedFile & { readonly size: number }) => void;
+  /** A file drawn as selected: the one the screen was opened to show. */
+  highlight?: string;
+}
+
+const TITLES: Record<PickerMode, string> = { files: 'Select files', folder: 'Select folder', browse: 'Phone storage' };
 
 export class FilePickerScreen extends StatelessWidget {
   /** The folder shown (absolute). */
@@ -74,6 +85,7 @@ export class FilePickerScreen extends StatelessWidget {
   constructor(
     root: string,
     readonly mode: PickerMode = 'files',
+    private readonly browsing: BrowseOptions = {},
   ) {
     super();
     this.root = resolve(root);
@@ -116,13 +128,14 @@ export class FilePickerScreen extends StatelessWidget {
     return PopScope(
       { canPop: false, onPopInvoked: () => (this.atRoot ? this.finish(null) : this.goUp()) },
       Scaffold({
-        appBar: AppBar({ title: this.mode === 'files' ? 'Select files' : 'Select folder', leading: IconButton('close', 'Cancel', () => this.finish(null)) }),
+        appBar: AppBar({ title: TITLES[this.mode], leading: this.mode === 'browse' ? IconButton('arrow_back', 'Back', () => this.finish(null)) : IconButton('close', 'Cancel', () => this.finish(null)) }),
         body: Column([
           Obx(() => Padding([8, 16, 8, 16], Text(`Phone storage/${relative(this.root, this.folder.value)}`, { color: GREY, maxLines: 1, ellipsis: true }))),
           Divider({ thickness: 0.5, color: DIVIDER }),
           Expanded(Obx(() => this.buildList())),
         ]),
         bottomBar: Obx(() => {
+          if (this.mode === 'browse') return null;
           if (this.mode === 'folder') return Padding(12, Button('Select this folder', () => this.finish(this.folder.peek()), { wide: true }));
           const count = this.selected.size;
           return Padding(12, Button(`Select (${count})`, count > 0 ? () => this.finish([...this.selected.peek().values()]) : null, { wide: true }));
@@ -153,9 +166,13 @@ export class FilePickerScreen extends StatelessWidget {
   }
 
   private rowOf(entry: FolderEntry): Child {
-    const name = Text(entry.name, { maxLines: 1, ellipsis: true, color: entry.isFolder || this.mode === 'files' ? undefined : GREY });
+    const name = Text(entry.name, { maxLines: 1, ellipsis: true, color: entry.isFolder || this.mode !== 'folder' ? undefined : GREY });
     if (entry.isFolder) return ListTile({ leading: Icon('folder', { label: 'folder' }), title: name, trailing: Icon('chevron_right'), onTap: () => this.open(entry.path) });
     if (this.mode === 'folder') return ListTile({ leading: Icon('file', { label: 'file', color: GREY }), title: name });
+    if (this.mode === 'browse') {
+      const { openFile, highlight } = this.browsing;
+      return ListTile({ leading: Icon('file', { label: 'file', color: GREY }), title: name, subtitle: Text(sizeText(entry.size), { size: 12, color: GREY }), selected: entry.path === highlight, onTap: () => openFile?.(entry) });
+    }
     // The row reads its own tick, so ticking a file redraws that row only.
     const ticked = derived(() => this.selected.has(entry.path));
     return ListTile({

@@ -22,14 +22,14 @@ export type DocumentType = 'text/plain; charset=utf-8' | 'application/pdf';
 
 /**
  * A box's preview of `filePath` (relative to its storage root), at `version` when known, or a
- * local file. A box file with `document` set is served as that type, to be shown in a frame.
+ * local file. A file with `document` set is served as that type, to be shown in a frame.
  */
-export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string };
+export type ImageTarget = { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string; document?: DocumentType };
 
 const keyOf = (target: ImageTarget): string =>
   target.kind === 'box'
     ? JSON.stringify(['box', target.box.name, target.box.address, target.filePath, target.version?.size, target.version?.mtime, target.document])
-    : JSON.stringify(['file', target.path]);
+    : JSON.stringify(['file', target.path, target.document]);
 
 /**
  * How many ids are kept. Past it the least recently handed out is forgotten (its picture is then

@@ -197,7 +197,7 @@ export const Image = {
 };
 
 /** Where a grid cell or viewer page takes its picture from. */
-export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string };
+export type PictureRef = { kind: 'asset'; path: string } | { kind: 'box'; box: ImageBox; filePath: string; version?: FileVersion; document?: DocumentType } | { kind: 'file'; path: string; document?: DocumentType };
 export function pictureSource(ref: PictureRef): ImageSource {
   return ref.kind === 'asset' ? { kind: 'asset', path: ref.path } : proxiedImage(ref);
 }
@@ -239,7 +239,7 @@ export const ImageViewer = (o: { count: number; index: number; images: ViewerIma
     o.key,
   );
 
-/** The browser's player on a box file (through the proxy, which passes its range requests on). */
+/** The browser's player on a box or phone file (through the proxy, which answers its range requests). */
 export const MediaPlayer = (kind: 'video' | 'audio', picture: PictureRef, label: string, onError?: Handler): Node =>
   node('MediaPlayer', { kind, source: pictureSource(picture), label, onError });
 

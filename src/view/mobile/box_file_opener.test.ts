@@ -9,7 +9,7 @@ import { rootNavigator } from '../../platform/ui/app.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { toast } from '../../platform/ui/toast.js';
 import { Text } from '../../platform/ui/widgets.js';
-import { openAsOf } from './box_file_opener.js';
+import { openAsOf } from './file_opening.js';
 import { FileManagerWidget } from './file_manager_widget.js';
 import { LoadingController } from './loading_controller.js';
 import { registry } from '../../platform/registry.js';
@@ -86,11 +86,11 @@ describe('opening a box file', () => {
     { what: 'an archive', file: { name: 'backup.tar.gz' }, kind: 'sheet' },
     { what: 'a file without an extension', file: { name: 'README' }, kind: 'sheet' },
   ])('opens $what as "$kind"', ({ file, kind }) => {
-    expect(openAsOf({ path: `a/${file.name}`, ...file }).kind).toBe(kind);
+    expect(openAsOf(file).kind).toBe(kind);
   });
 
   it('serves an HTML page as plain text, never as a page', () => {
-    expect(openAsOf({ name: 'page.html', path: 'page.html' })).toEqual({ kind: 'document', type: 'text/plain; charset=utf-8' });
+    expect(openAsOf({ name: 'page.html' })).toEqual({ kind: 'document', type: 'text/plain; charset=utf-8' });
   });
 
   it('a row shows the size and date the listing gives, and a long name keeps its extension and its spaces', async () => {

@@ -4,36 +4,12 @@
  * anything else the file's sheet with "Save to phone". The bytes come through the UI server's
  * proxy, fetched with the box's pin; the player's range requests go through to the box.
  */
-import mime from 'mime-types';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import type { DocumentType } from '../../platform/ui/images.js';
-import { rootNavigator } from '../../platform/ui/app.js';
-import { Route } from '../../platform/ui/navigator.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { DocumentFrame, IconButton, MediaPlayer, Scaffold, type PictureRef } from '../../platform/ui/widgets.js';
+import { DocumentFrame, IconButton, MediaPlayer, type PictureRef } from '../../platform/ui/widgets.js';
 import { showBoxFileSheet, type BoxFile } from './box_file_sheet.js';
-import { CustomAppbar } from './custom_appbar.js';
-
-/** How a box file is opened. */
-export type OpenAs = { kind: 'picture' } | { kind: 'video' } | { kind: 'audio' } | { kind: 'document'; type: DocumentType } | { kind: 'sheet' };
-
-/** The media type of a box file: the box's, else the one its extension stands for. */
-function mimeOf(file: BoxFile): string {
-  const given = file.mime?.toLowerCase();
-  return given && given !== 'application/octet-stream' ? given : mime.lookup(file.name) || 'application/octet-stream';
-}
-
-/** How `file` opens, by its media type. */
-export function openAsOf(file: BoxFile): OpenAs {
-  const type = mimeOf(file);
-  if (type.startsWith('image/')) return { kind: 'picture' };
-  if (type.startsWith('video/')) return { kind: 'video' };
-  if (type.startsWith('audio/')) return { kind: 'audio' };
-  if (type === 'application/pdf') return { kind: 'document', type: 'application/pdf' };
-  // Any text (HTML too) is shown as plain text: the box's page never runs in the app's.
-  if (type.startsWith('text/')) return { kind: 'document', type: 'text/plain; charset=utf-8' };
-  return { kind: 'sheet' };
-}
+import { openAsOf, openFilePage } from './file_opening.js';
 
 /** The proxied box file, fetched from where the box is now, with its pin. */
 export function boxFileRef(device: ZelvoraDevice, file: BoxFile, document?: DocumentType): PictureRef {
@@ -68,15 +44,5 @@ export function openBoxFile(device: ZelvoraDevice, file: BoxFile, openPicture: (
 
 /** A page titled with the file's name, with "Save to phone" in its bar, around `body`. */
 function openPage(device: ZelvoraDevice, file: BoxFile, body: (close: () => void) => Child): void {
-  const navigator = rootNavigator();
-  const close = () => navigator.removeRoute(page);
-  const page: Route = new Route(
-    (): Child =>
-      Scaffold({
-        appBar: new CustomAppbar(file.name, [IconButton('download', 'Save to phone', () => showBoxFileSheet(device, file, { save: true }))], 'arrow_back'),
-        body: body(close),
-      }),
-    { kind: 'page' },
-  );
-  navigator.pushRoute(page);
+  openFilePage(file.name, [IconButton('download', 'Save to phone', () => showBoxFileSheet(device, file, { save: true }))], body);
 }

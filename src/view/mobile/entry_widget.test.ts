@@ -5,6 +5,11 @@ import { TabxController } from '../../controller/tabx_controller.js';
 import { Colors } from './colors.js';
 import { EntryWidget } from './entry_widget.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
+import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
+import { DEVICE_NAME_KEY } from '../../controller/device_name.js';
+import { LocalSendController } from '../../controller/localsend_controller.js';
+import { ReceivedHistory } from '../../controller/received_history.js';
+import { toast } from '../../platform/ui/toast.js';
 
 let tester: WidgetTester;
 afterEach(() => tester?.dispose());
@@ -60,5 +65,28 @@ describe('the navigation shell', () => {
     expect(tester.exists(find.text('Hi, admin'))).toBe(false);
     await tester.tap(find.label('Back'));
     expect(tester.exists(find.text('Hi, admin'))).toBe(true);
+  });
+
+  it('Settings shows the phone\'s name and renames it; a refused name keeps the dialog open and says why', async () => {
+    const store = new MemoryPreferences();
+    store.values.set(DEVICE_NAME_KEY, 'ZELVORA-Ab12Cd');
+    tester = await WidgetTester.pumpWidget(new EntryWidget(), {
+      setUp: () => {
+        registerDeviceRegistry();
+        registry.put(new LocalSendController(() => store, new ReceivedHistory(() => null)), { permanent: true });
+      },
+    });
+    await tester.tapTab('Setting');
+    expect(tester.visibleTexts()).toEqual(expect.arrayContaining(['Device name', 'ZELVORA-Ab12Cd']));
+    await tester.tap(find.text('Device name'));
+    await tester.enterText(find.type('TextField'), '   ');
+    await tester.tap(find.text('OK'));
+    expect(toast.current.peek()?.text).toBe('Enter a name for this phone');
+    expect(tester.exists(find.type('TextField'))).toBe(true);
+    await tester.enterText(find.type('TextField'), ' Kitchen phone ');
+    await tester.tap(find.text('OK'));
+    expect(tester.exists(find.type('TextField'))).toBe(false);
+    expect(tester.exists(find.text('Kitchen phone'))).toBe(true);
+    expect(store.values.get(DEVICE_NAME_KEY)).toBe('Kitchen phone');
   });
 });

@@ -20,7 +20,8 @@ export class EntryWidget extends StatelessWidget {
   build(): Child {
     const controller = registry.putIfAbsent(TabxController, () => new TabxController());
     registry.putIfAbsent(BoxTokenOfferController, () => new BoxTokenOfferController(), { permanent: true });
-    registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true }).receivePolicy.askUser = askAboutOffer;
+    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
+    peers.receivePolicy.askUser = askAboutOffer;
     const tabs = controller.tabController;
     // A new screen per visit, so no screen state outlives its route.
     const open = (make: () => StatelessWidget) => () => void rootNavigator().push(make());
@@ -44,7 +45,7 @@ export class EntryWidget extends StatelessWidget {
     return PopScope(
       { canPop: false },
       Scaffold({
-        body: TabView(tabs, [home, new DeviceSelectWidget(0), new SettingsWidget(openDeviceManagement)]),
+        body: TabView(tabs, [home, new DeviceSelectWidget(0), new SettingsWidget(openDeviceManagement, peers)]),
         bottomBar: BottomTabBar(
           tabs,
           [

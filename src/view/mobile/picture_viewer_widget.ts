@@ -1,8 +1,8 @@
 /**
  * The picture viewer: one picture of a list full screen, with its name and place ("12 of 248"),
- * swiped or moved by the arrow keys to the next and previous picture, and "Save to phone" and
- * "Delete" in its bar. It follows its list: a deleted picture gives way to the next one, and the
- * viewer closes when none is left.
+ * swiped or moved by the arrow keys to the next and previous picture, and its actions in its bar
+ * ("Save to phone" and "Delete" for a box's pictures). It follows its list: a deleted picture
+ * gives way to the next one, and the viewer closes when none is left.
  */
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { Rx } from '../../platform/rx.js';
@@ -27,21 +27,31 @@ const NEIGHBOURS = 1;
  * the list); `onDelete` asks and deletes one picture the way the screen deletes.
  */
 export function openPictureViewer(device: ZelvoraDevice, pictures: () => readonly ViewerPicture[], start: number, onDelete: (file: BoxFile) => Promise<void>): void {
+  openImageViewer(pictures, start, (shown) => ({ picture: shown.picture, label: shown.file.name }), (current) => [
+    IconButton('download', 'Save to phone', () => showBoxFileSheet(device, current.file, { save: true }), { color: Colors.white, size: 44 }),
+    IconButton('delete', 'Delete', () => onDelete(current.file), { color: Colors.white, size: 44 }),
+  ]);
+}
+
+/**
+ * The viewer over any list of pictures (a box's or the phone's): opens on item `start` of `items`
+ * (read as it builds), drawing each by `pictureOf`, with `actionsOf` the shown one's buttons.
+ */
+export function openImageViewer<T>(items: () => readonly T[], start: number, pictureOf: (item: T) => { picture: PictureRef; label: string }, actionsOf: (current: T) => Child[]): void {
   const navigator = rootNavigator();
   const index = new Rx(start);
   const close = () => navigator.removeRoute(viewer);
   const viewer: Route = new Route(
     (): Child =>
       Obx(() => {
-        const list = pictures();
+        const list = items();
         if (list.length === 0) {
           addPostFrameCallback(close);
           return null;
         }
         const shown = Math.min(index.value, list.length - 1);
         const images: ViewerImage[] = [];
-        for (let i = Math.max(0, shown - NEIGHBOURS); i <= Math.min(list.length - 1, shown + NEIGHBOURS); i++) images.push({ index: i, picture: list[i].picture, label: list[i].file.name });
-        const current = list[shown].file;
+        for (let i = Math.max(0, shown - NEIGHBOURS); i <= Math.min(list.length - 1, shown + NEIGHBOURS); i++) images.push({ index: i, ...pictureOf(list[i]) });
         return ImageViewer({
           count: list.length,
           index: shown,
@@ -50,10 +60,7 @@ export function openPictureViewer(device: ZelvoraDevice, pictures: () => readonl
             if (Number.isInteger(next) && next >= 0) index.value = next;
           },
           onClose: close,
-          actions: [
-            IconButton('download', 'Save to phone', () => showBoxFileSheet(device, current, { save: true }), { color: Colors.white, size: 44 }),
-            IconButton('delete', 'Delete', () => onDelete(current), { color: Colors.white, size: 44 }),
-          ],
+          actions: actionsOf(list[shown]),
         });
       }),
     { kind: 'fullscreen' },
