@@ -10,6 +10,7 @@
 import type { Readable } from 'node:stream';
 import { AppError } from '../platform/app_error.js';
 import { clock, type TimerHandle } from '../platform/clock.js';
+import { StallTimer } from '../platform/stall_timer.js';
 
 /** TCP connect plus TLS handshake. */
 export const BOX_CONNECT_TIMEOUT_MS = 3000;
@@ -80,22 +81,22 @@ export function answerExcerpt(text: string): string {
  * The time limits of one call, as it goes. It aborts `signal` with the reason when a limit
  * passes; the gateway tells it of every byte that moves (`moved`) and when the answer starts
  * (`answered`). An answer whose bytes wait unread in its body is this side's delay, not the
- * box's: the limit then starts again.
+ * box's: the stall limit then starts again.
  */
 export class BoxCallTimer {
   readonly #abort = new AbortController();
-  readonly #streamed: boolean;
-  #timer: TimerHandle | null = null;
-  #movedAt = clock.now();
+  /** A short call's limit for its answer to start. */
+  #start: TimerHandle | null = null;
+  #stall: StallTimer | null = null;
   #answer: Readable | null = null;
   #unfollow: () => void = () => undefined;
   /** Why the call was given up, once it was; null while it is within its limits. */
   expired: string | null = null;
 
-  /** A `streamed` call has the stall limit only; a short one the answer's start limit too. */
+  /** A `streamed` call has the stall limit only; a short one the answer's start limit first. */
   constructor(streamed: boolean, cancel?: AbortSignal) {
-    this.#streamed = streamed;
-    this.#arm(streamed ? BOX_STALL_MS : BOX_ANSWER_START_MS);
+    if (streamed) this.#stall = this.#stallTimer();
+    else this.#start = clock.setTimeout(() => this.#expire(`its answer did not start within ${BOX_ANSWER_START_MS / 1000} s`), BOX_ANSWER_START_MS);
     if (!cancel) return;
     const follow = () => this.#abort.abort(cancel.reason);
     if (cancel.aborted) {
@@ -113,39 +114,30 @@ export class BoxCallTimer {
 
   /** A byte of the request went out, or one of the answer came in. */
   moved(): void {
-    this.#movedAt = clock.now();
+    this.#stall?.moved();
   }
 
   /** The answer's head came; its body is `body`. */
   answered(body: Readable): void {
     this.#answer = body;
-    this.#movedAt = clock.now();
-    if (!this.#streamed) this.#arm(BOX_STALL_MS);
+    this.#start?.cancel();
+    this.#start = null;
+    this.#stall ??= this.#stallTimer();
+    this.#stall.moved();
   }
 
   /** The call ended: no limit applies any more. */
   stop(): void {
-    this.#timer?.cancel();
-    this.#timer = null;
+    this.#start?.cancel();
+    this.#stall?.stop();
     this.#unfollow();
   }
 
-  #arm(ms: number): void {
-    this.#timer?.cancel();
-    this.#timer = clock.setTimeout(() => this.#due(), ms);
-  }
-
-  #due(): void {
-    const answering = this.#streamed || this.#answer !== null;
-    if (!answering) return this.#expire(`its answer did not start within ${BOX_ANSWER_START_MS / 1000} s`);
-    if (this.#answer !== null && this.#answer.readableLength > 0) this.#movedAt = clock.now();
-    const still = clock.now() - this.#movedAt;
-    if (still < BOX_STALL_MS) return this.#arm(BOX_STALL_MS - still);
-    this.#expire(`no byte moved for ${BOX_STALL_MS / 1000} s`);
+  #stallTimer(): StallTimer {
+    return new StallTimer(BOX_STALL_MS, () => this.#expire(`no byte moved for ${BOX_STALL_MS / 1000} s`), () => (this.#answer?.readableLength ?? 0) > 0);
   }
 
   #expire(why: string): void {
-    this.#timer = null;
     this.expired = why;
     this.#abort.abort(new Error(`${BOX_STOPPED_ANSWERING}: ${why}`));
   }
