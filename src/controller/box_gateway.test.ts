@@ -4,11 +4,10 @@ import type { ServerResponse } from 'node:http';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBoxCertificate, type BoxCertificate } from '../../sim/box/certificate.js';
 import { calculateHashOfCertificate } from '../localsend_core/security_service.js';
-import { FakeClock, clock } from '../platform/clock.js';
-import { updateServices } from '../platform/services.js';
+import { FakeClock } from '../platform/clock.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { quietly } from '../../test/helpers/console.js';
@@ -171,17 +170,13 @@ describe('box call time limits', () => {
     expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('late');
   });
 
-  describe('on the app clock', () => {
+  describe('on a clock the test drives', () => {
     let fake: FakeClock;
-    let previous: typeof clock;
-    beforeEach(() => {
-      fake = new FakeClock();
-      previous = updateServices({ clock: fake }).clock!;
-    });
-    afterEach(() => void updateServices({ clock: previous }));
+    beforeEach(() => void (fake = new FakeClock()));
 
-    const api = () => new K3700Client(testGateway(), { name: null, address: BOX });
-    const finder = () => new K3700FinderClient(testGateway(), { name: null, address: BOX });
+    const gateway = () => testGateway({ clock: fake });
+    const api = () => new K3700Client(gateway(), { name: null, address: BOX });
+    const finder = () => new K3700FinderClient(gateway(), { name: null, address: BOX });
     /** Lets `call` get under way on the box, moves the clock to just before `limitMs`, then past it. */
     async function throughLimit<T>(call: Promise<T>, limitMs: number, started: () => boolean): Promise<{ before: boolean; result: T }> {
       let settled = false;
@@ -200,7 +195,7 @@ describe('box call time limits', () => {
       { what: 'a short call whose answer does not start', fault: { until: new Promise(() => {}) }, limitMs: BOX_ANSWER_START_MS, why: `its answer did not start within ${BOX_ANSWER_START_MS / 1000} s` },
       { what: 'a short call whose answer starts and stops', body: true, limitMs: BOX_STALL_MS, why: `no byte moved for ${BOX_STALL_MS / 1000} s` },
     ])('$what fails when its limit passes, with "The box stopped answering"', async ({ fault, body, limitMs, why }) => {
-      const client = body ? new K3700Client(testGateway(), { name: null, address: RECORDER }) : api();
+      const client = body ? new K3700Client(gateway(), { name: null, address: RECORDER }) : api();
       if (fault) box.box.faults.set('/k3700/nas/device_id', fault);
       if (body) bodyPauseMs = 10 * BOX_STALL_MS;
       const { result, lines } = await quietly(() => throughLimit(client.get(textKind, '/k3700/nas/device_id'), limitMs, () => (body ? received.length > 0 : asked('device_id')())));
@@ -249,7 +244,7 @@ describe('box call time limits', () => {
       {
         what: 'a listing whose events come one by one',
         run: async (step) => {
-          const listing = new K3700FinderClient(testGateway(), { name: null, address: RECORDER }).index('drip');
+          const listing = new K3700FinderClient(gateway(), { name: null, address: RECORDER }).index('drip');
           await vi.waitFor(() => expect(dripping).not.toBeNull());
           for (let i = 0; i < PIECES; i++) {
             dripping!.write(`data: {"code":0,"data":{"files":[{"path":"root://drip/${i}"}]}}\n\n`);
@@ -273,7 +268,7 @@ describe('box call time limits', () => {
       await writeFile(join(box.root, 'slowly.txt'), 'read late');
       let reading!: () => void;
       const readable = new Promise<void>((resolve) => (reading = resolve));
-      const call = testGateway().preview({ name: null, address: BOX }, 'slowly.txt', async (reply) => {
+      const call = gateway().preview({ name: null, address: BOX }, 'slowly.txt', async (reply) => {
         await readable;
         return reply.body.text();
       });

@@ -23,6 +23,7 @@ import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
 import { fingerprintOfDer } from '../localsend_core/security_service.js';
 import { AppError } from '../platform/app_error.js';
+import { clock as appClock, type Clock } from '../platform/clock.js';
 import { httpOverrides, isConnectFailure } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
 import type { BoxPinStore } from './box_pins.js';
@@ -171,6 +172,8 @@ export interface BoxGatewayOptions {
   pins?: BoxPinStore;
   /** `BOX_CONNECT_TIMEOUT_MS` unless a test needs a shorter one. */
   connectTimeoutMs?: number;
+  /** The clock the calls' time limits run on: the app's unless given. */
+  clock?: Clock;
 }
 
 export class BoxGateway {
@@ -178,12 +181,14 @@ export class BoxGateway {
   /** The pin store the handshakes check against. */
   readonly pins: BoxPinStore | null;
   readonly #connectTimeoutMs: number;
+  readonly #clock: Clock;
   readonly #pools = new BoxPools((box) => this.#keptClient(box));
 
   constructor(options: BoxGatewayOptions) {
     this.#token = options.token;
     this.pins = options.pins ?? null;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? BOX_CONNECT_TIMEOUT_MS;
+    this.#clock = options.clock ?? appClock;
   }
 
   /** Closes the kept connections to the box named `name` (it was removed, or a new certificate of it trusted). */
@@ -251,7 +256,7 @@ export class BoxGateway {
     const kept = box.name !== null && (pinned !== null || this.pins === null) ? this.#pools.poolOf({ name: box.name, address: box.address }, pinned) : null;
     let presented: string | null = kept ? pinned : null;
     const dispatcher = kept ?? this.#client(box, (fingerprint) => (presented = fingerprint));
-    const timer = new BoxCallTimer(req.streamed === true, req.signal);
+    const timer = new BoxCallTimer(this.#clock, req.streamed === true, req.signal);
     let replied = false;
     try {
       const headers = tokenHeader ? { ...req.headers, token: this.#token() } : req.headers;

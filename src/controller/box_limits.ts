@@ -5,11 +5,12 @@
  * byte has moved either way (its body out, its answer in) for `BOX_STALL_MS`, so an upload, a
  * listing or a preview takes as long as it needs while it moves. Size: an answer the app reads
  * whole is read up to what its call can need, and a console line shows a few hundred characters
- * of one at most. Time is the app's clock, so tests drive these limits without waiting.
+ * of one at most. Time is the clock the gateway is given (the app's), so tests drive these
+ * limits without waiting.
  */
 import type { Readable } from 'node:stream';
 import { AppError } from '../platform/app_error.js';
-import { clock, type TimerHandle } from '../platform/clock.js';
+import type { Clock, TimerHandle } from '../platform/clock.js';
 import { StallTimer } from '../platform/stall_timer.js';
 
 /** TCP connect plus TLS handshake. */
@@ -93,8 +94,12 @@ export class BoxCallTimer {
   /** Why the call was given up, once it was; null while it is within its limits. */
   expired: string | null = null;
 
-  /** A `streamed` call has the stall limit only; a short one the answer's start limit first. */
-  constructor(streamed: boolean, cancel?: AbortSignal) {
+  /** A `streamed` call has the stall limit only; a short one the answer's start limit first. Time is `clock`'s. */
+  constructor(
+    private readonly clock: Clock,
+    streamed: boolean,
+    cancel?: AbortSignal,
+  ) {
     if (streamed) this.#stall = this.#stallTimer();
     else this.#start = clock.setTimeout(() => this.#expire(`its answer did not start within ${BOX_ANSWER_START_MS / 1000} s`), BOX_ANSWER_START_MS);
     if (!cancel) return;
@@ -134,7 +139,7 @@ export class BoxCallTimer {
   }
 
   #stallTimer(): StallTimer {
-    return new StallTimer(BOX_STALL_MS, () => this.#expire(`no byte moved for ${BOX_STALL_MS / 1000} s`), () => (this.#answer?.readableLength ?? 0) > 0);
+    return new StallTimer(BOX_STALL_MS, () => this.#expire(`no byte moved for ${BOX_STALL_MS / 1000} s`), () => (this.#answer?.readableLength ?? 0) > 0, this.clock);
   }
 
   #expire(why: string): void {

@@ -3,27 +3,30 @@
  * `moved()`. Moving costs a clock reading, not a new timer: the one timer, when due, waits out
  * whatever is left of the quiet time since the last move.
  */
-import { clock, type TimerHandle } from './clock.js';
+import { clock as appClock, type Clock, type TimerHandle } from './clock.js';
 
 export class StallTimer {
   #timer: TimerHandle | null = null;
-  #movedAt = clock.now();
+  #movedAt: number;
 
   /**
    * `excused`, asked when the time is up, tells a quiet spell that is not the other side's doing
-   * (bytes that arrived wait unread here): the wait then starts again.
+   * (bytes that arrived wait unread here): the wait then starts again. Time is `clock`'s, the
+   * app's unless given.
    */
   constructor(
     private readonly ms: number,
     private readonly onStall: () => void,
     private readonly excused: () => boolean = () => false,
+    private readonly clock: Clock = appClock,
   ) {
+    this.#movedAt = clock.now();
     this.#arm(ms);
   }
 
   /** Something moved: the quiet time starts again. */
   moved(): void {
-    this.#movedAt = clock.now();
+    this.#movedAt = this.clock.now();
   }
 
   /** The transfer ended: `onStall` is not called any more. */
@@ -33,12 +36,12 @@ export class StallTimer {
   }
 
   #arm(ms: number): void {
-    this.#timer = clock.setTimeout(() => this.#due(), ms);
+    this.#timer = this.clock.setTimeout(() => this.#due(), ms);
   }
 
   #due(): void {
-    if (this.excused()) this.#movedAt = clock.now();
-    const quiet = clock.now() - this.#movedAt;
+    if (this.excused()) this.#movedAt = this.clock.now();
+    const quiet = this.clock.now() - this.#movedAt;
     if (quiet < this.ms) return this.#arm(this.ms - quiet);
     this.#timer = null;
     this.onStall();

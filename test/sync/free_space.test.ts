@@ -268,13 +268,12 @@ describe('freeing what the user confirmed', () => {
     { what: 'the user cancels', end: async (free) => free.cancel(), stopped: /^Cancelled$/ },
   ])('when $what mid-run, the run ends with words: the folder freed stays freed, nothing after it is touched, the journal says where it stopped', async ({ end, limitMs, stopped }) => {
     const fake = new FakeClock();
-    const previous = updateServices({ clock: fake }).clock!;
     let reopen!: (value: unknown) => void;
     try {
       const first = [await picture('A/1.jpg', 'one', 40), await picture('A/2.jpg', 'two', 40)];
       const second = [await picture('B/3.jpg', 'three', 40)];
       await backUp();
-      const free = freeUpFor();
+      const free = freeUpFor(ZelvoraDevice.of(NAME, A, true), testGateway({ clock: fake }));
       await planOf(free);
       const listings = () => box.box.requests.filter((r) => r.startsWith('GET /k3700/finder/index')).length;
       let before = Infinity;
@@ -302,7 +301,6 @@ describe('freeing what the user confirmed', () => {
     } finally {
       reopen?.(undefined);
       box.box.faults.clear();
-      updateServices({ clock: previous });
     }
   });
 

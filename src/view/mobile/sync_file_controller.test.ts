@@ -7,7 +7,6 @@ import { syncQuietly } from '../../../test/helpers/phone_app.js';
 import { BOX_STALL_MS, BOX_STOPPED_ANSWERING } from '../../controller/box_limits.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import { FakeClock } from '../../platform/clock.js';
-import { updateServices } from '../../platform/services.js';
 import { databasesFolderOf, type Database } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { captureConsole } from '../../platform/logging.js';
@@ -60,8 +59,8 @@ async function phoneFiles(...files: string[]): Promise<string[]> {
 }
 
 /** A registered, started sync controller for a box named `name` at `address`. */
-async function syncFor(name: string, address: string): Promise<SyncFileController> {
-  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), testGateway()), { tag: name, permanent: true });
+async function syncFor(name: string, address: string, gateway = testGateway()): Promise<SyncFileController> {
+  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), gateway), { tag: name, permanent: true });
   await controller.database;
   await Promise.resolve();
   return controller;
@@ -270,12 +269,12 @@ describe('the sync upload', () => {
     const handle = await open(big, 'r+');
     await handle.truncate(size);
     await handle.close();
-    const { controller } = await syncing('DCIM');
+    const fake = new FakeClock();
+    const controller = await syncFor('BOX-A', A, testGateway({ clock: fake }));
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), 'BOX-A');
     const uploader = controller.uploadContorller;
     let reopen!: (value: unknown) => void;
     boxA.box.faults.set('/k3700/finder/upload', { until: new Promise((resolve) => (reopen = resolve)), times: 1 });
-    const fake = new FakeClock();
-    const previous = updateServices({ clock: fake }).clock!;
     try {
       const batch = syncQuietly(controller);
       // The box has the request and reads none of it: the body goes out until the connection is full.
@@ -300,7 +299,6 @@ describe('the sync upload', () => {
       expect((await stat(join(boxA.root, 'backup/BOX-A/android/DCIM/big.bin'))).size).toBe(size);
     } finally {
       reopen(undefined);
-      updateServices({ clock: previous });
     }
   });
 
