@@ -106,7 +106,7 @@ const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECO
  * tells the handler just before the first byte goes out), and `timer` hears of every piece of the
  * answer that arrives, whatever handler interface undici uses.
  */
-function watchingWrites(dispatcher: Dispatcher, watch: { written: boolean }, timer: BoxCallTimer): Dispatcher {
+function watchingTraffic(dispatcher: Dispatcher, watch: { written: boolean }, timer: BoxCallTimer): Dispatcher {
   return dispatcher.compose((dispatch) => (options, handler) =>
     dispatch(
       options,
@@ -131,6 +131,14 @@ function watchingWrites(dispatcher: Dispatcher, watch: { written: boolean }, tim
   );
 }
 
+/** `body` as it goes out, telling `timer` of each piece the connection takes (undici asks for the next one when it can send it). */
+async function* timedBody(body: Readable, timer: BoxCallTimer): AsyncGenerator<Uint8Array> {
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    timer.moved();
+    yield chunk;
+  }
+}
+
 // "&", "#", "%", "+", and everything that is not printable ASCII (spaces, controls, beyond
 // ASCII); "/" and ":" stay.
 const QUERY_UNSAFE = /[&#%+]|[^\x21-\x7e]+/g;
@@ -144,14 +152,6 @@ export function encodeQueryValue(value: string): string {
 
 /** "SHA-256" fingerprint of a certificate as pins store it: 64 upper-case hex digits. */
 export const fingerprintOf = (certificate: PeerCertificate): string => (certificate?.raw ? fingerprintOfDer(certificate.raw) : '(none)');
-
-/** `body` as it goes out, telling `timer` of each piece the connection takes (undici asks for the next one when it can send it). */
-async function* timedBody(body: Readable, timer: BoxCallTimer): AsyncGenerator<Uint8Array> {
-  for await (const chunk of body as AsyncIterable<Uint8Array>) {
-    timer.moved();
-    yield chunk;
-  }
-}
 
 /** A fingerprint as users compare it: hex digits in groups of four. */
 export const groupedFingerprint = (fingerprint: string): string => (fingerprint.match(/.{1,4}/g) ?? []).join(' ');
@@ -292,7 +292,7 @@ export class BoxGateway {
       // undici sends an async iterable as it sends a stream, pulling a piece when the socket takes it.
       const sent = body instanceof Readable ? (timedBody(body, timer) as unknown as Readable) : body;
       try {
-        return await request(url, { method: req.method, headers, body: sent, signal: timer.signal, dispatcher: watchingWrites(dispatcher, watch, timer) });
+        return await request(url, { method: req.method, headers, body: sent, signal: timer.signal, dispatcher: watchingTraffic(dispatcher, watch, timer) });
       } catch (error) {
         const stale = kept && attempt === 1 && !watch.written && !isConnectFailure(error) && STALE_CONNECTION_CODES.has((error as { code?: string }).code ?? '');
         if (!stale || timer.signal.aborted) throw error;
