@@ -3,6 +3,7 @@
  * in the same run. `--quick` runs them on small sizes (a smoke run).
  */
 import { run as runAutoBackupBench } from './auto_backup_bench.js';
+import { run as runBoxAnswerBench } from './box_answer_bench.js';
 import { run as runDataCenterBench } from './data_center_bench.js';
 import { run as runFinderBench } from './finder_bench.js';
 import { runFloodBench } from './flood_bench.js';
@@ -33,6 +34,8 @@ console.log();
 await runSyncBench(quick ? { files: 10_000, uploads: 100, largeUploads: 20 } : { files: 100_000, uploads: 1000, largeUploads: 200 });
 console.log();
 await runPollBench(quick ? { memoryPolls: 10 } : {});
+console.log();
+await runBoxAnswerBench(quick ? { answerMiB: 64 } : {});
 console.log();
 await runDataCenterBench(quick ? { pictures: 12, pagedPictures: 300 } : { pictures: 100, pagedPictures: 1000 });
 console.log();

@@ -30,6 +30,8 @@ export interface Fault {
   drop?: boolean;
   /** Finder listings: cut the connection after sending this many events. */
   breakAfterEvents?: number;
+  /** Finder listings: after this many events send nothing more, keeping the connection open (a box that stopped answering). */
+  stallAfterEvents?: number;
   /** Answer with exactly this, instead of the real reply. */
   reply?: { status?: number; contentType?: string; body: string | Buffer };
   /** Uploads: store only the first half of the file, yet answer as if all of it arrived. */
@@ -161,6 +163,7 @@ const listing: Route = async (box, _req, res, rawQuery, fault) => {
   for (let i = 0; i === 0 || i < files.length; i += size) {
     // Ending the socket flushes what was written, then closes mid-body.
     if (fault?.breakAfterEvents !== undefined && i / size >= fault.breakAfterEvents) return void res.socket?.end();
+    if (fault?.stallAfterEvents !== undefined && i / size >= fault.stallAfterEvents) return;
     const event = JSON.stringify({ code: fault?.code ?? 0, msg: '', data: { adapter: 'root', files: files.slice(i, i + size) } });
     if (!res.write(`event: message\ndata: ${event}\n\n`)) await new Promise((resolve) => res.once('drain', resolve));
   }

@@ -1,16 +1,19 @@
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import { createServer, type Server } from 'node:https';
-import { mkdtemp } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBoxCertificate, type BoxCertificate } from '../../sim/box/certificate.js';
 import { calculateHashOfCertificate } from '../localsend_core/security_service.js';
+import { FakeClock } from '../platform/clock.js';
 import { MultipartFile } from '../platform/http/multipart_form.js';
 import { startTestBox, testAddress, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { quietly } from '../../test/helpers/console.js';
 import { MemoryPreferences } from '../../test/helpers/memory_preferences.js';
 import { encodeQueryValue, shortFingerprint, type BoxGateway } from './box_gateway.js';
+import { BOX_ANSWER_START_MS, BOX_STALL_MS } from './box_limits.js';
 import { BoxPinStore } from './box_pins.js';
 import { K3700Client } from './k3700_client.js';
 import { textKind } from './k3700_dto.js';
@@ -31,6 +34,8 @@ const held: Socket[] = [];
 let received: { url: string; token: unknown }[] = [];
 let headPauseMs = 0;
 let bodyPauseMs = 0;
+// A listing ("drip" in its path) that the test writes event by event.
+let dripping: ServerResponse | null = null;
 
 beforeAll(async () => {
   await useTestSettings();
@@ -39,6 +44,7 @@ beforeAll(async () => {
   recorder = createServer({ key: keyPem, cert: certPem }, (req, res) => {
     received.push({ url: req.url ?? '', token: req.headers.token });
     req.resume();
+    if (req.url?.includes('drip')) return void (dripping = res.writeHead(200, { 'content-type': 'text/event-stream' }));
     setTimeout(() => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"code":0,');
@@ -61,6 +67,7 @@ beforeEach(() => {
   received = [];
   headPauseMs = 0;
   bodyPauseMs = 0;
+  dripping = null;
 });
 
 /** Pins over a fresh store; `names` pinned to a fingerprint no certificate has. */
@@ -156,11 +163,122 @@ describe('the pinned certificate', () => {
 });
 
 describe('box call time limits', () => {
-  it('only the connect is timed: a reply whose head and body come long after it still arrives', async () => {
+  it('the connect limit does not time the answer: a reply whose head and body come long after it still arrives', async () => {
     headPauseMs = 700;
     bodyPauseMs = 700;
     const client = new K3700Client(testGateway({ connectTimeoutMs: 200 }), { name: null, address: RECORDER });
     expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('late');
+  });
+
+  describe('on a clock the test drives', () => {
+    let fake: FakeClock;
+    beforeEach(() => void (fake = new FakeClock()));
+
+    const gateway = () => testGateway({ clock: fake });
+    const api = () => new K3700Client(gateway(), { name: null, address: BOX });
+    const finder = () => new K3700FinderClient(gateway(), { name: null, address: BOX });
+    /** Lets `call` get under way on the box, moves the clock to just before `limitMs`, then past it. */
+    async function throughLimit<T>(call: Promise<T>, limitMs: number, started: () => boolean): Promise<{ before: boolean; result: T }> {
+      let settled = false;
+      void call.finally(() => (settled = true));
+      await vi.waitFor(() => expect(started()).toBe(true));
+      // What the box sent by then has arrived (loopback).
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await fake.advance(limitMs - 1);
+      const before = settled;
+      await fake.advance(1);
+      return { before, result: await call };
+    }
+    const asked = (path: string) => () => box.box.requests.some((r) => r.includes(path));
+
+    it.each([
+      { what: 'a short call whose answer does not start', fault: { until: new Promise(() => {}) }, limitMs: BOX_ANSWER_START_MS, why: `its answer did not start within ${BOX_ANSWER_START_MS / 1000} s` },
+      { what: 'a short call whose answer starts and stops', body: true, limitMs: BOX_STALL_MS, why: `no byte moved for ${BOX_STALL_MS / 1000} s` },
+    ])('$what fails when its limit passes, with "The box stopped answering"', async ({ fault, body, limitMs, why }) => {
+      const client = body ? new K3700Client(gateway(), { name: null, address: RECORDER }) : api();
+      if (fault) box.box.faults.set('/k3700/nas/device_id', fault);
+      if (body) bodyPauseMs = 10 * BOX_STALL_MS;
+      const { result, lines } = await quietly(() => throughLimit(client.get(textKind, '/k3700/nas/device_id'), limitMs, () => (body ? received.length > 0 : asked('device_id')())));
+      expect(result).toEqual({ before: false, result: null });
+      expect(client.lastFailure).toMatchObject({ code: 'BOX_STALLED', message: expect.stringMatching(new RegExp(`^The box stopped answering .*: ${why}$`)) });
+      expect(lines).toEqual([expect.stringContaining('The box stopped answering')]);
+    });
+
+    it('a listing that stops mid-stream fails after the stall limit with the entries it gave', async () => {
+      const folder = join(box.root, 'stalling');
+      await mkdir(folder, { recursive: true });
+      for (const name of ['a', 'b', 'c', 'd']) await writeFile(join(folder, name), name);
+      box.box.eventSize = 2;
+      box.box.faults.set('/k3700/finder/index', { stallAfterEvents: 1 });
+      const client = finder();
+      const { result } = await quietly(() => throughLimit(client.index('stalling'), BOX_STALL_MS, asked('finder/index')));
+      box.box.eventSize = 50;
+      expect(result.before).toBe(false);
+      expect([result.result.entries.length, result.result.failure?.code]).toEqual([2, 'BOX_STALLED']);
+    });
+
+    // Each step: a piece moves, and the clock moves on by two thirds of the limit.
+    const PIECES = 3;
+    const PIECE_BYTES = 64 << 10;
+    it.each<{ what: string; run: (step: () => Promise<void>) => Promise<unknown>; expected: unknown }>([
+      {
+        what: 'an upload whose body goes out piece by piece',
+        run: async (step) => {
+          const gates: (() => void)[] = [];
+          const file = new MultipartFile('slow.bin', PIECES * PIECE_BYTES, async function* () {
+            for (let i = 0; i < PIECES; i++) {
+              await new Promise<void>((resolve) => gates.push(resolve));
+              yield Buffer.alloc(PIECE_BYTES, i);
+            }
+          });
+          const upload = finder().upload('slow.bin', () => {}, 'slow', file);
+          for (let i = 0; i < PIECES; i++) {
+            await vi.waitFor(() => expect(gates.length).toBe(i + 1));
+            gates[i]();
+            await step();
+          }
+          return upload;
+        },
+        expected: true,
+      },
+      {
+        what: 'a listing whose events come one by one',
+        run: async (step) => {
+          const listing = new K3700FinderClient(gateway(), { name: null, address: RECORDER }).index('drip');
+          await vi.waitFor(() => expect(dripping).not.toBeNull());
+          for (let i = 0; i < PIECES; i++) {
+            dripping!.write(`data: {"code":0,"data":{"files":[{"path":"root://drip/${i}"}]}}\n\n`);
+            await step();
+          }
+          dripping!.end();
+          return (await listing).entries.length;
+        },
+        expected: PIECES,
+      },
+    ])('$what is not cut while it moves, however long it lasts', async ({ run, expected }) => {
+      const step = async () => {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await fake.advance((2 * BOX_STALL_MS) / 3);
+      };
+      const { result } = await quietly(() => run(step));
+      expect(result).toBe(expected);
+    });
+
+    it('an answer waiting unread is this side being slow: the call is not cut, however long it waits', async () => {
+      await writeFile(join(box.root, 'slowly.txt'), 'read late');
+      let reading!: () => void;
+      const readable = new Promise<void>((resolve) => (reading = resolve));
+      const call = gateway().preview({ name: null, address: BOX }, 'slowly.txt', async (reply) => {
+        await readable;
+        return reply.body.text();
+      });
+      await vi.waitFor(() => expect(asked('slowly.txt')()).toBe(true));
+      // The answer has arrived, all of it (loopback).
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await fake.advance(3 * BOX_STALL_MS);
+      reading();
+      expect(await call).toBe('read late');
+    });
   });
 });
 

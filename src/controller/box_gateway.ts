@@ -1,8 +1,10 @@
 /**
  * The one way to a box. Every box call is handed the box (name and address) and goes through
  * `BoxGateway.call`, which builds the URL and the "token" header, connects with a 3 s connect
- * timeout and no other limit, checks the box's pinned certificate during the TLS handshake (before
- * any request byte), prints the call's one failure line and raises a `BoxError` with a stable code.
+ * timeout, holds the call to the time limits of box_limits.ts (a box that stops answering ends the
+ * call instead of holding it for ever), checks the box's pinned certificate during the TLS
+ * handshake (before any request byte), prints the call's one failure line and raises a `BoxError`
+ * with a stable code.
  * The clients (`K3700Client`, `K3700FinderClient`) turn that error into the results their
  * callers expect: a `BoxResult` where a caller needs the reason, null or false where it does not,
  * and keep it as their `lastFailure`.
@@ -21,17 +23,18 @@ import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
 import { fingerprintOfDer } from '../localsend_core/security_service.js';
 import { AppError } from '../platform/app_error.js';
+import { clock as appClock, type Clock } from '../platform/clock.js';
 import { httpOverrides, isConnectFailure } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
 import type { BoxPinStore } from './box_pins.js';
+import { BOX_CONNECT_TIMEOUT_MS, BOX_STOPPED_ANSWERING, BoxCallTimer } from './box_limits.js';
 import { BOX_IDLE_CONNECTION_MS, BoxPools, type BoxTarget } from './box_pools.js';
 
 export type { BoxTarget } from './box_pools.js';
+export { BOX_CONNECT_TIMEOUT_MS } from './box_limits.js';
 
 /** The port of every box's API. */
 export const BOX_PORT = 1180;
-/** The only time limit of a box call: TCP connect plus TLS handshake. */
-export const BOX_CONNECT_TIMEOUT_MS = 3000;
 
 /**
  * Why a box call failed, stable for callers to match on:
@@ -39,9 +42,11 @@ export const BOX_CONNECT_TIMEOUT_MS = 3000;
  * - `BOX_CERT_CHANGED`: the box presented another certificate than the pinned one (nothing was sent);
  * - `BOX_TOKEN_REFUSED`: the box answered that the token is invalid (status 401/403 or such a code);
  * - `BOX_BAD_REPLY`: the box answered, but not with what the call expects (a status outside 2xx, a
- *   reply that cannot be read or that breaks off).
+ *   reply that cannot be read, that breaks off or that is longer than the call can need);
+ * - `BOX_STALLED`: the box was reached but stopped answering: a short call's answer did not start
+ *   in time, or no byte moved for too long (box_limits.ts).
  */
-export type BoxFailureCode = 'BOX_UNREACHABLE' | 'BOX_CERT_CHANGED' | 'BOX_TOKEN_REFUSED' | 'BOX_BAD_REPLY';
+export type BoxFailureCode = 'BOX_UNREACHABLE' | 'BOX_CERT_CHANGED' | 'BOX_TOKEN_REFUSED' | 'BOX_BAD_REPLY' | 'BOX_STALLED';
 
 /** The failure of one box call. Callers match on `code`; `message` says what happened. */
 export class BoxError extends AppError<BoxFailureCode> {
@@ -86,6 +91,11 @@ export interface BoxRequest {
   body?: string | (() => Readable | Uint8Array);
   /** Cancels the call: it rejects with the signal's reason and prints nothing. */
   signal?: AbortSignal;
+  /**
+   * An upload, a listing, a preview: the call is held to the stall limit only, however long it
+   * takes while bytes move. Otherwise its answer must also start within the short limit.
+   */
+  streamed?: boolean;
 }
 
 // What a kept connection that was closed under a waiting request fails it with.
@@ -93,9 +103,10 @@ const STALE_CONNECTION_CODES = new Set(['ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ECO
 
 /**
  * `dispatcher` as seen by one request: `written` turns true when undici starts writing it (it
- * tells the handler just before the first byte goes out), whatever handler interface it uses.
+ * tells the handler just before the first byte goes out), and `timer` hears of every piece of the
+ * answer that arrives, whatever handler interface undici uses.
  */
-function watchingWrites(dispatcher: Dispatcher, watch: { written: boolean }): Dispatcher {
+function watchingTraffic(dispatcher: Dispatcher, watch: { written: boolean }, timer: BoxCallTimer): Dispatcher {
   return dispatcher.compose((dispatch) => (options, handler) =>
     dispatch(
       options,
@@ -103,6 +114,12 @@ function watchingWrites(dispatcher: Dispatcher, watch: { written: boolean }): Di
         get(target, property) {
           const value: unknown = Reflect.get(target, property);
           if (typeof value !== 'function') return value;
+          if (property === 'onResponseData' || property === 'onData') {
+            return (...args: unknown[]) => {
+              timer.moved();
+              return value.apply(target, args);
+            };
+          }
           if (property !== 'onConnect' && property !== 'onRequestStart') return value.bind(target);
           return (...args: unknown[]) => {
             watch.written = true;
@@ -112,6 +129,14 @@ function watchingWrites(dispatcher: Dispatcher, watch: { written: boolean }): Di
       }),
     ),
   );
+}
+
+/** `body` as it goes out, telling `timer` of each piece the connection takes (undici asks for the next one when it can send it). */
+async function* timedBody(body: Readable, timer: BoxCallTimer): AsyncGenerator<Uint8Array> {
+  for await (const chunk of body as AsyncIterable<Uint8Array>) {
+    timer.moved();
+    yield chunk;
+  }
 }
 
 // "&", "#", "%", "+", and everything that is not printable ASCII (spaces, controls, beyond
@@ -147,6 +172,8 @@ export interface BoxGatewayOptions {
   pins?: BoxPinStore;
   /** `BOX_CONNECT_TIMEOUT_MS` unless a test needs a shorter one. */
   connectTimeoutMs?: number;
+  /** The clock the calls' time limits run on: the app's unless given. */
+  clock?: Clock;
 }
 
 export class BoxGateway {
@@ -154,12 +181,14 @@ export class BoxGateway {
   /** The pin store the handshakes check against. */
   readonly pins: BoxPinStore | null;
   readonly #connectTimeoutMs: number;
+  readonly #clock: Clock;
   readonly #pools = new BoxPools((box) => this.#keptClient(box));
 
   constructor(options: BoxGatewayOptions) {
     this.#token = options.token;
     this.pins = options.pins ?? null;
     this.#connectTimeoutMs = options.connectTimeoutMs ?? BOX_CONNECT_TIMEOUT_MS;
+    this.#clock = options.clock ?? appClock;
   }
 
   /** Closes the kept connections to the box named `name` (it was removed, or a new certificate of it trusted). */
@@ -194,7 +223,8 @@ export class BoxGateway {
     read: (reply: Dispatcher.ResponseData) => Promise<T>,
     options: { headers?: Record<string, string>; signal?: AbortSignal; answers?: readonly number[] } = {},
   ): Promise<T> {
-    return this.#call(box, { method: 'GET', path: this.#previewPath(filePath), headers: options.headers, signal: options.signal }, read, false, undefined, options.answers);
+    const req: BoxRequest = { method: 'GET', path: this.#previewPath(filePath), headers: options.headers, signal: options.signal, streamed: true };
+    return this.#call(box, req, read, false, undefined, options.answers);
   }
 
   #previewPath(filePath: string): string {
@@ -226,10 +256,12 @@ export class BoxGateway {
     const kept = box.name !== null && (pinned !== null || this.pins === null) ? this.#pools.poolOf({ name: box.name, address: box.address }, pinned) : null;
     let presented: string | null = kept ? pinned : null;
     const dispatcher = kept ?? this.#client(box, (fingerprint) => (presented = fingerprint));
+    const timer = new BoxCallTimer(this.#clock, req.streamed === true, req.signal);
     let replied = false;
     try {
       const headers = tokenHeader ? { ...req.headers, token: this.#token() } : req.headers;
-      const reply = await this.#send(url, req, headers, dispatcher, kept !== null);
+      const reply = await this.#send(url, req, headers, dispatcher, kept !== null, timer);
+      timer.answered(reply.body);
       replied = true;
       if ((reply.statusCode < 200 || reply.statusCode > 299) && !answers.includes(reply.statusCode)) {
         await reply.body.dump();
@@ -243,24 +275,27 @@ export class BoxGateway {
       return value;
     } catch (error) {
       if (req.signal?.aborted) throw req.signal.reason;
-      const failure = this.#classify(box, url, error, replied);
+      const failure = timer.expired !== null ? this.#stalled(box, timer.expired) : this.#classify(box, url, error, replied);
       print(failure.details.line ?? `请求URL遇到异常, url: ${shownUrl(url)}, exc: ${String(failure.details.cause ?? failure)}`);
       throw failure;
     } finally {
+      timer.stop();
       if (!kept) void dispatcher.destroy();
     }
   }
 
   /** Sends the request; on a kept connection that was closed before any of it was written, once more. */
-  async #send(url: string, req: BoxRequest, headers: Record<string, string> | undefined, dispatcher: Dispatcher, kept: boolean): Promise<Dispatcher.ResponseData> {
+  async #send(url: string, req: BoxRequest, headers: Record<string, string> | undefined, dispatcher: Dispatcher, kept: boolean, timer: BoxCallTimer): Promise<Dispatcher.ResponseData> {
     for (let attempt = 1; ; attempt++) {
       const watch = { written: false };
       const body = typeof req.body === 'function' ? req.body() : req.body;
+      // undici sends an async iterable as it sends a stream, pulling a piece when the socket takes it.
+      const sent = body instanceof Readable ? (timedBody(body, timer) as unknown as Readable) : body;
       try {
-        return await request(url, { method: req.method, headers, body, signal: req.signal, dispatcher: watchingWrites(dispatcher, watch) });
+        return await request(url, { method: req.method, headers, body: sent, signal: timer.signal, dispatcher: watchingTraffic(dispatcher, watch, timer) });
       } catch (error) {
         const stale = kept && attempt === 1 && !watch.written && !isConnectFailure(error) && STALE_CONNECTION_CODES.has((error as { code?: string }).code ?? '');
-        if (!stale || req.signal?.aborted) throw error;
+        if (!stale || timer.signal.aborted) throw error;
         if (body instanceof Readable) body.destroy();
       }
     }
@@ -329,6 +364,10 @@ export class BoxGateway {
     });
   }
 
+  #stalled(box: BoxTarget, why: string): BoxError {
+    return new BoxError('BOX_STALLED', `${BOX_STOPPED_ANSWERING} (${box.name ?? box.address} at ${box.address}): ${why}`, box);
+  }
+
   #classify(box: BoxTarget, url: string, error: unknown, replied: boolean): BoxError {
     if (error instanceof BoxError) return error;
     const cause = error instanceof Error && error.cause instanceof BoxError ? error.cause : null;
@@ -349,7 +388,7 @@ export abstract class BoxClient {
    * The failure of the latest completed call of this client, null when it succeeded. Its `code`
    * tells a screen what to say: `BOX_UNREACHABLE` "Can't reach <box>", `BOX_CERT_CHANGED`
    * "Certificate changed", `BOX_TOKEN_REFUSED` "The box refused the token", `BOX_BAD_REPLY`
-   * "The box sent a reply this app cannot read".
+   * "The box sent a reply this app cannot read", `BOX_STALLED` "The box stopped answering" (with Retry).
    */
   lastFailure: BoxError | null = null;
 

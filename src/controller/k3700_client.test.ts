@@ -49,6 +49,20 @@ describe('K3700Client against the simulated box', () => {
     }
   });
 
+  const huge = 'x'.repeat(8 << 20);
+  it.each([
+    { what: 'a device id of 8 MiB is not read past what a device id can need', path: '/k3700/nas/device_id', reply: { body: `{"code":0,"data":"${huge}"}` }, line: FAILED, says: /longer than the 4096 bytes/ },
+    { what: 'a refusal with a long message shows its start only', path: '/k3700/nas/cluster/query', reply: { body: `{"code":7,"msg":"${huge.slice(0, 500_000)}"}` }, line: CODE_ERROR, says: /characters in all\)$/ },
+    { what: 'a long text that is not JSON shows its start only', path: '/k3700/nas/cluster/query', reply: { contentType: 'text/plain', body: huge.slice(0, 500_000) }, line: FAILED, says: /characters in all\)$/ },
+  ])('$what, and the console line stays short', async ({ path, reply, line, says }) => {
+    test.box.faults.set(path, { reply });
+    const { result, lines } = await quietly(() => apiAt(ADDRESS).get(textMapKind, path));
+    expect(result).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(says)]);
+    expect(lines[0].startsWith(line)).toBe(true);
+    expect(lines[0].length).toBeLessThan(600);
+  });
+
   it('reads the usage figures the box reports', async () => {
     const usage = await apiAt(ADDRESS).get(recordOf(DeviceUsage), '/k3700/nas/device_usage');
     expect([usage?.cpu.used, usage?.ram.used, usage?.ram.size, usage?.disk.size]).toEqual([37.5, 2, 8, 400]);

@@ -5,6 +5,7 @@
  */
 import type { MultipartForm } from '../platform/http/multipart_form.js';
 import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest, type BoxResult } from './box_gateway.js';
+import { answerExcerpt, envelopeLimitOf, readAnswerText } from './box_limits.js';
 import { Result, isJsonObject, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 
@@ -84,16 +85,16 @@ export class K3700Client extends BoxClient {
         this.box,
         req,
         async (reply) => {
-          const replyText = await reply.body.text();
+          const replyText = await readAnswerText(reply.body, envelopeLimitOf(req.path));
           const decoded: unknown = isJsonContentType(reply.headers['content-type']) ? decodeJson(replyText) : replyText;
-          if (!isJsonObject(decoded)) throw new TypeError(`the reply is not a JSON object: ${replyText.slice(0, 200)}`);
+          if (!isJsonObject(decoded)) throw new TypeError(`the reply is not a JSON object: ${answerExcerpt(replyText)}`);
           const result = Result.read(kind, decoded);
           // A scalar payload that is unset (code 0 without a text "data") throws here, so the call
           // fails with its console line instead of handing the caller a value it cannot read.
           if (result.code === 0) return result.data;
           throw new BoxError(isTokenRefusal(result.code, messageOf(result)) ? 'BOX_TOKEN_REFUSED' : 'BOX_BAD_REPLY', `${url} answered with code ${result.code}`, this.box, {
             statusCode: reply.statusCode,
-            line: `URL返回体存在错误, url: ${url}, status: ${reply.statusCode}, content: ${replyText}`,
+            line: `URL返回体存在错误, url: ${url}, status: ${reply.statusCode}, content: ${answerExcerpt(replyText)}`,
           });
         },
         (fingerprint) => (this.lastFingerprint = fingerprint),

@@ -7,6 +7,7 @@
 import { AppError } from '../platform/app_error.js';
 import { MultipartForm, type MultipartFile, type SendProgress } from '../platform/http/multipart_form.js';
 import { BoxClient, encodeQueryValue, type BoxFailure, type BoxRequest } from './box_gateway.js';
+import { answerExcerpt, IGNORED_ANSWER_LIMIT, LISTING_EVENT_LIMIT, readAnswerText } from './box_limits.js';
 import { Result, isJsonObject, recordOf } from './k3700_dto.js';
 import { FinderEventParser } from './k3700_finder_events.js';
 import { NasFileResult, type NasFileItem } from './k3700_finder_dto.js';
@@ -35,7 +36,7 @@ export interface FinderListing {
 /** A listing event whose data is not a JSON object with entries. */
 class UnreadableEventError extends AppError<'UNREADABLE_EVENT'> {
   constructor(data: string) {
-    super('UNREADABLE_EVENT', `a listing event is not a JSON object: ${data.trim().slice(0, 200)}`);
+    super('UNREADABLE_EVENT', `a listing event is not a JSON object: ${answerExcerpt(data.trim())}`);
   }
 }
 
@@ -44,17 +45,18 @@ export class K3700FinderClient extends BoxClient {
   /**
    * The folder at `path` ("" is the storage root). A failed connection, a status outside 2xx, a
    * body that breaks off or an event that cannot be read gives the entries gathered so far with
-   * the failure, after the console line.
+   * the failure, after the console line. `signal` cancels it: it then gives what it gathered with
+   * the signal's reason as its failure, and prints nothing.
    */
-  async index(path: string): Promise<FinderListing> {
-    const request: BoxRequest = { method: 'GET', path: `/k3700/finder/index?adapter=root&path=${encodeQueryValue(path)}` };
+  async index(path: string, signal?: AbortSignal): Promise<FinderListing> {
+    const request: BoxRequest = { method: 'GET', path: `/k3700/finder/index?adapter=root&path=${encodeQueryValue(path)}`, streamed: true, signal };
     new URL(this.baseUrl + request.path); // A URL that does not parse is the caller's error, not a failed call.
     const entries: NasFileItem[] = [];
     const { failure } = await this.settle(
       this.gateway.call(this.box, request, async (reply) => {
         // Another 2xx status is read to its end, its events not collected.
         const collecting = reply.statusCode === 200;
-        const parser = new FinderEventParser();
+        const parser = new FinderEventParser(LISTING_EVENT_LIMIT);
         for await (const chunk of reply.body as AsyncIterable<Buffer>) {
           if (!collecting) continue;
           for (const data of parser.push(chunk)) {
@@ -85,11 +87,11 @@ export class K3700FinderClient extends BoxClient {
   upload(name: string, onSendProgress: SendProgress, path: string, file: MultipartFile): Promise<boolean> {
     const form = new MultipartForm().addField('adapter', 'root').addField('path', path).addField('name', name).addFile('file', file);
     const headers = { 'content-type': form.contentType, 'content-length': String(form.length) };
-    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: () => form.body(onSendProgress) });
+    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: () => form.body(onSendProgress), streamed: true });
   }
 
   // Read to the end, so a reply that breaks off counts as a failure; its content is not examined.
   #send(request: BoxRequest): Promise<boolean> {
-    return this.record(this.gateway.call(this.box, request, (reply) => reply.body.text()));
+    return this.record(this.gateway.call(this.box, request, (reply) => readAnswerText(reply.body, IGNORED_ANSWER_LIMIT)));
   }
 }

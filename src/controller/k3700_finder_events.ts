@@ -3,10 +3,19 @@
  * kept) and a line break to the current event; an empty line delivers it; every other line
  * (comments, "event", "id", "retry", other fields) is ignored. A last event that no empty line
  * ends is never delivered. Fed the body's bytes chunk by chunk, so a listing is read as it arrives;
- * a character split between two chunks is decoded whole, and bytes that are not UTF-8 throw.
+ * a character split between two chunks is decoded whole, and bytes that are not UTF-8 throw, as
+ * does an event (or a line) longer than the parser is made to hold.
  */
+import { AppError } from '../platform/app_error.js';
 
 const DATA_FIELD = 'data:';
+
+/** An event longer than a listing event can be: the rest of the stream is not read. */
+export class EventTooLongError extends AppError<'EVENT_TOO_LONG'> {
+  constructor(readonly limit: number) {
+    super('EVENT_TOO_LONG', `a listing event is longer than ${limit} characters`);
+  }
+}
 
 /** Splits an event stream into the data of its events, fed bytes in chunks of any size. */
 export class FinderEventParser {
@@ -16,9 +25,12 @@ export class FinderEventParser {
   #afterCarriageReturn = false;
   readonly #lineBreak = /\r\n|\r|\n/g;
 
+  /** `limit`: the most characters one event (its data, or a line of it not yet ended) may hold. */
+  constructor(private readonly limit = Infinity) {}
+
   /**
    * Reads one chunk of bytes; gives the data of every event it completed, in order. Throws a
-   * `TypeError` for bytes that are not UTF-8.
+   * `TypeError` for bytes that are not UTF-8 and `EventTooLongError` past the limit.
    */
   push(bytes: Uint8Array): string[] {
     const chunk = this.#decoder.decode(bytes, { stream: true });
@@ -38,6 +50,7 @@ export class FinderEventParser {
       if (match[0] === '\r' && start === chunk.length) this.#afterCarriageReturn = true;
     }
     this.#partial += chunk.slice(start);
+    if (this.#partial.length + (this.#data?.length ?? 0) > this.limit) throw new EventTooLongError(this.limit);
     return events;
   }
 
@@ -48,6 +61,7 @@ export class FinderEventParser {
       this.#data = null;
     } else if (line.startsWith(DATA_FIELD)) {
       this.#data = (this.#data ?? '') + line.slice(DATA_FIELD.length) + '\n';
+      if (this.#data.length > this.limit) throw new EventTooLongError(this.limit);
     }
   }
 }

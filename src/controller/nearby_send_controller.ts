@@ -9,7 +9,7 @@
  *      └──── refused ◀────┘  (a refusal; send again, with a PIN if one was asked)
  */
 import { basename } from 'node:path';
-import { FileSourceError, PeerSendError, REFUSAL_TEXTS, type OutgoingFile, type PeerSendRefusal, type PeerSender, type PeerSendSession } from '../localsend_core/controller/peer_sender.js';
+import { FileSourceError, PeerSendError, PeerSilentError, REFUSAL_TEXTS, type OutgoingFile, type PeerSendRefusal, type PeerSender, type PeerSendSession } from '../localsend_core/controller/peer_sender.js';
 import type { Device } from '../localsend_core/model/device.js';
 import { clock } from '../platform/clock.js';
 import { print } from '../platform/logging.js';
@@ -173,7 +173,7 @@ export class NearbySendController extends Controller {
         this.#setRow(file.id, (row) => row.with('error', row.progress, 'Cancelled'));
         return false;
       }
-      const note = error instanceof FileSourceError ? error.message : `The device did not take it: ${(error as Error).message}`;
+      const note = error instanceof FileSourceError || error instanceof PeerSilentError ? error.message : `The device did not take it: ${(error as Error).message}`;
       print(`Sending "${file.fileName}" to ${session.peer.alias} failed: ${String((error as Error).cause ?? error)}`);
       this.#setRow(file.id, (row) => row.with('error', row.progress, note));
       // Only a file whose bytes could not be had leaves the device waiting for it.

@@ -11,6 +11,7 @@ import { batch, RxList, RxMap } from '../platform/rx.js';
 import { toast } from '../platform/ui/toast.js';
 import type { Device } from '../localsend_core/model/device.js';
 import { shortFingerprint, type BoxFailure, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
+import { BOX_STOPPED_ANSWERING } from './box_limits.js';
 import { K3700Client } from './k3700_client.js';
 import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
@@ -33,6 +34,8 @@ export function addFailureReason(code: BoxFailureCode | null, address: string): 
       return "The box's reply could not be read";
     case 'BOX_CERT_CHANGED':
       return `The box at ${address} presented another certificate`;
+    case 'BOX_STALLED':
+      return BOX_STOPPED_ANSWERING;
     default:
       return `No box answers at ${address}`;
   }

@@ -101,7 +101,13 @@ export class FakeClock implements Clock {
   }
 }
 
-defaultService('clock', () => new SystemClock());
+/**
+ * The system's clock itself, for a part that must keep real time whatever clock the app is given:
+ * a test that drives the app's time while real sockets answer gives it to what times those sockets.
+ */
+export const systemClock: Clock = new SystemClock();
+
+defaultService('clock', () => systemClock);
 
 /** The app's clock: the service record's, the system clock unless a test gives a `FakeClock`. */
 export const clock: Clock = serviceView('clock');

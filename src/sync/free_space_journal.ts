@@ -45,6 +45,15 @@ interface RunRow {
   startedAt: number;
   planned: number;
   endedAt: number | null;
+  /** Of an ended run: how many of its planned files were settled, and why it stopped before its last (null when it went through). */
+  settled: number | null;
+  stopped: string | null;
+}
+
+/** How a run ended: how far it got and, when it ended before its last file, why. */
+export interface RunEnd {
+  readonly settled: number;
+  readonly stopped: string | null;
 }
 
 interface EntryRow extends JournalFile {
@@ -56,9 +65,9 @@ interface EntryRow extends JournalFile {
 }
 
 function readRun(row: DatabaseRow): [string, RunRow] {
-  const { id, device_name: deviceName, started_at: startedAt, planned, ended_at: endedAt } = row;
+  const { id, device_name: deviceName, started_at: startedAt, planned, ended_at: endedAt, settled, stopped } = row;
   if (typeof id !== 'string' || typeof deviceName !== 'string' || typeof startedAt !== 'number' || typeof planned !== 'number') throw new Error('a run of the free-space journal is incomplete');
-  return [id, { deviceName, startedAt, planned, endedAt: typeof endedAt === 'number' ? endedAt : null }];
+  return [id, { deviceName, startedAt, planned, endedAt: typeof endedAt === 'number' ? endedAt : null, settled: typeof settled === 'number' ? settled : null, stopped: typeof stopped === 'string' ? stopped : null }];
 }
 
 function readEntry(row: DatabaseRow): EntryRow {
@@ -67,6 +76,8 @@ function readEntry(row: DatabaseRow): EntryRow {
   if (!complete || (state !== 'deleting' && state !== 'freed' && state !== 'kept')) throw new Error('an entry of the free-space journal is incomplete');
   return { runId, path, deviceName, size, mtimeMs, boxPath, recordedAt, state, freedAt: typeof freedAt === 'number' ? freedAt : null };
 }
+
+const runRow = (id: string, r: RunRow) => ({ id, device_name: r.deviceName, started_at: r.startedAt, planned: r.planned, ended_at: r.endedAt, settled: r.settled, stopped: r.stopped });
 
 const entryRow = (e: EntryRow) => ({
   run_id: e.runId,
@@ -105,9 +116,9 @@ export class FreeSpaceRun {
     await this.journal.write(rows);
   }
 
-  /** Ends the run: it is not reported as interrupted. */
-  end(): Promise<void> {
-    return this.journal.endRun(this.id);
+  /** Ends the run where `how` says it stopped: it is not reported as interrupted. */
+  end(how: RunEnd): Promise<void> {
+    return this.journal.endRun(this.id, how);
   }
 
   #settled(path: string, state: EntryState, freedAt: number | null): EntryRow {
@@ -169,8 +180,8 @@ export class FreeSpaceJournal {
   /** Starts a run over `planned` files of the box named `deviceName`. */
   async begin(deviceName: string, planned: number): Promise<FreeSpaceRun> {
     const id = randomUUID();
-    const run: RunRow = { deviceName, startedAt: clock.now(), planned, endedAt: null };
-    await this.database.insert('free_run', { id, device_name: deviceName, started_at: run.startedAt, planned, ended_at: null });
+    const run: RunRow = { deviceName, startedAt: clock.now(), planned, endedAt: null, settled: null, stopped: null };
+    await this.database.insert('free_run', runRow(id, run));
     this.#runs.set(id, run);
     return new FreeSpaceRun(this, id, deviceName);
   }
@@ -202,11 +213,11 @@ export class FreeSpaceJournal {
   }
 
   /** @internal */
-  async endRun(id: string): Promise<void> {
+  async endRun(id: string, how: RunEnd): Promise<void> {
     const run = this.#runs.get(id);
     if (!run) throw new Error(`no free-space run ${id}`);
-    const ended = { ...run, endedAt: clock.now() };
-    await this.database.insert('free_run', { id, device_name: ended.deviceName, started_at: ended.startedAt, planned: ended.planned, ended_at: ended.endedAt });
+    const ended: RunRow = { ...run, endedAt: clock.now(), settled: how.settled, stopped: how.stopped };
+    await this.database.insert('free_run', runRow(id, ended));
     this.#runs.set(id, ended);
   }
 

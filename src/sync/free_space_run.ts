@@ -4,10 +4,12 @@
  * size against the local size, and the local figures against its sync record, right before its
  * unlink. The journal has each file before it is deleted. The first sign that the box is not
  * there as it was (offline, unreachable, another certificate, a refused token, a listing that
- * cannot be read) ends the run: what was freed stays freed, nothing after it is touched.
+ * cannot be read, a box that stopped answering) ends the run, and so does Cancel: what was freed
+ * stays freed, nothing after it is touched.
  */
 import { unlink } from 'node:fs/promises';
 import type { BoxFailure } from '../controller/box_gateway.js';
+import { BOX_STOPPED_ANSWERING } from '../controller/box_limits.js';
 import type { FinderListing } from '../controller/k3700_finder_client.js';
 import { flushAsync } from '../platform/clock.js';
 import { sameStat, statFile, type FileStat } from '../platform/fs/file_stat.js';
@@ -21,6 +23,9 @@ const FILES_PER_ENTRY = 64;
 /** Unlinks in flight at once, on the thread pool. */
 const UNLINKS_AT_ONCE = 8;
 
+/** Why a run that the user cancelled stopped. */
+export const CANCELLED = 'Cancelled';
+
 /** Why a confirmed file stayed on the phone. */
 export type SkipReason = 'not on the box' | 'another size on the box' | 'changed since the preview' | 'gone from the phone' | 'could not be deleted';
 
@@ -29,7 +34,9 @@ export interface FreeRunResult {
   freedBytes: number;
   /** Files left on the phone, by why. */
   skipped: Map<SkipReason, number>;
-  /** Why the run ended before its last file; null when it went through. */
+  /** How many of the confirmed files were settled (freed or kept) when it ended. */
+  settled: number;
+  /** Why the run ended before its last file (`CANCELLED` for Cancel); null when it went through. */
   stopped: string | null;
 }
 
@@ -38,8 +45,8 @@ export interface FreeRunBox {
   readonly label: string;
   /** False once the box is known to be offline or its certificate changed. */
   isReachable(): boolean;
-  /** One listing of the box folder `folder`. */
-  list(folder: string): Promise<FinderListing>;
+  /** One listing of the box folder `folder`; `signal` cancels it. */
+  list(folder: string, signal: AbortSignal): Promise<FinderListing>;
 }
 
 /** What a failed listing means to the user, by the gateway's code. */
@@ -51,6 +58,8 @@ function stopReason(label: string, folder: string, failure: BoxFailure): string 
       return `Certificate changed: ${label} is not the box it was`;
     case 'BOX_TOKEN_REFUSED':
       return `${label} refused the token`;
+    case 'BOX_STALLED':
+      return `${BOX_STOPPED_ANSWERING} (${label}, while listing ${folder})`;
     default:
       return `${label} sent a listing of ${folder} this app cannot read`;
   }
@@ -58,18 +67,31 @@ function stopReason(label: string, folder: string, failure: BoxFailure): string 
 
 /**
  * Frees `confirmed` (the plan the user saw, nothing else) through the journal's `run`, telling
- * `onProgress` how many of them are settled. Journal writes that fail end the run with their error.
+ * `onProgress` how many of them are settled. `cancel` stops it before the next listing or group of
+ * deletes (a listing under way is dropped; deletes under way finish). Journal writes that fail end
+ * the run with their error.
  */
-export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: FreeRunBox, ledger: BackupLedger, run: FreeSpaceRun, onProgress: (settled: number) => void): Promise<FreeRunResult> {
-  const result: FreeRunResult = { freed: 0, freedBytes: 0, skipped: new Map(), stopped: null };
+export async function freeConfirmed(
+  confirmed: readonly FreeCandidate[],
+  box: FreeRunBox,
+  ledger: BackupLedger,
+  run: FreeSpaceRun,
+  onProgress: (settled: number) => void,
+  cancel: AbortSignal = new AbortController().signal,
+): Promise<FreeRunResult> {
+  const result: FreeRunResult = { freed: 0, freedBytes: 0, skipped: new Map(), settled: 0, stopped: null };
   const skip = (reason: SkipReason) => result.skipped.set(reason, (result.skipped.get(reason) ?? 0) + 1);
   let settled = 0;
+  // Why the run cannot go on now, before anything more is asked or deleted; null while it can.
+  const halt = (): string | null => (cancel.aborted ? CANCELLED : box.isReachable() ? null : `${box.label} is offline`);
   for (const [folder, files] of byDestination(confirmed)) {
-    if (!box.isReachable()) {
-      result.stopped = `${box.label} is offline`;
+    result.stopped = halt();
+    if (result.stopped !== null) break;
+    const listing = await box.list(folder, cancel);
+    if (cancel.aborted) {
+      result.stopped = CANCELLED;
       break;
     }
-    const listing = await box.list(folder);
     if (listing.failure) {
       result.stopped = stopReason(box.label, folder, listing.failure);
       break;
@@ -87,10 +109,8 @@ export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: Fr
     settled += files.length - proven.length;
     onProgress(settled);
     for (let at = 0; at < proven.length; at += FILES_PER_ENTRY) {
-      if (!box.isReachable()) {
-        result.stopped = `${box.label} is offline`;
-        break;
-      }
+      result.stopped = halt();
+      if (result.stopped !== null) break;
       const part = proven.slice(at, at + FILES_PER_ENTRY);
       await run.deleting(part.map((f) => ({ path: f.path, size: f.size, mtimeMs: f.mtimeMs, boxPath: folder })));
       const outcomes = await deleteUnchanged(part);
@@ -108,6 +128,7 @@ export async function freeConfirmed(confirmed: readonly FreeCandidate[], box: Fr
     }
     if (result.stopped !== null) break;
   }
+  result.settled = settled;
   return result;
 }
 

@@ -12,7 +12,7 @@ import { PathMap } from '../platform/fs/path_map.js';
 import { service, updateServices } from '../platform/services.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
-export const SYNC_STATE_DATABASE_VERSION = 2;
+export const SYNC_STATE_DATABASE_VERSION = 3;
 
 /** Rows written in one transaction when many files are recorded as seen whole on the box. */
 const VERIFIED_PER_TRANSACTION = 500;
@@ -20,10 +20,12 @@ const VERIFIED_PER_TRANSACTION = 500;
 /**
  * The journal of freeing space (version 2): one free_run row per run the user confirmed, ended_at
  * set when it ended by itself; one free_journal row per file, written "deleting" before the file
- * is deleted and "freed" after (or "kept" when the last look made it stay).
+ * is deleted and "freed" after (or "kept" when the last look made it stay). Since version 3 an
+ * ended run also says where it stopped: how many of its planned files were settled, and why it
+ * ended before its last one (null when it went through).
  */
 export const FREE_JOURNAL_TABLES = [
-  'CREATE TABLE free_run(id TEXT PRIMARY KEY, device_name TEXT NOT NULL, started_at REAL NOT NULL, planned INTEGER NOT NULL, ended_at REAL)',
+  'CREATE TABLE free_run(id TEXT PRIMARY KEY, device_name TEXT NOT NULL, started_at REAL NOT NULL, planned INTEGER NOT NULL, ended_at REAL, settled INTEGER, stopped TEXT)',
   'CREATE TABLE free_journal(run_id TEXT NOT NULL, path TEXT NOT NULL, device_name TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, box_path TEXT NOT NULL, recorded_at REAL NOT NULL, state TEXT NOT NULL, freed_at REAL, PRIMARY KEY (run_id, path))',
 ] as const;
 
@@ -43,6 +45,7 @@ export async function openSyncStateDatabase(factory: DatabaseFactory): Promise<D
     },
     onUpgrade: async (db, from) => {
       if (from < 2) for (const statement of FREE_JOURNAL_TABLES) await db.execute(statement);
+      else if (from < 3) for (const column of ['settled INTEGER', 'stopped TEXT']) await db.execute(`ALTER TABLE free_run ADD COLUMN ${column}`);
     },
   });
 }

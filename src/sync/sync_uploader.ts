@@ -1,12 +1,13 @@
 /** What the engine needs of a box's uploader: the screens' upload controller gives it. */
+import type { BoxFailure } from '../controller/box_gateway.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
 import type { SentCopy } from './sync_verification.js';
 
 /** How one send of a file ended. */
 export type SendOutcome =
   | { readonly kind: 'sent'; readonly copy: SentCopy }
-  /** The box did not take it, or the file could not be read: `reason` in plain words. */
-  | { readonly kind: 'failed'; readonly reason: string }
+  /** The box did not take it (`failure` says why, when the box's client knew), or the file could not be read: `reason` in plain words. */
+  | { readonly kind: 'failed'; readonly reason: string; readonly failure?: BoxFailure | null }
   /** Its content as it is now is on the box already (sent meanwhile by another caller). */
   | { readonly kind: 'current' };
 

@@ -26,6 +26,8 @@ export interface BareReceiverOptions {
   host?: string;
   /** False: bodies are counted and dropped, not hashed (benchmarks, where only the transfer counts). */
   hash?: boolean;
+  /** True: each upload's body is taken whole and never answered (a device that hangs). */
+  silentUploads?: boolean;
 }
 
 export interface BareReceiver {
@@ -94,7 +96,7 @@ export async function startBareReceiver(context: StoredSecurityContext, options:
       const record = (whole: boolean): void => void uploads.push({ path: url.pathname, query: url.searchParams, bytes, sha256: hash?.digest('hex') ?? '', whole });
       req.on('end', () => {
         record(bytes === announced);
-        reply(200);
+        if (!options.silentUploads) reply(200);
       });
       req.on('close', () => req.complete || record(false));
       return;

@@ -13,6 +13,7 @@ import { K3700Client } from '../../src/controller/k3700_client.js';
 import { K3700FinderClient } from '../../src/controller/k3700_finder_client.js';
 import { updateServices, useServices, type Services } from '../../src/platform/services.js';
 import { Settings, settings } from '../../src/platform/settings.js';
+import { systemClock } from '../../src/platform/clock.js';
 import { MemoryPreferences } from './memory_preferences.js';
 
 /** The token test boxes expect; shaped like the real one (372 characters). */
@@ -110,9 +111,13 @@ export async function useTestSettings(): Promise<Settings> {
   return settings;
 }
 
-/** A box gateway sending the token of the settings in use (`TEST_TOKEN` after `useTestSettings`), with no pins unless given. */
+/**
+ * A box gateway sending the token of the settings in use (`TEST_TOKEN` after `useTestSettings`),
+ * with no pins unless given. Its calls' time limits keep real time unless a test gives it the clock
+ * it drives: a test that moves the app's clock on by minutes has real boxes answering meanwhile.
+ */
 export function testGateway(options: Partial<BoxGatewayOptions> = {}): BoxGateway {
-  return new BoxGateway({ token: () => settings().deviceApiToken, ...options });
+  return new BoxGateway({ token: () => settings().deviceApiToken, clock: systemClock, ...options });
 }
 
 /** The JSON API client of the box at `address` (not yet known by name). */

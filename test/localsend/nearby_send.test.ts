@@ -6,11 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BoxGateway, BoxTarget } from '../../src/controller/box_gateway.js';
 import { BOX_CANT_SEND, boxFile, phoneFile, sha256OfFile } from '../../src/controller/nearby_files.js';
 import { NearbySendController } from '../../src/controller/nearby_send_controller.js';
-import { PeerSender } from '../../src/localsend_core/controller/peer_sender.js';
+import { PeerSender, UPLOAD_SILENCE_MS } from '../../src/localsend_core/controller/peer_sender.js';
+import { FakeClock } from '../../src/platform/clock.js';
+import { captureConsole } from '../../src/platform/logging.js';
+import { updateServices } from '../../src/platform/services.js';
 import { DeviceType } from '../../src/localsend_core/model/device.js';
 import { InfoRegisterDto } from '../../src/localsend_core/model/dto/peer_dtos.js';
 import type { StoredSecurityContext } from '../../src/localsend_core/model/stored_security_context.js';
@@ -66,6 +69,31 @@ describe('sending from the phone', () => {
     expect(offered).toMatchObject({ fileName: 'film.mkv', size: 1024 * MiB, sha256: await sha256OfFile(path) });
     expect(receiver.uploads.slice(before)).toEqual([expect.objectContaining({ bytes: 1024 * MiB, sha256: offered.sha256, whole: true })]);
   }, 120_000);
+});
+
+describe('a device that takes the whole file and never answers', () => {
+  it('fails the file when no answer came within the stated time after its last byte, and says so on its row', async () => {
+    const silent = await startBareReceiver(await generateSecurityContext(), { silentUploads: true });
+    const fake = new FakeClock();
+    const previous = updateServices({ clock: fake }).clock!;
+    try {
+      const path = join(folder, 'note.txt');
+      await writeFile(path, 'taken, never answered');
+      const send = new NearbySendController([await phoneFile(path)], gateway, peerSender);
+      const output = captureConsole();
+      const sending = send.send(silent.device()).finally(() => output.restore());
+      await vi.waitFor(() => expect(silent.uploads).toEqual([expect.objectContaining({ whole: true })]));
+      await fake.advance(UPLOAD_SILENCE_MS - 1);
+      expect(send.rows.peek()[0].status).toBe('uploading');
+      await fake.advance(1);
+      await sending;
+      expect(send.rows.peek().map((r) => [r.status, r.note])).toEqual([['error', `The device took the whole file but did not answer within ${UPLOAD_SILENCE_MS / 1000} s`]]);
+      expect(send.phase.peek()).toBe('finished');
+    } finally {
+      updateServices({ clock: previous });
+      await silent.close();
+    }
+  });
 });
 
 describe('sending from a box', () => {

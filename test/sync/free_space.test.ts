@@ -5,8 +5,9 @@
  */
 import { mkdir, readFile, stat, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BoxPinStore } from '../../src/controller/box_pins.js';
+import { BOX_STALL_MS } from '../../src/controller/box_limits.js';
 import { textMapKind } from '../../src/controller/k3700_dto.js';
 import { ZelvoraDevice } from '../../src/controller/zelvora_device_controller.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
@@ -16,6 +17,7 @@ import { settings } from '../../src/platform/settings.js';
 import { FakeClock, clock } from '../../src/platform/clock.js';
 import { BackupLedger } from '../../src/sync/backup_ledger.js';
 import { freeSpaceJournal } from '../../src/sync/free_space_journal.js';
+import { syncStateStore } from '../../src/sync/sync_state_store.js';
 import { FAILED, insertSyncDir, readSyncedPaths } from '../../src/sync/sync_store.js';
 import { FreeUpSpaceController } from '../../src/view/mobile/free_up_space_controller.js';
 import { UploadFileInfo } from '../../src/view/mobile/base_file_upload_controller.js';
@@ -258,6 +260,47 @@ describe('freeing what the user confirmed', () => {
       expect([await readFile(onBox(first[0], other.root), 'utf8'), await readFile(onBox(first[1], other.root), 'utf8')]).toEqual(['one', 'two']);
     } finally {
       await other.dispose();
+    }
+  });
+
+  it.each<{ what: string; end: (free: FreeUpSpaceController, clock: FakeClock) => Promise<void>; limitMs?: number; stopped: RegExp }>([
+    { what: 'the box stops answering', end: (_, fake) => fake.advance(1), limitMs: BOX_STALL_MS, stopped: /^The box stopped answering \(.*while listing backup\/.*\/B\)$/ },
+    { what: 'the user cancels', end: async (free) => free.cancel(), stopped: /^Cancelled$/ },
+  ])('when $what mid-run, the run ends with words: the folder freed stays freed, nothing after it is touched, the journal says where it stopped', async ({ end, limitMs, stopped }) => {
+    const fake = new FakeClock();
+    let reopen!: (value: unknown) => void;
+    try {
+      const first = [await picture('A/1.jpg', 'one', 40), await picture('A/2.jpg', 'two', 40)];
+      const second = [await picture('B/3.jpg', 'three', 40)];
+      await backUp();
+      const free = freeUpFor(ZelvoraDevice.of(NAME, A, true), testGateway({ clock: fake }));
+      await planOf(free);
+      const listings = () => box.box.requests.filter((r) => r.startsWith('GET /k3700/finder/index')).length;
+      let before = Infinity;
+      // Once the first folder is settled, the box takes the next listing and answers nothing.
+      const stop = free.progress.listen(() => {
+        if (before !== Infinity || (free.progress.peek()?.settled ?? 0) < first.length) return;
+        before = listings();
+        box.box.faults.set('/k3700/finder/index', { until: new Promise((resolve) => (reopen = resolve)) });
+      });
+      const running = freeQuietly(free);
+      await vi.waitFor(() => expect(listings()).toBe(before + 1));
+      if (limitMs !== undefined) {
+        await fake.advance(limitMs - 1);
+        expect(free.progress.peek()).not.toBeNull();
+      }
+      await end(free, fake);
+      const result = await running;
+      stop();
+      expect(result).toMatchObject({ freed: 2, settled: 2, stopped: expect.stringMatching(stopped) });
+      for (const path of first) expect(await exists(path)).toBe(false);
+      for (const path of second) expect(await exists(path)).toBe(true);
+      const runs = await (await syncStateStore()).database.query('free_run');
+      expect(runs.at(-1)).toMatchObject({ planned: 3, settled: 2, stopped: result.stopped, ended_at: expect.any(Number) });
+      expect((await freeSpaceJournal()).interruptedRun(NAME)).toBeNull();
+    } finally {
+      reopen?.(undefined);
+      box.box.faults.clear();
     }
   });
 

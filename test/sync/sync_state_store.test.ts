@@ -9,7 +9,7 @@ import { databasesFolderOf } from '../../src/platform/db/database.js';
 import { SqliteDatabases } from '../../src/platform/db/sqlite_databases.js';
 import { registry } from '../../src/platform/registry.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
-import { syncStateStore } from '../../src/sync/sync_state_store.js';
+import { FREE_JOURNAL_TABLES, syncStateStore } from '../../src/sync/sync_state_store.js';
 import { FAILED, UPLOADED, insertSyncDir, insertSyncFile } from '../../src/sync/sync_store.js';
 import { updateServices } from '../../src/platform/services.js';
 import type { Settings } from '../../src/platform/settings.js';
@@ -112,7 +112,7 @@ describe('what counts as synced', () => {
     expect(waitingRows()).toEqual([[path, 'done']]);
   });
 
-  it('keeps its records and the free-space journal in sync_state.db, version 2, while dir_sync.db keeps exactly its two tables', async () => {
+  it('keeps its records and the free-space journal in sync_state.db, version 3, while dir_sync.db keeps exactly its two tables', async () => {
     await writeFile(join(phone, 'DCIM', 'a.jpg'), 'picture');
     await manualSync();
     const folder = databasesFolderOf(dataFolder);
@@ -124,11 +124,11 @@ describe('what counts as synced', () => {
         reader.close();
       }
     };
-    expect(tables('sync_state.db')).toEqual({ version: 2, tables: [{ name: 'sync_state' }, { name: 'free_run' }, { name: 'free_journal' }] });
+    expect(tables('sync_state.db')).toEqual({ version: 3, tables: [{ name: 'sync_state' }, { name: 'free_run' }, { name: 'free_journal' }] });
     expect(tables('dir_sync.db').tables).toEqual([{ name: 'sync_dir' }, { name: 'sync_file' }]);
   });
 
-  it('brings a version 1 sync_state.db up to version 2 in place: every record kept, the journal tables added', async () => {
+  it('brings a version 1 sync_state.db up to version 3 in place: every record kept, the journal tables added', async () => {
     const path = join(phone, 'DCIM', 'a.jpg');
     await writeFile(path, 'picture');
     await factory.close();
@@ -141,9 +141,25 @@ describe('what counts as synced', () => {
     updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
     const store = await syncStateStore();
     expect(store.recordOf(NAME, path)).toEqual({ size: 7, mtimeMs: 1234.5, verified: true });
-    await store.database.insert('free_run', { id: 'r', device_name: NAME, started_at: 1, planned: 0, ended_at: null });
+    await store.database.insert('free_run', { id: 'r', device_name: NAME, started_at: 1, planned: 0, ended_at: null, settled: null, stopped: null });
     const reader = new BetterSqlite3(file, { readonly: true });
-    expect(reader.pragma('user_version', { simple: true })).toBe(2);
+    expect(reader.pragma('user_version', { simple: true })).toBe(3);
     reader.close();
+  });
+
+  it('brings a version 2 sync_state.db up to version 3 in place: its runs kept, each able to say where it stopped', async () => {
+    await factory.close();
+    const file = join(databasesFolderOf(dataFolder), 'sync_state.db');
+    const old = new BetterSqlite3(file);
+    old.exec('CREATE TABLE sync_state(device_name TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, verified INTEGER NOT NULL, PRIMARY KEY (device_name, path))');
+    old.exec('CREATE TABLE free_run(id TEXT PRIMARY KEY, device_name TEXT NOT NULL, started_at REAL NOT NULL, planned INTEGER NOT NULL, ended_at REAL)');
+    old.exec(FREE_JOURNAL_TABLES[1]);
+    old.prepare('INSERT INTO free_run VALUES (?, ?, ?, ?, ?)').run('old', NAME, 1, 4, 2);
+    old.pragma('user_version = 2');
+    old.close();
+    updateServices({ databases: (factory = new SqliteDatabases(databasesFolderOf(dataFolder))) });
+    const store = await syncStateStore();
+    expect(await store.database.query('free_run')).toEqual([{ id: 'old', device_name: NAME, started_at: 1, planned: 4, ended_at: 2, settled: null, stopped: null }]);
+    await store.database.insert('free_run', { id: 'new', device_name: NAME, started_at: 3, planned: 4, ended_at: 4, settled: 1, stopped: 'Cancelled' });
   });
 });

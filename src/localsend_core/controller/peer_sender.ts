@@ -19,6 +19,7 @@ import { type Dispatcher, request } from 'undici';
 import { AppError, HttpExchangeError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
+import { StallTimer } from '../../platform/stall_timer.js';
 import type { Device } from '../model/device.js';
 import { FileDto, fileTypeFromWire, mimeTypeOf } from '../model/dto/file_dto.js';
 import type { InfoRegisterDto } from '../model/dto/peer_dtos.js';
@@ -34,6 +35,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const PREPARE_ANSWER_TIMEOUT_MS = 5 * 60_000;
 /** How long a peer may take to answer a cancel. */
 const CANCEL_TIMEOUT_MS = 10_000;
+/** How long an upload may stand still: the peer taking no byte of the file, or not answering after its last byte. */
+export const UPLOAD_SILENCE_MS = 30_000;
 
 /**
  * Why a send stopped before any file went, stable for callers to match on:
@@ -76,6 +79,14 @@ export class PeerUploadError extends AppError<'PEER_UPLOAD'> {
     options?: { cause?: unknown },
   ) {
     super('PEER_UPLOAD', message, options);
+  }
+}
+
+/** An upload the peer let stand still for `UPLOAD_SILENCE_MS`: the message says which way. */
+export class PeerSilentError extends AppError<'PEER_SILENT'> {
+  constructor(tookAll: boolean) {
+    const seconds = UPLOAD_SILENCE_MS / 1000;
+    super('PEER_SILENT', tookAll ? `The device took the whole file but did not answer within ${seconds} s` : `The device stopped taking the file for ${seconds} s`);
   }
 }
 
@@ -252,7 +263,8 @@ export class PeerSendSession {
   /**
    * Uploads `file` (which the peer must have accepted), calling `onProgress` with the bytes sent
    * so far. Fails with `FileSourceError` when its bytes could not be had or were not `size` long,
-   * and with `PeerUploadError` when the peer refused it or the transfer broke off.
+   * with `PeerSilentError` when the peer let it stand still too long, and with `PeerUploadError`
+   * when the peer refused it or the transfer broke off.
    */
   async upload(file: OutgoingFile, onProgress: (bytes: number) => void): Promise<void> {
     if (this.#ended) throw new Error('this send has ended: no more uploads');
@@ -267,6 +279,12 @@ export class PeerSendSession {
     const abort = new AbortController();
     this.#uploads.add(abort);
     let sourceFailure: FileSourceError | null = null;
+    let handedOver = 0;
+    let silent = false;
+    const silence = new StallTimer(UPLOAD_SILENCE_MS, () => {
+      silent = true;
+      abort.abort();
+    });
     // The last chunk is held back until the source has ended at the announced length, so a
     // source that proves longer or shorter never leaves the peer with a body of the right length.
     async function* counted(): AsyncGenerator<Buffer> {
@@ -278,6 +296,8 @@ export class PeerSendSession {
           if (read > file.size) throw new Error(`it is longer than the ${file.size} bytes announced`);
           if (held) {
             yield held;
+            handedOver += held.length;
+            silence.moved();
             onProgress(read - chunk.length);
           }
           held = chunk;
@@ -288,6 +308,8 @@ export class PeerSendSession {
       }
       if (read !== file.size) throw (sourceFailure = new FileSourceError(`"${file.fileName}" gave ${read} of its ${file.size} bytes`));
       if (held) yield held;
+      handedOver = read;
+      silence.moved();
     }
     try {
       let answer: Dispatcher.ResponseData;
@@ -304,12 +326,14 @@ export class PeerSendSession {
         text = await answerText(answer.body);
       } catch (error) {
         if (sourceFailure) throw sourceFailure;
+        if (silent) throw new PeerSilentError(handedOver === file.size);
         if (abort.signal.aborted) throw new PeerUploadError('The transfer was cancelled', undefined, { cause: error });
         throw new PeerUploadError(`The transfer to ${this.peer.alias} broke off: ${(error as Error).message}`, undefined, { cause: error });
       }
       if (answer.statusCode < 200 || answer.statusCode > 299) throw new PeerUploadError(`${this.peer.alias} answered ${answer.statusCode}: ${messageOf(text)}`, answer.statusCode);
       onProgress(file.size);
     } finally {
+      silence.stop();
       this.#uploads.delete(abort);
       if (!stream.destroyed) stream.destroy();
     }

@@ -15,7 +15,7 @@ export interface ClientSecurityContext {
 
 export interface HttpClientOptions {
   securityContext?: ClientSecurityContext;
-  /** Connect timeout, TLS handshake included. No other limit is set. */
+  /** Connect timeout, TLS handshake included. No other limit is set here: callers time their calls themselves. */
   connectTimeoutMs?: number;
   /**
    * Called during the TLS handshake of every new connection with the server's certificate, before

@@ -4,7 +4,8 @@
  */
 import { basename } from 'node:path';
 import { lookup } from 'mime-types';
-import type { BoxGateway } from '../../controller/box_gateway.js';
+import type { BoxFailure, BoxGateway } from '../../controller/box_gateway.js';
+import { BOX_STOPPED_ANSWERING } from '../../controller/box_limits.js';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { MultipartFile } from '../../platform/http/multipart_form.js';
@@ -49,6 +50,8 @@ export class UploadFileInfo {
     readonly folder: string | null,
     /** The name the file gets on the box, when not its own (kept beside a file of its name there). */
     readonly boxName?: string,
+    /** Why the upload failed, in words, while the row is "error" (null when nothing was said). */
+    readonly note: string | null = null,
   ) {}
 
   /** A new waiting row for the file at `file`; `boxName` names it on the box instead of its own name. */
@@ -61,10 +64,26 @@ export class UploadFileInfo {
     return NEXT_STATUSES[this.status].includes(status);
   }
 
-  /** This row with a new status, category and progress; fails for a step the lifecycle forbids. */
-  moveTo(status: UploadStatus, fileType: string, progress: number): UploadFileInfo {
+  /** This row with a new status, category and progress (and, for "error", why); fails for a step the lifecycle forbids. */
+  moveTo(status: UploadStatus, fileType: string, progress: number, note: string | null = null): UploadFileInfo {
     if (!this.canMoveTo(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
-    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder, this.boxName);
+    return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder, this.boxName, status === 'error' ? note : null);
+  }
+}
+
+/** What a row says of a file the box did not take, by why (the client's failure, when it has one). */
+export function notUploadedNote(failure: BoxFailure | null): string {
+  switch (failure?.code) {
+    case 'BOX_STALLED':
+      return BOX_STOPPED_ANSWERING;
+    case 'BOX_UNREACHABLE':
+      return "Can't reach the box";
+    case 'BOX_CERT_CHANGED':
+      return 'The box shows a different certificate';
+    case 'BOX_TOKEN_REFUSED':
+      return 'The box refused the token';
+    default:
+      return 'The box did not take the file';
   }
 }
 
@@ -121,14 +140,15 @@ export abstract class BaseFileUploadController extends Controller {
   /**
    * Sends `file` into the folder `destination(category)` gives, under its own file name or
    * `boxName`, as the `part` the caller prepared of it (else prepared here); `onProgress` follows
-   * the body until the box answers. A file that cannot be read fails with its error before anything is sent.
+   * the body until the box answers. Gives why the box did not take it (null when it did, or said
+   * nothing). A file that cannot be read fails with its error before anything is sent.
    */
   protected async sendFile(
     file: string,
     destination: (category: string) => string,
     onProgress: (category: string, fraction: number) => void,
     { boxName = basename(file), part }: { boxName?: string; part?: MultipartFile } = {},
-  ): Promise<{ sent: boolean; category: string }> {
+  ): Promise<{ sent: boolean; category: string; failure: BoxFailure | null }> {
     const client = new K3700FinderClient(this.gateway, this.device.target);
     const category = this.getFileType(lookup(file) || null);
     part ??= await MultipartFile.fromPath(file);
@@ -136,7 +156,7 @@ export abstract class BaseFileUploadController extends Controller {
     let answered = false;
     const sent = await client.upload(boxName, (bytes, total) => answered || onProgress(category, bytes / total), destination(category), part);
     answered = true;
-    return { sent, category };
+    return { sent, category, failure: client.lastFailure };
   }
 
   /**
@@ -145,16 +165,16 @@ export abstract class BaseFileUploadController extends Controller {
    */
   protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
     const row = this.uploadList.peek()[index];
-    const { sent, category } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index), { boxName: row.boxName });
-    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index);
+    const { sent, category, failure } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index), { boxName: row.boxName });
+    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index, notUploadedNote(failure));
     return sent;
   }
 
   /**
-   * Moves the row with `id` to `status`. Dropped when the row is no longer listed, and, with a
-   * console line, when its status does not allow it: a stray report must not stop an upload.
+   * Moves the row with `id` to `status` (`note`: why, for "error"). Dropped when the row is no longer
+   * listed, and, with a console line, when its status does not allow it: a stray report must not stop an upload.
    */
-  protected moveRow(id: number, status: UploadStatus, progress: number, fileType?: string, where = -1): void {
+  protected moveRow(id: number, status: UploadStatus, progress: number, fileType?: string, where = -1, note: string | null = null): void {
     // Where the row stood when its upload began is checked first: rows rarely move meanwhile,
     // and a search per report would make a long batch quadratic.
     const rows = this.uploadList.peek();
@@ -165,6 +185,6 @@ export abstract class BaseFileUploadController extends Controller {
       print(`Upload row "${row.name}" is "${row.status}" and cannot go to "${status}"; the change is dropped`);
       return;
     }
-    this.uploadList.set(index, row.moveTo(status, fileType ?? row.fileType, progress));
+    this.uploadList.set(index, row.moveTo(status, fileType ?? row.fileType, progress, note));
   }
 }

@@ -40,6 +40,8 @@ export class FreeUpSpaceController extends Controller {
   /** The box's last run, when it did not end by itself. */
   readonly interrupted = new Rx<InterruptedRun | null>(null);
   #workOut: Promise<void> | null = null;
+  /** Cancels the run under way. */
+  #cancel: AbortController | null = null;
 
   constructor(
     readonly device: ZelvoraDevice,
@@ -105,6 +107,7 @@ export class FreeUpSpaceController extends Controller {
     const total = confirmed.candidates.length;
     this.progress.value = { settled: 0, total };
     this.result.value = null;
+    const cancel = (this.#cancel = new AbortController());
     try {
       const journal = await freeSpaceJournal();
       const run = await journal.begin(confirmed.deviceName, total);
@@ -113,13 +116,14 @@ export class FreeUpSpaceController extends Controller {
         {
           label: this.box.preferredName,
           isReachable: () => this.box.online && this.box.certificateChange === null,
-          list: (folder) => new K3700FinderClient(this.gateway, this.box.target).index(folder),
+          list: (folder, signal) => new K3700FinderClient(this.gateway, this.box.target).index(folder, signal),
         },
         await BackupLedger.of(confirmed.deviceName, this.sync.database),
         run,
         (settled) => (this.progress.value = { settled, total }),
+        cancel.signal,
       );
-      await run.end();
+      await run.end(result);
       if (result.stopped !== null) print(`Free up space stopped: ${result.stopped}`);
       this.result.value = result;
     } catch (error) {
@@ -127,8 +131,18 @@ export class FreeUpSpaceController extends Controller {
       print(`Free up space stopped: ${errorMessage(error)}`);
       this.problem.value = `Stopped: ${errorMessage(error)}`;
     } finally {
+      this.#cancel = null;
       this.progress.value = null;
     }
+  }
+
+  /** Stops the run under way before its next listing or group of deletes; what it freed stays freed. */
+  cancel(): void {
+    this.#cancel?.abort();
+  }
+
+  override onClose(): void {
+    this.cancel();
   }
 
   /** Makes the box's backup folder a cluster folder of level "Important", then works out again. */

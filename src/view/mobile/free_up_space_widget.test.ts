@@ -93,6 +93,26 @@ describe('FreeUpSpaceWidget', () => {
     for (const path of paths) expect(await exists(path)).toBe(true);
   });
 
+  it('Cancel stops a run whose box holds its listing, says so, and leaves the files', async () => {
+    const paths = await syncedPictures([40, 40]);
+    let reopen!: (value: unknown) => void;
+    box.box.faults.set('/k3700/finder/index', { until: new Promise((resolve) => (reopen = resolve)) });
+    try {
+      void rootNavigator().push(new FreeUpSpaceWidget(), { arguments: { device: device() } });
+      await shows(`2 files, 18 B, backed up to ${NAME}`);
+      await tester.tap(find.text('Free up'));
+      await shows('Yes');
+      await tester.tap(find.text('Yes'));
+      await shows('Freeing 0 of 2 files...');
+      await tester.tap(find.text('Cancel'));
+      await shows('Cancelled. Nothing after that was touched.');
+      for (const path of paths) expect(await exists(path)).toBe(true);
+    } finally {
+      reopen(undefined);
+      box.box.faults.clear();
+    }
+  });
+
   it('says so when the last run was cut short, with what it freed and left', async () => {
     const [freed] = await syncedPictures([40, 40, 40]);
     const run = await (await freeSpaceJournal()).begin(NAME, 3);

@@ -1,7 +1,7 @@
 /**
  * "Free up space" for one box: what can be deleted from the phone because the box provably holds
  * it, by synced folder, and what stays and why; "Free up" asks once with the totals and frees
- * exactly that list. Its arguments are {"device": the box}.
+ * exactly that list, with Cancel while it runs. Its arguments are {"device": the box}.
  */
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
@@ -9,9 +9,9 @@ import { derived } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { sizeText } from '../../platform/ui/size_text.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Button, Column, Divider, LoadingDots, Padding, ProgressBar, Row, Scaffold, ScrollView, Switch, Text, Wrap, insets } from '../../platform/ui/widgets.js';
+import { Button, Column, Divider, Expanded, LoadingDots, Padding, ProgressBar, Row, Scaffold, ScrollView, Switch, Text, Wrap, insets } from '../../platform/ui/widgets.js';
 import { KEEP_CHOICES, type FreeSpacePlan } from '../../sync/free_space_plan.js';
-import type { FreeRunResult } from '../../sync/free_space_run.js';
+import { CANCELLED, type FreeRunResult } from '../../sync/free_space_run.js';
 import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
@@ -60,10 +60,10 @@ export class FreeUpSpaceWidget extends StatelessWidget {
           return Padding(insets([8, 16]), Switch(controller.clusterOnly.value, busy() ? null : flip, 'Only what the cluster has copied'));
         }),
         Divider({ thickness: 0.5, color: Colors.divider }),
-        Obx(() => (controller.problem.value === null ? null : note(controller.problem.value, Colors.red))),
+        Obx(() => (controller.problem.value === null ? null : this.buildProblem(controller.problem.value, workOut))),
         Obx(() => (controller.workingOut.value ? section(Row([LoadingDots({ color: Colors.blue }), Text('Working out what can go...', { color: Colors.secondaryText })], { gap: 8 })) : null)),
         Obx(() => (controller.plan.value === null ? null : this.buildPlan(controller, controller.plan.value))),
-        Obx(() => (controller.progress.value === null ? null : this.buildProgress(controller.progress.value))),
+        Obx(() => (controller.progress.value === null ? null : this.buildProgress(controller, controller.progress.value))),
         Obx(() => (controller.result.value === null ? null : this.buildResult(controller.result.value))),
         Obx(() => {
           const plan = controller.plan.value;
@@ -99,13 +99,20 @@ export class FreeUpSpaceWidget extends StatelessWidget {
     );
   }
 
-  private buildProgress(progress: { settled: number; total: number }): Child {
+  /** Why nothing is offered, and "Retry" to work it out again. */
+  private buildProblem(problem: string, workOut: () => void): Child {
+    return section(Row([Expanded(Text(problem, { color: Colors.red })), Button('Retry', workOut, { variant: 'text' })], { gap: 8 }));
+  }
+
+  private buildProgress(controller: FreeUpSpaceController, progress: { settled: number; total: number }): Child {
     return section(
-      Column([ProgressBar(progress.total === 0 ? 1 : progress.settled / progress.total, { color: Colors.uploadBlue }), Text(`Freeing ${progress.settled.toLocaleString('en-US')} of ${filesText(progress.total)}...`, { color: Colors.secondaryText })], {
-        shrink: true,
-        gap: 4,
-        crossAxisAlignment: 'stretch',
-      }),
+      Column(
+        [
+          ProgressBar(progress.total === 0 ? 1 : progress.settled / progress.total, { color: Colors.uploadBlue }),
+          Row([Expanded(Text(`Freeing ${progress.settled.toLocaleString('en-US')} of ${filesText(progress.total)}...`, { color: Colors.secondaryText })), Button('Cancel', () => controller.cancel(), { variant: 'outlined' })], { gap: 8 }),
+        ],
+        { shrink: true, gap: 4, crossAxisAlignment: 'stretch' },
+      ),
     );
   }
 
@@ -114,7 +121,7 @@ export class FreeUpSpaceWidget extends StatelessWidget {
       Column(
         [
           Text(`Freed ${filesText(result.freed)}, ${sizeText(result.freedBytes)}`, { color: Colors.text }),
-          result.stopped === null ? null : Text(`Stopped: ${result.stopped}. Nothing after that was touched.`, { color: Colors.red }),
+          result.stopped === null ? null : Text(`${result.stopped === CANCELLED ? 'Cancelled' : `Stopped: ${result.stopped}`}. Nothing after that was touched.`, { color: Colors.red }),
           ...[...result.skipped].map(([reason, count]) => Text(`Kept, ${reason}: ${filesText(count)}`, { color: Colors.secondaryText })),
         ],
         { shrink: true, gap: 4, crossAxisAlignment: 'stretch' },

@@ -4,6 +4,7 @@
  * list; screens keep their empty texts ("No files.") for data that really is empty.
  */
 import type { BoxFailureCode } from '../../controller/box_gateway.js';
+import { BOX_STOPPED_ANSWERING } from '../../controller/box_limits.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { Button, Card, Column, Expanded, Icon, Padding, Row, Text } from '../../platform/ui/widgets.js';
@@ -51,6 +52,12 @@ export function failureWords(failure: LoadFailure, boxName: string, what: string
       return { title: `${boxName} refused the box token`, detail: 'Enter the access token your boxes use.', icon: 'key' };
     case 'BOX_BAD_REPLY':
       return { title: `${amongOthers ? boxName : 'The box'} sent ${what} this app cannot read`, detail: 'Try again; if it keeps happening, the box may need an update.', icon: 'alert' };
+    case 'BOX_STALLED':
+      return {
+        title: amongOthers ? `${boxName} stopped answering` : BOX_STOPPED_ANSWERING,
+        detail: `It was reached, but stopped sending ${what}. Try again; if it keeps happening, restart the box.`,
+        icon: 'cloud_off',
+      };
     default:
       return { title: `Loading from ${boxName} failed`, detail: 'Try again in a moment.', icon: 'alert' };
   }

@@ -1,10 +1,12 @@
-import { mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../../../test/helpers/box.js';
 import { MemoryPreferences } from '../../../test/helpers/memory_preferences.js';
 import { syncQuietly } from '../../../test/helpers/phone_app.js';
+import { BOX_STALL_MS, BOX_STOPPED_ANSWERING } from '../../controller/box_limits.js';
 import { ZelvoraDevice, ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
+import { FakeClock } from '../../platform/clock.js';
 import { databasesFolderOf, type Database } from '../../platform/db/database.js';
 import { SqliteDatabases } from '../../platform/db/sqlite_databases.js';
 import { captureConsole } from '../../platform/logging.js';
@@ -57,8 +59,8 @@ async function phoneFiles(...files: string[]): Promise<string[]> {
 }
 
 /** A registered, started sync controller for a box named `name` at `address`. */
-async function syncFor(name: string, address: string): Promise<SyncFileController> {
-  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), testGateway()), { tag: name, permanent: true });
+async function syncFor(name: string, address: string, gateway = testGateway()): Promise<SyncFileController> {
+  const controller = registry.put(new SyncFileController(ZelvoraDevice.of(name, address, true), gateway), { tag: name, permanent: true });
   await controller.database;
   await Promise.resolve();
   return controller;
@@ -259,6 +261,45 @@ describe('the sync upload', () => {
     expect(names(controller)).toEqual([[gone, 'done']]);
     expect((await rowsOf(db, 'sync_file')).at(-1)).toEqual({ path: gone, status: 1, device_name: 'BOX-A' });
     expect(await readFile(join(boxA.root, 'backup/BOX-A/android/DCIM/a.jpg'), 'utf8')).toBe('back again');
+  });
+
+  it('a box that stops taking a large file mid-upload ends its row "error" with words once no byte moved for the stall limit; Retry sends it', async () => {
+    const [big] = await phoneFiles('DCIM/big.bin');
+    const size = 64 << 20;
+    const handle = await open(big, 'r+');
+    await handle.truncate(size);
+    await handle.close();
+    const fake = new FakeClock();
+    const controller = await syncFor('BOX-A', A, testGateway({ clock: fake }));
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), 'BOX-A');
+    const uploader = controller.uploadContorller;
+    let reopen!: (value: unknown) => void;
+    boxA.box.faults.set('/k3700/finder/upload', { until: new Promise((resolve) => (reopen = resolve)), times: 1 });
+    try {
+      const batch = syncQuietly(controller);
+      // The box has the request and reads none of it: the body goes out until the connection is full.
+      await vi.waitFor(() => expect(uploader.uploadList.peek()[0]?.progress ?? 0).toBeGreaterThan(0));
+      let progress = -1;
+      await vi.waitFor(() => {
+        const now = uploader.uploadList.peek()[0].progress;
+        const still = now === progress;
+        progress = now;
+        expect(still).toBe(true);
+      }, { interval: 200 });
+      await fake.advance(BOX_STALL_MS - 1);
+      expect(uploader.uploadList.peek()[0].status).toBe('uploading');
+      await fake.advance(1);
+      const lines = await batch;
+      expect(uploader.uploadList.peek().map((row) => [row.file, row.status, row.note])).toEqual([[big, 'error', BOX_STOPPED_ANSWERING]]);
+      expect(uploader.tally.report.peek()).toMatchObject({ phase: 'finished', uploaded: 0, failed: 1 });
+      expect(lines).toEqual([expect.stringContaining(`${BOX_STOPPED_ANSWERING} (BOX-A at ${A}): no byte moved for ${BOX_STALL_MS / 1000} s`)]);
+      reopen(undefined);
+      await uploader.retryRow(uploader.uploadList.peek()[0].id);
+      expect(names(controller)).toEqual([[big, 'done']]);
+      expect((await stat(join(boxA.root, 'backup/BOX-A/android/DCIM/big.bin'))).size).toBe(size);
+    } finally {
+      reopen(undefined);
+    }
   });
 
   it("a second box gets its own folders and uploads, at the address the device list has for it now", async () => {

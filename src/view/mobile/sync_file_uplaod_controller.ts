@@ -19,7 +19,7 @@ import { registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
 import { filesPerCheck, verifyLanded, type SentCopy, type SentFile } from '../../sync/sync_verification.js';
 import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
-import { BaseFileUploadController, type UploadFileInfo } from './base_file_upload_controller.js';
+import { BaseFileUploadController, notUploadedNote, type UploadFileInfo } from './base_file_upload_controller.js';
 import { SyncBatchTally } from './sync_batch_tally.js';
 import { RxList } from '../../platform/rx.js';
 
@@ -195,7 +195,8 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
             category = computed;
             this.moveRow(row.id, 'uploading', fraction, computed, index);
           });
-    this.moveRow(row.id, outcome.kind === 'failed' ? 'error' : 'done', 1, category, index);
+    const note = outcome.kind !== 'failed' ? null : outcome.failure !== undefined ? notUploadedNote(outcome.failure) : outcome.reason;
+    this.moveRow(row.id, outcome.kind === 'failed' ? 'error' : 'done', 1, category, index, note);
     this.tally.settled(row.id, outcome.kind === 'failed' ? null : outcome.kind === 'sent' ? outcome.copy.size : 0);
     if (outcome.kind !== 'sent') return;
     const sent = { rowId: row.id, copy: outcome.copy };
@@ -261,10 +262,14 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
     let handedOver = false;
     try {
       // The file was read (or opened for reading) already: a failure now is the box's.
-      const { sent } = await this.sendFile(path, () => destination, onProgress, { part });
+      const { sent, failure } = await this.sendFile(path, () => destination, onProgress, { part });
       await ledger.attempted(path, sent);
       // The client has said why on the console already.
-      if (!sent) return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
+      if (!sent) {
+        const name = basename(path);
+        const reason = failure?.code === 'BOX_STALLED' ? `the box stopped answering while ${name} was sent` : `the box did not take ${name} (it refused it or could not be reached)`;
+        return { kind: 'failed', reason, failure };
+      }
       handedOver = true;
       return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, release } };
     } finally {
@@ -358,7 +363,7 @@ export class SyncFileUplaodController extends BaseFileUploadController implement
     const outcomes = await this.confirm(sent.map((s) => s.copy));
     for (const { rowId, copy } of sent) {
       if (outcomes.get(copy.path) === null) continue;
-      this.moveRow(rowId, 'error', 1);
+      this.moveRow(rowId, 'error', 1, undefined, -1, outcomes.get(copy.path));
       this.tally.settled(rowId, null);
     }
   }

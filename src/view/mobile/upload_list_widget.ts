@@ -1,10 +1,10 @@
-/** The rows of an upload list: the file's picture or kind, its name, a progress bar and a status button. */
+/** The rows of an upload list: the file's picture or kind, its name, a progress bar (and why it failed) and a status button. */
 import { print } from '../../platform/logging.js';
 import { derived, type RxList } from '../../platform/rx.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
-import { Avatar, Column, Divider, IconButton, ListTile, pictureSource, ProgressBar, Text } from '../../platform/ui/widgets.js';
+import { Avatar, Column, Divider, Expanded, IconButton, ListTile, pictureSource, ProgressBar, Row, Text } from '../../platform/ui/widgets.js';
 import type { BaseFileUploadController, UploadFileInfo } from './base_file_upload_controller.js';
 import { Colors } from './colors.js';
 
@@ -88,6 +88,13 @@ export class UploadListWidget extends StatelessWidget {
     }
   }
 
+  /** The row's progress bar; a failed row says why beside it, within the row's height. */
+  private barOf(row: UploadFileInfo): Child {
+    const bar = ProgressBar(row.progress, { color: this.getProgressBarColor(row.status), height: 4 });
+    if (row.status !== 'error' || row.note === null) return bar;
+    return Row([Expanded(bar), Expanded(Text(row.note, { size: 12, color: Colors.levelRed, maxLines: 1, ellipsis: true }), 3)], { gap: 8, crossAxisAlignment: 'center' });
+  }
+
   private rowOf(row: UploadFileInfo): Child {
     const avatar =
       row.fileType === 'images'
@@ -101,7 +108,7 @@ export class UploadListWidget extends StatelessWidget {
         this.options.folders && row.folder !== null
           ? Column([name, Text(row.folder, { size: 12, color: Colors.secondaryText, maxLines: 1, ellipsis: 'middle' })], { gap: 2, shrink: true, crossAxisAlignment: 'stretch' })
           : name,
-      subtitle: ProgressBar(row.progress, { color: this.getProgressBarColor(row.status), height: 4 }),
+      subtitle: this.barOf(row),
       trailing: this.getIconButton(this.controller, row.status, row),
     });
   }

@@ -131,6 +131,7 @@ describe('UploadWidget', () => {
     await until('the failure', settled);
     expect(rows()).toEqual([['d.pdf', Colors.levelRed, 'Retry']]);
     expect(tester.one(find.type('ProgressBar')).node.p?.value).toBe(1);
+    expect(tester.all(find.text('The box did not take the file'))).toHaveLength(1);
     expect(tester.one(find.label('Retry')).node.p?.icon).toBe('sync');
     test.box.faults.clear();
     await tester.tap(find.label('Retry'));
