@@ -71,8 +71,15 @@ export class UploadFileInfo {
   }
 }
 
-/** What a row says of a file the box did not take, by why (the client's failure, when it has one). */
-export function notUploadedNote(failure: BoxFailure | null): string {
+/**
+ * What a row says of a file the box did not take, by why (the client's failure, when it has one)
+ * and how far its body got (`reached`, 0 to 1): a failed row's bar is full, as the finished one's.
+ */
+export function notUploadedNote(failure: BoxFailure | null, reached = 0): string {
+  return reached > 0 && reached < 1 ? `${whyNotUploaded(failure)} at ${Math.floor(reached * 100)} %` : whyNotUploaded(failure);
+}
+
+function whyNotUploaded(failure: BoxFailure | null): string {
   switch (failure?.code) {
     case 'BOX_STALLED':
       return BOX_STOPPED_ANSWERING;
@@ -165,8 +172,17 @@ export abstract class BaseFileUploadController extends Controller {
    */
   protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
     const row = this.uploadList.peek()[index];
-    const { sent, category, failure } = await this.sendFile(row.file, destination, (category, fraction) => this.moveRow(row.id, 'uploading', fraction, category, index), { boxName: row.boxName });
-    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index, notUploadedNote(failure));
+    let reached = 0;
+    const { sent, category, failure } = await this.sendFile(
+      row.file,
+      destination,
+      (category, fraction) => {
+        reached = fraction;
+        this.moveRow(row.id, 'uploading', fraction, category, index);
+      },
+      { boxName: row.boxName },
+    );
+    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index, notUploadedNote(failure, reached));
     return sent;
   }
 

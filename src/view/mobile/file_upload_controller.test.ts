@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testGateway, withTestBox } from '../../../test/helpers/box.js';
+import { BOX_STALL_MS, BOX_STOPPED_ANSWERING } from '../../controller/box_limits.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { FakeClock } from '../../platform/clock.js';
 import { captureConsole } from '../../platform/logging.js';
 import type { FilePicker, PickedFile } from '../../platform/pickers/file_picker.js';
 import type { UploadFileInfo } from './base_file_upload_controller.js';
@@ -292,6 +294,33 @@ describe('FileUploadController', () => {
       ['b.txt', 'done'],
     ]);
   });
+});
+
+it('a box that stops taking a file mid-upload says on its row how far the file got', async () => {
+  const path = join(local, 'film.bin');
+  await writeFile(path, Buffer.alloc(64 << 20));
+  picker([{ name: 'film.bin', path }]);
+  const fake = new FakeClock();
+  const controller = new FileUploadController(device(), testGateway({ clock: fake }), 'films');
+  let reopen!: (value: unknown) => void;
+  test.box.faults.set('/k3700/finder/upload', { until: new Promise((resolve) => (reopen = resolve)), times: 1 });
+  try {
+    await controller.pickFiles();
+    const run = controller.uploadPickFiles();
+    // The box reads none of the body: it goes out until the connection is full, then stops.
+    let progress = -1;
+    await vi.waitFor(() => {
+      const now = controller.uploadList.peek()[0].progress;
+      const still = now > 0 && now === progress;
+      progress = now;
+      expect(still).toBe(true);
+    }, { interval: 200 });
+    await fake.advance(BOX_STALL_MS);
+    await run;
+    expect(controller.uploadList.peek().map((row) => [row.status, row.progress, row.note])).toEqual([['error', 1, `${BOX_STOPPED_ANSWERING} at ${Math.floor(progress * 100)} %`]]);
+  } finally {
+    reopen(undefined);
+  }
 });
 
 describe('FileUploadController with names taken in the folder', () => {
