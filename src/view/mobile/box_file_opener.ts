@@ -10,7 +10,8 @@ import type { DocumentType } from '../../platform/ui/images.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { DocumentFrame, IconButton, MediaPlayer, Scaffold, type PictureRef } from '../../platform/ui/widgets.js';
+import { DocumentFrame, MediaPlayer, Scaffold, type PictureRef } from '../../platform/ui/widgets.js';
+import { BoxFileSave, saveAction } from './box_file_save.js';
 import { showBoxFileSheet, type BoxFile } from './box_file_sheet.js';
 import { CustomAppbar } from './custom_appbar.js';
 
@@ -70,10 +71,11 @@ export function openBoxFile(device: ZelvoraDevice, file: BoxFile, openPicture: (
 function openPage(device: ZelvoraDevice, file: BoxFile, body: (close: () => void) => Child): void {
   const navigator = rootNavigator();
   const close = () => navigator.removeRoute(page);
+  const save = new BoxFileSave(device, file);
   const page: Route = new Route(
     (): Child =>
       Scaffold({
-        appBar: new CustomAppbar(file.name, [IconButton('download', 'Save to phone', () => showBoxFileSheet(device, file, { save: true }))], 'arrow_back'),
+        appBar: new CustomAppbar(file.name, [saveAction(save)], 'arrow_back'),
         body: body(close),
       }),
     { kind: 'page' },
