@@ -19,8 +19,19 @@ export function imageUrl(source: ImageSource, thumbnail = false): string {
   return thumbnail ? `${url}?w=${gridThumbnailPixels(window.devicePixelRatio)}` : url;
 }
 
-/** An <img>, or a broken-picture sign when it cannot be loaded. */
-export function Picture({ source, label, style, thumbnail, className }: { source: ImageSource; label: string; style?: CSSProperties; thumbnail?: boolean; className?: string }): ReactNode {
+export interface PictureProps {
+  source: ImageSource;
+  label: string;
+  style?: CSSProperties;
+  /** Load the grid cells' thumbnail rather than the picture itself. */
+  thumbnail?: boolean;
+  className?: string;
+  /** Drawn when the picture cannot be loaded, in place of the broken-picture sign. */
+  fallback?: ReactNode;
+}
+
+/** An <img>, or a broken-picture sign (or `fallback`) when it cannot be loaded. */
+export function Picture({ source, label, style, thumbnail, className, fallback }: PictureProps): ReactNode {
   const url = imageUrl(source, thumbnail);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const img = useRef<HTMLImageElement>(null);
@@ -33,13 +44,14 @@ export function Picture({ source, label, style, thumbnail, className }: { source
     };
   }, [url]);
   if (failedUrl === url) {
+    if (fallback) return fallback;
     return (
       <div role="img" aria-label={label} className="z-picture-missing" style={style}>
         <IconGlyph icon="broken_image" size={28} />
       </div>
     );
   }
-  return <img ref={img} src={url} alt={label} aria-label={label} draggable={false} className={className} style={style} onError={() => setFailedUrl(url)} />;
+  return <img ref={img} src={url} alt={label} aria-label={label || undefined} draggable={false} className={className} style={style} onError={() => setFailedUrl(url)} />;
 }
 
 /** A picture at its size, or as high as the screen for page backgrounds. */

@@ -36,10 +36,14 @@ export function openAsOf(file: BoxFile): OpenAs {
   return { kind: 'sheet' };
 }
 
-/** The proxied box file, fetched from where the box is now, with its pin. */
+/**
+ * The proxied box file, fetched from where the box is now, with its pin. Its version counts whole
+ * seconds, as the box's search gives them, so a picture listed in a folder and the same one in
+ * the Data Center's grid share one thumbnail.
+ */
 export function boxFileRef(device: ZelvoraDevice, file: BoxFile, document?: DocumentType): PictureRef {
   const { name, address } = device.target;
-  const version = file.size !== undefined && file.mtime !== undefined ? { size: file.size, mtime: file.mtime } : undefined;
+  const version = file.size !== undefined && file.mtime !== undefined ? { size: file.size, mtime: Math.floor(file.mtime) } : undefined;
   return { kind: 'box', box: { name, address }, filePath: file.path, version, document };
 }
 
