@@ -145,16 +145,21 @@ export function usePictureZoom(stage: RefObject<HTMLElement | null>, picture: ()
   };
   const release = (e: PointerEvent, cancelled: boolean) => {
     if (!pointers.current.delete(e.pointerId)) return;
-    const ended = gesture.current;
-    if (pointers.current.size === 1) {
-      // One finger of a pinch stays: it pans on from where it is.
-      const [[pointerId, at]] = [...pointers.current.entries()];
-      startPan(pointerId, at);
-    } else if (pointers.current.size === 0) {
-      gesture.current = null;
-      setPinching(false);
+    const left = pointers.current.size;
+    if (left >= 2) {
+      // A third finger lifted: the two left pinch on from here.
+      gesture.current = { kind: 'pinch', ...pinchOf(), from: current.current };
+    } else {
+      if (gesture.current?.kind === 'pinch' && current.current.scale < SNAP_TO_ONE) apply(UNZOOMED, true);
+      if (left === 1) {
+        // One finger of a pinch stays: it pans on from where it is.
+        const [[pointerId, at]] = [...pointers.current.entries()];
+        startPan(pointerId, at);
+      } else {
+        gesture.current = null;
+        setPinching(false);
+      }
     }
-    if (ended?.kind === 'pinch' && current.current.scale < SNAP_TO_ONE) apply(UNZOOMED, true);
     const tap = press.current;
     press.current = null;
     const at = { x: e.clientX, y: e.clientY };
