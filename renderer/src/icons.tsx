@@ -41,6 +41,7 @@ import {
   mdiServer,
   mdiShield,
   mdiShieldAlertOutline,
+  mdiSort,
   mdiStar,
   mdiStarOutline,
   mdiSync,
@@ -114,6 +115,7 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   server: mdiServer,
   send: mdiSend,
   download: mdiDownload,
+  sort: mdiSort,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

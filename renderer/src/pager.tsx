@@ -24,11 +24,13 @@ export interface PagerProps {
   page: (index: number) => ReactNode;
   /** Draw every page (keeps their scroll positions) instead of the neighbours only. */
   keepAll?: boolean;
+  /** Drags are not swipes now (the page uses them itself: a zoomed picture pans); one under way is let go. */
+  locked?: boolean;
   className?: string;
 }
 
 /** Pages side by side, moved by `index` and by the user's swipes. */
-export function Pager({ index, count, onSwipe, page, keepAll, className }: PagerProps): ReactNode {
+export function Pager({ index, count, onSwipe, page, keepAll, locked, className }: PagerProps): ReactNode {
   const frame = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);
   const swallowClick = useRef(false);
@@ -57,12 +59,17 @@ export function Pager({ index, count, onSwipe, page, keepAll, className }: Pager
       className={`z-pager ${className ?? ''}`}
       onPointerDown={(e) => {
         swallowClick.current = false;
-        if (e.pointerType === 'mouse' && e.button !== 0) return;
+        if (locked || (e.pointerType === 'mouse' && e.button !== 0)) return;
         gesture.current = { pointerId: e.pointerId, x: e.clientX, y: e.clientY, time: e.timeStamp, horizontal: null };
       }}
       onPointerMove={(e) => {
         const g = gesture.current;
         if (!g || g.pointerId !== e.pointerId) return;
+        if (locked) {
+          gesture.current = null;
+          setOffset(null);
+          return;
+        }
         if (g.horizontal === null) {
           const dx = Math.abs(e.clientX - g.x);
           const dy = Math.abs(e.clientY - g.y);

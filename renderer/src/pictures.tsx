@@ -7,6 +7,7 @@ import { Children, type ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
 import { LONG_PRESS_MS, pressKeys } from './press.js';
 import { useHandler } from './ui_context.js';
+import { KEY_ZOOM_STEP, usePictureZoom } from './zoom.js';
 
 /**
  * Where the page loads a picture from: app pictures directly, everything else by id through the
@@ -18,8 +19,19 @@ export function imageUrl(source: ImageSource, thumbnail = false): string {
   return thumbnail ? `${url}?w=${gridThumbnailPixels(window.devicePixelRatio)}` : url;
 }
 
-/** An <img>, or a broken-picture sign when it cannot be loaded. */
-export function Picture({ source, label, style, thumbnail }: { source: ImageSource; label: string; style?: CSSProperties; thumbnail?: boolean }): ReactNode {
+export interface PictureProps {
+  source: ImageSource;
+  label: string;
+  style?: CSSProperties;
+  /** Load the grid cells' thumbnail rather than the picture itself. */
+  thumbnail?: boolean;
+  className?: string;
+  /** Drawn when the picture cannot be loaded, in place of the broken-picture sign. */
+  fallback?: ReactNode;
+}
+
+/** An <img>, or a broken-picture sign (or `fallback`) when it cannot be loaded. */
+export function Picture({ source, label, style, thumbnail, className, fallback }: PictureProps): ReactNode {
   const url = imageUrl(source, thumbnail);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const img = useRef<HTMLImageElement>(null);
@@ -32,13 +44,14 @@ export function Picture({ source, label, style, thumbnail }: { source: ImageSour
     };
   }, [url]);
   if (failedUrl === url) {
+    if (fallback) return fallback;
     return (
       <div role="img" aria-label={label} className="z-picture-missing" style={style}>
         <IconGlyph icon="broken_image" size={28} />
       </div>
     );
   }
-  return <img ref={img} src={url} alt={label} aria-label={label} draggable={false} style={style} onError={() => setFailedUrl(url)} />;
+  return <img ref={img} src={url} alt={label} aria-label={label || undefined} draggable={false} className={className} style={style} onError={() => setFailedUrl(url)} />;
 }
 
 /** A picture at its size, or as high as the screen for page backgrounds. */
@@ -195,20 +208,28 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
   );
 }
 
+/** How far an arrow key moves a zoomed picture, in CSS px. */
+const KEY_PAN_PX = 80;
+const ARROW_PAN: Record<string, [number, number]> = { ArrowLeft: [1, 0], ArrowRight: [-1, 0], ArrowUp: [0, 1], ArrowDown: [0, -1] };
+
 /**
  * Pictures full screen, swiped sideways or moved by the arrow keys, under a bar with a close
- * button, the picture's name and position ("12 of 248") and the app's actions. Only the shown
- * picture and its neighbours are sent; the others are placeholders until the app sends them.
+ * button, the picture's name and position ("12 of 248") and the app's actions. The shown picture
+ * zooms (pinch, double tap, wheel, + and -, 0 to fit again) and pans while zoomed; a zoomed picture
+ * is not swiped away, and the arrow keys pan it instead. Only the shown picture and its neighbours
+ * are sent; the others are placeholders until the app sends them.
  */
 export function ImageViewer({ node, p }: ViewProps<'ImageViewer'>): ReactNode {
   const [index, setIndex] = useState(p.index);
   const close = useHandler(p.onClose);
   const changed = useHandler(p.onIndexChanged);
   const frame = useRef<HTMLDivElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
   useEffect(() => setIndex(p.index), [p.index]);
   // Keys reach the viewer while it is on top; a dialog over it takes the focus (and the keys).
   useEffect(() => frame.current?.focus(), []);
   const shown = Math.max(0, Math.min(index, p.count - 1));
+  const zoom = usePictureZoom(stage, () => stage.current?.querySelector<HTMLImageElement>('img.z-viewer-shown') ?? null, shown);
   const images = new Map(p.images.map((image) => [image.index, image]));
   const current = images.get(shown);
   const go = (next: number) => {
@@ -216,27 +237,41 @@ export function ImageViewer({ node, p }: ViewProps<'ImageViewer'>): ReactNode {
     setIndex(next);
     changed?.(next);
   };
+  const zoomed: CSSProperties = {
+    transform: `translate(${zoom.zoom.x}px, ${zoom.zoom.y}px) scale(${zoom.zoom.scale})`,
+    transition: zoom.animate ? 'transform 200ms ease-out' : 'none',
+  };
   return (
     <div
       ref={frame}
       tabIndex={-1}
       className="z-image-viewer"
       onKeyDown={(e) => {
-        if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') {
-          e.preventDefault();
-          go(shown + (e.key === 'ArrowRight' ? 1 : -1));
-        }
+        if (e.ctrlKey || e.metaKey || e.altKey) return;
+        const pan = ARROW_PAN[e.key];
+        if (e.key === '+' || e.key === '=') zoom.zoomBy(KEY_ZOOM_STEP);
+        else if (e.key === '-') zoom.zoomBy(1 / KEY_ZOOM_STEP);
+        else if (e.key === '0') zoom.reset();
+        else if (pan && zoom.holding) zoom.panBy(pan[0] * KEY_PAN_PX, pan[1] * KEY_PAN_PX);
+        else if (e.key === 'ArrowRight' || e.key === 'ArrowLeft') go(shown + (e.key === 'ArrowRight' ? 1 : -1));
+        else return;
+        e.preventDefault();
       }}
     >
-      <Pager
-        index={shown}
-        count={p.count}
-        onSwipe={go}
-        page={(i) => {
-          const image = images.get(i);
-          return image ? <Picture source={image.source} label={image.label} style={{ width: '100%', height: '100%', objectFit: 'contain' }} /> : <div className="z-viewer-placeholder" />;
-        }}
-      />
+      <div ref={stage} className={`z-viewer-stage${zoom.holding ? ' z-zoomed' : ''}`} {...zoom.handlers}>
+        <Pager
+          index={shown}
+          count={p.count}
+          onSwipe={go}
+          locked={zoom.holding}
+          page={(i) => {
+            const image = images.get(i);
+            if (!image) return <div className="z-viewer-placeholder" />;
+            const style: CSSProperties = { width: '100%', height: '100%', objectFit: 'contain', ...(i === shown ? zoomed : {}) };
+            return <Picture source={image.source} label={image.label} className={i === shown ? 'z-viewer-shown' : undefined} style={style} />;
+          }}
+        />
+      </div>
       <div className="z-viewer-bar">
         {close && (
           <button type="button" className="z-icon-button z-viewer-close" aria-label="Close" onClick={() => close()}>

@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import type { TextStyle, WireNode } from '../../src/platform/ui/protocol.js';
 import { IconGlyph } from './icons.js';
 import { BOX, Children, FILL, NodeView, PASS, slotted, type ViewProps } from './node_view.js';
-import { imageUrl } from './pictures.js';
+import { imageUrl, Picture } from './pictures.js';
 import { usePress } from './press.js';
 import { contrastOn, cssColor, cssInsets } from './style.js';
 import { useHandler } from './ui_context.js';
@@ -126,6 +126,7 @@ export function ListTile({ node, p }: ViewProps<'ListTile'>): ReactNode {
 /** A round or square badge with a picture, icon or letters. */
 export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
   const background = p.backgroundColor ?? (p.image ? 0x00000000 : 0xffe3f2fd);
+  const sign = p.icon ? <IconGlyph icon={p.icon} size={Math.round(p.size * 0.6)} /> : null;
   return (
     <div
       className="z-avatar"
@@ -140,7 +141,7 @@ export function Avatar({ p }: ViewProps<'Avatar'>): ReactNode {
         fontSize: Math.round(p.size * 0.42),
       }}
     >
-      {p.image ? <img src={imageUrl(p.image)} alt="" draggable={false} /> : p.icon ? <IconGlyph icon={p.icon} size={Math.round(p.size * 0.6)} /> : p.text}
+      {p.image ? <Picture source={p.image} label="" thumbnail={p.image.kind === 'proxy'} fallback={sign} /> : (sign ?? p.text)}
     </div>
   );
 }

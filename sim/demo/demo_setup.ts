@@ -12,7 +12,7 @@ import { lanAnnouncer } from '../box/announcer.js';
 import { startSimBox, type SimBox, type UsageFigures } from '../box/server.js';
 import { bouncingBall, pdf, scene, tune, type ScenePalette } from './sample_media.js';
 
-type SampleFiles = Record<string, () => Buffer>;
+type SampleFiles = Record<string, () => Buffer | Promise<Buffer>>;
 
 const PALETTES: Record<string, ScenePalette> = {
   sunrise: { skyTop: [255, 170, 120], skyBottom: [255, 226, 170], sun: [255, 250, 220], hills: [110, 90, 120], water: [90, 110, 160] },
@@ -37,8 +37,8 @@ const LIVING_ROOM: SampleFiles = {
   'Pictures/Forest morning.png': picture('forest', 6),
   'Travel/写真/海辺の夕方.png': picture('dusk', 7),
   'Travel/写真/朝の森.png': picture('forest', 8),
-  'Videos/Bouncing ball.avi': () => bouncingBall([220, 80, 60]),
-  'Videos/Видео/Мяч на закате.avi': () => bouncingBall([250, 150, 60]),
+  'Videos/Bouncing ball.webm': () => bouncingBall([220, 80, 60]),
+  'Videos/Видео/Мяч на закате.webm': () => bouncingBall([250, 150, 60]),
   'Music/Morning scale.wav': melody('CDEFGABc'),
   'Music/Little tune.wav': melody('EDCDEEEDDDEGG'),
   'Music/Évasion.wav': melody('GFEDCDEC'),
@@ -54,7 +54,7 @@ const OFFICE: SampleFiles = {
   'Reports/Meeting notes.md': () => Buffer.from('# Meeting notes\n\n1. Back up the design folder nightly.\n2. Move old projects to the archive box.\n'),
   'Projects/Website/Home page draft.png': picture('noon', 9),
   'Projects/Website/Colour study.png': picture('sunrise', 10),
-  'Projects/Product video.avi': () => bouncingBall([60, 120, 220]),
+  'Projects/Product video.webm': () => bouncingBall([60, 120, 220]),
   'Archive/Jingle.wav': melody('cGEC'),
   'Archive/Old notes.txt': () => Buffer.from('Kept for reference.\n'),
 };
@@ -77,7 +77,7 @@ async function writeSamples(root: string, files: SampleFiles): Promise<void> {
   for (const [path, make] of Object.entries(files)) {
     const target = join(root, path);
     await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, make());
+    await writeFile(target, await make());
   }
 }
 

@@ -1,9 +1,11 @@
 /**
- * Sample files for demo boxes, all computed here: PNG pictures of painted scenes, uncompressed
- * AVI videos of moving shapes, WAV tunes and PDF, Markdown, text and CSV documents. Small and
+ * Sample files for demo boxes, all computed here: PNG pictures of painted scenes, WebM videos
+ * of moving shapes, WAV tunes and PDF, Markdown, text and CSV documents. Small and
  * deterministic, so a demo starts in a moment and looks the same every time.
  */
 import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { ArrayBufferTarget, Muxer } from 'webm-muxer';
 
 type Rgb = [number, number, number];
 
@@ -67,71 +69,44 @@ export function scene(width: number, height: number, palette: ScenePalette, seed
   });
 }
 
-/** An uncompressed AVI (24-bit frames) of `frames` pictures at `fps`, each pixel from `paint`. */
-export function avi(width: number, height: number, frames: number, fps: number, paint: (x: number, y: number, frame: number) => Rgb): Buffer {
-  const stride = Math.ceil((width * 3) / 4) * 4;
-  const frameBytes = stride * height;
-  const frameData: Buffer[] = [];
+/**
+ * The VP8 key frame inside a lossy WebP: a plain WebP is a RIFF file holding one "VP8 " chunk,
+ * which is a VP8 key frame as a WebM block carries it.
+ */
+function vp8KeyFrame(webp: Buffer): Buffer {
+  const fourcc = (at: number) => webp.toString('latin1', at, at + 4);
+  if (fourcc(0) !== 'RIFF' || fourcc(8) !== 'WEBP' || fourcc(12) !== 'VP8 ') throw new Error(`not a plain lossy WebP (its first chunk is "${fourcc(12)}")`);
+  return webp.subarray(20, 20 + webp.readUInt32LE(16));
+}
+
+/**
+ * A WebM video of `frames` pictures at `fps`, each pixel from `paint`: every frame a VP8 key frame,
+ * taken from sharp's lossy WebP of that picture, so any browser plays it.
+ */
+export async function webm(width: number, height: number, frames: number, fps: number, paint: (x: number, y: number, frame: number) => Rgb): Promise<Buffer> {
+  const muxer = new Muxer({ target: new ArrayBufferTarget(), video: { codec: 'V_VP8', width, height, frameRate: fps } });
   for (let f = 0; f < frames; f++) {
-    const data = Buffer.alloc(frameBytes);
-    // Rows run bottom to top, pixels blue-green-red, as Windows bitmaps are laid out.
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const [r, g, b] = paint(x, height - 1 - y, f);
-        const at = y * stride + x * 3;
-        data[at] = clampByte(b);
-        data[at + 1] = clampByte(g);
-        data[at + 2] = clampByte(r);
+    const pixels = Buffer.alloc(width * height * 3);
+    for (let y = 0, at = 0; y < height; y++) {
+      for (let x = 0; x < width; x++, at += 3) {
+        const [r, g, b] = paint(x, y, f);
+        pixels[at] = clampByte(r);
+        pixels[at + 1] = clampByte(g);
+        pixels[at + 2] = clampByte(b);
       }
     }
-    frameData.push(data);
+    const webp = await sharp(pixels, { raw: { width, height, channels: 3 } }).webp({ quality: 80 }).toBuffer();
+    // Timestamps are in microseconds.
+    muxer.addVideoChunkRaw(vp8KeyFrame(webp), 'key', Math.round((f * 1e6) / fps));
   }
-  const fourcc = (text: string) => Buffer.from(text, 'latin1');
-  const u32 = (...values: number[]) => {
-    const b = Buffer.alloc(values.length * 4);
-    values.forEach((v, i) => b.writeUInt32LE(v >>> 0, i * 4));
-    return b;
-  };
-  const chunk = (id: string, data: Buffer) => Buffer.concat([fourcc(id), u32(data.length), data, data.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
-  const list = (type: string, parts: Buffer[]) => {
-    const body = Buffer.concat([fourcc(type), ...parts]);
-    return Buffer.concat([fourcc('LIST'), u32(body.length), body]);
-  };
-  const mainHeader = u32(Math.round(1e6 / fps), frameBytes * fps, 0, 0x10, frames, 0, 1, frameBytes, width, height, 0, 0, 0, 0);
-  const rect = Buffer.alloc(8);
-  rect.writeInt16LE(width, 4);
-  rect.writeInt16LE(height, 6);
-  const streamHeader = Buffer.concat([fourcc('vids'), fourcc('DIB '), u32(0, 0, 0, 1, fps, 0, frames, frameBytes, 0xffffffff, frameBytes), rect]);
-  const bitmapInfo = Buffer.alloc(40);
-  bitmapInfo.writeUInt32LE(40, 0);
-  bitmapInfo.writeInt32LE(width, 4);
-  bitmapInfo.writeInt32LE(height, 8);
-  bitmapInfo.writeUInt16LE(1, 12);
-  bitmapInfo.writeUInt16LE(24, 14);
-  bitmapInfo.writeUInt32LE(frameBytes, 20);
-  const movieChunks = frameData.map((data) => chunk('00db', data));
-  // Index offsets count from the "movi" type code; the first chunk follows it at 4.
-  let offset = 4;
-  const index = Buffer.concat(
-    movieChunks.map((c) => {
-      const entry = Buffer.concat([fourcc('00db'), u32(0x10, offset, frameBytes)]);
-      offset += c.length;
-      return entry;
-    }),
-  );
-  const body = Buffer.concat([
-    fourcc('AVI '),
-    list('hdrl', [chunk('avih', mainHeader), list('strl', [chunk('strh', streamHeader), chunk('strf', bitmapInfo)])]),
-    list('movi', movieChunks),
-    chunk('idx1', index),
-  ]);
-  return Buffer.concat([fourcc('RIFF'), u32(body.length), body]);
+  muxer.finalize();
+  return Buffer.from(muxer.target.buffer);
 }
 
 /** A short clip: a bright ball bouncing across a colour wash that drifts over time. */
-export function bouncingBall(hue: Rgb, seconds = 2): Buffer {
+export function bouncingBall(hue: Rgb, seconds = 2): Promise<Buffer> {
   const [width, height, fps] = [128, 96, 12];
-  return avi(width, height, seconds * fps, fps, (x, y, frame) => {
+  return webm(width, height, seconds * fps, fps, (x, y, frame) => {
     const t = frame / (seconds * fps);
     const ball = { x: width * (0.1 + 0.8 * t), y: height * (0.75 - 0.55 * Math.abs(Math.sin(t * Math.PI * 3))) };
     if (Math.hypot(x - ball.x, y - ball.y) < 10) return [255, 250, 235];

@@ -307,6 +307,8 @@ export const ICONS = [
   'send',
   // Save to phone.
   'download',
+  // The file manager's sort order.
+  'sort',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

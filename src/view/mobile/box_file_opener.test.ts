@@ -123,12 +123,35 @@ describe('opening a box file', () => {
     await openTrip();
     await tester.tap(find.text('notes.txt'));
     await tester.tap(find.label('Save to phone'));
-    await settle(() => expect(tester.visibleTexts()).toContain('Saved to Download/notes-2.txt'));
+    await settle(() => expect(toast.current.peek()?.text).toBe('Saved to Download as notes-2.txt'));
+    // The page's icon saved at once: no sheet offers a second save.
+    expect(tester.exists(find.text('Save to phone'))).toBe(false);
     expect([(await readdir(download())).sort(), await readFile(join(download(), 'notes-2.txt'), 'utf8'), await readFile(join(download(), 'notes.txt'), 'utf8')]).toEqual([
       ['notes-2.txt', 'notes.txt'],
       'some words',
       'a file of the phone',
     ]);
+  });
+
+  it('the sheet says where it saved, in the same words as the toast', async () => {
+    await openTrip();
+    await tester.tap(find.text('archive  2024.zip'));
+    await tester.tap(find.text('Save to phone'));
+    await settle(() => expect(tester.visibleTexts()).toContain('Saved to Download as archive  2024.zip'));
+    expect(toast.current.peek()?.text).toBe('Saved to Download as archive  2024.zip');
+  });
+
+  it("the viewer's save icon saves once, shows its progress instead of the icon meanwhile, and says where", async () => {
+    let open = () => {};
+    test.box.faults.set('/k3700/finder', { until: new Promise<void>((resolve) => (open = resolve)), times: 1 });
+    await openTrip();
+    await tester.tap(find.text('IMG_0002.jpg'));
+    await tester.tap(find.label('Save to phone'));
+    // While the box holds the file back, the bar shows a ring where the icon was, which takes no second tap.
+    expect([tester.exists(find.label('Save to phone')), tester.count(find.type('ProgressRing'))]).toEqual([false, 1]);
+    open();
+    await settle(() => expect(toast.current.peek()?.text).toBe('Saved to Download as IMG_0002.jpg'));
+    expect([await readdir(download()), tester.exists(find.text('Save to phone')), tester.exists(find.label('Save to phone'))]).toEqual([['IMG_0002.jpg'], false, true]);
   });
 
   it('a box that breaks off while a file is saved leaves nothing in Download and says it was not saved', async () => {

@@ -7,14 +7,19 @@
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import type { DocumentType } from '../../platform/ui/images.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { DocumentFrame, IconButton, MediaPlayer, type PictureRef } from '../../platform/ui/widgets.js';
+import { DocumentFrame, MediaPlayer, type PictureRef } from '../../platform/ui/widgets.js';
+import { BoxFileSave, saveAction } from './box_file_save.js';
 import { showBoxFileSheet, type BoxFile } from './box_file_sheet.js';
 import { openAsOf, openFilePage } from './file_opening.js';
 
-/** The proxied box file, fetched from where the box is now, with its pin. */
+/**
+ * The proxied box file, fetched from where the box is now, with its pin. Its version counts whole
+ * seconds, as the box's search gives them, so a picture listed in a folder and the same one in
+ * the Data Center's grid share one thumbnail.
+ */
 export function boxFileRef(device: ZelvoraDevice, file: BoxFile, document?: DocumentType): PictureRef {
   const { name, address } = device.target;
-  const version = file.size !== undefined && file.mtime !== undefined ? { size: file.size, mtime: file.mtime } : undefined;
+  const version = file.size !== undefined && file.mtime !== undefined ? { size: file.size, mtime: Math.floor(file.mtime) } : undefined;
   return { kind: 'box', box: { name, address }, filePath: file.path, version, document };
 }
 
@@ -44,5 +49,5 @@ export function openBoxFile(device: ZelvoraDevice, file: BoxFile, openPicture: (
 
 /** A page titled with the file's name, with "Save to phone" in its bar, around `body`. */
 function openPage(device: ZelvoraDevice, file: BoxFile, body: (close: () => void) => Child): void {
-  openFilePage(file.name, [IconButton('download', 'Save to phone', () => showBoxFileSheet(device, file, { save: true }))], body);
+  openFilePage(file.name, [saveAction(new BoxFileSave(device, file))], body);
 }

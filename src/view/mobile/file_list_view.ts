@@ -1,7 +1,9 @@
 /**
- * The entries of the folder a file manager shows: tap to enter a folder, open a file or, while
- * selecting, toggle an entry; long press to start selecting. In cluster mode folders carry a badge of their
- * sync state and a button that sets their replication level.
+ * The entries of the folder a file manager shows, pictures with their thumbnails: tap to enter a
+ * folder, open a file or, while selecting, toggle an entry; long press to start selecting, and
+ * while selecting to select the entries from the last one selected to the one pressed (or, on a
+ * selected one, to let it go as a tap does). In cluster mode folders carry a badge of their sync
+ * state and a button that sets their replication level.
  */
 import type { FileManagerController } from '../../controller/file_manager_controller.js';
 import type { NasFileItem } from '../../controller/k3700_finder_dto.js';
@@ -13,7 +15,9 @@ import { LazyList } from '../../platform/ui/lazy_list.js';
 import { Route } from '../../platform/ui/navigator.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Align, Avatar, Button, Center, Column, Container, Divider, Expanded, Icon, IconButton, ListTile, Row, SizedBox, Stack, Text, WheelPicker } from '../../platform/ui/widgets.js';
+import { Align, Avatar, Button, Center, Column, Container, Divider, Expanded, Icon, IconButton, ListTile, pictureSource, Row, SizedBox, Stack, Text, WheelPicker } from '../../platform/ui/widgets.js';
+import { boxFileRef } from './box_file_opener.js';
+import { openAsOf } from './file_opening.js';
 import { detailsOf, type BoxFile } from './box_file_sheet.js';
 import { Colors } from './colors.js';
 import { LoadingController } from './loading_controller.js';
@@ -136,11 +140,18 @@ export class FileListView extends StatelessWidget {
 
   private leadingOf(entry: NasFileItem): Child {
     const isClusterFolder = this.controller.clusterFolders.has(entry.normalizePath);
-    const sign: IconName = !isClusterFolder && entry.type === 'file' ? 'file' : 'folder';
-    const avatar = Avatar({ shape: 'circle', size: 40, icon: sign, backgroundColor: Colors.pageBackground, label: sign });
+    if (!isClusterFolder && entry.type === 'file') return this.fileSign(entry);
+    const avatar = Avatar({ shape: 'circle', size: 40, icon: 'folder', backgroundColor: Colors.pageBackground, label: 'folder' });
     if (!isClusterFolder) return avatar;
     const badge = Container({ circle: true, width: 12, height: 12, color: this.getSyncthingStatus(entry), borderColor: Colors.white, borderWidth: 1.5 });
     return SizedBox({ width: 40, height: 40 }, Stack([avatar, Align('bottomRight', badge)]));
+  }
+
+  /** A picture's thumbnail (the file sign while it loads or when it cannot be made), else the file sign. */
+  private fileSign(entry: NasFileItem): Child {
+    const file = boxFileOf(entry);
+    const picture = openAsOf(file).kind === 'picture' ? pictureSource(boxFileRef(this.controller.device, file)) : undefined;
+    return Avatar({ shape: 'circle', size: 40, icon: 'file', image: picture, backgroundColor: Colors.pageBackground, label: picture ? 'picture' : 'file' });
   }
 
   /** The level of the cluster folder at the entry's path (0 when there is none or it is out of range). */
@@ -170,7 +181,10 @@ export class FileListView extends StatelessWidget {
   }
 
   private onLongPress(entry: NasFileItem): void {
-    if (this.controller.selectedFiles.peek().length === 0) this.controller.selectedFiles.add(entry);
+    const selected = this.controller.selectedFiles;
+    if (selected.peek().length === 0) selected.add(entry);
+    else if (selected.peek().includes(entry)) selected.remove(entry);
+    else this.controller.selectRangeTo(entry);
   }
 
   /** The "Select level" sheet: a wheel of the three levels, "Cancel" and "OK". */

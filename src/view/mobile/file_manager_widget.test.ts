@@ -1,12 +1,15 @@
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { withTestBox } from '../../../test/helpers/box.js';
 import { FileManagerController } from '../../controller/file_manager_controller.js';
+import { FILE_SORT_KEY } from '../../controller/file_sort_order.js';
+import { preferences } from '../../platform/prefs/preferences.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import type { FilePicker, PickedFile } from '../../platform/pickers/file_picker.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
+import { resolveImage } from '../../platform/ui/images.js';
 import type { ServerMessage } from '../../platform/ui/protocol.js';
 import { find, WidgetTester } from '../../platform/ui/tester.js';
 import { toast } from '../../platform/ui/toast.js';
@@ -137,6 +140,23 @@ describe('FileManagerWidget browsing', () => {
     expect(tester.exists(find.text('home'))).toBe(true);
   });
 
+  it("a picture's row shows its thumbnail, fetched from the box at the version listed; other files show the file sign", async () => {
+    await writeFile(join(test.root, 'photos', 'shot.PNG'), 'png bytes');
+    await open(0);
+    await tester.tap(find.text('photos'));
+    await idle();
+    const avatarOf = (path: string) => tester.within(tester.one(find.byKey(`root://${path}`)), find.type('Avatar'))[0].node.p!;
+    const picture = avatarOf('photos/shot.PNG');
+    const target = resolveImage((picture.image as { id: string }).id);
+    expect([picture.label, picture.icon, target]).toEqual(['picture', 'file', { kind: 'box', box: { name: 'M5802-FM0001', address: ADDRESS }, filePath: 'photos/shot.PNG', version: { size: 9, mtime: expect.any(Number) } }]);
+    await tester.tap(find.label('Back'));
+    await idle();
+    expect([avatarOf('a.txt'), avatarOf('docs')].map((p) => [p.label, p.icon, p.image])).toEqual([
+      ['file', 'file', undefined],
+      ['folder', 'folder', undefined],
+    ]);
+  });
+
   it('lists a folder named "Tom & Jerry #1"', async () => {
     await open(0);
     await tester.tap(find.text('Tom & Jerry #1'));
@@ -198,32 +218,52 @@ describe('the back row', () => {
 });
 
 describe('FileManagerWidget selection', () => {
-  it('a selection tap sends only the row tapped', async () => {
+  it('a selection tap sends only the row tapped and the count of the selection bar', async () => {
     await open(0);
     await tester.longPress(find.text('a.txt'));
     const patches: Extract<ServerMessage, { type: 'patch' }>[] = [];
     tester.app.scheduler.onPatch((patch) => patches.push(patch));
     await tester.tap(find.text('b.txt'));
     expect(patches).toHaveLength(1);
-    const sent = Object.values(patches[0].boundaries);
-    expect(sent).toHaveLength(1);
-    expect(JSON.stringify(sent[0])).toContain('b.txt');
+    const sent = Object.values(patches[0].boundaries).map((boundary) => JSON.stringify(boundary));
+    expect(sent).toHaveLength(2);
+    expect([sent.filter((b) => b.includes('"b.txt"')).length, sent.filter((b) => b.includes('"2 selected"')).length, sent.some((b) => b.includes('"a.txt"'))]).toEqual([1, 1, false]);
   });
 
-  it('long press starts selecting; taps then toggle, even on folders; another long press does nothing', async () => {
+  it('long press starts selecting; taps then toggle, even on folders; the bar counts them and names its actions', async () => {
     await open(0);
     await tester.longPress(find.text('a.txt'));
-    expect(checkMarks()).toBe(1);
-    expect(tester.exists(find.label('Delete'))).toBe(true);
+    expect([checkMarks(), tester.visibleTexts()]).toEqual([1, expect.arrayContaining(['1 selected', 'Select all', 'Delete', 'Send', 'Cancel'])]);
     await tester.tap(find.text('photos'));
-    expect(checkMarks()).toBe(2);
+    expect([checkMarks(), tester.exists(find.text('2 selected'))]).toEqual([2, true]);
     expect(registry.find(FileManagerController).currentPath.peek()).toBe('');
-    await tester.longPress(find.text('b.txt'));
-    expect(registry.find(FileManagerController).selectedFiles.peek().map((e) => e.basename)).toEqual(['a.txt', 'photos']);
     await tester.tap(find.text('a.txt'));
     expect(checkMarks()).toBe(1);
     await tester.tap(find.label('Cancel'));
-    expect([checkMarks(), tester.exists(find.label('Delete'))]).toEqual([0, false]);
+    expect([checkMarks(), tester.exists(find.label('Delete')), tester.exists(find.textContaining('selected'))]).toEqual([0, false, false]);
+  });
+
+  it.each([
+    { what: 'a long press below the last selected selects down to it', select: ['docs'], press: 'a.txt', selected: ['docs', 'music', 'photos', 'a.txt'] },
+    { what: 'a long press above the last selected selects up to it', select: ['b.txt'], press: 'music', selected: ['b.txt', 'a.txt', 'photos', 'music'] },
+    { what: 'a range over selected entries adds the others', select: ['docs', 'photos'], press: 'Tom & Jerry #1', selected: ['docs', 'photos', 'music', 'Tom & Jerry #1'] },
+    { what: 'a long press on a selected entry lets it go, as a tap does', select: ['a.txt', 'docs'], press: 'a.txt', selected: ['docs'] },
+  ])('while selecting, $what', async ({ select, press, selected }) => {
+    await open(0);
+    await tester.longPress(find.text(select[0]));
+    for (const name of select.slice(1)) await tester.tap(find.text(name));
+    await tester.longPress(find.text(press));
+    expect([registry.find(FileManagerController).selectedFiles.peek().map((e) => e.basename), checkMarks()]).toEqual([selected, selected.length]);
+  });
+
+  it('"Select all" selects every entry after those selected, and is off once all are', async () => {
+    await open(0);
+    await tester.longPress(find.text('b.txt'));
+    await tester.tap(find.text('Select all'));
+    expect([registry.find(FileManagerController).selectedFiles.peek().map((e) => e.basename), tester.exists(find.text('6 selected'))]).toEqual([['b.txt', ...ROOT_ENTRIES.slice(0, 5)], true]);
+    expect(tester.one(find.text('Select all')).node.p?.enabled).toBe(false);
+    await tester.tap(find.text('docs'));
+    expect([tester.exists(find.text('5 selected')), checkMarks()]).toEqual([true, 5]);
   });
 
   it('"Send to nearby device" opens the send screen with the selected files as the listing sized them, folders left out with a word', async () => {
@@ -289,6 +329,72 @@ describe('FileManagerWidget selection', () => {
     await tester.tap(find.text('No'));
     expect([tester.exists(find.text('Are you sure?')), checkMarks()]).toEqual([false, 0]);
     expect(entryNames()).toEqual(ROOT_ENTRIES);
+  });
+});
+
+describe('FileManagerWidget sort order', () => {
+  const day = (date: string) => new Date(`${date}T12:00:00Z`);
+  beforeEach(async () => {
+    await preferences().remove(FILE_SORT_KEY);
+    await writeFile(join(test.root, 'b.txt'), 'b'.repeat(300));
+    const times: [string, string][] = [
+      ['a.txt', '2024-06-01'],
+      ['b.txt', '2024-01-01'],
+      ['docs', '2024-05-01'],
+      ['photos', '2024-03-01'],
+      ['Tom & Jerry #1', '2023-01-01'],
+      ['music', '2022-01-01'],
+    ];
+    for (const [name, date] of times) await utimes(join(test.root, name), day(date), day(date));
+  });
+  afterEach(() => preferences().remove(FILE_SORT_KEY));
+
+  const sortBy = async (label: string) => {
+    await tester.tap(find.label('Sort'));
+    await tester.tap(find.text(label));
+    await tester.pump();
+  };
+
+  it.each([
+    { what: 'by date: folders first, each newest first', choice: 'Date', order: ['docs', 'photos', 'Tom & Jerry #1', 'music', 'a.txt', 'b.txt'], stored: { 'M5802-FM0001': 'date' } },
+    { what: 'by size: folders first by name, then the largest file first', choice: 'Size', order: ['Tom & Jerry #1', 'docs', 'music', 'photos', 'b.txt', 'a.txt'], stored: { 'M5802-FM0001': 'size' } },
+    { what: 'by name: the order the box starts with', choice: 'Name', order: ROOT_ENTRIES, stored: {} },
+  ])('sorts $what, and keeps the choice for the box', async ({ choice, order, stored }) => {
+    await open(0);
+    await sortBy('Size');
+    await sortBy(choice);
+    expect([shownEntries(), tester.exists(find.text('Sort by'))]).toEqual([order, false]);
+    expect(JSON.parse((await preferences().getString(FILE_SORT_KEY)) ?? 'null')).toEqual(stored);
+  });
+
+  it('a new sort keeps the selection, and the file manager opened again lists in the kept order, in subfolders too', async () => {
+    await open(0);
+    await tester.longPress(find.text('a.txt'));
+    await sortBy('Date');
+    expect([shownEntries()[4], checkMarks()]).toEqual(['a.txt', 1]);
+    tester.dispose();
+    await open(0);
+    expect(shownEntries()).toEqual(['docs', 'photos', 'Tom & Jerry #1', 'music', 'a.txt', 'b.txt']);
+    await tester.tap(find.label('Sort'));
+    expect(tester.within(tester.one(find.byKey('date')), find.label('chosen'))).toHaveLength(1);
+    await tester.back();
+    await writeFile(join(test.root, 'photos', 'z-new.jpg'), 'new');
+    await writeFile(join(test.root, 'photos', 'a-old.jpg'), 'old');
+    await utimes(join(test.root, 'photos', 'a-old.jpg'), day('2019-01-01'), day('2019-01-01'));
+    await tester.tap(find.text('photos'));
+    await idle();
+    expect(shownEntries()).toEqual(['2024', 'z-new.jpg', 'a-old.jpg']);
+  });
+
+  it.each([
+    { what: "another box's choice", stored: JSON.stringify({ 'M5802-OTHER1': 'size' }), line: null },
+    { what: 'an unknown order', stored: JSON.stringify({ 'M5802-FM0001': 'colour' }), line: null },
+    { what: 'a stored text that cannot be read', stored: '{not json', line: 'The stored sort orders of the file manager could not be read; every box is sorted by name.' },
+  ])('$what leaves the box sorted by name', async ({ stored, line }) => {
+    await preferences().setString(FILE_SORT_KEY, stored);
+    await open(0);
+    expect(shownEntries()).toEqual(ROOT_ENTRIES);
+    expect(tester.consoleLines.includes(line ?? '')).toBe(line !== null);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
- * The file manager: browse one box's folders, select and delete entries, upload into the folder
- * shown and, for a cluster (mode 1), see each cluster folder's sync state and set its level.
+ * The file manager: browse one box's folders, sorted as chosen for the box, select (one by one, a
+ * range or all) and delete or send entries, upload into the folder shown and, for a cluster
+ * (mode 1), see each cluster folder's sync state and set its level.
  * Its arguments are {"device": the box} and, to open a folder other than the root, "path".
  */
 import { FileManagerController, isRootPath } from '../../controller/file_manager_controller.js';
@@ -20,9 +21,11 @@ import type { BoxFile } from './box_file_sheet.js';
 import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { boxFileOf, FILE_MANAGER_TAG, FileListView, reloadFolder, underWrapper, type ClusterMode } from './file_list_view.js';
+import { chooseSortOrder } from './file_sort_sheet.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
 import { openPictureViewer } from './picture_viewer_widget.js';
+import { selectionBar } from './selection_bar.js';
 import { SEND_TO_NEARBY, sendFileManagerSelection } from './send_to_nearby.js';
 import { UploadWidget } from './upload_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
@@ -83,9 +86,14 @@ export class FileManagerWidget extends StatelessWidget {
       },
       () =>
         Column([
-          Row([IconButton('arrow_back', 'Back', back), Expanded(Obx(() => Text(folderLabel(controller.currentPath.value), { maxLines: 1, color: Colors.secondaryText })))], {
-            crossAxisAlignment: 'center',
-          }),
+          Row(
+            [
+              IconButton('arrow_back', 'Back', back),
+              Expanded(Obx(() => Text(folderLabel(controller.currentPath.value), { maxLines: 1, color: Colors.secondaryText }))),
+              IconButton('sort', 'Sort', () => chooseSortOrder(controller), { color: Colors.secondaryText }),
+            ],
+            { crossAxisAlignment: 'center' },
+          ),
           Divider({ thickness: 0.5, color: Colors.divider }),
           Expanded(
             Obx(() => {
@@ -120,11 +128,13 @@ export class FileManagerWidget extends StatelessWidget {
   private selectionBar(controller: FileManagerController): Child {
     const clear = () => controller.selectedFiles.clear();
     const send = () => sendFileManagerSelection(controller, controller.device.target);
-    return Row([
-      Expanded(Center(IconButton('delete', 'Delete', () => this.deleteSelection(controller), { color: Colors.red }))),
-      Expanded(Center(IconButton(SEND_TO_NEARBY.icon, SEND_TO_NEARBY.label, send, { color: Colors.blue }))),
-      Expanded(Center(IconButton('cancel', 'Cancel', clear, { color: Colors.grey }))),
-    ]);
+    return Obx(() =>
+      selectionBar(controller.selectedFiles.length, controller.fileList.length, () => controller.selectAll(), [
+        { icon: 'delete', label: 'Delete', color: Colors.red, onPressed: () => this.deleteSelection(controller) },
+        { icon: SEND_TO_NEARBY.icon, label: SEND_TO_NEARBY.shortLabel, name: SEND_TO_NEARBY.label, color: Colors.blue, onPressed: send },
+        { icon: 'cancel', label: 'Cancel', color: Colors.grey, onPressed: clear },
+      ]),
+    );
   }
 
   /** Asks, then deletes the selected entries and lists the folder again; the selection is emptied whichever way the dialog closes. */

@@ -1,8 +1,9 @@
 /**
  * The picture viewer: one picture of a list full screen, with its name and place ("12 of 248"),
- * swiped or moved by the arrow keys to the next and previous picture, and its actions in its bar
- * ("Save to phone" and "Delete" for a box's pictures). It follows its list: a deleted picture
- * gives way to the next one, and the viewer closes when none is left.
+ * swiped or moved by the arrow keys to the next and previous picture, zoomed and panned (drawn by
+ * the renderer), and its actions in its bar (for a box's pictures "Save to phone", saving at once
+ * with its progress in the bar, and "Delete"). It follows its list: a deleted picture gives way to
+ * the next one, and the viewer closes when none is left.
  */
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { Rx } from '../../platform/rx.js';
@@ -10,7 +11,8 @@ import { addPostFrameCallback, rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
 import { Obx, type Child } from '../../platform/ui/widget.js';
 import { IconButton, ImageViewer, type PictureRef, type ViewerImage } from '../../platform/ui/widgets.js';
-import { showBoxFileSheet, type BoxFile } from './box_file_sheet.js';
+import { BoxFileSave, saveAction } from './box_file_save.js';
+import type { BoxFile } from './box_file_sheet.js';
 import { Colors } from './colors.js';
 
 /** One picture of the viewer's list. */
@@ -27,8 +29,11 @@ const NEIGHBOURS = 1;
  * the list); `onDelete` asks and deletes one picture the way the screen deletes.
  */
 export function openPictureViewer(device: ZelvoraDevice, pictures: () => readonly ViewerPicture[], start: number, onDelete: (file: BoxFile) => Promise<void>): void {
+  // Each picture's save, kept while the viewer is open, so its progress is there again after a swipe.
+  const saves = new Map<string, BoxFileSave>();
+  const saveOf = (file: BoxFile) => saves.get(file.path) ?? saves.set(file.path, new BoxFileSave(device, file)).get(file.path)!;
   openImageViewer(pictures, start, (shown) => ({ picture: shown.picture, label: shown.file.name }), (current) => [
-    IconButton('download', 'Save to phone', () => showBoxFileSheet(device, current.file, { save: true }), { color: Colors.white, size: 44 }),
+    saveAction(saveOf(current.file), { color: Colors.white, size: 44 }),
     IconButton('delete', 'Delete', () => onDelete(current.file), { color: Colors.white, size: 44 }),
   ]);
 }

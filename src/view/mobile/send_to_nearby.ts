@@ -11,8 +11,8 @@ import { rootNavigator } from '../../platform/ui/app.js';
 import { toast } from '../../platform/ui/toast.js';
 import { NearbySendWidget } from './nearby_send_widget.js';
 
-/** The action's name and sign, the same on both bars. */
-export const SEND_TO_NEARBY = { icon: 'send', label: 'Send to nearby device' } as const;
+/** The action's name and sign, the same on both bars, and the short name a labelled bar shows. */
+export const SEND_TO_NEARBY = { icon: 'send', label: 'Send to nearby device', shortLabel: 'Send' } as const;
 
 /** Opens the send screen for `files`; says so instead when there are none, or when folders were left out. */
 async function openSend(files: NearbyFile[], leftOut: number): Promise<void> {
