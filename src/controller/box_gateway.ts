@@ -86,6 +86,8 @@ export interface BoxRequest {
   body?: string | (() => Readable | Uint8Array);
   /** Cancels the call: it rejects with the signal's reason and prints nothing. */
   signal?: AbortSignal;
+  /** Sent in place of the app's token: a new one is tried on a box before it is saved. */
+  token?: string;
 }
 
 // What a kept connection that was closed under a waiting request fails it with.
@@ -228,7 +230,7 @@ export class BoxGateway {
     const dispatcher = kept ?? this.#client(box, (fingerprint) => (presented = fingerprint));
     let replied = false;
     try {
-      const headers = tokenHeader ? { ...req.headers, token: this.#token() } : req.headers;
+      const headers = tokenHeader ? { ...req.headers, token: req.token ?? this.#token() } : req.headers;
       const reply = await this.#send(url, req, headers, dispatcher, kept !== null);
       replied = true;
       if ((reply.statusCode < 200 || reply.statusCode > 299) && !answers.includes(reply.statusCode)) {

@@ -2,7 +2,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, TEST_TOKEN, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { Device, DeviceType } from '../localsend_core/model/device.js';
 import { FakeClock, type Clock } from '../platform/clock.js';
 import { captureConsole } from '../platform/logging.js';
@@ -208,6 +208,30 @@ describe('the status poll', () => {
       await Promise.all(runs);
       controller.onClose();
     });
+  });
+});
+
+describe('trying a token before it is saved', () => {
+  it('asks the box being added first, then the boxes that answered their last poll, and the first that answers decides', async () => {
+    const controller = await controllerWith(stored([entry('far', NOWHERE), entry('M5802-AAAAAA', A)]));
+    await controller.load();
+    const adding = (address: string) => [{ name: null, address }];
+    expect(await controller.tryToken(TEST_TOKEN)).toBe('accepted');
+    expect(await controller.tryToken('not-the-token')).toBe('refused');
+    expect(await controller.tryToken('not-the-token', adding(B))).toBe('refused');
+    // Where nothing answers, the next box decides.
+    expect(await controller.tryToken(TEST_TOKEN, adding(NOWHERE))).toBe('accepted');
+    boxB.box.faults.set('/k3700/nas/device_id', { reply: { status: 401, body: '{"code":401,"msg":"invalid token"}' } });
+    expect(await controller.tryToken(TEST_TOKEN, adding(B))).toBe('refused');
+    boxB.box.faults.clear();
+  });
+
+  it('gives "untried", calling no box, when none answered its last poll', async () => {
+    const controller = await controllerWith(stored([entry('far', NOWHERE)]));
+    await controller.load();
+    output.lines.length = 0;
+    expect(await controller.tryToken(TEST_TOKEN)).toBe('untried');
+    expect(output.lines).toEqual([]);
   });
 });
 

@@ -38,6 +38,9 @@ export function addFailureReason(code: BoxFailureCode | null, address: string): 
   }
 }
 
+/** What the boxes said to a token tried before it is saved (`tryToken`). */
+export type TokenTrial = 'accepted' | 'refused' | 'untried';
+
 /** One box of the user's list: the stored record plus what the poll learns. */
 export class ZelvoraDevice extends defineRecord({
   name: text('name', ''),
@@ -383,6 +386,25 @@ export class ZelvoraDeviceController extends Controller {
     toast.cancel();
     toast.showSuccess('OK', 2000);
     return true;
+  }
+
+  /**
+   * Tries `token` before it is saved: on `alsoOn` first (the box being added that asked for it),
+   * then on the boxes that answered their last poll (online, or refusing the token that is set),
+   * one at a time; the first that answers decides. "untried" when none answered, so nothing tells
+   * whether the token is right.
+   */
+  async tryToken(token: string, alsoOn: readonly BoxTarget[] = []): Promise<TokenTrial> {
+    const answered = this.deviceList
+      .peek()
+      .filter((d) => d.ip && !d.certificateChange && !d.otherBoxAt && (d.online || d.pollFailure === 'BOX_TOKEN_REFUSED'))
+      .map((d) => d.target);
+    for (const target of [...alsoOn, ...answered]) {
+      const { failure } = await new K3700Client(this.gateway, target).tryToken(token);
+      if (!failure) return 'accepted';
+      if (failure.code === 'BOX_TOKEN_REFUSED') return 'refused';
+    }
+    return 'untried';
   }
 
   /** Polls every box in turn for its address, load and online flag, then notifies once. */
