@@ -4,7 +4,7 @@
  * why a tried one gave no box, names that cannot be blanked, questions that name what goes, pages
  * with a way back; and a box that refuses the token saying so instead of passing for offline.
  */
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
@@ -123,14 +123,19 @@ describeBrowser('a box that refuses the token, in a browser', () => {
     await expect(text('Offine').count()).resolves.toBe(0);
   });
 
-  it('"Enter box token" with a wrong token brings the dialog back saying so; the right one puts the box online', async () => {
+  it('"Enter box token" with a wrong token keeps the dialog open saying so, saving nothing; the right one puts the box online', async () => {
     await button('Enter box token').click();
     const token = phone.page.getByRole('textbox', { name: 'Box token' });
     await token.fill('still-not-the-token');
+    const asked = box.box.requests.length;
     await button('Save').click();
-    await text('Token saved').waitFor();
-    await text('The box refused this token').waitFor(WAIT);
-    await phone.page.getByRole('textbox', { name: 'Box token' }).fill(TEST_TOKEN);
+    // The box is asked with the new token, and the dialog says what it answered.
+    await expect.poll(() => box.box.requests.slice(asked).some((r) => r.includes('/k3700/nas/device_id')), WAIT).toBe(true);
+    await text('Trying this token on a box…').waitFor({ state: 'detached', ...WAIT });
+    await expect(text('The box refused this token').isVisible()).resolves.toBe(true);
+    await expect(text('Token saved').count()).resolves.toBe(0);
+    expect(JSON.parse(readFileSync(join(phone.app.dataFolder, 'settings.json'), 'utf8')).deviceApiToken).toBe('not-the-token');
+    await token.fill(TEST_TOKEN);
     await button('Save').click();
     await text('Online').waitFor(WAIT);
     await expect(text('The box refused the token').count()).resolves.toBe(0);
