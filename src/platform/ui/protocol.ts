@@ -307,6 +307,12 @@ export const ICONS = [
   'send',
   // Save to phone.
   'download',
+  // The home page's entries, one each.
+  'database',
+  'server_network',
+  'code',
+  'nearby',
+  'apps',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];
