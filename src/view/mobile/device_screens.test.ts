@@ -12,6 +12,7 @@ import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './device_select_widget.js';
 import { EntryWidget } from './entry_widget.js';
+import { NearbyWidget } from './nearby_widget.js';
 
 // A box that answers at BOX; nothing listens at NOWHERE, so calls there are refused at once.
 const NOWHERE = testAddress();
@@ -199,6 +200,21 @@ describe('DeviceDiscoveryWidget', () => {
       ['known', NOWHERE, false],
       ['stranger', '127.0.0.58', true],
     ]);
+  });
+
+  it('offers "Add" only for boxes: phones and computers are listed apart, for Nearby, which a tap on one opens', async () => {
+    const { controller } = await start([], new DeviceDiscoveryWidget());
+    const peers = registry.find(LocalSendController);
+    const kinds = [DeviceType.desktop, DeviceType.mobile, DeviceType.web, DeviceType.headless];
+    kinds.forEach((deviceType, i) => peers.recordPeer(peer(`peer-${deviceType}`, `127.0.0.${60 + i}`).copyWith({ deviceType })));
+    peers.recordPeer(peer('M5802-BOX001', '127.0.0.59'));
+    await tester.pump();
+    expect(texts()).toEqual(expect.arrayContaining(['M5802-BOX001', 'Phones and computers', 'Not boxes: tap one to send it files with Nearby.', ...kinds.map((kind) => `peer-${kind}`)]));
+    expect(tester.count(find.text('Add'))).toBe(1);
+    await tester.tap(find.text('peer-desktop'));
+    await tester.pump();
+    expect(tester.app.navigator.top?.content).toBeInstanceOf(NearbyWidget);
+    expect(controller.deviceList.peek()).toEqual([]);
   });
 
   it('refresh empties the list at once and shows "Refreshing ..."', async () => {
