@@ -131,7 +131,7 @@ describe('"Enter box token" on the cards, and the dialog offered by itself', () 
   it('says on the card and in the device selection that the box refused the token, and keeps the dialog open, saving nothing, for a token the box refuses too', async () => {
     await writeFile(join(home, 'settings.json'), JSON.stringify({ deviceApiToken: 'not-the-token' }));
     await openDeviceList();
-    expect([tester.exists(find.text('The box refused the token')), tester.exists(find.text('Offine')), tester.exists(find.text('Enter box token'))]).toEqual([true, false, true]);
+    expect([tester.exists(find.text('The box refused the token')), tester.exists(find.text('Offline')), tester.exists(find.text('Enter box token'))]).toEqual([true, false, true]);
     await tester.tap(find.text('Enter box token'));
     expect(tester.exists(find.text('The box refused this token'))).toBe(true);
     await tester.enterText(find.type('TextField'), 'still-not-the-token');
