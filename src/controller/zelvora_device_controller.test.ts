@@ -330,18 +330,31 @@ describe('adding, removing and renaming', () => {
     expect(await storedPins()).toEqual({ other: fingerprint });
   });
 
-  it('renaming notifies and saves; a blank name is refused; the box\'s own name clears the nickname; the same nickname saves nothing', async () => {
+  it('renaming notifies and saves; the same nickname (spaces around it aside) changes nothing', async () => {
     const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE, 'Attic')]));
     await controller.load();
     const [device] = controller.deviceList.peek();
     let notified = 0;
     const stop = controller.deviceList.listen(() => notified++);
-    expect([controller.rename(device, 'Attic'), controller.rename(device, ' Attic '), controller.rename(device, ''), controller.rename(device, ' \u3000\n')]).toEqual([true, true, false, false]);
+    controller.rename(device, 'Attic');
+    controller.rename(device, ' Attic ');
     expect([device.preferredName, notified]).toEqual(['Attic', 0]);
-    expect(controller.rename(device, ' M5802-AAAAAA')).toBe(true);
+    controller.rename(device, 'Loft');
     stop();
-    expect([device.preferredName, device.nickname, notified]).toEqual(['M5802-AAAAAA', '', 1]);
-    await controller.save();
-    expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE)]));
+    expect([device.preferredName, notified]).toEqual(['Loft', 1]);
+    await vi.waitFor(async () => expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE, 'Loft')])));
+  });
+
+  it.each([
+    { what: 'an empty name', typed: '' },
+    { what: 'a name of spaces only', typed: ' \u3000\n' },
+    { what: "the box's own name", typed: ' M5802-AAAAAA' },
+  ])('renaming to $what clears the nickname, so the box shows its own name', async ({ typed }) => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE, 'Attic')]));
+    await controller.load();
+    const [device] = controller.deviceList.peek();
+    controller.rename(device, typed);
+    expect([device.preferredName, device.nickname]).toEqual(['M5802-AAAAAA', '']);
+    await vi.waitFor(async () => expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE)])));
   });
 });

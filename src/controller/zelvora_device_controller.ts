@@ -334,18 +334,15 @@ export class ZelvoraDeviceController extends Controller {
 
   /**
    * Sets the nickname to `nickname` without its outer spaces and starts saving without waiting;
-   * the box's own name clears it. Gives false, changing nothing, for a blank one: a box must keep
-   * a name the user can see and tap.
+   * an empty (or blank) one clears it, as does the box's own name, so the box shows its name again.
    */
-  rename(device: ZelvoraDevice, nickname: string): boolean {
+  rename(device: ZelvoraDevice, nickname: string): void {
     const wanted = nickname.trim();
-    if (wanted === '') return false;
     const next = wanted === device.name ? '' : wanted;
-    if (next === device.nickname) return true;
+    if (next === device.nickname) return;
     device.nickname = next;
     this.deviceList.refresh();
     this.save().catch((error: unknown) => print(`Saving the device list failed: ${String(error)}`));
-    return true;
   }
 
   /**

@@ -1,8 +1,9 @@
 /**
  * What a new user meets first, in Chromium against simulated boxes: lists with no box that say so
  * and offer the two ways to add one, an address form that refuses what is not an address and says
- * why a tried one gave no box, names that cannot be blanked, questions that name what goes, pages
- * with a way back; and a box that refuses the token saying so instead of passing for offline.
+ * why a tried one gave no box, an empty name that gives a box its own name back, questions that
+ * name what goes, pages with a way back; and a box that refuses the token saying so instead of
+ * passing for offline.
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -47,15 +48,21 @@ describeBrowser('first steps in a browser', () => {
     await expect(text('No boxes yet').count()).resolves.toBe(0);
   });
 
-  it('refuses a blank name, and asks "Remove box \'Living room\' from this phone?" before removing the box', async () => {
+  it('an empty name clears the nickname, showing the box\'s own name; it asks "Remove box \'Living room\' from this phone?" before removing the box', async () => {
     await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
-    await text(box.box.name).click();
     const name = phone.page.getByRole('textbox', { name: 'Device name' });
-    await name.fill('   ');
+    await text(box.box.name).click();
+    await name.fill('Attic');
     await button('OK').click();
-    await shown('Enter a name for the box');
-    await expect(text('Modify Device Name').isVisible()).resolves.toBe(true);
+    await text('Attic').waitFor();
+    await text('Attic').click();
+    await name.fill('');
+    await button('OK').click();
+    await text(box.box.name).waitFor();
+    await expect.poll(() => text('Modify Device Name').count()).toBe(0);
+    await expect(text('Attic').count()).resolves.toBe(0);
+    await text(box.box.name).click();
     await name.fill('Living room');
     await button('OK').click();
     await text('Living room').waitFor();
@@ -115,12 +122,12 @@ describeBrowser('a box that refuses the token, in a browser', () => {
     await button('Cancel').click();
     await phone.page.getByRole('button', { name: 'Search devices' }).click();
     await shown('The box refused the token');
-    await expect(text('Offine').count()).resolves.toBe(0);
+    await expect(text('Offline').count()).resolves.toBe(0);
     await expect(button('Enter Living room').count()).resolves.toBe(0);
     await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await shown('The box refused the token');
-    await expect(text('Offine').count()).resolves.toBe(0);
+    await expect(text('Offline').count()).resolves.toBe(0);
   });
 
   it('"Enter box token" with a wrong token keeps the dialog open saying so, saving nothing; the right one puts the box online', async () => {
