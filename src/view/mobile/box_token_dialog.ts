@@ -62,9 +62,14 @@ export function boxTokenDialog(options: BoxTokenDialogOptions = {}): Promise<boo
     return open.saved;
   }
   const alsoTryOn = options.tryOn ? [options.tryOn] : [];
-  const saved = showDialog(navigator, options.refused === true, alsoTryOn).finally(() => openDialogs.delete(navigator));
-  openDialogs.set(navigator, { saved, alsoTryOn });
-  return saved;
+  const dialog: OpenDialog = {
+    saved: showDialog(navigator, options.refused === true, alsoTryOn).finally(() => {
+      if (openDialogs.get(navigator) === dialog) openDialogs.delete(navigator);
+    }),
+    alsoTryOn,
+  };
+  openDialogs.set(navigator, dialog);
+  return dialog.saved;
 }
 
 async function showDialog(navigator: AppNavigator, refused: boolean, alsoTryOn: readonly BoxTarget[]): Promise<boolean> {
