@@ -1,6 +1,8 @@
 /** The app's icon names drawn with Material Design Icons paths. */
 import {
+  mdiAccessPoint,
   mdiAlertCircleOutline,
+  mdiApps,
   mdiArrowLeft,
   mdiCamera,
   mdiCellphone,
@@ -13,7 +15,9 @@ import {
   mdiCloseCircle,
   mdiCloudOffOutline,
   mdiCloudUpload,
+  mdiCodeBraces,
   mdiCogOutline,
+  mdiDatabase,
   mdiDelete,
   mdiDotsVertical,
   mdiDownload,
@@ -39,6 +43,7 @@ import {
   mdiSelectAll,
   mdiSend,
   mdiServer,
+  mdiServerNetwork,
   mdiShield,
   mdiShieldAlertOutline,
   mdiSort,
@@ -116,6 +121,11 @@ const PATHS: Record<IconName, string | readonly GlyphPart[]> = {
   send: mdiSend,
   download: mdiDownload,
   sort: mdiSort,
+  database: mdiDatabase,
+  server_network: mdiServerNetwork,
+  code: mdiCodeBraces,
+  nearby: mdiAccessPoint,
+  apps: mdiApps,
 };
 
 /** An icon glyph; with `label` it is announced as a picture, without it it is decoration. */

@@ -1,6 +1,6 @@
 /**
  * Tap and long press on one element, for touch, mouse and keyboard alike. A press held still for
- * the delay is a long press and swallows the click that follows; moving away cancels it (it was a
+ * the delay is a long press and swallows the click that ends it; moving away cancels it (it was a
  * scroll). A focused element taps on Enter or Space and long-presses on the context-menu key
  * (or Shift+F10), as a native button would.
  */
@@ -51,6 +51,27 @@ export function contextPress(e: MouseEvent, fired: { current: boolean }, onLongP
   onLongPress();
 }
 
+/**
+ * Drops the click that ends a press which has just long-pressed, wherever it lands. A finger's
+ * click goes to what is under it when it lifts, and by then that can be the backdrop or a button
+ * of the sheet the long press opened. A click from the keyboard (detail 0) ends no press; the next
+ * press begins afresh, so a press that ended without a click leaves nothing behind.
+ */
+export function dropReleaseClick(): void {
+  const drop = (e: globalThis.MouseEvent) => {
+    if (e.detail === 0) return;
+    e.stopPropagation();
+    e.preventDefault();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener('click', drop, true);
+    window.removeEventListener('pointerdown', done, true);
+  };
+  window.addEventListener('click', drop, true);
+  window.addEventListener('pointerdown', done, true);
+}
+
 /** Props to spread on the element: focusable as a button when there is something to press, else none. */
 export function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined, delayMs = LONG_PRESS_MS): PressHandlers {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -73,6 +94,7 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
+        dropReleaseClick();
         onLongPress();
       }, delayMs);
     },
@@ -83,10 +105,6 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
     onPointerCancel: cancel,
     onClick: (e) => {
       e.stopPropagation();
-      if (fired.current) {
-        fired.current = false;
-        return;
-      }
       onTap?.();
     },
     // A held finger opens the browser's menu otherwise; the right mouse button long-presses.

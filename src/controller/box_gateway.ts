@@ -96,6 +96,8 @@ export interface BoxRequest {
    * takes while bytes move. Otherwise its answer must also start within the short limit.
    */
   streamed?: boolean;
+  /** Sent in place of the app's token: a new one is tried on a box before it is saved. */
+  token?: string;
 }
 
 // What a kept connection that was closed under a waiting request fails it with.
@@ -259,7 +261,7 @@ export class BoxGateway {
     const timer = new BoxCallTimer(this.#clock, req.streamed === true, req.signal);
     let replied = false;
     try {
-      const headers = tokenHeader ? { ...req.headers, token: this.#token() } : req.headers;
+      const headers = tokenHeader ? { ...req.headers, token: req.token ?? this.#token() } : req.headers;
       const reply = await this.#send(url, req, headers, dispatcher, kept !== null, timer);
       timer.answered(reply.body);
       replied = true;

@@ -6,7 +6,7 @@
 import type { MultipartForm } from '../platform/http/multipart_form.js';
 import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest, type BoxResult } from './box_gateway.js';
 import { answerExcerpt, envelopeLimitOf, readAnswerText } from './box_limits.js';
-import { Result, isJsonObject, type Kind } from './k3700_dto.js';
+import { Result, isJsonObject, textKind, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 
 /** A query value; a list becomes a repeated parameter. */
@@ -56,6 +56,14 @@ export class K3700Client extends BoxClient {
   /** POSTs `path` with a JSON body (preferred when both are given) or a multipart form. */
   async post<T>(kind: Kind<T>, path: string, body: PostBody): Promise<T | null> {
     return valueOrNull(await this.postResult(kind, path, body));
+  }
+
+  /**
+   * Asks the box for its device id with `token` in place of the app's: whether the box takes a
+   * token that is not saved yet (a refusal fails with `BOX_TOKEN_REFUSED`).
+   */
+  tryToken(token: string): Promise<BoxResult<string>> {
+    return this.call(textKind, { method: 'GET', path: '/k3700/nas/device_id', token });
   }
 
   /** `get`, giving the failure instead of null. */

@@ -2,7 +2,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
+import { startTestBox, TEST_TOKEN, testGateway, useTestSettings, type TestBox } from '../../test/helpers/box.js';
 import { Device, DeviceType } from '../localsend_core/model/device.js';
 import { FakeClock, type Clock } from '../platform/clock.js';
 import { captureConsole } from '../platform/logging.js';
@@ -211,6 +211,30 @@ describe('the status poll', () => {
   });
 });
 
+describe('trying a token before it is saved', () => {
+  it('asks the box being added first, then the boxes that answered their last poll, and the first that answers decides', async () => {
+    const controller = await controllerWith(stored([entry('far', NOWHERE), entry('M5802-AAAAAA', A)]));
+    await controller.load();
+    const adding = (address: string) => [{ name: null, address }];
+    expect(await controller.tryToken(TEST_TOKEN)).toBe('accepted');
+    expect(await controller.tryToken('not-the-token')).toBe('refused');
+    expect(await controller.tryToken('not-the-token', adding(B))).toBe('refused');
+    // Where nothing answers, the next box decides.
+    expect(await controller.tryToken(TEST_TOKEN, adding(NOWHERE))).toBe('accepted');
+    boxB.box.faults.set('/k3700/nas/device_id', { reply: { status: 401, body: '{"code":401,"msg":"invalid token"}' } });
+    expect(await controller.tryToken(TEST_TOKEN, adding(B))).toBe('refused');
+    boxB.box.faults.clear();
+  });
+
+  it('gives "untried", calling no box, when none answered its last poll', async () => {
+    const controller = await controllerWith(stored([entry('far', NOWHERE)]));
+    await controller.load();
+    output.lines.length = 0;
+    expect(await controller.tryToken(TEST_TOKEN)).toBe('untried');
+    expect(output.lines).toEqual([]);
+  });
+});
+
 describe('adding, removing and renaming', () => {
   it('ipDirectAdd of an address already in the list shows "Device exist!" and calls no box', async () => {
     const controller = await controllerWith(stored([entry('far', NOWHERE)]));
@@ -306,18 +330,31 @@ describe('adding, removing and renaming', () => {
     expect(await storedPins()).toEqual({ other: fingerprint });
   });
 
-  it('renaming notifies and saves; a blank name is refused; the box\'s own name clears the nickname; the same nickname saves nothing', async () => {
+  it('renaming notifies and saves; the same nickname (spaces around it aside) changes nothing', async () => {
     const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE, 'Attic')]));
     await controller.load();
     const [device] = controller.deviceList.peek();
     let notified = 0;
     const stop = controller.deviceList.listen(() => notified++);
-    expect([controller.rename(device, 'Attic'), controller.rename(device, ' Attic '), controller.rename(device, ''), controller.rename(device, ' \u3000\n')]).toEqual([true, true, false, false]);
+    controller.rename(device, 'Attic');
+    controller.rename(device, ' Attic ');
     expect([device.preferredName, notified]).toEqual(['Attic', 0]);
-    expect(controller.rename(device, ' M5802-AAAAAA')).toBe(true);
+    controller.rename(device, 'Loft');
     stop();
-    expect([device.preferredName, device.nickname, notified]).toEqual(['M5802-AAAAAA', '', 1]);
-    await controller.save();
-    expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE)]));
+    expect([device.preferredName, notified]).toEqual(['Loft', 1]);
+    await vi.waitFor(async () => expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE, 'Loft')])));
+  });
+
+  it.each([
+    { what: 'an empty name', typed: '' },
+    { what: 'a name of spaces only', typed: ' \u3000\n' },
+    { what: "the box's own name", typed: ' M5802-AAAAAA' },
+  ])('renaming to $what clears the nickname, so the box shows its own name', async ({ typed }) => {
+    const controller = await controllerWith(stored([entry('M5802-AAAAAA', NOWHERE, 'Attic')]));
+    await controller.load();
+    const [device] = controller.deviceList.peek();
+    controller.rename(device, typed);
+    expect([device.preferredName, device.nickname]).toEqual(['M5802-AAAAAA', '']);
+    await vi.waitFor(async () => expect(await storedText()).toBe(stored([entry('M5802-AAAAAA', NOWHERE)])));
   });
 });

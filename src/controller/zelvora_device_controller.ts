@@ -41,6 +41,9 @@ export function addFailureReason(code: BoxFailureCode | null, address: string): 
   }
 }
 
+/** What the boxes said to a token tried before it is saved (`tryToken`). */
+export type TokenTrial = 'accepted' | 'refused' | 'untried';
+
 /** One box of the user's list: the stored record plus what the poll learns. */
 export class ZelvoraDevice extends defineRecord({
   name: text('name', ''),
@@ -338,18 +341,15 @@ export class ZelvoraDeviceController extends Controller {
 
   /**
    * Sets the nickname to `nickname` without its outer spaces and starts saving without waiting;
-   * the box's own name clears it. Gives false, changing nothing, for a blank one: a box must keep
-   * a name the user can see and tap.
+   * an empty (or blank) one clears it, as does the box's own name, so the box shows its name again.
    */
-  rename(device: ZelvoraDevice, nickname: string): boolean {
+  rename(device: ZelvoraDevice, nickname: string): void {
     const wanted = nickname.trim();
-    if (wanted === '') return false;
     const next = wanted === device.name ? '' : wanted;
-    if (next === device.nickname) return true;
+    if (next === device.nickname) return;
     device.nickname = next;
     this.deviceList.refresh();
     this.save().catch((error: unknown) => print(`Saving the device list failed: ${String(error)}`));
-    return true;
   }
 
   /**
@@ -390,6 +390,25 @@ export class ZelvoraDeviceController extends Controller {
     toast.cancel();
     toast.showSuccess('OK', 2000);
     return true;
+  }
+
+  /**
+   * Tries `token` before it is saved: on `alsoOn` first (the box being added that asked for it),
+   * then on the boxes that answered their last poll (online, or refusing the token that is set),
+   * one at a time; the first that answers decides. "untried" when none answered, so nothing tells
+   * whether the token is right.
+   */
+  async tryToken(token: string, alsoOn: readonly BoxTarget[] = []): Promise<TokenTrial> {
+    const answered = this.deviceList
+      .peek()
+      .filter((d) => d.ip && !d.certificateChange && !d.otherBoxAt && (d.online || d.pollFailure === 'BOX_TOKEN_REFUSED'))
+      .map((d) => d.target);
+    for (const target of [...alsoOn, ...answered]) {
+      const { failure } = await new K3700Client(this.gateway, target).tryToken(token);
+      if (!failure) return 'accepted';
+      if (failure.code === 'BOX_TOKEN_REFUSED') return 'refused';
+    }
+    return 'untried';
   }
 
   /** Polls every box in turn for its address, load and online flag, then notifies once. */

@@ -1,6 +1,7 @@
 /**
  * Boxes and clusters in Chromium, against two simulated boxes on loopback: add both by address,
- * see their load, rename one, make them one cluster, take one out again, delete a box.
+ * see their load, rename one, make them one cluster, take one out again, delete a box, and the
+ * "Offline" of a box that stops answering.
  */
 import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, type TestBox } from '../helpers/box.js';
@@ -93,5 +94,17 @@ describeBrowser('boxes and clusters in a browser', () => {
     await expect.poll(() => text(secondName()).count(), WAIT).toBe(0);
     await expect(text('Attic').isVisible()).resolves.toBe(true);
     await expect(text('System Upgrade').count()).resolves.toBe(1);
+  });
+
+  it('says "Offline" on the card and in the device selection of a box whose poll fails', async () => {
+    boxes[0].box.faults.set('/k3700/nas/device_usage', { reply: { status: 500, body: 'down' } });
+    await button('Refresh').click();
+    await text('Offline').waitFor(WAIT);
+    await button('Back').click();
+    await phone.page.getByRole('button', { name: 'Search devices' }).click();
+    await text('Please select a device').waitFor();
+    await text('Offline').waitFor(WAIT);
+    await expect(phone.page.getByText(/Offine/).count()).resolves.toBe(0);
+    boxes[0].box.faults.clear();
   });
 });

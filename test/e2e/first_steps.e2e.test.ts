@@ -1,10 +1,11 @@
 /**
  * What a new user meets first, in Chromium against simulated boxes: lists with no box that say so
  * and offer the two ways to add one, an address form that refuses what is not an address and says
- * why a tried one gave no box, names that cannot be blanked, questions that name what goes, pages
- * with a way back; and a box that refuses the token saying so instead of passing for offline.
+ * why a tried one gave no box, an empty name that gives a box its own name back, questions that
+ * name what goes, pages with a way back; and a box that refuses the token saying so instead of
+ * passing for offline.
  */
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
@@ -47,15 +48,21 @@ describeBrowser('first steps in a browser', () => {
     await expect(text('No boxes yet').count()).resolves.toBe(0);
   });
 
-  it('refuses a blank name, and asks "Remove box \'Living room\' from this phone?" before removing the box', async () => {
+  it('an empty name clears the nickname, showing the box\'s own name; it asks "Remove box \'Living room\' from this phone?" before removing the box', async () => {
     await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
-    await text(box.box.name).click();
     const name = phone.page.getByRole('textbox', { name: 'Device name' });
-    await name.fill('   ');
+    await text(box.box.name).click();
+    await name.fill('Attic');
     await button('OK').click();
-    await shown('Enter a name for the box');
-    await expect(text('Modify Device Name').isVisible()).resolves.toBe(true);
+    await text('Attic').waitFor();
+    await text('Attic').click();
+    await name.fill('');
+    await button('OK').click();
+    await text(box.box.name).waitFor();
+    await expect.poll(() => text('Modify Device Name').count()).toBe(0);
+    await expect(text('Attic').count()).resolves.toBe(0);
+    await text(box.box.name).click();
     await name.fill('Living room');
     await button('OK').click();
     await text('Living room').waitFor();
@@ -115,22 +122,27 @@ describeBrowser('a box that refuses the token, in a browser', () => {
     await button('Cancel').click();
     await phone.page.getByRole('button', { name: 'Search devices' }).click();
     await shown('The box refused the token');
-    await expect(text('Offine').count()).resolves.toBe(0);
+    await expect(text('Offline').count()).resolves.toBe(0);
     await expect(button('Enter Living room').count()).resolves.toBe(0);
     await phone.page.getByRole('tab', { name: 'Setting' }).click();
     await text('Device Management').click();
     await shown('The box refused the token');
-    await expect(text('Offine').count()).resolves.toBe(0);
+    await expect(text('Offline').count()).resolves.toBe(0);
   });
 
-  it('"Enter box token" with a wrong token brings the dialog back saying so; the right one puts the box online', async () => {
+  it('"Enter box token" with a wrong token keeps the dialog open saying so, saving nothing; the right one puts the box online', async () => {
     await button('Enter box token').click();
     const token = phone.page.getByRole('textbox', { name: 'Box token' });
     await token.fill('still-not-the-token');
+    const asked = box.box.requests.length;
     await button('Save').click();
-    await text('Token saved').waitFor();
-    await text('The box refused this token').waitFor(WAIT);
-    await phone.page.getByRole('textbox', { name: 'Box token' }).fill(TEST_TOKEN);
+    // The box is asked with the new token, and the dialog says what it answered.
+    await expect.poll(() => box.box.requests.slice(asked).some((r) => r.includes('/k3700/nas/device_id')), WAIT).toBe(true);
+    await text('Trying this token on a box…').waitFor({ state: 'detached', ...WAIT });
+    await expect(text('The box refused this token').isVisible()).resolves.toBe(true);
+    await expect(text('Token saved').count()).resolves.toBe(0);
+    expect(JSON.parse(readFileSync(join(phone.app.dataFolder, 'settings.json'), 'utf8')).deviceApiToken).toBe('not-the-token');
+    await token.fill(TEST_TOKEN);
     await button('Save').click();
     await text('Online').waitFor(WAIT);
     await expect(text('The box refused the token').count()).resolves.toBe(0);

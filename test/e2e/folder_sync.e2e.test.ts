@@ -1,5 +1,5 @@
 /**
- * Folder sync in Chromium against a simulated box: the Data Center's sync action, "+" with the
+ * Folder sync in Chromium against a simulated box: the Data Center's "File Sync" action, "+" with the
  * folder picker, the folder listed, the sync uploading 50 nested camera files with their rows
  * turning green and saying what it uploaded, the files on the box's disk, and a second sync with
  * nothing left to do.
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { startTestApp } from './app_harness.js';
-import { describeBrowser, onScreen } from './browser.js';
+import { describeBrowser, onScreen, PHONE_VIEWPORT } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
 const ADDRESS = testAddress();
@@ -50,6 +50,13 @@ describeBrowser('folder sync in a browser', () => {
     await phone.page.locator('[role=button][aria-label="Data Center"]').click();
     await shown('Please select a device');
     await button('Enter Home box').click();
+    // File Sync in words beside the icons, with the screen's title whole even on a narrow phone.
+    for (const width of [320, PHONE_VIEWPORT.width]) {
+      await phone.page.setViewportSize({ ...PHONE_VIEWPORT, width });
+      await text('File Sync').waitFor();
+      const title = phone.page.locator('.z-route').last().locator('.z-app-bar-title');
+      await expect(title.evaluate((el) => [el.textContent, el.scrollWidth <= el.clientWidth])).resolves.toEqual(['Data Center', true]);
+    }
     await button('File Sync').click();
     await shown('No synced folders yet. Tap + to add one.');
 

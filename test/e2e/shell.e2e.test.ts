@@ -1,10 +1,11 @@
 /**
- * The shell in Chromium, as `npm start` serves it: home, the device selection tab, settings,
- * Code Assist and back, browser Back on the shell, and the UI refusing strangers.
+ * The shell in Chromium, as `npm start` serves it: home with every entry whole at any width, the
+ * device selection tab, settings, Code Assist and back, browser Back on the shell, and the UI
+ * refusing strangers.
  */
 import { expect, it } from 'vitest';
 import { startTestApp } from './app_harness.js';
-import { describeBrowser } from './browser.js';
+import { describeBrowser, PHONE_VIEWPORT } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
 const BLUE = 'rgb(33, 150, 243)';
@@ -22,6 +23,31 @@ describeBrowser('the shell in a browser', () => {
     for (const name of ['Data Center', 'File Manager', 'Cluster Manager', 'Code Assist', 'App Name']) await expect(text(name).isVisible()).resolves.toBe(true);
     await expect(phone.page.getByRole('img', { name: 'M5802 pair' }).isVisible()).resolves.toBe(true);
     expect(await middleColour()).toBe(GREY);
+  });
+
+  it('shows every home entry whole, each with its own icon, from a 320 px phone to a desktop window', async () => {
+    const entries = ['Data Center', 'File Manager', 'Cluster Manager', 'Code Assist', 'Nearby', 'App Name'];
+    for (const width of [320, 360, 390, 768, 1280]) {
+      await phone.page.setViewportSize({ width, height: 800 });
+      const tiles = await phone.page.evaluate((names) => {
+        const inside = (inner: DOMRect, outer: DOMRect) => inner.left >= outer.left - 0.5 && inner.right <= outer.right + 0.5 && inner.top >= outer.top - 0.5 && inner.bottom <= outer.bottom + 0.5;
+        return names.map((name) => {
+          const tile = document.querySelector(`[role=button][aria-label="${name}"]`)!;
+          const label = [...tile.querySelectorAll<HTMLElement>('.z-text')].find((t) => t.textContent === name)!;
+          const card = tile.closest('.z-card')!.getBoundingClientRect();
+          const phoneBox = document.getElementById('phone')!.getBoundingClientRect();
+          const box = tile.getBoundingClientRect();
+          return {
+            name,
+            whole: inside(box, card) && inside(card, phoneBox) && label.scrollWidth <= label.clientWidth && label.scrollHeight <= label.clientHeight,
+            icon: tile.querySelector('svg path')?.getAttribute('d') ?? null,
+          };
+        });
+      }, entries);
+      expect(tiles.filter((t) => !t.whole).map((t) => `${t.name} at ${width} px`)).toEqual([]);
+      expect(new Set(tiles.map((t) => t.icon).filter(Boolean)).size).toBe(entries.length);
+    }
+    await phone.page.setViewportSize(PHONE_VIEWPORT);
   });
 
   it('reaches the device selection with a blue middle button, and settings with its three rows', async () => {

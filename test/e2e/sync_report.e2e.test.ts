@@ -4,7 +4,7 @@
  * in the phone storage, rows with file names and their folders, "Uploading n of 50" while the
  * batch runs and "Uploaded 50 files" after it, a synced folder that cannot be read named beside
  * the rows, the files on the box under backup/<box>/android/, and a folder taken off the list
- * by a long press.
+ * by a long press, held with the mouse and with a finger.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
@@ -14,10 +14,12 @@ import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/
 import { startTestApp } from './app_harness.js';
 import { describeBrowser, onScreen } from './browser.js';
 import { phoneSession } from './phone_session.js';
+import { finger, middleOf } from './touch.js';
 
 const ADDRESS = testAddress();
 const NESTED = 'Holidays in the mountains with the whole family';
 const WAIT = { timeout: 30_000 };
+const STOP = 'Stop syncing this folder';
 
 describeBrowser('a folder sync that says what it did, in a browser', () => {
   let box: TestBox;
@@ -106,5 +108,26 @@ describeBrowser('a folder sync that says what it did, in a browser', () => {
     await button('Yes').click();
     await expect.poll(() => text('Private').count()).toBe(0);
     await expect(text('DCIM/Camera').isVisible()).resolves.toBe(true);
+  });
+
+  it('stops syncing a folder held by a finger: the sheet stays open after the finger lifts, a tap on its backdrop closes it, and its action takes a tap', async () => {
+    const touch = await finger(phone.page);
+    const hold = async () => {
+      const held = await middleOf(text('DCIM/Camera'));
+      await touch.down(held.x, held.y);
+      await button(STOP).waitFor();
+      await touch.up();
+      // The release that opened the sheet is not a tap on its backdrop: the sheet is still there a while later.
+      await phone.page.waitForTimeout(500);
+      await expect(button(STOP).isVisible()).resolves.toBe(true);
+    };
+    await hold();
+    await phone.page.touchscreen.tap(195, 40);
+    await expect.poll(() => button(STOP).count()).toBe(0);
+    await hold();
+    await button(STOP).tap();
+    await shown("Stop syncing 'DCIM/Camera' to Home box? Its files on this phone and their copies on the box stay.");
+    await button('Yes').tap();
+    await shown('No synced folders yet. Tap + to add one.');
   });
 });

@@ -46,7 +46,7 @@ describeBrowser('a box with a new certificate, in a browser', () => {
     box = await startTestBox(ADDRESS, { root, deviceId: 'E2ETRU', newCertificate: true });
     await button('Refresh').click();
     await text('Certificate changed').waitFor(WAIT);
-    await text('Offine').waitFor(WAIT);
+    await text('Offline').waitFor(WAIT);
     await button('Refresh').click();
     await text('Certificate changed').waitFor(WAIT);
     expect(box.box.requests).toEqual([]);

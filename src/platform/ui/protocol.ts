@@ -309,6 +309,12 @@ export const ICONS = [
   'download',
   // The file manager's sort order.
   'sort',
+  // The home page's entries, one each.
+  'database',
+  'server_network',
+  'code',
+  'nearby',
+  'apps',
 ] as const;
 
 export type IconName = (typeof ICONS)[number];

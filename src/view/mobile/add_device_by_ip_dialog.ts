@@ -5,13 +5,14 @@ import { inputDialog } from './input_dialog.js';
 
 /**
  * Closes only when a box was added; the toasts of the add tell why not. A box that refused the
- * token opens the token dialog, and is added once a token is saved.
+ * token opens the token dialog (the new token is tried on that box too), and is added by itself
+ * once a token is saved.
  */
 export function addDeviceByIpDialog(devices: ZelvoraDeviceController): Promise<void> {
-  const add = async (address: string): Promise<boolean> => {
-    if (await devices.ipDirectAdd(address)) return true;
-    if (devices.addFailure !== 'BOX_TOKEN_REFUSED' || !(await boxTokenDialog({ refused: true }))) return false;
-    return devices.ipDirectAdd(address);
+  const add = async (typed: string): Promise<boolean> => {
+    if (await devices.ipDirectAdd(typed)) return true;
+    if (devices.addFailure !== 'BOX_TOKEN_REFUSED' || !(await boxTokenDialog({ refused: true, tryOn: { name: null, address: typed.trim() } }))) return false;
+    return devices.ipDirectAdd(typed);
   };
   return inputDialog({ title: 'Add Device by IP', text: '', hint: 'IP address', confirmLabel: 'Add', keyboard: 'decimal', onConfirm: add });
 }

@@ -5,11 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startTestBox, TEST_TOKEN, type TestBox } from '../../../test/helpers/box.js';
 import { box, open, settle, startWithDevices } from '../../../test/helpers/device_screens.js';
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { loadSettings, settings, useSettings } from '../../platform/settings.js';
+import { loadSettings, saveDeviceApiToken, settings, useSettings } from '../../platform/settings.js';
 import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { find, type WidgetTester } from '../../platform/ui/tester.js';
 import { toast } from '../../platform/ui/toast.js';
+import { boxTokenDialog } from './box_token_dialog.js';
 import { BoxTokenOfferController } from './box_token_offer_controller.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { FileManagerWidget } from './file_manager_widget.js';
@@ -127,17 +128,16 @@ describe('"Enter box token" on the cards, and the dialog offered by itself', () 
     expect(tester.exists(find.text('Enter box token'))).toBe(false);
   });
 
-  it('says on the card and in the device selection that the box refused the token, and the dialog comes back saying so after a wrong one is saved', async () => {
+  it('says on the card and in the device selection that the box refused the token, and keeps the dialog open, saving nothing, for a token the box refuses too', async () => {
     await writeFile(join(home, 'settings.json'), JSON.stringify({ deviceApiToken: 'not-the-token' }));
     await openDeviceList();
-    expect([tester.exists(find.text('The box refused the token')), tester.exists(find.text('Offine')), tester.exists(find.text('Enter box token'))]).toEqual([true, false, true]);
+    expect([tester.exists(find.text('The box refused the token')), tester.exists(find.text('Offline')), tester.exists(find.text('Enter box token'))]).toEqual([true, false, true]);
     await tester.tap(find.text('Enter box token'));
     expect(tester.exists(find.text('The box refused this token'))).toBe(true);
     await tester.enterText(find.type('TextField'), 'still-not-the-token');
     await tester.tap(find.text('Save'));
-    // The toast comes once the dialog has closed; the one then shown is opened anew.
-    await settle(tester, () => expect([toast.current.peek()?.text, dialogs()]).toEqual(['Token saved', 1]));
-    expect(tester.exists(find.text('The box refused this token'))).toBe(true);
+    await settle(tester, () => expect(tester.exists(find.text('Trying this token on a box…'))).toBe(false));
+    expect([dialogs(), tester.exists(find.text('The box refused this token')), settings().deviceApiToken]).toEqual([1, true, 'not-the-token']);
     await tester.tap(find.text('Cancel'));
 
     await open(tester, new DeviceSelectWidget(1));
@@ -154,6 +154,54 @@ describe('"Enter box token" on the cards, and the dialog offered by itself', () 
   it('shows "Enter box token" on every card while no token is set', async () => {
     await openDeviceList();
     expect(tester.count(find.text('Enter box token'))).toBe(1);
+  });
+});
+
+describe('a new token tried before it is saved', () => {
+  const dialogs = () => tester.count(find.type('AlertDialog'));
+
+  it('leaves the working token set and the box online when the box refuses a wrong one', async () => {
+    await openDeviceList({ ZELVORA_HOME: home });
+    await saveDeviceApiToken(TEST_TOKEN);
+    await registry.find(ZelvoraDeviceController).refreshDeviceInfo();
+    await tester.pump();
+    expect(tester.exists(find.text('Online'))).toBe(true);
+    await tester.tap(find.label('Box access token'));
+    await tester.enterText(find.type('TextField'), 'a-wrong-token');
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.exists(find.text('The box refused this token'))).toBe(true));
+    expect([dialogs(), settings().deviceApiToken, JSON.parse(await readFile(join(home, 'settings.json'), 'utf8')).deviceApiToken]).toEqual([1, TEST_TOKEN, TEST_TOKEN]);
+    await tester.tap(find.text('Cancel'));
+    await registry.find(ZelvoraDeviceController).refreshDeviceInfo();
+    await tester.pump();
+    expect([tester.exists(find.text('Online')), tester.exists(find.text('The box refused the token'))]).toEqual([true, false]);
+  });
+
+  it('offers "Save anyway" when no box answers to try it on, which saves it', async () => {
+    useSettings(loadSettings({ ZELVORA_HOME: home }));
+    tester = (await startWithDevices([box('M5802-AWAY01', { ip: null })], new DeviceListWidget())).tester;
+    await tester.tap(find.label('Box access token'));
+    expect(tester.exists(find.text('Save anyway'))).toBe(false);
+    await tester.enterText(find.type('TextField'), 'a-token-no-box-saw');
+    await tester.tap(find.text('Save'));
+    await settle(tester, () => expect(tester.exists(find.text('No box is online to try this token on.'))).toBe(true));
+    expect(settings().deviceApiToken).toBe('');
+    await tester.tap(find.text('Save anyway'));
+    await settle(tester, () => expect(dialogs()).toBe(0));
+    expect([settings().deviceApiToken, toast.current.peek()?.text]).toEqual(['a-token-no-box-saw', 'Token saved']);
+  });
+
+  it('opens one dialog for two asks while it is open, and a token saved there answers both', async () => {
+    await openDeviceList();
+    const first = boxTokenDialog({ refused: true });
+    const second = boxTokenDialog();
+    await tester.pump();
+    expect(dialogs()).toBe(1);
+    await tester.enterText(find.type('TextField'), TEST_TOKEN);
+    await tester.tap(find.text('Save'));
+    await expect(Promise.all([first, second])).resolves.toEqual([true, true]);
+    await settle(tester, () => expect(tester.exists(find.text('Online'))).toBe(true));
+    expect(dialogs()).toBe(0);
   });
 });
 

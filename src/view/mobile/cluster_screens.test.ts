@@ -111,12 +111,12 @@ describe('DeviceClusterSelectWidget', () => {
     expect(tester.one(find.text('Enter')).node.p?.textColor).toBe(Colors.blue);
   });
 
-  it('shows a node that matches no box by its address, "Offine" and a red "Enter", and neither action does anything', async () => {
+  it('shows a node that matches no box by its address, "Offline" and a red "Enter", and neither action does anything', async () => {
     // Named unlike the box's own id, so the node it reports matches no box of the list.
     await start([box('attic', { ip: ADDRESSES[0], online: true })]);
     clusterEnterScreen.open = () => new ProbeScreen();
     await openClusters();
-    expect(texts()).toEqual(expect.arrayContaining([ADDRESSES[0], 'Offine']));
+    expect(texts()).toEqual(expect.arrayContaining([ADDRESSES[0], 'Offline']));
     expect(tester.one(find.text('Enter')).node.p?.textColor).toBe(Colors.red);
     const before = routeCount();
     await tester.tap(find.text('Enter'));
@@ -165,7 +165,7 @@ describe('DeviceClusterCreateWidget', () => {
     await openClusters();
     await tester.tap(find.label('Create cluster'));
     expect(texts()).toContain('Please select devices');
-    expect(texts()).toEqual(expect.arrayContaining([`Online - ${ADDRESSES[0]}`, `Online - ${ADDRESSES[2]}`, 'Offine']));
+    expect(texts()).toEqual(expect.arrayContaining([`Online - ${ADDRESSES[0]}`, `Online - ${ADDRESSES[2]}`, 'Offline']));
     expect(tester.count(find.type('Checkbox'))).toBe(1);
     expect(checkBoxOf(2, boxes[2].box.name)).toHaveLength(1);
   });

@@ -64,7 +64,7 @@ describe('DataCenterWidget', () => {
     await fill(3);
     test.box.faults.set('/k3700/nas/search_file', { delayMs: 300 });
     await open(3, false);
-    expect(tester.visibleTexts()).toEqual(['Data Center', 'Image', 'Video', 'Audio', 'Document']);
+    expect(tester.visibleTexts()).toEqual(['Data Center', 'File Sync', 'Image', 'Video', 'Audio', 'Document']);
     expect([tester.exists(find.type('Spinner')), test.box.requests]).toEqual([true, []]);
     await tester.pump(500);
     expect(tester.visibleTexts()).toContain('Loading...');

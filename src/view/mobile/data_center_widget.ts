@@ -176,7 +176,8 @@ export class DataCenterWidget extends StatelessWidget {
         [
           IconButton('upload', 'Upload', open(new UploadWidget())),
           IconButton('search', 'Search', open(new SearchWidget())),
-          IconButton('sync', 'File Sync', open(new SyncFileWidget())),
+          // In words: a sync sign alone reads as "refresh".
+          Button('File Sync', open(new SyncFileWidget()), { variant: 'text' }),
         ],
         'arrow_back',
       ),

@@ -13,6 +13,7 @@ import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { DeviceClusterCreateWidget, type CreateClusterOperation } from './device_cluster_create_widget.js';
+import { OFFLINE } from './device_rows.js';
 import { FileManagerWidget } from './file_manager_widget.js';
 import { LoadableObxWidget } from './loadable_obx_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
@@ -112,7 +113,7 @@ export class DeviceClusterSelectWidget extends StatelessWidget {
         ListTile({
           leading: boxAvatar(),
           title: Text(box ? box.preferredName : node.deviceIp, { weight: 'bold' }),
-          subtitle: Row([reachable ? Tag(box.ip!, 'success') : Tag('Offine', 'danger')]),
+          subtitle: Row([reachable ? Tag(box.ip!, 'success') : Tag(OFFLINE, 'danger')]),
           key: `${index}:${node.deviceId}`,
         }),
         Padding(

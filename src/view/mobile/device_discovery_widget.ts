@@ -1,8 +1,12 @@
-/** The peers LAN discovery sees right now, each with a button that adds it to the device list. */
+/**
+ * The boxes LAN discovery sees right now, each with a button that adds it to the device list; the
+ * other devices it sees (phones, computers) listed apart, for Nearby, with no way to add them as boxes.
+ */
 import { LocalSendController } from '../../controller/localsend_controller.js';
 import { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
 import type { Device } from '../../localsend_core/model/device.js';
 import { registry } from '../../platform/registry.js';
+import { rootNavigator } from '../../platform/ui/app.js';
 import { toast } from '../../platform/ui/toast.js';
 import { Obx, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
@@ -11,6 +15,11 @@ import { boxAvatar } from './box_avatar.js';
 import { Colors } from './colors.js';
 import { DEVICE_ROW_EXTENT } from './device_rows.js';
 import { CustomAppbar } from './custom_appbar.js';
+import { peerRow, sectionTitle, splitPeers, userBoxNames } from './nearby_peer_rows.js';
+import { NearbyWidget } from './nearby_widget.js';
+
+/** What the discovery screen says of the devices that are no boxes. */
+export const NOT_BOXES = 'Not boxes: tap one to send it files with Nearby.';
 
 export class DeviceDiscoveryWidget extends StatelessWidget {
   build(): Child {
@@ -24,8 +33,7 @@ export class DeviceDiscoveryWidget extends StatelessWidget {
       appBar: new CustomAppbar('Device Discovery', [IconButton('refresh', 'Refresh', refresh)], 'arrow_back'),
       body: Obx(() => {
         // Rows follow the box list too, so a peer turns to "Added" once it has been added.
-        void devices.deviceList.value;
-        const list = peers.devices.value;
+        const { boxes, devices: others } = splitPeers(peers.devices.value, userBoxNames());
         return LazyList({
           header: Column([
             Padding(
@@ -34,10 +42,11 @@ export class DeviceDiscoveryWidget extends StatelessWidget {
             ),
             Divider({ color: Colors.divider }),
           ]),
-          itemCount: list.length,
+          itemCount: boxes.length,
           itemExtent: DEVICE_ROW_EXTENT,
-          itemKey: (index) => `${list[index].fingerprint}@${list[index].ip}`,
-          itemBuilder: (index) => Column([this.buildPeerRow(devices, list[index]), Divider({ thickness: 0.5, color: Colors.divider })]),
+          itemKey: (index) => `${boxes[index].fingerprint}@${boxes[index].ip}`,
+          itemBuilder: (index) => Column([this.buildPeerRow(devices, boxes[index]), Divider({ thickness: 0.5, color: Colors.divider })]),
+          footer: others.length > 0 ? this.buildNearbySection(others) : null,
         });
       }),
     });
@@ -53,5 +62,15 @@ export class DeviceDiscoveryWidget extends StatelessWidget {
       trailing: added ? Button('Added', null, { variant: 'outlined' }) : Button('Add', () => devices.add(peer), { variant: 'outlined' }),
       key: `${peer.fingerprint}@${peer.ip}`,
     });
+  }
+
+  /** Phones and computers are no boxes: they are for sending files to, with Nearby, which a tap opens. */
+  private buildNearbySection(others: readonly Device[]): Child {
+    const openNearby = () => void rootNavigator().push(new NearbyWidget());
+    return Column([
+      sectionTitle('Phones and computers'),
+      Padding([0, 16, 8, 16], Text(NOT_BOXES, { size: 12, color: Colors.secondaryText })),
+      ...others.map((peer) => peerRow(peer, openNearby)),
+    ]);
   }
 }

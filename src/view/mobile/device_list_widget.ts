@@ -209,9 +209,8 @@ function renameDialog(devices: ZelvoraDeviceController, device: ZelvoraDevice): 
     hint: 'Device name',
     confirmLabel: 'OK',
     onConfirm: (text) => {
-      if (devices.rename(device, text)) return true;
-      toast.showText('Enter a name for the box', 2000);
-      return false;
+      devices.rename(device, text);
+      return true;
     },
   });
 }

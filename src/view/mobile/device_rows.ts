@@ -4,16 +4,18 @@ import type { Child } from '../../platform/ui/widget.js';
 import { Button, Column, Container, Divider, Padding, Row, Tag, Text } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 
-/** What a box that refuses the token says about itself: it answers, so it is not "Offine". */
+/** The state tag of a box that did not answer its last poll. */
+export const OFFLINE = 'Offline';
+/** What a box that refuses the token says about itself: it answers, so it is not "Offline". */
 export const TOKEN_REFUSED = 'The box refused the token';
 
 /** True when the last poll reached `device` and it refused the token. */
 export const refusesToken = (device: ZelvoraDevice): boolean => !device.online && device.pollFailure === 'BOX_TOKEN_REFUSED';
 
-/** A box's state: `online` (its text) when online, "The box refused the token", or "Offine". */
+/** A box's state: `online` (its text) when online, "The box refused the token", or "Offline". */
 export function boxStateTag(device: ZelvoraDevice, online: string): Child {
   if (device.online) return Tag(online, 'success');
-  return Tag(refusesToken(device) ? TOKEN_REFUSED : 'Offine', 'danger');
+  return Tag(refusesToken(device) ? TOKEN_REFUSED : OFFLINE, 'danger');
 }
 
 /** What a list with no box shows: the words and the two ways to add one. */

@@ -12,6 +12,7 @@ import { DeviceDiscoveryWidget } from './device_discovery_widget.js';
 import { DeviceListWidget } from './device_list_widget.js';
 import { DeviceSelectWidget, enterScreens, type DeviceSelectMode } from './device_select_widget.js';
 import { EntryWidget } from './entry_widget.js';
+import { NearbyWidget } from './nearby_widget.js';
 
 // A box that answers at BOX; nothing listens at NOWHERE, so calls there are refused at once.
 const NOWHERE = testAddress();
@@ -62,9 +63,9 @@ describe('DeviceListWidget', () => {
     expect(texts()).toContain('Device Discovery');
   });
 
-  it('shows a never-polled box as "Offine" with three empty rings labelled "0%"', async () => {
+  it('shows a never-polled box as "Offline" with three empty rings labelled "0%"', async () => {
     await start([box('M5802-AAAAAA', { ip: NOWHERE })], new DeviceListWidget());
-    expect(tester.exists(find.text('Offine'))).toBe(true);
+    expect(tester.exists(find.text('Offline'))).toBe(true);
     expect(tester.exists(find.text('Online'))).toBe(false);
     expect(tester.count(find.text('0%'))).toBe(3);
     expect(ringValues()).toEqual([0, 0, 0]);
@@ -100,25 +101,28 @@ describe('DeviceListWidget', () => {
     ]);
   });
 
-  it('renames through "Modify Device Name"; a blank name is refused with the dialog left open, and the box\'s own name clears the nickname', async () => {
+  it('renames through "Modify Device Name", filled with the shown name, without the spaces around the new one', async () => {
     const { store } = await start([box('M5802-AAAAAA', { nickname: 'Attic' })], new DeviceListWidget());
     expect(tester.exists(find.text('M5802-AAAAAA'))).toBe(false);
     await tester.tap(find.text('Attic'));
     expect(tester.exists(find.text('Modify Device Name'))).toBe(true);
     expect(tester.app.tree.controller((tester.one(find.type('TextField')).node.p?.controller as { $c: string }).$c)?.state()).toEqual({ kind: 'text', text: 'Attic' });
-    for (const blank of ['', '  \t ']) {
-      await tester.enterText(find.type('TextField'), blank);
-      await tester.tap(find.text('OK'));
-      expect([tester.exists(find.text('Modify Device Name')), tester.exists(find.text('Enter a name for the box')), tester.exists(find.text('Attic'))]).toEqual([true, true, true]);
-    }
     await tester.enterText(find.type('TextField'), '  Living room ');
     await tester.tap(find.text('OK'));
-    expect(tester.exists(find.text('Modify Device Name'))).toBe(false);
-    expect(tester.exists(find.text('Living room'))).toBe(true);
-    await tester.tap(find.text('Living room'));
-    await tester.enterText(find.type('TextField'), 'M5802-AAAAAA');
+    expect([tester.exists(find.text('Modify Device Name')), tester.exists(find.text('Living room'))]).toEqual([false, true]);
+    await settle(() => expect(JSON.parse(store.values.get('deviceList')!)).toEqual([{ name: 'M5802-AAAAAA', nickname: 'Living room', storage_ip: '' }]));
+  });
+
+  it.each([
+    { what: 'an empty name', typed: '' },
+    { what: 'a name of spaces only', typed: '  \t ' },
+    { what: "the box's own name", typed: 'M5802-AAAAAA' },
+  ])('clears the nickname for $what: the box shows its own name again', async ({ typed }) => {
+    const { store } = await start([box('M5802-AAAAAA', { nickname: 'Attic' })], new DeviceListWidget());
+    await tester.tap(find.text('Attic'));
+    await tester.enterText(find.type('TextField'), typed);
     await tester.tap(find.text('OK'));
-    expect(tester.exists(find.text('M5802-AAAAAA'))).toBe(true);
+    expect([tester.exists(find.text('Modify Device Name')), tester.exists(find.text('Attic')), tester.exists(find.text('M5802-AAAAAA'))]).toEqual([false, false, true]);
     await settle(() => expect(JSON.parse(store.values.get('deviceList')!)).toEqual([{ name: 'M5802-AAAAAA', nickname: '', storage_ip: '' }]));
   });
 
@@ -201,6 +205,21 @@ describe('DeviceDiscoveryWidget', () => {
     ]);
   });
 
+  it('offers "Add" only for boxes: phones and computers are listed apart, for Nearby, which a tap on one opens', async () => {
+    const { controller } = await start([], new DeviceDiscoveryWidget());
+    const peers = registry.find(LocalSendController);
+    const kinds = [DeviceType.desktop, DeviceType.mobile, DeviceType.web, DeviceType.headless];
+    kinds.forEach((deviceType, i) => peers.recordPeer(peer(`peer-${deviceType}`, `127.0.0.${60 + i}`).copyWith({ deviceType })));
+    peers.recordPeer(peer('M5802-BOX001', '127.0.0.59'));
+    await tester.pump();
+    expect(texts()).toEqual(expect.arrayContaining(['M5802-BOX001', 'Phones and computers', 'Not boxes: tap one to send it files with Nearby.', ...kinds.map((kind) => `peer-${kind}`)]));
+    expect(tester.count(find.text('Add'))).toBe(1);
+    await tester.tap(find.text('peer-desktop'));
+    await tester.pump();
+    expect(tester.app.navigator.top?.content).toBeInstanceOf(NearbyWidget);
+    expect(controller.deviceList.peek()).toEqual([]);
+  });
+
   it('refresh empties the list at once and shows "Refreshing ..."', async () => {
     await start([], new DeviceDiscoveryWidget());
     registry.find(LocalSendController).recordPeer(peer('stranger', '127.0.0.58'));
@@ -219,7 +238,7 @@ describe('DeviceSelectWidget', () => {
   it.each([0, 1, 2] as DeviceSelectMode[])('in mode %i, "Enter" of an offline box does nothing; after a poll it shows the address and opens the mode\'s screen', async (mode) => {
     enterScreens[mode] = () => new ProbeScreen();
     await start([box(testBox.box.name, { ip: BOX, nickname: 'Attic' })], new DeviceSelectWidget(mode));
-    expect(texts()).toEqual(expect.arrayContaining(['Please select a device', 'Attic', 'Offine']));
+    expect(texts()).toEqual(expect.arrayContaining(['Please select a device', 'Attic', 'Offline']));
     expect(enabled(find.text('Enter'))).toBe(false);
     const before = routeCount();
     await tester.tap(find.text('Enter'));
@@ -227,7 +246,7 @@ describe('DeviceSelectWidget', () => {
     // The status poll's next tick.
     await tester.pump(10_000);
     await settle(() => expect(texts()).toContain(BOX));
-    expect(texts()).not.toContain('Offine');
+    expect(texts()).not.toContain('Offline');
     await tester.tap(find.text('Enter'));
     expect(texts()).toEqual([`opened for ${testBox.box.name}`]);
   });

@@ -38,7 +38,7 @@ describe('the device list with pinned certificates', () => {
       const presented = running.box.fingerprint;
       await screens.controller.refreshDeviceInfo();
       await settle(tester, () => expect(tester!.exists(find.text('Certificate changed'))).toBe(true));
-      expect(tester.exists(find.text('Offine'))).toBe(true);
+      expect(tester.exists(find.text('Offline'))).toBe(true);
 
       await tester.tap(find.text('Trust new certificate'));
       expect(tester.exists(find.text('Trust new certificate?'))).toBe(true);
@@ -57,6 +57,6 @@ describe('the device list with pinned certificates', () => {
     tester = screens.tester;
     await screens.controller.refreshDeviceInfo();
     await settle(tester, () => expect(tester!.exists(find.text('Another box answers at this address'))).toBe(true));
-    expect([tester.exists(find.text('Offine')), tester.exists(find.text('Not pinned yet'))]).toEqual([true, true]);
+    expect([tester.exists(find.text('Offline')), tester.exists(find.text('Not pinned yet'))]).toEqual([true, true]);
   });
 });
