@@ -1,7 +1,8 @@
 import { mkdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestBox, testSettings, type TestBox } from '../../../test/helpers/box.js';
+import { apiAt, startTestBox, testSettings, type TestBox } from '../../../test/helpers/box.js';
+import { textMapKind } from '../../controller/k3700_dto.js';
 import { freshApp, syncQuietly } from '../../../test/helpers/phone_app.js';
 import { registerDeviceRegistry } from '../../../test/helpers/device_screens.js';
 import { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
@@ -47,7 +48,7 @@ afterEach(async () => {
 const device = () => ZelvoraDevice.of(NAME, ADDRESS, true);
 
 /** Camera pictures of the given ages (days before the app's clock), synced to the box. */
-async function syncedPictures(ages: number[]): Promise<string[]> {
+async function syncedPictures(ages: number[], to = device()): Promise<string[]> {
   const paths: string[] = [];
   for (const [i, age] of ages.entries()) {
     const path = join(camera, `IMG_${i}.jpg`);
@@ -56,7 +57,7 @@ async function syncedPictures(ages: number[]): Promise<string[]> {
     await utimes(path, when, when);
     paths.push(path);
   }
-  const sync = syncControllerOf(device(), appGateway());
+  const sync = syncControllerOf(to, appGateway());
   await sync.started;
   await insertSyncDir(await sync.database, camera, NAME);
   await syncQuietly(sync);
@@ -78,7 +79,7 @@ describe('FreeUpSpaceWidget', () => {
     void rootNavigator().push(new FreeUpSpaceWidget(), { arguments: { device: device() } });
     await shows(`2 files, 18 B, backed up to ${NAME}`);
     await shows('newer than 30 days: 1 file');
-    await shows(`${camera}: 2 files, 18 B`);
+    await shows('emulated/0/DCIM/Camera: 2 files, 18 B');
 
     await tester.tap(find.text('Last 90 days'));
     await shows(`1 file, 9 B, backed up to ${NAME}`);
@@ -110,6 +111,25 @@ describe('FreeUpSpaceWidget', () => {
     } finally {
       reopen(undefined);
       box.box.faults.clear();
+    }
+  });
+
+  it('says in plain words why the cluster rule keeps backups on the phone, and what to do', async () => {
+    const CLUSTERED = '127.0.21.9';
+    const clustered = await startTestBox(CLUSTERED);
+    try {
+      const nodes = [{ device_id: clustered.box.deviceId, device_ip: CLUSTERED }, { device_id: 'OTHER1', device_ip: '127.0.21.5' }];
+      await apiAt(CLUSTERED).post(textMapKind, '/k3700/nas/cluster/create', { json: { node_list: nodes } });
+      const inCluster = ZelvoraDevice.of(NAME, CLUSTERED, true);
+      await syncedPictures([40], inCluster);
+      void rootNavigator().push(new FreeUpSpaceWidget(), { arguments: { device: inCluster } });
+      await shows(`only ${NAME} holds their copy: 1 file`);
+      await shows(`Make backup/${NAME} a cluster folder`);
+      expect(tester.visibleTexts()).toContain(
+        `With "Only what the cluster has copied" on, a file is freed only once another box of the cluster holds a copy too. ${NAME} keeps its backups in backup/${NAME}, which the other boxes do not copy yet: make it a cluster folder so they do, or turn the switch off to free what ${NAME} alone holds.`,
+      );
+    } finally {
+      await clustered.dispose();
     }
   });
 

@@ -6,11 +6,12 @@
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
+import { settings } from '../../platform/settings.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { sizeText } from '../../platform/ui/size_text.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Button, Column, Divider, Expanded, LoadingDots, Padding, ProgressBar, Row, Scaffold, ScrollView, Switch, Text, Wrap, insets } from '../../platform/ui/widgets.js';
-import { KEEP_CHOICES, type FreeSpacePlan } from '../../sync/free_space_plan.js';
+import { KEEP_CHOICES, type FreeSpacePlan, type KeptReason } from '../../sync/free_space_plan.js';
 import { CANCELLED, type FreeRunResult } from '../../sync/free_space_run.js';
 import { Colors } from './colors.js';
 import { confirmationDialog } from './confirmation_dialog.js';
@@ -18,6 +19,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { FreeUpSpaceController } from './free_up_space_controller.js';
 import { RecentlyFreedWidget } from './recently_freed_widget.js';
 import { syncControllerOf } from './sync_file_controller.js';
+import { storageLabelOf } from './sync_folder_labels.js';
 import { reportFailure } from './sync_upload_file_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
 
@@ -26,6 +28,16 @@ export const filesText = (count: number): string => `${count.toLocaleString('en-
 
 const section = (child: Child): Child => Padding(insets([8, 16]), child);
 const note = (text: string, color: number = Colors.secondaryText): Child => section(Text(text, { color }));
+
+/** A synced folder as File Sync names it ("DCIM/Camera"). */
+const folderLabel = (folder: string): string => storageLabelOf(folder, settings().storageRoot);
+
+/** Why files stay, in words that need no knowledge of clusters. */
+function keptText(reason: KeptReason, box: string): string {
+  if (reason === 'not in a cluster folder') return `only ${box} holds their copy`;
+  if (reason === 'waiting for the cluster') return 'the other boxes are still copying them';
+  return reason;
+}
 
 export class FreeUpSpaceWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
@@ -79,15 +91,18 @@ export class FreeUpSpaceWidget extends StatelessWidget {
     return Column(
       [
         section(Text(`${filesText(plan.files)}, ${sizeText(plan.bytes)}, backed up to ${label}`, { color: Colors.text, weight: 'bold' })),
-        ...plan.folders.map((folder) => Padding(insets([2, 16]), Text(`${folder.folder}: ${filesText(folder.files)}, ${sizeText(folder.bytes)}`, { color: Colors.secondaryText, maxLines: 1, ellipsis: true }))),
+        ...plan.folders.map((folder) => Padding(insets([2, 16]), Text(`${folderLabel(folder.folder)}: ${filesText(folder.files)}, ${sizeText(folder.bytes)}`, { color: Colors.secondaryText, maxLines: 1, ellipsis: true }))),
         plan.kept.length === 0 ? null : section(Text('Not touched', { color: Colors.text })),
-        ...plan.kept.map((kept) => Padding(insets([2, 16]), Text(`${kept.reason}: ${filesText(kept.files)}`, { color: Colors.secondaryText }))),
-        ...plan.unreadable.map((folder) => Padding(insets([2, 16]), Text(`cannot be read: ${folder}`, { color: Colors.red }))),
+        ...plan.kept.map((kept) => Padding(insets([2, 16]), Text(`${keptText(kept.reason, label)}: ${filesText(kept.files)}`, { color: Colors.secondaryText }))),
+        ...plan.unreadable.map((folder) => Padding(insets([2, 16]), Text(`cannot be read: ${folderLabel(folder)}`, { color: Colors.red }))),
         outside
           ? section(
               Column(
                 [
-                  Text(`Some backups lie in no cluster folder of ${label}, so no other box keeps a copy of them.`, { color: Colors.secondaryText }),
+                  Text(
+                    `With "Only what the cluster has copied" on, a file is freed only once another box of the cluster holds a copy too. ${label} keeps its backups in ${controller.backupFolder}, which the other boxes do not copy yet: make it a cluster folder so they do, or turn the switch off to free what ${label} alone holds.`,
+                    { color: Colors.secondaryText },
+                  ),
                   Button(`Make ${controller.backupFolder} a cluster folder`, () => void reportFailure('The cluster folder could not be made', () => controller.makeBackupFolderClustered()), { variant: 'outlined' }),
                 ],
                 { shrink: true, gap: 8, crossAxisAlignment: 'start' },
