@@ -195,4 +195,18 @@ describeBrowser('the renderer in Chromium', () => {
     expect(shown[1].width).toBeGreaterThan(shown[2].width);
     expect(await tab.getByText(long, { exact: true }).isVisible()).toBe(true);
   });
+
+  it("ends a list row's cut subtitle with an ellipsis inside the row", async () => {
+    const long = 'backup/M5802-ABC123/android/DCIM/Camera/2024/June · 3 Jan 2027, 01:35';
+    const slot = (name: string, text: string): WireNode => ({ t: 'TileSlot', p: { slot: name }, c: [{ t: 'Text', p: { text, maxLines: 1, ellipsis: true } }] });
+    const tile: WireNode = { t: 'ListTile', p: {}, c: [slot('title', 'IMG_0001.jpg'), slot('subtitle', long)] };
+    bridge.patch({ boundaries: { 'b-count': { t: 'SizedBox', p: { width: 200 }, c: [tile] } }, removed: [], controllers: {}, removedControllers: [] });
+    const subtitle = tab.getByText(long, { exact: true });
+    await subtitle.waitFor();
+    const fits = await subtitle.evaluate((text) => {
+      const row = text.closest('.z-tile-texts')!.getBoundingClientRect();
+      return { cut: text.scrollWidth > text.clientWidth, inside: text.getBoundingClientRect().right <= row.right + 0.5, overflow: getComputedStyle(text).textOverflow };
+    });
+    expect(fits).toEqual({ cut: true, inside: true, overflow: 'ellipsis' });
+  });
 });
