@@ -17,10 +17,10 @@ const unavailable = namespacesUnavailable(`zdscP${tag}`);
 if (unavailable) console.log(`Skipping the Device Discovery browser test: ${unavailable}.`);
 
 const NS_APP = `zdsc${tag}`;
-const APP_IP = '10.231.89.2';
-const OWN_IP = '10.231.89.1';
+const APP_IP = '10.231.91.2';
+const OWN_IP = '10.231.91.1';
 /** A second address at this end of the link, so the two peers register from addresses of their own. */
-const BOX_IP = '10.231.90.1';
+const BOX_IP = '10.231.92.1';
 const WAIT = { timeout: 20_000 };
 
 describeBrowser('Device Discovery in a browser', () => {

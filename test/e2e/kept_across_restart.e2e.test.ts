@@ -26,8 +26,8 @@ const unavailable = namespacesUnavailable(`zkeepP${tag}`);
 if (unavailable) console.log(`Skipping the restart browser test: ${unavailable}.`);
 
 const NS_APP = `zkeep${tag}`;
-const APP_IP = '10.231.89.2';
-const OWN_IP = '10.231.89.1';
+const APP_IP = '10.231.93.2';
+const OWN_IP = '10.231.93.1';
 const WAIT = { timeout: 20_000 };
 
 describeBrowser('what the phone keeps across restarts', () => {
