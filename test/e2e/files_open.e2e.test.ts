@@ -145,10 +145,12 @@ describeBrowser('box files in a browser', () => {
     box.box.faults.set('/k3700/nas/search_file', { delayMs: 1500, times: 1 });
     await text('Data Center').click();
     await button('Enter Home box').click();
-    await top().getByRole('progressbar').first().waitFor();
+    // Watched from the tap on, not from the loading sign: on a loaded machine the sign may come and go between two looks.
     let sawEmpty = false;
     const cell = (i: number) => top().locator(`.z-grid-cell[aria-label="${name(i)}"]`);
+    const deadline = Date.now() + WAIT.timeout;
     while (!(await cell(0).count())) {
+      if (Date.now() > deadline) throw new Error('the Data Center showed no pictures');
       if (await top().getByText('No files.').count()) sawEmpty = true;
       await phone.page.waitForTimeout(50);
     }

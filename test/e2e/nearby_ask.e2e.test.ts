@@ -68,7 +68,8 @@ describeBrowser('"Ask me" in a browser', () => {
     await expect(text('3 files, 193.4 KB in all').isVisible()).resolves.toBe(true);
     await phone.page.getByRole('button', { name: 'Decline' }).click();
     expect(await answer).toMatchObject({ code: 'DECLINED', statusCode: 403 });
-    await expect(text('Test sender wants to send you 3 files').isVisible()).resolves.toBe(false);
+    // The answer may reach the sender before the closed question's frame reaches the page.
+    await text('Test sender wants to send you 3 files').waitFor({ state: 'hidden' });
   });
 
   it('Accept saves the three files whole and the Nearby screen lists them', async () => {
