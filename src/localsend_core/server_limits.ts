@@ -4,10 +4,13 @@
  * `filesPerSession` files is refused with 413 {"message": "Too many files"}, and a file body
  * longer or shorter than the size announced for it in its upload request is malformed (400):
  * that file is removed and counts as failed, and the session goes on with its other files.
- * A connection beyond `connectionsPerAddress` from one address, or beyond `connections` in all,
- * is closed as soon as it is accepted, before any TLS; a request whose headers are not complete
- * after `headersTimeoutMs`, or whose body sends no byte for `bodyIdleMs`, is ended (a file it
- * was bringing fails as a body that broke off). A body that keeps flowing is never cut.
+ * A connection beyond `connectionsPerAddress` from one address is closed as soon as it is
+ * accepted, before any TLS; once `connections` are open in all, a newcomer takes the place of one
+ * held by the address that holds the most, and is refused only when its own address is that one.
+ * A connection whose TLS is not up `headersTimeoutMs` after its accept is cut; a request whose
+ * headers are not complete after `headersTimeoutMs`, or whose body sends no byte for
+ * `bodyIdleMs`, is ended (a file it was bringing fails as a body that broke off). A body that
+ * keeps flowing is never cut.
  */
 import { AppError } from '../platform/app_error.js';
 
@@ -20,7 +23,7 @@ export interface ServerLimits {
   readonly connectionsPerAddress: number;
   /** Open connections in all. */
   readonly connections: number;
-  /** Time from a connection's start (or a kept connection's last answer) to complete request headers. */
+  /** Time from a connection's start to its TLS being up, and to complete request headers (from a kept connection's last answer too). */
   readonly headersTimeoutMs: number;
   /** Time a request body may go without a byte. */
   readonly bodyIdleMs: number;

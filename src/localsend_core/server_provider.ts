@@ -5,7 +5,7 @@
 import { createServer, type Server } from 'node:https';
 import { once } from 'node:events';
 import { getLogger } from '../platform/logging.js';
-import { guardConnections } from './connection_guard.js';
+import { type ConnectionGuard, guardConnections } from './connection_guard.js';
 import { ReceiveController, type ReceiveEnvironment } from './controller/receive_controller.js';
 import { Router } from './controller/router.js';
 import { SendController } from './controller/send_controller.js';
@@ -38,6 +38,7 @@ export class ServerService {
   private sendController?: SendController;
   /** True while a start waits for its listener, so a second start then is refused too. */
   private starting = false;
+  private guard: ConnectionGuard | null = null;
 
   constructor(private readonly options: ServerServiceOptions) {}
 
@@ -84,22 +85,26 @@ export class ServerService {
       key: Buffer.from(context.privateKey),
       cert: Buffer.from(context.certificate),
       requestCert: false,
-      handshakeTimeout: limits.headersTimeoutMs,
+      // The guard cuts a connection whose TLS is not up within the headers timeout.
+      handshakeTimeout: 0,
       headersTimeout: limits.headersTimeoutMs,
       // Uploads may take as long as the file needs while it flows; a stalled body is ended by the router.
       requestTimeout: 0,
       connectionsCheckingInterval: Math.min(limits.headersTimeoutMs / 2, 5000),
     });
-    guardConnections(httpServer, limits);
+    const guard = guardConnections(httpServer, limits);
     httpServer.on('request', (req, res) => void router.handle(req, res));
     httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) return void socket.destroy();
+      // A failed handshake has no session to answer in: text written there would wait for one for
+      // ever, and keep the connection open after its peer has gone.
+      if (!guard.isSecured(socket) || !socket.writable) return void socket.destroy();
       // Headers that did not come in time were not malformed: they are said to have timed out.
       const [status, text] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408', 'Request Timeout'] : ['400', 'Bad Request'];
       socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: text/plain\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`);
     });
     await listen(httpServer, this.options.port ?? PEER_PORT, this.options.host ?? '0.0.0.0');
     const port = (httpServer.address() as { port: number }).port;
+    this.guard = guard;
     this.state = new ServerState({ httpServer, alias: trimmed, port, https: true, session: null, webSendState: null });
     log.info(`Server started. (Port: ${port}, HTTPS only)`);
     this._receiveController.removeLeftovers();
@@ -111,8 +116,9 @@ export class ServerService {
     const server = this.state?.httpServer;
     this.state = null;
     if (!server) return;
-    server.closeAllConnections();
     server.close();
+    this.guard!.closeAll();
+    this.guard = null;
     await once(server, 'close');
   }
 }
