@@ -1,12 +1,24 @@
 /**
  * The peer server's hold on its connections. Every accepted connection has a slot until it
- * closes; it must finish TLS within the headers timeout or it is cut (Node's own handshake timer
- * only watches for silence, and a trickled handshake never goes silent). An address may keep
- * `connectionsPerAddress` open; once `connections` are open in all, a newcomer takes the place of
- * one held by the address that holds the most (one still waiting for its request headers, when it
- * has such), so a host holding few always gets in, however many addresses flood the server, and
- * only an address already holding the most is refused. Refusals are logged once per burst.
- * Call it before anything else listens for the server's connections.
+ * closes, and must have its TLS up within the headers timeout or it is cut (Node's own handshake
+ * timer only watches for silence, and a trickled handshake is never silent).
+ *
+ * Caps: an address may keep `connectionsPerAddress` open. Once `connections` are open in all, a
+ * newcomer takes the place of one held by the address that holds the most (one still waiting for
+ * its request headers when it has such), so a host holding few always gets in, however many
+ * addresses flood the server; only an address already holding the most is refused. Refusals are
+ * logged once per burst.
+ *
+ * Turns: TLS handshakes are started one at a time, the next going to the address that holds the
+ * fewest connections, and an address has at most `handshakesPerAddress` under way. A handshake
+ * costs milliseconds of the event loop and Node accepts one connection per turn of the loop, so
+ * dozens of hosts handshaking at once would leave a newcomer seconds in the kernel's queue; in
+ * turns, the loop stays quick, the queue is drained, and the newcomer is next. A turn ends when
+ * the handshake does, or after `handshakeTurnMs`, so a peer that stalls its handshake only holds
+ * its own address back.
+ *
+ * Call it before anything else listens for the server's connections, on a server made with
+ * `pauseOnConnect`, so that nothing is read from a connection before its turn.
  */
 import type { Server } from 'node:https';
 import type { Socket } from 'node:net';
@@ -27,8 +39,8 @@ export interface ConnectionGuard {
 
 /** One accepted connection, from its accept to its close. */
 class Connection {
-  /** Set once its TLS handshake is done. */
-  tls: TLSSocket | null = null;
+  /** Queued: waiting for its turn at a TLS handshake; then handshaking; then secured. */
+  phase: 'queued' | 'handshaking' | 'secured' = 'queued';
   /** Requests whose headers came and whose answers are not yet sent. */
   requests = 0;
   released = false;
@@ -48,7 +60,7 @@ class Connection {
 
 /**
  * The open connections by address, and the addresses by how many each holds, so the one
- * holding the most is found in at most `connectionsPerAddress` steps however many there are.
+ * holding the most, or the fewest, is found in a few steps however many there are.
  */
 class Shares {
   /** Each address's connections, oldest first. */
@@ -59,6 +71,11 @@ class Shares {
 
   *all(): Iterable<Connection> {
     for (const held of this.byAddress.values()) yield* held;
+  }
+
+  /** Each address's connections, from the address holding the fewest up. */
+  *fewestFirst(): Iterable<ReadonlySet<Connection>> {
+    for (const addresses of this.bySize) for (const address of addresses ?? []) yield this.byAddress.get(address)!;
   }
 
   of(address: string): ReadonlySet<Connection> {
@@ -99,8 +116,10 @@ class Shares {
 /** The same for the raw socket at accept and for the TLS socket made over it. */
 const tupleOf = (socket: Socket) => `${socket.remoteAddress}|${socket.remotePort}|${socket.localAddress}|${socket.localPort}`;
 
+type GuardLimits = Pick<ServerLimits, 'connectionsPerAddress' | 'connections' | 'handshakesPerAddress' | 'handshakeTurnMs' | 'headersTimeoutMs'>;
+
 /** Guards the connections of `server` by `limits`. */
-export function guardConnections(server: Server, limits: Pick<ServerLimits, 'connectionsPerAddress' | 'connections' | 'headersTimeoutMs'>): ConnectionGuard {
+export function guardConnections(server: Server, limits: GuardLimits): ConnectionGuard {
   const shares = new Shares();
   // Connections before TLS, by their address tuple: Node hands out only the TLS socket it makes
   // over a raw one, once its handshake is done, and the tuple is the same on both.
@@ -109,6 +128,44 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
   // Addresses refused since they last had no connection open: each such burst is logged once.
   const refusing = new Set<string>();
   let crowded = false;
+  let turn: { connection: Connection; timer: TimerHandle } | null = null;
+
+  // The server's own listeners (the TLS one) are taken over and given only the connections kept,
+  // each in its turn, so a refused one costs an accept and a close, and no TLS state.
+  const passOn = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+
+  /** The oldest queued connection of the address holding the fewest that may start a handshake now. */
+  const nextInLine = (): Connection | null => {
+    for (const held of shares.fewestFirst()) {
+      let handshaking = 0;
+      let first: Connection | null = null;
+      for (const connection of held) {
+        if (connection.phase === 'handshaking') handshaking++;
+        else if (connection.phase === 'queued') first ??= connection;
+      }
+      if (first && handshaking < limits.handshakesPerAddress) return first;
+    }
+    return null;
+  };
+  const startNext = () => {
+    if (turn) return;
+    const next = nextInLine();
+    if (!next) return;
+    next.phase = 'handshaking';
+    const timer = clock.setTimeout(() => {
+      endTurn(next);
+      startNext();
+    }, limits.handshakeTurnMs);
+    turn = { connection: next, timer };
+    for (const listener of passOn) listener.call(server, next.raw);
+  };
+  /** `connection` handshook, closed, or had its time: the next one may start. */
+  const endTurn = (connection: Connection) => {
+    if (turn?.connection !== connection) return;
+    turn.timer.cancel();
+    turn = null;
+  };
 
   const release = (connection: Connection) => {
     if (connection.released) return;
@@ -118,6 +175,7 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
     shares.remove(connection);
     if (shares.total <= limits.connections / 2) crowded = false;
     if (shares.of(connection.address).size === 0) refusing.delete(connection.address);
+    endTurn(connection);
   };
   const cut = (connection: Connection) => {
     release(connection);
@@ -144,11 +202,6 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
     return true;
   };
 
-  // The server's own listeners (the TLS one) are taken over and given only the connections kept,
-  // so a refused one costs an accept and a close, and no TLS state: a host that connects as fast
-  // as it can then leaves the event loop time for everyone else.
-  const passOn = server.listeners('connection') as ((socket: Socket) => void)[];
-  server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = shares.of(address).size;
@@ -160,12 +213,19 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
       socket,
       address,
       tupleOf(socket),
-      clock.setTimeout(() => connection.tls === null && cut(connection), limits.headersTimeoutMs),
+      clock.setTimeout(() => {
+        if (connection.phase === 'secured') return;
+        cut(connection);
+        startNext();
+      }, limits.headersTimeoutMs),
     );
     shares.add(connection);
     beforeTls.set(connection.tuple, connection);
-    socket.once('close', () => release(connection));
-    for (const listener of passOn) listener.call(server, socket);
+    socket.once('close', () => {
+      release(connection);
+      startNext();
+    });
+    startNext();
   });
 
   server.prependListener('secureConnection', (tls: TLSSocket) => {
@@ -174,8 +234,10 @@ export function guardConnections(server: Server, limits: Pick<ServerLimits, 'con
     if (!connection) return;
     beforeTls.delete(tuple);
     connection.tlsDeadline.cancel();
-    connection.tls = tls;
+    connection.phase = 'secured';
     secured.set(tls, connection);
+    endTurn(connection);
+    startNext();
   });
   server.prependListener('request', (request, response) => {
     const connection = secured.get(request.socket);

@@ -7,6 +7,8 @@
  * A connection beyond `connectionsPerAddress` from one address is closed as soon as it is
  * accepted, before any TLS; once `connections` are open in all, a newcomer takes the place of one
  * held by the address that holds the most, and is refused only when its own address is that one.
+ * TLS handshakes start one at a time (`handshakeTurnMs` at most each), at most
+ * `handshakesPerAddress` under way per address, the address holding the fewest going first.
  * A connection whose TLS is not up `headersTimeoutMs` after its accept is cut; a request whose
  * headers are not complete after `headersTimeoutMs`, or whose body sends no byte for
  * `bodyIdleMs`, is ended (a file it was bringing fails as a body that broke off). A body that
@@ -23,6 +25,10 @@ export interface ServerLimits {
   readonly connectionsPerAddress: number;
   /** Open connections in all. */
   readonly connections: number;
+  /** TLS handshakes one address may have under way at once; its other connections wait their turn. */
+  readonly handshakesPerAddress: number;
+  /** How long one handshake, started alone, holds back the next before that one starts beside it. */
+  readonly handshakeTurnMs: number;
   /** Time from a connection's start to its TLS being up, and to complete request headers (from a kept connection's last answer too). */
   readonly headersTimeoutMs: number;
   /** Time a request body may go without a byte. */
@@ -37,6 +43,9 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   connectionsPerAddress: 64,
   // Well below the process's open-file limit, which the rest of the app needs too.
   connections: 2048,
+  // A handshake takes a round trip or two and a few milliseconds, so connections wait little.
+  handshakesPerAddress: 1,
+  handshakeTurnMs: 250,
   headersTimeoutMs: 30_000,
   bodyIdleMs: 30_000,
 };

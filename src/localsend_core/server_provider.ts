@@ -85,7 +85,8 @@ export class ServerService {
       key: Buffer.from(context.privateKey),
       cert: Buffer.from(context.certificate),
       requestCert: false,
-      // The guard cuts a connection whose TLS is not up within the headers timeout.
+      // The guard starts each connection's TLS in its turn, and cuts one not up within the headers timeout.
+      pauseOnConnect: true,
       handshakeTimeout: 0,
       headersTimeout: limits.headersTimeoutMs,
       // Uploads may take as long as the file needs while it flows; a stalled body is ended by the router.

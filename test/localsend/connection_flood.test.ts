@@ -60,6 +60,9 @@ function open(from: string, head: string, port = h.port): Connection {
   return tracked(socket, new Promise((resolve) => socket.once('secureConnect', () => socket.write(head, () => resolve()))));
 }
 
+/** A TCP connection from `from` that sends nothing, so its TLS never comes up. */
+const silentFrom = (from: string, port = h.port) => tracked(connectTcp({ host: '127.0.0.1', port, localAddress: from }), Promise.resolve());
+
 /** Lets bytes written on loopback reach the server before the fake clock moves on. */
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 25));
 
@@ -88,6 +91,25 @@ describe('a host that floods the server with stalled connections', () => {
     } finally {
       log.restore();
       for (const c of flood) c.socket.destroy();
+    }
+  });
+});
+
+describe('TLS handshakes, started one at a time', () => {
+  it('let one that stalls hold the next back for the turn time only, and give the next turn to the address holding the fewest', async () => {
+    const stalled = silentFrom('127.0.0.20');
+    const queued = Array.from({ length: 3 }, () => silentFrom('127.0.0.22'));
+    try {
+      await delivered();
+      let answered = false;
+      const answer = h.call('GET', '/api/localsend/v2/info', { from: '127.0.0.23' }).finally(() => (answered = true));
+      await delivered();
+      expect(answered).toBe(false);
+      // The stalled one's turn is over, and 127.0.0.23 holds fewer than 127.0.0.22, which came first.
+      await fake.advance(LIMITS.handshakeTurnMs);
+      expect((await answer).status).toBe(200);
+    } finally {
+      for (const c of [stalled, ...queued]) c.socket.destroy();
     }
   });
 });
@@ -153,8 +175,7 @@ describe('a server full of connections', () => {
   });
   afterAll(() => full.close());
 
-  /** A TCP connection from `from` that sends nothing, so it waits for TLS. */
-  const silent = (from: string) => tracked(connectTcp({ host: '127.0.0.1', port: full.port, localAddress: from }), Promise.resolve());
+  const silent = (from: string) => silentFrom(from, full.port);
   /** A connection from `from` whose request has its headers in and its body stalled. */
   const midRequest = (from: string) => open(from, stalledPost('/api/localsend/v2/register', 1000), full.port);
   const info = (from: string) => full.call('GET', '/api/localsend/v2/info', { from });
