@@ -1,6 +1,8 @@
 /**
  * What a peer may send to the phone's server, in one place. A hit limit is an explicit answer:
- * a JSON body over `jsonBodyBytes` is malformed (400), an upload request offering more than
+ * a JSON body over `jsonBodyBytes` is malformed (400); one that would take the JSON bodies being
+ * read at once past `jsonBodiesBytes` is refused with 413 {"message": "Request body too large"},
+ * before what it announces is read when it announces its length; an upload request offering more than
  * `filesPerSession` files is refused with 413 {"message": "Too many files"}, and a file body
  * longer or shorter than the size announced for it in its upload request is malformed (400):
  * that file is removed and counts as failed, and the session goes on with its other files.
@@ -19,6 +21,8 @@ import { AppError } from '../platform/app_error.js';
 export interface ServerLimits {
   /** Bytes of a JSON body (register, upload requests). */
   readonly jsonBodyBytes: number;
+  /** Bytes of the JSON bodies held at once, across all connections. */
+  readonly jsonBodiesBytes: number;
   /** Files one upload request may offer. */
   readonly filesPerSession: number;
   /** Open connections from one remote address. */
@@ -36,8 +40,10 @@ export interface ServerLimits {
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
-  // 10,000 offered files take about 1.5 MB, so this leaves ample room for long names and previews.
-  jsonBodyBytes: 64 * 1024 * 1024,
+  // 10,000 offered files take about 1.5 MB, and 5 MB with names of 200 characters and every field.
+  jsonBodyBytes: 8 * 1024 * 1024,
+  // Four of the longest at once: a handful of senders at a time need far less.
+  jsonBodiesBytes: 32 * 1024 * 1024,
   filesPerSession: 10_000,
   // A sender uses a handful; browsers open six per host.
   connectionsPerAddress: 64,
@@ -64,6 +70,13 @@ export class FileTooShortError extends AppError<'FILE_TOO_SHORT'> {
     readonly receivedBytes: number,
   ) {
     super('FILE_TOO_SHORT', `The file body ended after ${receivedBytes} of the ${announcedBytes} bytes announced for it`);
+  }
+}
+
+/** A JSON body that did not fit in what the server holds of such bodies at once. */
+export class BodyOverBudgetError extends AppError<'BODY_OVER_BUDGET'> {
+  constructor(readonly budgetBytes: number) {
+    super('BODY_OVER_BUDGET', `The request body does not fit in the ${budgetBytes} bytes the server holds of JSON bodies at once`);
   }
 }
 

@@ -5,6 +5,7 @@
 import { createServer, type Server } from 'node:https';
 import { once } from 'node:events';
 import { getLogger } from '../platform/logging.js';
+import { BodyBudget } from './body_budget.js';
 import { type ConnectionGuard, guardConnections } from './connection_guard.js';
 import { ReceiveController, type ReceiveEnvironment } from './controller/receive_controller.js';
 import { Router } from './controller/router.js';
@@ -77,7 +78,7 @@ export class ServerService {
   private async listenWith(alias: string, context: StoredSecurityContext): Promise<ServerState> {
     const trimmed = alias.trim();
     const limits = this.options.limits ?? DEFAULT_SERVER_LIMITS;
-    const router = new Router(limits.bodyIdleMs);
+    const router = new Router(limits.bodyIdleMs, new BodyBudget(limits.jsonBodiesBytes));
     this._receiveController.installRoutes(trimmed, context.certificateHash, router);
     this._sendController.installRoutes(trimmed, context.certificateHash, router);
     log.info('Starting server...');
