@@ -1,13 +1,14 @@
 /**
- * One host on the LAN floods the app's peer server: 25,000 connections from 127.0.0.2, each
- * sending the full headers of a POST with a content-length and then nothing more, at most 2,000
- * of them under way at once and every one kept open until the end. The server and the flooding
- * host run in processes of their own, so the server's open files and resident memory are its
- * alone and this process is free to time another address (127.0.0.3) asking /info on a fresh
- * connection every 200 ms, as a peer would. Printed: whether
- * the server is still alive, its peak open files, its resident memory before, at the peak and
- * once the flood has closed, and the worst /info time, beside the /info time before the flood.
- * Alone: `npx tsx bench/flood_bench.ts [connections]`.
+ * A host on the LAN floods the app's peer server, first from one address: 25,000 connections
+ * from 127.0.0.2, each sending the full headers of a POST with a content-length and then nothing
+ * more, at most 2,000 of them under way at once and every one kept open until the end; then from
+ * 41 addresses (127.0.1.1 to 127.0.1.41), 64 such connections each, more than the server keeps in
+ * all. The server and the flooding host run in processes of their own, so the server's open files
+ * and resident memory are its alone and this process is free to time another address (127.0.0.3)
+ * asking /info on a fresh connection every 200 ms, as a peer would. Printed for each: whether the
+ * server is still alive, its peak open files, its resident memory before, at the peak and once
+ * the flood has closed, and the newcomer's worst /info time, beside the /info time before the
+ * flood. Alone: `npx tsx bench/flood_bench.ts [connections]`.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -19,11 +20,13 @@ import { pathToFileURL } from 'node:url';
 import { median, msSince } from './measure.js';
 
 const ATTACKER = '127.0.0.2';
+/** The many-address flood's addresses, as many as hold more than the server keeps at 64 each. */
+const ATTACKERS = Array.from({ length: 41 }, (_, i) => `127.0.1.${i + 1}`);
 const PEER = '127.0.0.3';
 const UNDER_WAY = 2000;
 const INFO_EVERY_MS = 200;
 /** How long the flood's end is given before memory is read again. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = 10_000;
 
 export interface FloodBenchOptions {
   /** Connections the flooding host opens (25,000 for the full run). */
@@ -49,6 +52,12 @@ function timeInfo(port: number): Promise<number> {
 
 export async function runFloodBench(options: FloodBenchOptions = {}): Promise<void> {
   const total = options.connections ?? 25_000;
+  await floodOnce(`Flood, ${total.toLocaleString('en')} stalled connections from one address`, total, [ATTACKER]);
+  console.log();
+  await floodOnce(`Flood from ${ATTACKERS.length} addresses, ${(ATTACKERS.length * 64).toLocaleString('en')} stalled connections`, ATTACKERS.length * 64, ATTACKERS);
+}
+
+async function floodOnce(title: string, total: number, attackers: readonly string[]): Promise<void> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'peer_server_process.ts')], { stdio: ['ignore', 'pipe', 'inherit'] });
   let attacker: ReturnType<typeof spawn> | null = null;
   try {
@@ -74,7 +83,7 @@ export async function runFloodBench(options: FloodBenchOptions = {}): Promise<vo
       }
     })();
     const attackerScript = join(import.meta.dirname, '../test/helpers/flood_attacker.ts');
-    attacker = spawn(process.execPath, ['--import', 'tsx', attackerScript, '127.0.0.1', String(port), String(total), String(UNDER_WAY), ATTACKER], { stdio: ['pipe', 'pipe', 'inherit'] });
+    attacker = spawn(process.execPath, ['--import', 'tsx', attackerScript, '127.0.0.1', String(port), String(total), String(UNDER_WAY), attackers.join(',')], { stdio: ['pipe', 'pipe', 'inherit'] });
     const [done] = (await once(createInterface({ input: attacker.stdout! }), 'line')) as [string];
     const { ms: floodMs, kept } = JSON.parse(done) as { ms: number; kept: number };
     flooding = false;
@@ -87,11 +96,11 @@ export async function runFloodBench(options: FloodBenchOptions = {}): Promise<vo
     const after = residentMiBOf(pid);
 
     const worst = Math.max(...infoTimes);
-    console.log(`Flood, ${total.toLocaleString('en')} stalled connections from one address (${(floodMs / 1000).toFixed(1)} s, ${kept} kept open by the server at the end):`);
+    console.log(`${title} (${(floodMs / 1000).toFixed(1)} s, ${kept} kept open by the server at the end):`);
     console.log(`  server alive afterwards: ${alive ? 'yes' : 'NO'} (target yes)`);
-    console.log(`  server's open files: ${before.files} before, peak ${peakFiles} (target <= 1000)`);
+    console.log(`  server's open files: ${before.files} before, peak ${peakFiles} (target <= ${attackers.length > 1 ? 2200 : 1000})`);
     console.log(`  server's resident memory: ${before.memory.toFixed(0)} MiB before, peak ${peakMemory.toFixed(0)} MiB, ${after.toFixed(0)} MiB ${SETTLE_MS / 1000} s after the flood closed, ${(after - before.memory).toFixed(1)} MiB from before (target < +64 MiB)`);
-    console.log(`  /info from another address: worst ${worst === Infinity ? 'no answer' : `${worst.toFixed(0)} ms`}, median ${median(infoTimes).toFixed(0)} ms over ${infoTimes.length} asks (target worst < 200 ms); before the flood: median ${median(calm).toFixed(0)} ms`);
+    console.log(`  /info from another address: worst ${worst === Infinity ? 'no answer' : `${worst.toFixed(0)} ms`}, median ${median(infoTimes).toFixed(0)} ms over ${infoTimes.length} asks (target worst < ${attackers.length > 1 ? 1000 : 200} ms); before the flood: median ${median(calm).toFixed(0)} ms`);
   } finally {
     if (attacker?.exitCode === null) attacker.kill('SIGKILL');
     server.kill('SIGTERM');

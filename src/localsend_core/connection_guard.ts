@@ -10,12 +10,12 @@
  * logged once per burst.
  *
  * Turns: TLS handshakes are started one at a time, the next going to the address that holds the
- * fewest connections, and an address has at most `handshakesPerAddress` under way. A handshake
- * costs milliseconds of the event loop and Node accepts one connection per turn of the loop, so
- * dozens of hosts handshaking at once would leave a newcomer seconds in the kernel's queue; in
- * turns, the loop stays quick, the queue is drained, and the newcomer is next. A turn ends when
- * the handshake does, or after `handshakeTurnMs`, so a peer that stalls its handshake only holds
- * its own address back.
+ * fewest connections (started at once beside the one in its turn when it holds fewer), and an
+ * address has at most `handshakesPerAddress` under way. A handshake costs milliseconds of the
+ * event loop and Node accepts one connection per turn of the loop, so dozens of hosts handshaking
+ * at once would leave a newcomer seconds in the kernel's queue; in turns, the loop stays quick,
+ * the queue is drained, and a newcomer is started at once. A turn ends when the handshake does,
+ * or after `handshakeTurnMs`, so a peer that stalls its handshake only holds its own address back.
  *
  * Call it before anything else listens for the server's connections, on a server made with
  * `pauseOnConnect`, so that nothing is read from a connection before its turn.
@@ -128,7 +128,8 @@ export function guardConnections(server: Server, limits: GuardLimits): Connectio
   // Addresses refused since they last had no connection open: each such burst is logged once.
   const refusing = new Set<string>();
   let crowded = false;
-  let turn: { connection: Connection; timer: TimerHandle } | null = null;
+  /** The handshakes in their turn, with the timers that end it. */
+  const turns = new Map<Connection, TimerHandle>();
 
   // The server's own listeners (the TLS one) are taken over and given only the connections kept,
   // each in its turn, so a refused one costs an accept and a close, and no TLS state.
@@ -148,23 +149,31 @@ export function guardConnections(server: Server, limits: GuardLimits): Connectio
     }
     return null;
   };
+  /**
+   * Starts the next handshake when none is in its turn, or beside the one that is when its
+   * address holds fewer: two at most, so the loop stays quick however the holdings differ.
+   */
   const startNext = () => {
-    if (turn) return;
-    const next = nextInLine();
-    if (!next) return;
-    next.phase = 'handshaking';
-    const timer = clock.setTimeout(() => {
-      endTurn(next);
-      startNext();
-    }, limits.handshakeTurnMs);
-    turn = { connection: next, timer };
-    for (const listener of passOn) listener.call(server, next.raw);
+    for (;;) {
+      const next = nextInLine();
+      if (!next || turns.size >= 2) return;
+      const [holder] = turns.keys();
+      if (holder && shares.of(holder.address).size <= shares.of(next.address).size) return;
+      next.phase = 'handshaking';
+      turns.set(
+        next,
+        clock.setTimeout(() => {
+          endTurn(next);
+          startNext();
+        }, limits.handshakeTurnMs),
+      );
+      for (const listener of passOn) listener.call(server, next.raw);
+    }
   };
   /** `connection` handshook, closed, or had its time: the next one may start. */
   const endTurn = (connection: Connection) => {
-    if (turn?.connection !== connection) return;
-    turn.timer.cancel();
-    turn = null;
+    turns.get(connection)?.cancel();
+    turns.delete(connection);
   };
 
   const release = (connection: Connection) => {

@@ -96,20 +96,36 @@ describe('a host that floods the server with stalled connections', () => {
 });
 
 describe('TLS handshakes, started one at a time', () => {
-  it('let one that stalls hold the next back for the turn time only, and give the next turn to the address holding the fewest', async () => {
+  /** /info from `from`, with whether it is answered yet. */
+  function infoFrom(from: string) {
+    const asked = { answered: false, answer: h.call('GET', '/api/localsend/v2/info', { from }) };
+    void asked.answer.finally(() => (asked.answered = true));
+    return asked;
+  }
+
+  it('let one that stalls hold the next back for the turn time only, giving the next turn to the address holding the fewest', async () => {
     const stalled = silentFrom('127.0.0.20');
     const queued = Array.from({ length: 3 }, () => silentFrom('127.0.0.22'));
     try {
       await delivered();
-      let answered = false;
-      const answer = h.call('GET', '/api/localsend/v2/info', { from: '127.0.0.23' }).finally(() => (answered = true));
+      const asked = infoFrom('127.0.0.23');
       await delivered();
-      expect(answered).toBe(false);
+      expect(asked.answered).toBe(false);
       // The stalled one's turn is over, and 127.0.0.23 holds fewer than 127.0.0.22, which came first.
       await fake.advance(LIMITS.handshakeTurnMs);
-      expect((await answer).status).toBe(200);
+      expect((await asked.answer).status).toBe(200);
     } finally {
       for (const c of [stalled, ...queued]) c.socket.destroy();
+    }
+  });
+
+  it('start one at once beside one in its turn from an address holding more', async () => {
+    const stalled = Array.from({ length: 2 }, () => silentFrom('127.0.0.24'));
+    try {
+      await delivered();
+      expect((await infoFrom('127.0.0.25').answer).status).toBe(200);
+    } finally {
+      for (const c of stalled) c.socket.destroy();
     }
   });
 });
