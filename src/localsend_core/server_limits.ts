@@ -42,8 +42,8 @@ export interface ServerLimits {
 export const DEFAULT_SERVER_LIMITS: ServerLimits = {
   // 10,000 offered files take about 1.5 MB, and 5 MB with names of 200 characters and every field.
   jsonBodyBytes: 8 * 1024 * 1024,
-  // Four of the longest at once: a handful of senders at a time need far less.
-  jsonBodiesBytes: 32 * 1024 * 1024,
+  // Two of the longest at once: a handful of senders at a time need far less.
+  jsonBodiesBytes: 16 * 1024 * 1024,
   filesPerSession: 10_000,
   // A sender uses a handful; browsers open six per host.
   connectionsPerAddress: 64,

@@ -57,19 +57,24 @@ export class PeerRequest {
     const charset = /charset=([^;]+)/i.exec(this.raw.headers['content-type'] ?? '')?.[1]?.trim().replace(/^"|"$/g, '');
     const decoder = new TextDecoder(charset ?? 'utf-8', { fatal: true });
     const tooLong = () => new Error(`The request body is longer than ${limitBytes} bytes`);
+    const overBudget = () => new BodyOverBudgetError(this.budget.bytes);
     const announced = Number(this.raw.headers['content-length']);
     if (announced > limitBytes) throw tooLong();
-    if (announced > this.budget.free) throw new BodyOverBudgetError(this.budget.bytes);
-    const chunks: Buffer[] = [];
+    if (announced > this.budget.free) throw overBudget();
+    // Decoded as it comes: text lives in the JS heap, which gives memory back once it is
+    // collected, where one buffer of a whole body would be a large native allocation that the
+    // allocator tends to keep.
+    const parts: string[] = [];
     let length = 0;
     try {
       for await (const chunk of this.body) {
         if (length + chunk.length > limitBytes) throw tooLong();
-        if (!this.budget.take(chunk.length)) throw new BodyOverBudgetError(this.budget.bytes);
+        if (!this.budget.take(chunk.length)) throw overBudget();
         length += chunk.length;
-        chunks.push(chunk);
+        parts.push(decoder.decode(chunk, { stream: true }));
       }
-      return decoder.decode(Buffer.concat(chunks, length));
+      parts.push(decoder.decode());
+      return parts.join('');
     } finally {
       this.budget.give(length);
     }
