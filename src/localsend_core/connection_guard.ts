@@ -170,7 +170,7 @@ export function guardConnections(server: Server, limits: GuardLimits): Connectio
       for (const listener of passOn) listener.call(server, next.raw);
     }
   };
-  /** `connection` handshook, closed, or had its time: the next one may start. */
+  /** Ends the turn of `connection`, if it has one: it handshook, closed, or had its time. */
   const endTurn = (connection: Connection) => {
     turns.get(connection)?.cancel();
     turns.delete(connection);
