@@ -61,20 +61,21 @@ export class PeerRequest {
     const announced = Number(this.raw.headers['content-length']);
     if (announced > limitBytes) throw tooLong();
     if (announced > this.budget.free) throw overBudget();
-    // Decoded as it comes: text lives in the JS heap, which gives memory back once it is
-    // collected, where one buffer of a whole body would be a large native allocation that the
-    // allocator tends to keep.
-    const parts: string[] = [];
+    const chunks: Buffer[] = [];
     let length = 0;
     try {
       for await (const chunk of this.body) {
         if (length + chunk.length > limitBytes) throw tooLong();
         if (!this.budget.take(chunk.length)) throw overBudget();
         length += chunk.length;
-        parts.push(decoder.decode(chunk, { stream: true }));
+        chunks.push(chunk);
       }
-      parts.push(decoder.decode());
-      return parts.join('');
+      // Decoded piece by piece: the text lives in the JS heap, which gives memory back once it is
+      // collected, where one buffer of the whole body would be a large native allocation that the
+      // allocator tends to keep.
+      const text = chunks.map((chunk) => decoder.decode(chunk, { stream: true }));
+      text.push(decoder.decode());
+      return text.join('');
     } finally {
       this.budget.give(length);
     }
