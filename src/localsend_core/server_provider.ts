@@ -5,7 +5,8 @@
 import { createServer, type Server } from 'node:https';
 import { once } from 'node:events';
 import { getLogger } from '../platform/logging.js';
-import { guardConnections } from './connection_guard.js';
+import { BodyBudget } from './body_budget.js';
+import { type ConnectionGuard, guardConnections } from './connection_guard.js';
 import { ReceiveController, type ReceiveEnvironment } from './controller/receive_controller.js';
 import { Router } from './controller/router.js';
 import { SendController } from './controller/send_controller.js';
@@ -38,6 +39,7 @@ export class ServerService {
   private sendController?: SendController;
   /** True while a start waits for its listener, so a second start then is refused too. */
   private starting = false;
+  private guard: ConnectionGuard | null = null;
 
   constructor(private readonly options: ServerServiceOptions) {}
 
@@ -76,7 +78,7 @@ export class ServerService {
   private async listenWith(alias: string, context: StoredSecurityContext): Promise<ServerState> {
     const trimmed = alias.trim();
     const limits = this.options.limits ?? DEFAULT_SERVER_LIMITS;
-    const router = new Router(limits.bodyIdleMs);
+    const router = new Router(limits.bodyIdleMs, new BodyBudget(limits.jsonBodiesBytes));
     this._receiveController.installRoutes(trimmed, context.certificateHash, router);
     this._sendController.installRoutes(trimmed, context.certificateHash, router);
     log.info('Starting server...');
@@ -84,22 +86,27 @@ export class ServerService {
       key: Buffer.from(context.privateKey),
       cert: Buffer.from(context.certificate),
       requestCert: false,
-      handshakeTimeout: limits.headersTimeoutMs,
+      // The guard starts each connection's TLS in its turn, and cuts one not up within the headers timeout.
+      pauseOnConnect: true,
+      handshakeTimeout: 0,
       headersTimeout: limits.headersTimeoutMs,
       // Uploads may take as long as the file needs while it flows; a stalled body is ended by the router.
       requestTimeout: 0,
       connectionsCheckingInterval: Math.min(limits.headersTimeoutMs / 2, 5000),
     });
-    guardConnections(httpServer, limits);
+    const guard = guardConnections(httpServer, limits);
     httpServer.on('request', (req, res) => void router.handle(req, res));
     httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
-      if (!socket.writable) return void socket.destroy();
+      // A failed handshake has no session to answer in: text written there would wait for one for
+      // ever, and keep the connection open after its peer has gone.
+      if (!guard.isSecured(socket) || !socket.writable) return void socket.destroy();
       // Headers that did not come in time were not malformed: they are said to have timed out.
       const [status, text] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? ['408', 'Request Timeout'] : ['400', 'Bad Request'];
       socket.end(`HTTP/1.1 ${status} ${text}\r\ncontent-type: text/plain\r\ncontent-length: ${text.length}\r\nconnection: close\r\n\r\n${text}`);
     });
     await listen(httpServer, this.options.port ?? PEER_PORT, this.options.host ?? '0.0.0.0');
     const port = (httpServer.address() as { port: number }).port;
+    this.guard = guard;
     this.state = new ServerState({ httpServer, alias: trimmed, port, https: true, session: null, webSendState: null });
     log.info(`Server started. (Port: ${port}, HTTPS only)`);
     this._receiveController.removeLeftovers();
@@ -111,8 +118,9 @@ export class ServerService {
     const server = this.state?.httpServer;
     this.state = null;
     if (!server) return;
-    server.closeAllConnections();
     server.close();
+    this.guard!.closeAll();
+    this.guard = null;
     await once(server, 'close');
   }
 }

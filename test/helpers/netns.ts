@@ -33,6 +33,11 @@ export function addHost(ns: string, veth: string, address: string, bridge: strin
   ip('-n', ns, 'route', 'add', '224.0.0.0/4', 'dev', veth);
 }
 
+/** Gives host `ns` the further `addresses`, each /24, on its `veth`: one host that is many on the LAN. */
+export function addAddresses(ns: string, veth: string, addresses: readonly string[]): void {
+  for (const address of addresses) ip('-n', ns, 'addr', 'add', `${address}/24`, 'dev', veth);
+}
+
 /** Removes the hosts and the bridge (their veths go with them). */
 export function removeHosts(namespaces: readonly string[], bridge: string): void {
   for (const ns of namespaces) execFileSync('ip', ['netns', 'del', ns], { stdio: 'ignore' });

@@ -4,9 +4,9 @@
  * flooding host, 127.0.0.3 another peer. Time is the app's fake clock.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { connect as connectTcp } from 'node:net';
+import { connect as connectTcp, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { connect, type TLSSocket } from 'node:tls';
+import { connect } from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ReceiveFailure } from '../../src/localsend_core/controller/receive_failure.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 interface Connection {
-  socket: TLSSocket;
+  socket: Socket;
   /** Settles when the connection is closed (by the server, in these tests). */
   closed: Promise<void>;
   isClosed: boolean;
@@ -45,17 +45,23 @@ interface Connection {
   reply: { text: string };
 }
 
-/** A connection from `from` that sends `head` once its TLS is up. */
-function open(from: string, head: string): Connection {
-  const socket = connect({ socket: connectTcp({ host: '127.0.0.1', port: h.port, localAddress: from }), rejectUnauthorized: false });
+function tracked(socket: Socket, sent: Promise<void>): Connection {
   // Not events.once: a reset before the close would reject it.
   const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  const sent = new Promise<void>((resolve) => socket.once('secureConnect', () => socket.write(head, () => resolve())));
   const connection: Connection = { socket, closed: closed.then(() => void (connection.isClosed = true)), isClosed: false, sent, reply: { text: '' } };
   socket.on('data', (d) => (connection.reply.text += d));
   socket.on('error', () => {});
   return connection;
 }
+
+/** A connection from `from` that sends `head` once its TLS is up. */
+function open(from: string, head: string, port = h.port): Connection {
+  const socket = connect({ socket: connectTcp({ host: '127.0.0.1', port, localAddress: from }), rejectUnauthorized: false });
+  return tracked(socket, new Promise((resolve) => socket.once('secureConnect', () => socket.write(head, () => resolve()))));
+}
+
+/** A TCP connection from `from` that sends nothing, so its TLS never comes up. */
+const silentFrom = (from: string, port = h.port) => tracked(connectTcp({ host: '127.0.0.1', port, localAddress: from }), Promise.resolve());
 
 /** Lets bytes written on loopback reach the server before the fake clock moves on. */
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 25));
@@ -85,6 +91,41 @@ describe('a host that floods the server with stalled connections', () => {
     } finally {
       log.restore();
       for (const c of flood) c.socket.destroy();
+    }
+  });
+});
+
+describe('TLS handshakes, started one at a time', () => {
+  /** /info from `from`, with whether it is answered yet. */
+  function infoFrom(from: string) {
+    const asked = { answered: false, answer: h.call('GET', '/api/localsend/v2/info', { from }) };
+    void asked.answer.finally(() => (asked.answered = true));
+    return asked;
+  }
+
+  it('let one that stalls hold the next back for the turn time only, giving the next turn to the address holding the fewest', async () => {
+    const stalled = silentFrom('127.0.0.20');
+    const queued = Array.from({ length: 3 }, () => silentFrom('127.0.0.22'));
+    try {
+      await delivered();
+      const asked = infoFrom('127.0.0.23');
+      await delivered();
+      expect(asked.answered).toBe(false);
+      // The stalled one's turn is over, and 127.0.0.23 holds fewer than 127.0.0.22, which came first.
+      await fake.advance(LIMITS.handshakeTurnMs);
+      expect((await asked.answer).status).toBe(200);
+    } finally {
+      for (const c of [stalled, ...queued]) c.socket.destroy();
+    }
+  });
+
+  it('start one at once beside one in its turn from an address holding more', async () => {
+    const stalled = Array.from({ length: 2 }, () => silentFrom('127.0.0.24'));
+    try {
+      await delivered();
+      expect((await infoFrom('127.0.0.25').answer).status).toBe(200);
+    } finally {
+      for (const c of stalled) c.socket.destroy();
     }
   });
 });
@@ -138,6 +179,58 @@ describe('a request whose headers never end', () => {
       expect((await quick.call('GET', '/api/localsend/v2/info')).status).toBe(200);
     } finally {
       await quick.close();
+    }
+  });
+});
+
+describe('a server full of connections', () => {
+  const SMALL = { ...LIMITS, connectionsPerAddress: 16, connections: 20 };
+  let full: PeerServerHarness;
+  beforeAll(async () => {
+    full = await startPeerServer({ limits: SMALL });
+  });
+  afterAll(() => full.close());
+
+  const silent = (from: string) => silentFrom(from, full.port);
+  /** A connection from `from` whose request has its headers in and its body stalled. */
+  const midRequest = (from: string) => open(from, stalledPost('/api/localsend/v2/register', 1000), full.port);
+  const info = (from: string) => full.call('GET', '/api/localsend/v2/info', { from });
+
+  /** Which of `connections` are closed, by index. */
+  const closedOf = (connections: Connection[]) => connections.flatMap((c, i) => (c.isClosed ? [i] : []));
+
+  it('lets a newcomer in by closing a connection of the address holding the most, those still waiting for headers first, and refuses that address more', async () => {
+    const log = captureLogger('Server');
+    // 127.0.0.5 holds 12: its 8 oldest are in the middle of requests. 127.0.0.6 holds 6, 127.0.0.8 holds 2.
+    const busy = Array.from({ length: 8 }, () => midRequest('127.0.0.5'));
+    await Promise.all(busy.map((c) => c.sent));
+    const waiting = Array.from({ length: 4 }, () => silent('127.0.0.5'));
+    const others = [...Array.from({ length: 6 }, () => silent('127.0.0.6')), ...Array.from({ length: 2 }, () => silent('127.0.0.8'))];
+    const newcomers: Connection[] = [];
+    try {
+      await delivered();
+      expect(closedOf([...busy, ...waiting, ...others])).toEqual([]);
+
+      // Full: a newcomer gets its answer, in place of 127.0.0.5's oldest connection waiting for headers.
+      expect((await info('127.0.0.7')).status).toBe(200);
+      await waiting[0].closed;
+      expect(log.lines.filter((l) => l.includes('the most the server keeps'))).toEqual([
+        `${SMALL.connections} connections are open, the most the server keeps: each newcomer takes the place of one from the address that holds the most`,
+      ]);
+
+      // 127.0.0.5 still holds the most (11), so one more from it is refused, and nothing else is closed.
+      newcomers.push(silent('127.0.0.5'));
+      await newcomers[0].closed;
+      expect(log.lines).toContain(`Refusing connections from 127.0.0.5: the server has ${SMALL.connections} open, the most it keeps, and this address holds 11 of them, as many as any`);
+
+      // Four more newcomers: the other three waiting ones go, then the oldest busy one.
+      for (let i = 0; i < 4; i++) newcomers.push(silent(`127.0.0.${10 + i}`));
+      await busy[0].closed;
+      await delivered();
+      expect([closedOf(busy), closedOf(waiting), closedOf(others), closedOf(newcomers)]).toEqual([[0], [0, 1, 2, 3], [], [0]]);
+    } finally {
+      log.restore();
+      for (const c of [...busy, ...waiting, ...others, ...newcomers]) c.socket.destroy();
     }
   });
 });

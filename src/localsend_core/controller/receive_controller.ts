@@ -23,7 +23,7 @@ import { sameFingerprint } from '../security_service.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
 import { type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
 import { ReceiveFailure, receiveFailureOf } from './receive_failure.js';
-import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits.js';
+import { BodyOverBudgetError, DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
 const log = getLogger('Receive');
@@ -65,6 +65,8 @@ export type OfferDecision = 'accept' | 'decline';
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
 const malformed = () => message(400, 'Request body malformed');
+/** The answer to a JSON body that could not be read. */
+const unreadable = (error: unknown) => (error instanceof BodyOverBudgetError ? message(413, 'Request body too large') : malformed());
 
 function sameSecret(given: string, expected: string): boolean {
   const digest = (s: string) => createHash('sha256').update(s).digest();
@@ -168,8 +170,8 @@ export class ReceiveController {
     let dto: RegisterDto;
     try {
       dto = RegisterDto.fromJson(JSON.parse(await request.readText(this.limits.jsonBodyBytes)));
-    } catch {
-      return malformed();
+    } catch (error) {
+      return unreadable(error);
     }
     if (sameFingerprint(dto.fingerprint, fingerprint)) return message(412, 'Self-discovered');
     const ip = RequestExt.ip(request);
@@ -183,8 +185,8 @@ export class ReceiveController {
     let dto: PrepareUploadRequestDto;
     try {
       dto = PrepareUploadRequestDto.fromJson(JSON.parse(await request.readText(this.limits.jsonBodyBytes)));
-    } catch {
-      return malformed();
+    } catch (error) {
+      return unreadable(error);
     }
     if (dto.files.size === 0) return message(400, 'Request must contain at least one file');
     if (dto.files.size > this.limits.filesPerSession) return message(413, 'Too many files');

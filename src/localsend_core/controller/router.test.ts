@@ -54,6 +54,20 @@ describe('Router', () => {
     expect(await res.json()).toEqual({ text: 'café', q: 'x' });
   });
 
+  it('reads a UTF-8 body whose characters are split between the pieces it arrives in', async () => {
+    const bytes = Buffer.from('ΩΩ€😀');
+    const req = rawRequest(`${base}/echo`, { method: 'POST' });
+    const answer = new Promise<string>((resolve) => req.on('response', (res) => res.setEncoding('utf8').on('data', resolve)));
+    // Each piece but the last ends in the middle of a character, and goes out on its own.
+    const cuts = [0, 1, 3, 6, 9, bytes.length];
+    for (let i = 1; i < cuts.length; i++) {
+      req.write(bytes.subarray(cuts[i - 1], cuts[i]));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    req.end();
+    expect(JSON.parse(await answer)).toEqual({ text: 'ΩΩ€😀', q: null });
+  });
+
   it('fails a text body over its limit, and still answers a sender that goes on sending', async () => {
     expect((await fetch(`${base}/short`, { method: 'POST', body: '12345678' })).status).toBe(200);
     expect((await fetch(`${base}/short`, { method: 'POST', body: '123456789' })).status).toBe(500);

@@ -5,7 +5,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clock } from '../../platform/clock.js';
 import { getLogger } from '../../platform/logging.js';
-import { SenderStoppedError } from '../server_limits.js';
+import { BodyBudget } from '../body_budget.js';
+import { BodyOverBudgetError, SenderStoppedError } from '../server_limits.js';
 
 const log = getLogger('Server');
 
@@ -20,7 +21,11 @@ export interface PeerResponse {
 export class PeerRequest {
   readonly path: string;
   readonly query: URLSearchParams;
-  constructor(readonly raw: IncomingMessage) {
+  /** `budget`: what bodies read whole may hold of memory, shared by all requests. */
+  constructor(
+    readonly raw: IncomingMessage,
+    private readonly budget = new BodyBudget(Infinity),
+  ) {
     // Split by hand: URL parsing would turn "/a/../info", "//host/info" or backslashes into a
     // route's path, and routes match the exact path that was sent.
     const target = (raw.url ?? '/').replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?]*/i, '');
@@ -44,19 +49,36 @@ export class PeerRequest {
 
   /**
    * The whole body as text, in the content type's charset (UTF-8 when it names none). A body
-   * over `limitBytes` fails, so a peer cannot make the app hold an endless JSON text.
+   * over `limitBytes` fails, so a peer cannot make the app hold an endless JSON text, and so does
+   * one that does not fit in the budget (`BodyOverBudgetError`), so neither can many peers at
+   * once; an announced length is checked before a byte is read.
    */
   async readText(limitBytes: number): Promise<string> {
     const charset = /charset=([^;]+)/i.exec(this.raw.headers['content-type'] ?? '')?.[1]?.trim().replace(/^"|"$/g, '');
     const decoder = new TextDecoder(charset ?? 'utf-8', { fatal: true });
+    const tooLong = () => new Error(`The request body is longer than ${limitBytes} bytes`);
+    const overBudget = () => new BodyOverBudgetError(this.budget.bytes);
+    const announced = Number(this.raw.headers['content-length']);
+    if (announced > limitBytes) throw tooLong();
+    if (announced > this.budget.free) throw overBudget();
     const chunks: Buffer[] = [];
     let length = 0;
-    for await (const chunk of this.body) {
-      length += (chunk as Buffer).length;
-      if (length > limitBytes) throw new Error(`The request body is longer than ${limitBytes} bytes`);
-      chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of this.body) {
+        if (length + chunk.length > limitBytes) throw tooLong();
+        if (!this.budget.take(chunk.length)) throw overBudget();
+        length += chunk.length;
+        chunks.push(chunk);
+      }
+      // Decoded piece by piece: the text lives in the JS heap, which gives memory back once it is
+      // collected, where one buffer of the whole body would be a large native allocation that the
+      // allocator tends to keep.
+      const text = chunks.map((chunk) => decoder.decode(chunk, { stream: true }));
+      text.push(decoder.decode());
+      return text.join('');
+    } finally {
+      this.budget.give(length);
     }
-    return decoder.decode(Buffer.concat(chunks));
   }
 }
 
@@ -87,8 +109,14 @@ function watchBody(raw: IncomingMessage, idleMs: number): void {
 export class Router {
   private readonly routes = new Map<string, RouteHandler>();
 
-  /** `bodyIdleMs`: how long a request body may send nothing before it is ended. */
-  constructor(private readonly bodyIdleMs = Infinity) {}
+  /**
+   * `bodyIdleMs`: how long a request body may send nothing before it is ended; `budget`: what
+   * the bodies its handlers read whole may hold of memory at once.
+   */
+  constructor(
+    private readonly bodyIdleMs = Infinity,
+    private readonly budget = new BodyBudget(Infinity),
+  ) {}
 
   get(path: string, handler: RouteHandler): void {
     this.add('GET', path, handler);
@@ -106,7 +134,7 @@ export class Router {
   /** Answers one request through its route. */
   async handle(raw: IncomingMessage, res: ServerResponse): Promise<void> {
     let answer: PeerResponse;
-    const request = new PeerRequest(raw);
+    const request = new PeerRequest(raw, this.budget);
     watchBody(raw, this.bodyIdleMs);
     try {
       const handler = this.routes.get(`${raw.method} ${request.path}`);
