@@ -15,7 +15,8 @@ import { startUiServer, type UiServer } from './server.js';
 import { GridThumbnails } from './grid_thumbnails.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
-import { MAX_PICTURE_BYTES, readPicture, Thumbnails, thumbnailWidth } from './thumbnails.js';
+import { makeThumbnail, MAX_PICTURE_BYTES, readPicture } from './picture_thumbnail.js';
+import { Thumbnails, thumbnailWidth } from './thumbnails.js';
 import { updateServices } from '../platform/services.js';
 
 let folder: string;
@@ -67,10 +68,10 @@ describe('the thumbnail cache', () => {
 
   it('makes a thumbnail once for requests that arrive together', async () => {
     const thumbnails = new Thumbnails(new ThumbnailCache(join(folder, 'once')));
-    let reads = 0;
-    const picture = async () => (reads++, pictureBytes(1, { width: 800, height: 600 }));
-    const [a, b] = await Promise.all([thumbnails.get('k', 256, picture), thumbnails.get('k', 256, picture)]);
-    expect([reads, a.equals(b), (await sharp(a).metadata()).width]).toEqual([1, true, 256]);
+    let makings = 0;
+    const make = async () => (makings++, makeThumbnail(await pictureBytes(1, { width: 800, height: 600 }), 256));
+    const [a, b] = await Promise.all([thumbnails.get('k', make), thumbnails.get('k', make)]);
+    expect([makings, a.equals(b), (await sharp(a).metadata()).width]).toEqual([1, true, 256]);
   });
 
   it.each([
@@ -185,15 +186,15 @@ describe('the turns of thumbnail previews', () => {
     const live = new AbortController().signal;
     const fetches = ['a1', 'a2', 'a3', 'a4'].map((name) => heldFetch(started, name));
     const other = heldFetch(started, 'b1');
-    const runs = fetches.map((f) => queue.run('A', live, f.fetch));
-    const beside = queue.run('B', live, other.fetch);
+    const runs = fetches.map((f) => queue.run('A', live, 0, f.fetch));
+    const beside = queue.run('B', live, 0, other.fetch);
     await Promise.resolve();
     expect(started).toEqual(['a1', 'a2', 'b1']);
     fetches[1].finish();
     await runs[1];
     // A newcomer does not slip in ahead of those waiting.
     const late = heldFetch(started, 'a5');
-    const lateRun = queue.run('A', live, late.fetch);
+    const lateRun = queue.run('A', live, 0, late.fetch);
     await Promise.resolve();
     expect(started).toEqual(['a1', 'a2', 'b1', 'a3']);
     for (const f of [...fetches, other, late]) f.finish();
@@ -206,13 +207,13 @@ describe('the turns of thumbnail previews', () => {
     const first = heldFetch(started, 'first');
     const second = heldFetch(started, 'second');
     const page = new AbortController();
-    const running = queue.run('A', page.signal, first.fetch);
-    const waiting = queue.run('A', page.signal, second.fetch);
+    const running = queue.run('A', page.signal, 0, first.fetch);
+    const waiting = queue.run('A', page.signal, 0, second.fetch);
     page.abort();
     await expect(waiting).rejects.toBeInstanceOf(PictureNotWantedError);
     first.finish();
     expect([await running, started]).toEqual(['first', ['first']]);
-    await expect(queue.run('A', page.signal, second.fetch)).rejects.toBeInstanceOf(PictureNotWantedError);
+    await expect(queue.run('A', page.signal, 0, second.fetch)).rejects.toBeInstanceOf(PictureNotWantedError);
     expect(started).toEqual(['first']);
   });
 
@@ -220,8 +221,8 @@ describe('the turns of thumbnail previews', () => {
     const thumbnails = new Thumbnails(new ThumbnailCache(join(folder, 'joined')));
     const dropped = new AbortController();
     dropped.abort();
-    const gone = thumbnails.get('k', 128, () => Promise.reject(new PictureNotWantedError()), dropped.signal);
-    const kept = thumbnails.get('k', 128, () => pictureBytes(2, { width: 300, height: 200 }), new AbortController().signal);
+    const gone = thumbnails.get('k', () => Promise.reject(new PictureNotWantedError()), dropped.signal);
+    const kept = thumbnails.get('k', async () => makeThumbnail(await pictureBytes(2, { width: 300, height: 200 }), 128), new AbortController().signal);
     await expect(gone).rejects.toBeInstanceOf(PictureNotWantedError);
     expect((await sharp(await kept).metadata()).width).toBe(128);
   });
@@ -276,6 +277,8 @@ describe('thumbnails of a box that answers slowly', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(running.length + 1));
     held.splice(0).forEach((answer) => answer());
     expect((await waiting).statusCode).toBe(200);
-    expect(seen).toEqual([...running, `p${running.length + 1}`].map((id) => `root://${id}.jpg`));
+    // The first ones come from two workers at once, in either order.
+    expect(new Set(seen.slice(0, running.length))).toEqual(new Set(running.map((id) => `root://${id}.jpg`)));
+    expect(seen.slice(running.length)).toEqual([`root://p${running.length + 1}.jpg`]);
   });
 });
