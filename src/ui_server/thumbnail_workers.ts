@@ -1,6 +1,6 @@
 /**
- * The thumbnail workers, seen from the app: a few threads (`thumbnail_worker.ts`), started at the
- * first thumbnail and kept, each given jobs as they come, the least busy first. The pictures stay
+ * The thumbnail workers, seen from the app: threads of `thumbnail_worker.ts` (one unless told
+ * otherwise), started at the first thumbnail and kept, given jobs as they come, the least busy first. The pictures stay
  * in the workers; the app sees a picture's size when it is fetched, says when it may be decoded
  * (a bounded number at once), and receives the finished thumbnail.
  */
@@ -13,17 +13,19 @@ import type { PictureTurn } from './preview_queue.js';
 import { receivedError, type FromWorker, type PictureHead, type PictureSource, type ToWorker } from './thumbnail_messages.js';
 
 /**
- * Threads that fetch and decode. Their own work is the TLS and copying of the pictures they
- * fetch; the decoding runs on libuv's pool, shared by every thread, so more threads would not
- * decode faster, only take more memory.
+ * Threads that fetch and decode. One's own work is the TLS and the copying of the pictures it
+ * fetches, which one thread keeps up with; the decoding runs on libuv's pool, shared by every
+ * thread. Each thread costs about 25 MiB and keeps garbage of its own, so one it is.
  */
-export const THUMBNAIL_WORKERS = 2;
+export const THUMBNAIL_WORKERS = 1;
 
 /**
- * Pictures decoded at once: one per thread of libuv's pool (where sharp decodes) but one, which
- * stays free for the file reads and writes of the app, so a kept thumbnail is served at once.
+ * Pictures decoded at once: each decode of a camera picture holds about 15 MiB while it runs
+ * (and the threads that ran one keep much of it), so no more than 4 whatever the cores; and
+ * never all of libuv's pool (where sharp decodes): one thread stays free for the app's file
+ * reads and writes, so a kept thumbnail is served at once.
  */
-const DECODES_AT_ONCE = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+const DECODES_AT_ONCE = Math.max(1, Math.min(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1));
 
 /** The worker's script: beside the built app (one file, `thumbnail_worker.js`), else its TypeScript source. */
 function defaultScript(): URL {

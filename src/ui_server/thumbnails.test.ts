@@ -277,7 +277,7 @@ describe('thumbnails of a box that answers slowly', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(running.length + 1));
     held.splice(0).forEach((answer) => answer());
     expect((await waiting).statusCode).toBe(200);
-    // The first ones come from two workers at once, in either order.
+    // The first ones are sent side by side and may arrive in any order.
     expect(new Set(seen.slice(0, running.length))).toEqual(new Set(running.map((id) => `root://${id}.jpg`)));
     expect(seen.slice(running.length)).toEqual([`root://p${running.length + 1}.jpg`]);
   });
