@@ -110,7 +110,8 @@ describe('warming a listed page', () => {
     const older = warmup.warm(a.box, a.listed(...range(0, 12)));
     await vi.waitFor(() => expect(a.fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX));
     await warmup.warm(b.box, b.listed(0, 1, 2)).done;
-    expect(b.fetched()).toEqual([0, 1, 2].map(nameOf));
+    // Sent side by side, they may arrive in any order.
+    expect(new Set(b.fetched())).toEqual(new Set([0, 1, 2].map(nameOf)));
 
     const newer = warmup.warm(a.box, a.listed(12, 13));
     gate.open();
