@@ -17,7 +17,7 @@ import { receivedError, type FromWorker, type PictureHead, type PictureSource, t
  * fetches, which one thread keeps up with; the decoding runs on libuv's pool, shared by every
  * thread. Each thread costs about 25 MiB and keeps garbage of its own, so one it is.
  */
-export const THUMBNAIL_WORKERS = 1;
+const THUMBNAIL_WORKERS = 1;
 
 /**
  * Pictures decoded at once: each decode of a camera picture holds about 15 MiB while it runs

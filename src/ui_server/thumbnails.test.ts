@@ -14,7 +14,7 @@ import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
 import { GridThumbnails } from './grid_thumbnails.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
-import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
+import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue, type PictureTurn } from './preview_queue.js';
 import { makeThumbnail, MAX_PICTURE_BYTES, readPicture } from './picture_thumbnail.js';
 import { Thumbnails, thumbnailWidth } from './thumbnails.js';
 import { updateServices } from '../platform/services.js';
@@ -215,6 +215,62 @@ describe('the turns of thumbnail previews', () => {
     expect([await running, started]).toEqual(['first', ['first']]);
     await expect(queue.run('A', page.signal, 0, second.fetch)).rejects.toBeInstanceOf(PictureNotWantedError);
     expect(started).toEqual(['first']);
+  });
+
+  /** A picture's work the test lets say it was fetched, and finish. */
+  function heldWork(started: string[], name: string) {
+    let finish!: () => void;
+    let turn!: PictureTurn;
+    const done = new Promise<string>((resolve) => (finish = () => resolve(name)));
+    return {
+      work: (given: PictureTurn) => ((turn = given), started.push(name), done),
+      fetched: () => turn.fetched(),
+      finish: () => finish(),
+    };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("keeps a picture's room until its work ends, though its box's slot passes on once it is fetched; one larger than the budget runs alone", async () => {
+    const queue = new PreviewQueue(1, 10);
+    const started: string[] = [];
+    const live = new AbortController().signal;
+    const [a, b, c, large] = ['a', 'b', 'c', 'large'].map((name) => heldWork(started, name));
+    const runs = [queue.run('A', live, 6, a.work), queue.run('A', live, 4, b.work)];
+    await settle();
+    expect(started).toEqual(['a']);
+    a.fetched();
+    await settle();
+    expect([started, queue.held]).toEqual([['a', 'b'], 10]);
+    // Another box has a free slot, but the budget has no room left.
+    runs.push(queue.run('B', live, 1, c.work));
+    await settle();
+    expect(started).toEqual(['a', 'b']);
+    a.finish();
+    await settle();
+    expect([started, queue.held]).toEqual([['a', 'b', 'c'], 5]);
+    runs.push(queue.run('B', live, 50, large.work));
+    b.finish();
+    c.finish();
+    await settle();
+    expect([started, queue.held]).toEqual([['a', 'b', 'c', 'large'], 50]);
+    large.finish();
+    expect([await Promise.all(runs), queue.held]).toEqual([['a', 'b', 'c', 'large'], 0]);
+  });
+
+  it('gives freed room to a picture for a cell on screen before one made ahead, whichever their boxes', async () => {
+    const queue = new PreviewQueue(6, 10);
+    const started: string[] = [];
+    const live = new AbortController().signal;
+    const [first, ahead, shown] = ['first', 'ahead', 'shown'].map((name) => heldWork(started, name));
+    const runs = [queue.run('A', live, 10, first.work), queue.run('A', live, 6, ahead.work, 'ahead-key'), queue.run('B', live, 5, shown.work)];
+    first.finish();
+    await settle();
+    expect(started).toEqual(['first', 'shown']);
+    shown.finish();
+    await settle();
+    expect(started).toEqual(['first', 'shown', 'ahead']);
+    ahead.finish();
+    expect(await Promise.all(runs)).toEqual(['first', 'ahead', 'shown']);
   });
 
   it('a request that joined a making the other page dropped makes the thumbnail itself', async () => {
