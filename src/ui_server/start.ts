@@ -18,6 +18,7 @@ import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
 import { DEFAULT_THUMBNAIL_CACHE_BYTES, ThumbnailCache } from './thumbnail_cache.js';
 import { gridThumbnailWidth, Thumbnails } from './thumbnails.js';
 import { ThumbnailWarmup } from './thumbnail_warmup.js';
+import { ThumbnailWorkers } from './thumbnail_workers.js';
 import { uiAccessToken } from './ui_token.js';
 
 /** The project folder, the nearest one up holding package.json: this code runs from src/ or built into dist/app/. */
@@ -55,7 +56,10 @@ export interface UserInterfaceOptions {
 export async function startUserInterface(home: StatelessWidget, gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
   const token = await uiAccessToken({ renew: options.renewToken ?? false });
   const app = runApp(home);
-  const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())));
+  // Started with the UI: loading a thread takes longer than a screen of thumbnails should.
+  const workers = new ThumbnailWorkers();
+  workers.start();
+  const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())), workers);
   // Listed pages are warmed at the width the connected page's grid cells ask for.
   updateServices({ thumbnailWarmer: new ThumbnailWarmup(thumbnails, () => gridThumbnailWidth(app.pixelRatio)) });
   const server = await startUiServer({

@@ -1,6 +1,7 @@
 /**
  * The thumbnail workers, seen from the app: threads of `thumbnail_worker.ts` (one unless told
- * otherwise), started at the first thumbnail and kept, given jobs as they come, the least busy first. The pictures stay
+ * otherwise), started at the first thumbnail (or by `start`) and kept, given jobs as they come,
+ * the least busy first. The pictures stay
  * in the workers; the app sees a picture's size when it is fetched, says when it may be decoded
  * (a bounded number at once), and receives the finished thumbnail.
  */
@@ -88,6 +89,11 @@ export class ThumbnailWorkers {
       if (running.jobs.size === 1) running.worker.ref();
       this.#post(running, { type: 'make', id, source, width, asksFirst: head !== undefined });
     });
+  }
+
+  /** Starts the workers now, so that the first thumbnails do not wait for a thread to load. */
+  start(): void {
+    while (!this.#closed && this.#running.length < this.#size) this.#start();
   }
 
   /** Ends the workers; jobs under way fail. */
