@@ -13,6 +13,7 @@ import { GridThumbnails } from './grid_thumbnails.js';
 import { PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { ThumbnailWarmup } from './thumbnail_warmup.js';
+import { ThumbnailWorkers } from './thumbnail_workers.js';
 import { Thumbnails } from './thumbnails.js';
 
 const WIDTH = 128;
@@ -23,13 +24,18 @@ let folder: string;
 let gateway: BoxGateway;
 const boxes: TestBox[] = [];
 
+/** One worker for every grid of the file, loaded before the tests, which time their fetches. */
+const workers = new ThumbnailWorkers();
+
 beforeAll(async () => {
   await useTestSettings();
   folder = await mkdtemp(join(tmpdir(), 'zelvora-warmup-'));
   gateway = testGateway();
+  await writeFile(join(folder, 'first.jpg'), await pictureBytes(0));
+  await new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, 'cache-0'))), workers).ofFile(join(folder, 'first.jpg'), WIDTH);
 });
 afterAll(async () => {
-  await Promise.all(grids.map((grid) => grid.close()));
+  await workers.close();
   await gateway.close();
   for (const box of boxes) await box.dispose();
   await rm(folder, { recursive: true, force: true });
@@ -60,12 +66,9 @@ async function boxWithPictures() {
 }
 
 let caches = 0;
-/** Every grid made, so their workers end with the file. */
-const grids: GridThumbnails[] = [];
 /** Grid thumbnails over a cache of their own, and a warm-up at `width`. */
 function warmer(width: number | null = WIDTH, cacheBytes?: number) {
-  const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`), cacheBytes)));
-  grids.push(grid);
+  const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`), cacheBytes)), workers);
   return { grid, warmup: new ThumbnailWarmup(grid, () => width) };
 }
 
@@ -131,8 +134,7 @@ describe('warming a listed page', () => {
     const sizes = await Promise.all(range(0, 12).map(async (i) => (await stat(join(test.root, nameOf(i)))).size));
     const page = range(0, 12).map((i) => ({ filePath: nameOf(i), version: { size: sizes[i], mtime: 1 } }));
     const queue = new PreviewQueue(PREVIEWS_AT_ONCE_PER_BOX, sizes[0] + sizes[1]);
-    const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`))), undefined, queue);
-    grids.push(grid);
+    const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`))), workers, queue);
     const gate = hold();
     const warmUp = new ThumbnailWarmup(grid, () => WIDTH).warm(box, page);
     await vi.waitFor(() => expect(fetched()).toHaveLength(2));

@@ -305,6 +305,10 @@ describe('thumbnails of a box that answers slowly', () => {
     await new Promise<void>((resolve) => holder.listen(1180, HOLDER, resolve));
     for (let i = 0; i < PREVIEWS_AT_ONCE_PER_BOX + 2; i++) targets.set(`p${i}`, { kind: 'box', box: { name: 'M5802-HOLD01', address: HOLDER }, filePath: `p${i}.jpg`, version: { size: i, mtime: 1 } });
     ui = await thumbnailServer(targets, 'held');
+    // A first thumbnail loads the worker, so the test's waits for fetches do not wait for that.
+    await writeFile(join(folder, 'warm.jpg'), picture);
+    targets.set('warm', { kind: 'file', path: join(folder, 'warm.jpg') });
+    await (await fetch(`${new URL(ui.url).origin}/img/warm?t=${ui.token}&w=128`)).arrayBuffer();
   });
   afterAll(async () => {
     await ui.close();
