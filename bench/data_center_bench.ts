@@ -4,16 +4,18 @@
  *
  *  - from the first search_file request to every visible cell's picture drawn, cold and warm cache;
  *  - from the first page listed to all its thumbnails made ahead (the warm-up), beside curl
- *    fetching the same previews as a browser would, 6 at a time (the box's own floor);
+ *    fetching the same previews as a browser would, 6 at a time (the box's own floor), with the
+ *    app's resident memory growth and its event loop's longest stall meanwhile;
  *  - the proxy serving all thumbnails (warm), beside curl fetching the box's previews;
  *  - bytes per thumbnail beside the picture's bytes;
  *  - resident memory growth of the app after paging through 1,000 pictures.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ensureAppBuilt, thumbnailWorkerBundle } from '../scripts/ensure_app.mjs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { request } from 'undici';
@@ -33,6 +35,7 @@ import type { WarmUp } from '../src/platform/ui/thumbnail_warmer.js';
 import { GridThumbnails } from '../src/ui_server/grid_thumbnails.js';
 import { ThumbnailCache } from '../src/ui_server/thumbnail_cache.js';
 import { ThumbnailWarmup } from '../src/ui_server/thumbnail_warmup.js';
+import { ThumbnailWorkers } from '../src/ui_server/thumbnail_workers.js';
 import { gridThumbnailWidth, Thumbnails } from '../src/ui_server/thumbnails.js';
 import { DataCenterWidget } from '../src/view/mobile/data_center_widget.js';
 import { startTestApp } from '../test/e2e/app_harness.js';
@@ -148,17 +151,21 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     },
   });
   const pictureBytes = (await stat(join(cameraRoot, 'camera', 'DSC_0000.jpg'))).size;
-  console.log(`Data Center, ${pictures} camera pictures of 4000×3000 (${(pictureBytes / MiB).toFixed(1)} MiB each), cells of 160 CSS px at ratio ${PIXEL_RATIO}:`);
+  const cores = availableParallelism();
+  console.log(`Data Center, ${pictures} camera pictures of 4000×3000 (${(pictureBytes / MiB).toFixed(1)} MiB each), cells of 160 CSS px at ratio ${PIXEL_RATIO}, the built app on ${cores} cores:`);
+  // What `npm start` runs: the bundle, and the thumbnail workers built beside it.
+  await ensureAppBuilt();
   try {
     if (chromiumPath) {
       const app = await startTestApp({
+        built: true,
         env: { ZELVORA_DEVICE_API_TOKEN: TOKEN, ZELVORA_INTERFACES: 'none' },
         devices: [{ name: cameraBox.name, nickname: '', storage_ip: CAMERA_BOX }],
       });
       try {
         const cold = await timeFirstScreen(app.url, cameraBox.name, timing);
         const warm = await timeFirstScreen(app.url, cameraBox.name, timing);
-        console.log(`  first search_file to visible cells drawn, cold cache: ${cold.toFixed(0)} ms`);
+        console.log(`  first search_file to visible cells drawn, cold cache: ${cold.toFixed(0)} ms   (target <= 600 ms)`);
         console.log(`  first search_file to visible cells drawn, warm cache: ${warm.toFixed(0)} ms   (target < 500 ms)`);
       } finally {
         await app.close();
@@ -172,7 +179,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     useSettings(new Settings({ dataFolder: home, storageRoot: join(home, 'storage'), deviceApiToken: TOKEN, showToken: null }));
     const gateway = new BoxGateway({ token: () => TOKEN });
     const thumbnailFolder = join(home, 'thumbnails');
-    const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(thumbnailFolder)));
+    const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(thumbnailFolder)), new ThumbnailWorkers({ script: pathToFileURL(thumbnailWorkerBundle) }));
     const warmup = new ThumbnailWarmup(thumbnails, () => gridThumbnailWidth(PIXEL_RATIO));
     let warming: { listed: bigint; warmUp: WarmUp } | null = null;
     const replaced = updateServices({ thumbnailWarmer: { warm: (box, page) => (warming = { listed: process.hrtime.bigint(), warmUp: warmup.warm(box, page) }).warmUp } });
@@ -190,7 +197,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     });
     try {
       collectGarbage();
-      const { result: page, rssGrowthMiB: warmingGrowth } = await withMemory(async () => {
+      const { result: page, rssGrowthMiB: warmingGrowth, stallMs } = await withMemory(async () => {
         const listed = await controller.getImageList();
         await warming!.warmUp.done;
         return listed;
@@ -209,8 +216,10 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
         }),
       );
       const curled = await curlAll(page.map((image) => gateway.previewUrl({ name: cameraBox.name, address: PROXIED_BOX }, image.name)));
-      console.log(`  ${pictures} thumbnails made (cold), page listed to all kept: ${made.toFixed(0)} ms   beside curl fetching the ${pictures} previews ${PARALLEL} at a time: ${curled.toFixed(0)} ms   (target <= 1500 ms; load average ${loadavg()[0].toFixed(1)})`);
-      console.log(`  resident memory growth while warming the page: ${warmingGrowth.toFixed(0)} MiB   (bounded by the pictures in the fetch and decode slots)`);
+      const target = cores <= 4 ? 2500 : 1200;
+      console.log(`  ${pictures} thumbnails made (cold), page listed to all kept: ${made.toFixed(0)} ms   beside curl fetching the ${pictures} previews ${PARALLEL} at a time: ${curled.toFixed(0)} ms   (target <= ${target} ms; load average ${loadavg()[0].toFixed(1)})`);
+      console.log(`  resident memory growth while warming the page, thumbnail workers started: ${warmingGrowth.toFixed(0)} MiB   (target <= 96 MiB)`);
+      console.log(`  the event loop's longest stall while warming the page: ${stallMs.toFixed(1)} ms   (target <= 50 ms)`);
       console.log(`  ${pictures} thumbnails served warm:           ${served.toFixed(0)} ms   beside curl fetching the ${pictures} previews: ${curled.toFixed(0)} ms   (target: faster)`);
       const perThumbnail = thumbnailBytes / pictures;
       console.log(`  bytes per thumbnail: ${(perThumbnail / 1024).toFixed(1)} KiB, 1/${Math.round(pictureBytes / perThumbnail)} of a picture   (target <= 1/20)`);

@@ -1,4 +1,5 @@
-/** What the benchmarks measure with: sizes, medians, wall time and resident-memory growth. */
+/** What the benchmarks measure with: sizes, medians, wall time, resident-memory growth and event-loop stalls. */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export const MiB = 1024 * 1024;
 
@@ -7,19 +8,25 @@ export const median = (values: number[]): number => [...values].sort((a, b) => a
 /** Milliseconds since `start` (a `process.hrtime.bigint()` reading). */
 export const msSince = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6;
 
-/** Runs `work`, giving its result, its wall time and the largest growth of resident memory while it ran. */
-export async function withMemory<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rssGrowthMiB: number }> {
+/**
+ * Runs `work`, giving its result, its wall time, the largest growth of resident memory while it
+ * ran and the event loop's longest stall meanwhile.
+ */
+export async function withMemory<T>(work: () => Promise<T>): Promise<{ result: T; ms: number; rssGrowthMiB: number; stallMs: number }> {
   const before = process.memoryUsage().rss;
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
   const start = process.hrtime.bigint();
   let result: T;
   try {
     result = await work();
   } finally {
     clearInterval(sampler);
+    stalls.disable();
   }
   const ms = msSince(start);
   peak = Math.max(peak, process.memoryUsage().rss);
-  return { result, ms, rssGrowthMiB: (peak - before) / MiB };
+  return { result, ms, rssGrowthMiB: (peak - before) / MiB, stallMs: stalls.max / 1e6 };
 }

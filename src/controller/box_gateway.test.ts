@@ -18,6 +18,8 @@ import { BoxPinStore } from './box_pins.js';
 import { K3700Client } from './k3700_client.js';
 import { textKind } from './k3700_dto.js';
 import { K3700FinderClient } from './k3700_finder_client.js';
+import { registry } from '../platform/registry.js';
+import { DEVICE_LIST_KEY, ZelvoraDeviceController } from './zelvora_device_controller.js';
 
 const BOX = testAddress();
 const RECORDER = testAddress();
@@ -427,5 +429,53 @@ describe('kept connections', () => {
     await vi.waitFor(() => expect(sockets.size).toBe(0));
     expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('kept');
     expect([sockets.size, seen.length]).toEqual([1, 3]);
+  });
+});
+
+describe("a box's first contact", () => {
+  /** A device registry over a fresh store holding `listed`, its gateway pinning there. */
+  function registryWith(listed: { name: string; address: string }[]) {
+    const store = new MemoryPreferences();
+    void store.setString(DEVICE_LIST_KEY, JSON.stringify(listed.map(({ name, address }) => ({ name, nickname: '', storage_ip: address }))));
+    const pins = new BoxPinStore(() => store);
+    const gateway = testGateway({ pins });
+    return { gateway, pins, devices: new ZelvoraDeviceController(gateway, store) };
+  }
+
+  it.each<{ what: string; listed: boolean; contact: (devices: ZelvoraDeviceController, address: string) => Promise<unknown> }>([
+    { what: 'a box of the list, pinned at its first poll', listed: true, contact: (devices) => devices.load() },
+    { what: 'an address typed in', listed: false, contact: (devices, address) => devices.ipDirectAdd(address) },
+  ])('costs one TLS handshake, and the pool that takes its connection checks the pin at its next one: $what', async ({ listed, contact }) => {
+    registry.reset();
+    const address = testAddress();
+    const root = await mkdtemp(join(tmpdir(), 'zelvora-first-'));
+    let first = await startTestBox(address, { root });
+    try {
+      const name = first.box.name;
+      const { devices, pins } = registryWith(listed ? [{ name, address }] : []);
+      await quietly(async () => {
+        await contact(devices, address);
+        await devices.refreshDeviceInfo();
+      });
+      expect([pins.pinOf(name), first.box.requests.length > 2, first.box.handshakes]).toEqual([first.box.fingerprint, true, 1]);
+      await first.box.close();
+      first = await startTestBox(address, { root, newCertificate: true });
+      const { lines } = await quietly(() => devices.refreshDeviceInfo());
+      expect([devices.deviceList.peek()[0].pollFailure, first.box.requests, lines.length]).toEqual(['BOX_CERT_CHANGED', [], 1]);
+    } finally {
+      await first.dispose();
+    }
+  });
+
+  it('leaves its connection to no pool pinned to another certificate: that pool connects anew, finds the change and sends nothing', async () => {
+    const pins = await pinsWithWrong('M5802-OTHER1');
+    const gateway = testGateway({ pins });
+    const typedIn = new K3700Client(gateway, { name: null, address: BOX });
+    expect(await typedIn.get(textKind, '/k3700/nas/device_id')).toBe(box.box.deviceId);
+    const requests = box.box.requests.length;
+    const other = new K3700Client(gateway, { name: 'M5802-OTHER1', address: BOX });
+    const { result } = await quietly(() => other.get(textKind, '/k3700/nas/device_id'));
+    expect([result, other.lastFailure?.code, box.box.requests.length - requests]).toEqual([null, 'BOX_CERT_CHANGED', 0]);
+    await gateway.close();
   });
 });

@@ -14,6 +14,9 @@
  * pins nothing itself: the caller pins that certificate once the reply shows the box is the one it
  * meant (the device registry's first contact), and the pin store keeps the first one only. A
  * pinned box's calls go on its kept pool (`BoxPools`), whose every new connection checks the pin.
+ * The connection of a successful first contact is offered to the pools: the box's pool takes it
+ * as its first connection once the box is pinned to the certificate that connection showed, so a
+ * first contact costs one handshake, not two.
  * A call that finds its kept connection closed before any of its request was written is sent once
  * more; one written in part or whole never is.
  */
@@ -21,14 +24,14 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
-import { fingerprintOfDer } from '../localsend_core/security_service.js';
+import { fingerprintOfDer } from '../localsend_core/certificate_fingerprint.js';
 import { AppError } from '../platform/app_error.js';
 import { clock as appClock, type Clock } from '../platform/clock.js';
 import { httpOverrides, isConnectFailure } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
 import type { BoxPinStore } from './box_pins.js';
 import { BOX_CONNECT_TIMEOUT_MS, BOX_STOPPED_ANSWERING, BoxCallTimer } from './box_limits.js';
-import { BOX_IDLE_CONNECTION_MS, BoxPools, type BoxTarget } from './box_pools.js';
+import { BOX_IDLE_CONNECTION_MS, BoxPools, type BoxTarget, type FirstContact } from './box_pools.js';
 
 export type { BoxTarget } from './box_pools.js';
 export { BOX_CONNECT_TIMEOUT_MS } from './box_limits.js';
@@ -167,6 +170,16 @@ const shownUrl = (url: string): string => url.replace(/([?&]token=)[^&#]*/, '$1[
 /** A box's own phrase for a refused token, whichever way it says it. */
 export const isTokenRefusal = (statusOrCode: number, message = ''): boolean => statusOrCode === 401 || statusOrCode === 403 || /token/i.test(message);
 
+/**
+ * What another thread needs to call a box as a gateway does, on connections of its own: the token
+ * and the box's pin as they are now. `pinned` is absent when the gateway checks no pins.
+ */
+export interface BoxHandOver {
+  token: string;
+  pinned?: string | null;
+  connectTimeoutMs: number;
+}
+
 export interface BoxGatewayOptions {
   /** The box token, read at every call so a new one applies from the next call on. */
   token: () => string;
@@ -201,6 +214,12 @@ export class BoxGateway {
   /** Closes every kept connection, waiting for the calls under way. */
   close(): Promise<void> {
     return this.#pools.close();
+  }
+
+  /** What a gateway in another thread needs to call `box` as this one would now. */
+  handOver(box: BoxTarget): BoxHandOver {
+    const pinned = this.pins === null ? undefined : box.name === null ? null : this.pins.pinOf(box.name);
+    return { token: this.#token(), pinned, connectTimeoutMs: this.#connectTimeoutMs };
   }
 
   /** "https://" + address + ":1180", no trailing slash. */
@@ -257,8 +276,10 @@ export class BoxGateway {
     // A box not yet pinned is not pooled: the certificate its call reports is the one that call saw.
     const kept = box.name !== null && (pinned !== null || this.pins === null) ? this.#pools.poolOf({ name: box.name, address: box.address }, pinned) : null;
     let presented: string | null = kept ? pinned : null;
-    const dispatcher = kept ?? this.#client(box, (fingerprint) => (presented = fingerprint));
+    const first = kept ? null : this.#client(box, (fingerprint) => (presented = fingerprint));
+    const dispatcher = kept ?? first!.dispatcher;
     const timer = new BoxCallTimer(this.#clock, req.streamed === true, req.signal);
+    let offered = false;
     let replied = false;
     try {
       const headers = tokenHeader ? { ...req.headers, token: req.token ?? this.#token() } : req.headers;
@@ -270,9 +291,15 @@ export class BoxGateway {
         throw new HttpStatusError(reply.statusCode);
       }
       const value = await read(reply);
+      const offering = first !== null && presented !== null && this.pins !== null;
       // undici frees a kept connection one event-loop turn after its reply: a call that follows
-      // at once (the next file of a backup) then finds it free instead of opening another.
-      if (kept) await nextTurn();
+      // at once (the next file of a backup, the poll after a first contact) then finds it free
+      // instead of opening another.
+      if (kept || offering) await nextTurn();
+      if (offering) {
+        this.#pools.offer(box.address, presented!, first);
+        offered = true;
+      }
       if (presented !== null) onCertificate?.(presented);
       return value;
     } catch (error) {
@@ -282,7 +309,7 @@ export class BoxGateway {
       throw failure;
     } finally {
       timer.stop();
-      if (!kept) void dispatcher.destroy();
+      if (!kept && !offered) void dispatcher.destroy();
     }
   }
 
@@ -326,36 +353,46 @@ export class BoxGateway {
     return presented;
   }
 
-  /** A client for one call to `box`, checking its pin (if it has one now) in the handshake. */
-  #client(box: BoxTarget, onPresented: (fingerprint: string) => void): Dispatcher {
+  /**
+   * A client for one call to `box`, checking its pin (if it has one now) in the handshake. Once a
+   * pool adopts it, each of its new connections checks the pin of that pool's box instead.
+   */
+  #client(box: BoxTarget, onPresented: (fingerprint: string) => void): FirstContact {
     const pinned = box.name !== null ? (this.pins?.pinOf(box.name) ?? null) : null;
-    return httpOverrides().createHttpClient({
+    let pooledAs: (BoxTarget & { name: string }) | null = null;
+    const dispatcher: Dispatcher = httpOverrides().createHttpClient({
       connectTimeoutMs: this.#connectTimeoutMs,
+      keepAliveMs: BOX_IDLE_CONNECTION_MS,
       checkServerCertificate: (certificate) => {
+        if (pooledAs) return this.#checkKept(pooledAs, dispatcher, certificate);
         const fingerprint = fingerprintOf(certificate);
         onPresented(fingerprint);
         return pinned === null || fingerprint === pinned ? undefined : this.#certificateChanged(box, pinned, fingerprint);
       },
     });
+    return { dispatcher, adopt: (pooled) => void (pooledAs = pooled) };
   }
 
-  /**
-   * The kept pool of `box`. Each new connection checks the pin as it is at that handshake; one that
-   * presents another certificate closes the pool, so nothing more is sent on it.
-   */
+  /** The kept pool of `box`; each of its new connections checks the pin (`#checkKept`). */
   #keptClient(box: BoxTarget & { name: string }): Dispatcher {
     const pool: Dispatcher = httpOverrides().createHttpClient({
       connectTimeoutMs: this.#connectTimeoutMs,
       keepAliveMs: BOX_IDLE_CONNECTION_MS,
-      checkServerCertificate: (certificate) => {
-        const pinned = this.pins?.pinOf(box.name) ?? null;
-        const fingerprint = fingerprintOf(certificate);
-        if (pinned === null || fingerprint === pinned) return undefined;
-        queueMicrotask(() => this.#pools.forgetPool(box.name, pool));
-        return this.#certificateChanged(box, pinned, fingerprint);
-      },
+      checkServerCertificate: (certificate) => this.#checkKept(box, pool, certificate),
     });
     return pool;
+  }
+
+  /**
+   * A new connection of the kept pool `pool` of `box` checks the pin as it is at that handshake;
+   * one that presents another certificate closes the pool, so nothing more is sent on it.
+   */
+  #checkKept(box: BoxTarget & { name: string }, pool: Dispatcher, certificate: PeerCertificate): Error | undefined {
+    const pinned = this.pins?.pinOf(box.name) ?? null;
+    const fingerprint = fingerprintOf(certificate);
+    if (pinned === null || fingerprint === pinned) return undefined;
+    queueMicrotask(() => this.#pools.forgetPool(box.name, pool));
+    return this.#certificateChanged(box, pinned, fingerprint);
   }
 
   #certificateChanged(box: BoxTarget, pinned: string, presented: string): BoxError {

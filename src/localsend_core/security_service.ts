@@ -5,10 +5,11 @@
  */
 // @peculiar/x509 resolves its services through tsyringe, which needs the metadata polyfill first.
 import 'reflect-metadata';
-import { createHash, KeyObject, webcrypto } from 'node:crypto';
+import { KeyObject, webcrypto } from 'node:crypto';
 import { AsnConvert } from '@peculiar/asn1-schema';
 import { Certificate } from '@peculiar/asn1-x509';
 import * as x509 from '@peculiar/x509';
+import { fingerprintOfDer } from './certificate_fingerprint.js';
 import { StoredSecurityContext } from './model/stored_security_context.js';
 
 const SIGNING: RsaHashedKeyGenParams = {
@@ -47,10 +48,7 @@ async function withoutExtensions(der: ArrayBuffer, signingKey: CryptoKey): Promi
   return AsnConvert.serialize(certificate);
 }
 
-/** The fingerprint of DER certificate bytes: their SHA-256 as 64 upper-case hex digits. */
-export function fingerprintOfDer(der: Uint8Array): string {
-  return createHash('sha256').update(der).digest('hex').toUpperCase();
-}
+export { fingerprintOfDer };
 
 /** True when two fingerprints name the same certificate: peers write the hex digits in either case. */
 export function sameFingerprint(a: string | null | undefined, b: string | null | undefined): boolean {

@@ -16,6 +16,11 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Sends the console lines to `sink` from now on (a worker thread hands them to the app's console). */
+export function printInto(sink: Sink): void {
+  consoleSink = sink;
+}
+
 /** Collects console lines instead of printing them until `restore` is called (tests). */
 export function captureConsole(): { lines: string[]; restore(): void } {
   const previous = consoleSink;

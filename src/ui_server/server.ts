@@ -28,7 +28,7 @@ export interface UiServerOptions {
   /** The app's pictures, served at /assets/images/. */
   assetsDir: string;
   resolveImage: (id: string) => ImageTarget | undefined;
-  /** Makes and keeps grid thumbnails; without it grid cells get the full pictures. */
+  /** Makes and keeps grid thumbnails (its workers end with the server); without it grid cells get the full pictures. */
   thumbnails?: GridThumbnails;
   /** The access token pages must show; a random one when not given. */
   token?: string;
@@ -131,6 +131,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await options.thumbnails?.close();
     },
   };
 }

@@ -18,6 +18,8 @@ import { DEFAULT_UI_PORT, startUiServer, type UiServer } from './server.js';
 import { DEFAULT_THUMBNAIL_CACHE_BYTES, ThumbnailCache } from './thumbnail_cache.js';
 import { gridThumbnailWidth, Thumbnails } from './thumbnails.js';
 import { ThumbnailWarmup } from './thumbnail_warmup.js';
+import { ThumbnailWorkers } from './thumbnail_workers.js';
+import type { UiBridgeLike } from './types.js';
 import { uiAccessToken } from './ui_token.js';
 
 /** The project folder, the nearest one up holding package.json: this code runs from src/ or built into dist/app/. */
@@ -39,6 +41,19 @@ export function thumbnailCacheBytes(env: Record<string, string | undefined> = pr
   return Math.floor(mib * 1024 * 1024);
 }
 
+/**
+ * `bridge`, starting the thumbnail workers when a page connects: loading a thread takes longer
+ * than a screen of thumbnails should, and an app with no page open keeps no worker.
+ */
+function startingWorkers(bridge: UiBridgeLike, workers: ThumbnailWorkers): UiBridgeLike {
+  return {
+    connect: (send) => {
+      workers.start();
+      return bridge.connect(send);
+    },
+  };
+}
+
 /** Where the UI listens: ZELVORA_UI_HOST and ZELVORA_UI_PORT. */
 export function uiAddress(env: Record<string, string | undefined> = process.env): { host: string; port: number } {
   const port = env.ZELVORA_UI_PORT === undefined || env.ZELVORA_UI_PORT === '' ? DEFAULT_UI_PORT : Number(env.ZELVORA_UI_PORT);
@@ -55,13 +70,14 @@ export interface UserInterfaceOptions {
 export async function startUserInterface(home: StatelessWidget, gateway: BoxGateway, options: UserInterfaceOptions = {}): Promise<UiServer> {
   const token = await uiAccessToken({ renew: options.renewToken ?? false });
   const app = runApp(home);
-  const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())));
+  const workers = new ThumbnailWorkers();
+  const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(settings().dataFolder, 'thumbnails'), thumbnailCacheBytes())), workers);
   // Listed pages are warmed at the width the connected page's grid cells ask for.
   updateServices({ thumbnailWarmer: new ThumbnailWarmup(thumbnails, () => gridThumbnailWidth(app.pixelRatio)) });
   const server = await startUiServer({
     ...uiAddress(),
     token,
-    bridge: new UiBridge(app),
+    bridge: startingWorkers(new UiBridge(app), workers),
     rendererDir: join(ROOT, 'renderer/dist'),
     assetsDir: join(ROOT, 'assets/images'),
     resolveImage,

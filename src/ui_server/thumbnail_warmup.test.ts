@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -10,9 +10,10 @@ import type { BoxGateway } from '../controller/box_gateway.js';
 import type { ImageBox } from '../platform/ui/images.js';
 import type { ListedPicture } from '../platform/ui/thumbnail_warmer.js';
 import { GridThumbnails } from './grid_thumbnails.js';
-import { PREVIEWS_AT_ONCE_PER_BOX } from './preview_queue.js';
+import { PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
 import { ThumbnailWarmup } from './thumbnail_warmup.js';
+import { ThumbnailWorkers } from './thumbnail_workers.js';
 import { Thumbnails } from './thumbnails.js';
 
 const WIDTH = 128;
@@ -23,12 +24,18 @@ let folder: string;
 let gateway: BoxGateway;
 const boxes: TestBox[] = [];
 
+/** One worker for every grid of the file, loaded before the tests, which time their fetches. */
+const workers = new ThumbnailWorkers();
+
 beforeAll(async () => {
   await useTestSettings();
   folder = await mkdtemp(join(tmpdir(), 'zelvora-warmup-'));
   gateway = testGateway();
+  await writeFile(join(folder, 'first.jpg'), await pictureBytes(0));
+  await new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, 'cache-0'))), workers).ofFile(join(folder, 'first.jpg'), WIDTH);
 });
 afterAll(async () => {
+  await workers.close();
   await gateway.close();
   for (const box of boxes) await box.dispose();
   await rm(folder, { recursive: true, force: true });
@@ -61,7 +68,7 @@ async function boxWithPictures() {
 let caches = 0;
 /** Grid thumbnails over a cache of their own, and a warm-up at `width`. */
 function warmer(width: number | null = WIDTH, cacheBytes?: number) {
-  const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`), cacheBytes)));
+  const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`), cacheBytes)), workers);
   return { grid, warmup: new ThumbnailWarmup(grid, () => width) };
 }
 
@@ -106,7 +113,8 @@ describe('warming a listed page', () => {
     const older = warmup.warm(a.box, a.listed(...range(0, 12)));
     await vi.waitFor(() => expect(a.fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX));
     await warmup.warm(b.box, b.listed(0, 1, 2)).done;
-    expect(b.fetched()).toEqual([0, 1, 2].map(nameOf));
+    // Sent side by side, they may arrive in any order.
+    expect(new Set(b.fetched())).toEqual(new Set([0, 1, 2].map(nameOf)));
 
     const newer = warmup.warm(a.box, a.listed(12, 13));
     gate.open();
@@ -121,28 +129,23 @@ describe('warming a listed page', () => {
     await stopped.done;
     expect(new Set(a.fetched().slice(8))).toEqual(new Set(range(6, 12).map(nameOf)));
   });
-  it('holds no more pictures than its slots: a fetched picture keeps its box\'s slot until it can be decoded', async () => {
-    const { box, listed, fetched } = await boxWithPictures();
-    const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`)), 1));
-    // The one decode slot is taken by a picture that is not given until the test lets it go.
-    let giveLocal!: () => void;
-    const local = grid.thumbnails.get('held', WIDTH, async (decodeTurn) => {
-      await decodeTurn();
-      await new Promise<void>((resolve) => (giveLocal = resolve));
-      return pictureBytes(99);
-    });
-    await vi.waitFor(() => expect(giveLocal).toBeTypeOf('function'));
-    const warmUp = new ThumbnailWarmup(grid, () => WIDTH).warm(box, listed(...range(0, 12)));
-    await vi.waitFor(() => expect(fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX));
-    // Two round trips to the box: the previews' answers were read by then, and a fetch started on
-    // a slot they gave up would have reached the box.
+  it('holds no more pictures than its budget: the others wait, though their box has free slots', async () => {
+    const { box, test, fetched, hold } = await boxWithPictures();
+    const sizes = await Promise.all(range(0, 12).map(async (i) => (await stat(join(test.root, nameOf(i)))).size));
+    const page = range(0, 12).map((i) => ({ filePath: nameOf(i), version: { size: sizes[i], mtime: 1 } }));
+    const queue = new PreviewQueue(PREVIEWS_AT_ONCE_PER_BOX, sizes[0] + sizes[1]);
+    const grid = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(join(folder, `cache-${++caches}`))), workers, queue);
+    const gate = hold();
+    const warmUp = new ThumbnailWarmup(grid, () => WIDTH).warm(box, page);
+    await vi.waitFor(() => expect(fetched()).toHaveLength(2));
+    // Two round trips to the box: a third fetch let through would have reached it by then.
     const roundTrip = () => gateway.call(box, { method: 'GET', path: '/k3700/nas/device_id' }, (reply) => reply.body.text());
     await roundTrip();
     await roundTrip();
-    expect(fetched()).toHaveLength(PREVIEWS_AT_ONCE_PER_BOX);
-    giveLocal();
-    await Promise.all([local, warmUp.done]);
-    expect(fetched().sort()).toEqual(range(0, 12).map(nameOf));
+    expect([fetched(), queue.held]).toEqual([[0, 1].map(nameOf), sizes[0] + sizes[1]]);
+    gate.open();
+    await warmUp.done;
+    expect([fetched().sort(), queue.held]).toEqual([range(0, 12).map(nameOf), 0]);
   });
 
   it.each([

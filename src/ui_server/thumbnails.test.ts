@@ -14,8 +14,9 @@ import type { ImageTarget } from '../platform/ui/images.js';
 import { startUiServer, type UiServer } from './server.js';
 import { GridThumbnails } from './grid_thumbnails.js';
 import { ThumbnailCache } from './thumbnail_cache.js';
-import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue } from './preview_queue.js';
-import { MAX_PICTURE_BYTES, readPicture, Thumbnails, thumbnailWidth } from './thumbnails.js';
+import { PictureNotWantedError, PREVIEWS_AT_ONCE_PER_BOX, PreviewQueue, type PictureTurn } from './preview_queue.js';
+import { makeThumbnail, MAX_PICTURE_BYTES, readPicture } from './picture_thumbnail.js';
+import { Thumbnails, thumbnailWidth } from './thumbnails.js';
 import { updateServices } from '../platform/services.js';
 
 let folder: string;
@@ -67,10 +68,10 @@ describe('the thumbnail cache', () => {
 
   it('makes a thumbnail once for requests that arrive together', async () => {
     const thumbnails = new Thumbnails(new ThumbnailCache(join(folder, 'once')));
-    let reads = 0;
-    const picture = async () => (reads++, pictureBytes(1, { width: 800, height: 600 }));
-    const [a, b] = await Promise.all([thumbnails.get('k', 256, picture), thumbnails.get('k', 256, picture)]);
-    expect([reads, a.equals(b), (await sharp(a).metadata()).width]).toEqual([1, true, 256]);
+    let makings = 0;
+    const make = async () => (makings++, makeThumbnail(await pictureBytes(1, { width: 800, height: 600 }), 256));
+    const [a, b] = await Promise.all([thumbnails.get('k', make), thumbnails.get('k', make)]);
+    expect([makings, a.equals(b), (await sharp(a).metadata()).width]).toEqual([1, true, 256]);
   });
 
   it.each([
@@ -185,15 +186,15 @@ describe('the turns of thumbnail previews', () => {
     const live = new AbortController().signal;
     const fetches = ['a1', 'a2', 'a3', 'a4'].map((name) => heldFetch(started, name));
     const other = heldFetch(started, 'b1');
-    const runs = fetches.map((f) => queue.run('A', live, f.fetch));
-    const beside = queue.run('B', live, other.fetch);
+    const runs = fetches.map((f) => queue.run('A', live, 0, f.fetch));
+    const beside = queue.run('B', live, 0, other.fetch);
     await Promise.resolve();
     expect(started).toEqual(['a1', 'a2', 'b1']);
     fetches[1].finish();
     await runs[1];
     // A newcomer does not slip in ahead of those waiting.
     const late = heldFetch(started, 'a5');
-    const lateRun = queue.run('A', live, late.fetch);
+    const lateRun = queue.run('A', live, 0, late.fetch);
     await Promise.resolve();
     expect(started).toEqual(['a1', 'a2', 'b1', 'a3']);
     for (const f of [...fetches, other, late]) f.finish();
@@ -206,22 +207,78 @@ describe('the turns of thumbnail previews', () => {
     const first = heldFetch(started, 'first');
     const second = heldFetch(started, 'second');
     const page = new AbortController();
-    const running = queue.run('A', page.signal, first.fetch);
-    const waiting = queue.run('A', page.signal, second.fetch);
+    const running = queue.run('A', page.signal, 0, first.fetch);
+    const waiting = queue.run('A', page.signal, 0, second.fetch);
     page.abort();
     await expect(waiting).rejects.toBeInstanceOf(PictureNotWantedError);
     first.finish();
     expect([await running, started]).toEqual(['first', ['first']]);
-    await expect(queue.run('A', page.signal, second.fetch)).rejects.toBeInstanceOf(PictureNotWantedError);
+    await expect(queue.run('A', page.signal, 0, second.fetch)).rejects.toBeInstanceOf(PictureNotWantedError);
     expect(started).toEqual(['first']);
+  });
+
+  /** A picture's work the test lets say it was fetched, and finish. */
+  function heldWork(started: string[], name: string) {
+    let finish!: () => void;
+    let turn!: PictureTurn;
+    const done = new Promise<string>((resolve) => (finish = () => resolve(name)));
+    return {
+      work: (given: PictureTurn) => ((turn = given), started.push(name), done),
+      fetched: () => turn.fetched(),
+      finish: () => finish(),
+    };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("keeps a picture's room until its work ends, though its box's slot passes on once it is fetched; one larger than the budget runs alone", async () => {
+    const queue = new PreviewQueue(1, 10);
+    const started: string[] = [];
+    const live = new AbortController().signal;
+    const [a, b, c, large] = ['a', 'b', 'c', 'large'].map((name) => heldWork(started, name));
+    const runs = [queue.run('A', live, 6, a.work), queue.run('A', live, 4, b.work)];
+    await settle();
+    expect(started).toEqual(['a']);
+    a.fetched();
+    await settle();
+    expect([started, queue.held]).toEqual([['a', 'b'], 10]);
+    // Another box has a free slot, but the budget has no room left.
+    runs.push(queue.run('B', live, 1, c.work));
+    await settle();
+    expect(started).toEqual(['a', 'b']);
+    a.finish();
+    await settle();
+    expect([started, queue.held]).toEqual([['a', 'b', 'c'], 5]);
+    runs.push(queue.run('B', live, 50, large.work));
+    b.finish();
+    c.finish();
+    await settle();
+    expect([started, queue.held]).toEqual([['a', 'b', 'c', 'large'], 50]);
+    large.finish();
+    expect([await Promise.all(runs), queue.held]).toEqual([['a', 'b', 'c', 'large'], 0]);
+  });
+
+  it('gives freed room to a picture for a cell on screen before one made ahead, whichever their boxes', async () => {
+    const queue = new PreviewQueue(6, 10);
+    const started: string[] = [];
+    const live = new AbortController().signal;
+    const [first, ahead, shown] = ['first', 'ahead', 'shown'].map((name) => heldWork(started, name));
+    const runs = [queue.run('A', live, 10, first.work), queue.run('A', live, 6, ahead.work, 'ahead-key'), queue.run('B', live, 5, shown.work)];
+    first.finish();
+    await settle();
+    expect(started).toEqual(['first', 'shown']);
+    shown.finish();
+    await settle();
+    expect(started).toEqual(['first', 'shown', 'ahead']);
+    ahead.finish();
+    expect(await Promise.all(runs)).toEqual(['first', 'ahead', 'shown']);
   });
 
   it('a request that joined a making the other page dropped makes the thumbnail itself', async () => {
     const thumbnails = new Thumbnails(new ThumbnailCache(join(folder, 'joined')));
     const dropped = new AbortController();
     dropped.abort();
-    const gone = thumbnails.get('k', 128, () => Promise.reject(new PictureNotWantedError()), dropped.signal);
-    const kept = thumbnails.get('k', 128, () => pictureBytes(2, { width: 300, height: 200 }), new AbortController().signal);
+    const gone = thumbnails.get('k', () => Promise.reject(new PictureNotWantedError()), dropped.signal);
+    const kept = thumbnails.get('k', async () => makeThumbnail(await pictureBytes(2, { width: 300, height: 200 }), 128), new AbortController().signal);
     await expect(gone).rejects.toBeInstanceOf(PictureNotWantedError);
     expect((await sharp(await kept).metadata()).width).toBe(128);
   });
@@ -248,6 +305,10 @@ describe('thumbnails of a box that answers slowly', () => {
     await new Promise<void>((resolve) => holder.listen(1180, HOLDER, resolve));
     for (let i = 0; i < PREVIEWS_AT_ONCE_PER_BOX + 2; i++) targets.set(`p${i}`, { kind: 'box', box: { name: 'M5802-HOLD01', address: HOLDER }, filePath: `p${i}.jpg`, version: { size: i, mtime: 1 } });
     ui = await thumbnailServer(targets, 'held');
+    // A first thumbnail loads the worker, so the test's waits for fetches do not wait for that.
+    await writeFile(join(folder, 'warm.jpg'), picture);
+    targets.set('warm', { kind: 'file', path: join(folder, 'warm.jpg') });
+    await (await fetch(`${new URL(ui.url).origin}/img/warm?t=${ui.token}&w=128`)).arrayBuffer();
   });
   afterAll(async () => {
     await ui.close();
@@ -276,6 +337,8 @@ describe('thumbnails of a box that answers slowly', () => {
     await vi.waitFor(() => expect(seen).toHaveLength(running.length + 1));
     held.splice(0).forEach((answer) => answer());
     expect((await waiting).statusCode).toBe(200);
-    expect(seen).toEqual([...running, `p${running.length + 1}`].map((id) => `root://${id}.jpg`));
+    // The first ones are sent side by side and may arrive in any order.
+    expect(new Set(seen.slice(0, running.length))).toEqual(new Set(running.map((id) => `root://${id}.jpg`)));
+    expect(seen.slice(running.length)).toEqual([`root://p${running.length + 1}.jpg`]);
   });
 });

@@ -1,6 +1,7 @@
 /**
- * Starts the whole app in a child process (from its sources, or built as `npm start` runs it) with
- * its own data and storage folders, discovery off and a free UI port, and gives back the URL it prints.
+ * Starts the whole app in a child process with its own data and storage folders, discovery off
+ * and a free UI port, and gives back the URL it prints: from its TypeScript sources, or built, as
+ * `npm start` runs it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -34,7 +35,7 @@ export interface TestAppOptions {
   args?: string[];
   /** A network namespace to run the app in (made by the caller), as a host of its own. */
   netns?: string;
-  /** Runs what `npm start` runs (the app built to JavaScript, built first when stale, on plain node) instead of the sources. */
+  /** Runs the built app (built first when stale), as `npm start` does, instead of its sources. */
   built?: boolean;
 }
 
@@ -47,8 +48,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     writeFileSync(join(dataFolder, 'preferences.json'), JSON.stringify({ deviceList: JSON.stringify(options.devices) }));
   }
   await options.prepare?.({ dataFolder, storageRoot });
-  const app = options.built ? [join(ROOT, 'scripts/start.mjs')] : ['--import', 'tsx', join(ROOT, 'src/main.ts')];
-  const command = [process.execPath, '--require', join(ROOT, 'scripts/size_thread_pool.cjs'), ...app, ...(options.args ?? [])];
+  const entry = options.built ? [join(ROOT, 'scripts/start.mjs')] : ['--import', 'tsx', join(ROOT, 'src/main.ts')];
+  const command = [process.execPath, '--require', join(ROOT, 'scripts/size_thread_pool.cjs'), ...entry, ...(options.args ?? [])];
   // "ip netns exec" runs the app in place of itself, so the child is the app.
   const [file, ...args] = options.netns ? ['ip', 'netns', 'exec', options.netns, ...command] : command;
   const child: ChildProcess = spawn(file, args, {
