@@ -5,7 +5,8 @@ import { connect } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
-import { captureLogger } from '../../src/platform/logging.js';
+import { captureConsole, captureLogger } from '../../src/platform/logging.js';
+import { LocalSendController } from '../../src/controller/localsend_controller.js';
 import { DeviceType } from '../../src/localsend_core/model/device.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
@@ -22,7 +23,8 @@ beforeAll(async () => {
   h = await startPeerServer({ showToken: 'let-me-show' });
 });
 afterAll(() => h.close());
-afterEach(() => {
+afterEach(async () => {
+  await h.settled();
   h.service._receiveController.closeSession();
   h.ended.length = 0;
 });
@@ -198,6 +200,7 @@ describe('upload', () => {
       expect(session()!.startTime).not.toBeNull();
       const second = await upload({ fileId: 'b', token: files.b, sessionId }, 'beta');
       expect([second.status, second.text]).toEqual([200, '{}']);
+      await h.settled();
       expect(readFileSync(join(h.dest, 'v2/a.txt'), 'utf8')).toBe('alpha');
       expect(readFileSync(join(h.dest, 'v2/b.txt'), 'utf8')).toBe('beta');
       expect(log.lines).toEqual(expect.arrayContaining([`Saving v2/a.txt to ${h.dest}/v2/a.txt`, 'Saved v2/a.txt.', 'Received message: null', 'Received all files.']));
@@ -215,6 +218,7 @@ describe('upload', () => {
       expect(session()!.status).toBe(SessionStatus.sending);
       expect((await upload({ fileId: 'b', token: tokens.b }, 'body b', { v2: false })).status).toBe(200);
       expect(log.lines.slice(-2)).toEqual(['Received message: null', 'Received all files.']);
+      await h.settled();
       expect(endedStatuses()).toEqual([SessionStatus.finished]);
       expect(readFileSync(join(h.dest, 'v1/b.txt'), 'utf8')).toBe('body b');
       await nextTurn();
@@ -243,6 +247,7 @@ describe('upload', () => {
     for (const { socket, reply, id } of sockets.reverse()) {
       socket.write(id.toUpperCase().repeat(4));
       await vi.waitFor(() => expect(reply.text).toMatch(/^HTTP\/1.1 200[^]*\r\n\r\n\{\}$/));
+      await h.settled();
       expect(endedStatuses()).toEqual(id === 'b' ? [] : [SessionStatus.finished]);
       socket.destroy();
     }
@@ -252,6 +257,7 @@ describe('upload', () => {
   it('stores three files named a.txt as a.txt, a-2.txt and a-3.txt', async () => {
     const { sessionId, files } = (await prepare([1, 2, 3].map((n) => ({ id: `f${n}`, fileName: 'same/a.txt', content: `copy ${n}` })))).json();
     for (const n of [1, 2, 3]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `copy ${n}`)).status).toBe(200);
+    await h.settled();
     expect(readdirSync(join(h.dest, 'same')).sort()).toEqual(['a-2.txt', 'a-3.txt', 'a.txt']);
     expect(readFileSync(join(h.dest, 'same/a-3.txt'), 'utf8')).toBe('copy 3');
   });
@@ -260,6 +266,7 @@ describe('upload', () => {
     for (const n of [1, 2]) {
       const { sessionId, files } = (await prepare([{ id: 'f', fileName: 'later/photo.jpg', content: `take ${n}` }])).json();
       expect((await upload({ fileId: 'f', token: files.f, sessionId }, `take ${n}`)).status).toBe(200);
+      await h.settled();
       expect(readdirSync(join(h.dest, 'later'))).toEqual(['photo.jpg']);
       expect(readFileSync(join(h.dest, 'later/photo.jpg'), 'utf8')).toBe(`take ${n}`);
       if (n === 1) rmSync(join(h.dest, 'later/photo.jpg'));
@@ -269,6 +276,7 @@ describe('upload', () => {
   it('stores files named in other scripts under their own names, counted when taken', async () => {
     const { sessionId, files } = (await prepare([1, 2].map((n) => ({ id: `f${n}`, fileName: 'Фото/写真 Résumé.txt', content: `копия ${n}` })))).json();
     for (const n of [1, 2]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `копия ${n}`)).status).toBe(200);
+    await h.settled();
     expect(readdirSync(join(h.dest, 'Фото')).sort()).toEqual(['写真 Résumé-2.txt', '写真 Résumé.txt']);
     expect(readFileSync(join(h.dest, 'Фото/写真 Résumé-2.txt'), 'utf8')).toBe('копия 2');
   });
@@ -302,6 +310,7 @@ describe('upload', () => {
     expect((await upload({ fileId: 'a', token: files.a, sessionId }, '1')).status).toBe(200);
     const again = await upload({ fileId: 'a', token: files.a, sessionId }, '2');
     expect([again.status, again.json()]).toEqual([403, { message: 'Invalid token' }]);
+    await h.settled();
     expect(readFileSync(join(h.dest, 'twice.txt'), 'utf8')).toBe('1');
   });
 
@@ -370,28 +379,39 @@ const noTinyMount = tinyMountUnavailable();
 if (noTinyMount) console.log(`Skipping the full-disk upload test: ${noTinyMount}.`);
 
 describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', () => {
-  it('answers 500 "Could not save file" to a sender still sending, leaves no file, and fails the rest of the session at once, naming the full storage', async () => {
+  it('fails the file that does not fit with 500 "Could not save file", leaving nothing of it, saves the smaller ones after it, and names the full storage', async () => {
     const folder = join(h.dest, 'tiny');
     mkdirSync(folder, { recursive: true });
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
     try {
       const big = Buffer.alloc(16 * 1024 * 1024, 7);
-      const { sessionId, files } = (await prepare([{ id: 'big', fileName: 'tiny/big.bin', size: big.length }, { id: 'small', fileName: 'small.txt', content: 'fits' }, { id: 'more', fileName: 'more.txt', content: 'too' }])).json();
+      const offered = [{ id: 'big', fileName: 'tiny/big.bin', size: big.length }, { id: 'small', fileName: 'tiny/small.txt', content: 'fits' }, { id: 'more', fileName: 'tiny/more.txt', content: 'too' }];
+      const { sessionId, files } = (await prepare(offered)).json();
       // The client sends the whole body before it reads the answer, as many peers do.
       const answer = await upload({ fileId: 'big', token: files.big, sessionId }, big);
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
       expect(readdirSync(folder)).toEqual([]);
+      for (const id of ['small', 'more']) {
+        const content = offered.find((f) => f.id === id)!.content!;
+        expect((await upload({ fileId: id, token: files[id], sessionId }, content)).status).toBe(200);
+      }
+      await h.settled();
+      expect(readdirSync(folder).sort()).toEqual(['more.txt', 'small.txt']);
+      expect(readFileSync(join(folder, 'small.txt'), 'utf8')).toBe('fits');
       const [ended] = h.ended;
       expect(ended.status).toBe(SessionStatus.finishedWithErrors);
       expect(ended.files.get('big')).toMatchObject({ status: FileStatus.failed, errorMessage: expect.stringMatching(/^ENOSPC/), failure: ReceiveFailure.storageFull });
-      expect(['small', 'more'].map((id) => [ended.files.get(id)!.status, ended.files.get(id)!.failure])).toEqual([
-        [FileStatus.failed, ReceiveFailure.storageFull],
-        [FileStatus.failed, ReceiveFailure.storageFull],
+      expect(['small', 'more'].map((id) => [ended.files.get(id)!.status, ended.files.get(id)!.path])).toEqual([
+        [FileStatus.finished, join(folder, 'small.txt')],
+        [FileStatus.finished, join(folder, 'more.txt')],
       ]);
-      await nextTurn();
-      expect((await upload({ fileId: 'small', token: files.small, sessionId }, 'fits')).status).toBe(409);
-      expect(existsSync(join(h.dest, 'small.txt'))).toBe(false);
-      expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);
+      const output = captureConsole();
+      try {
+        new LocalSendController().reportReceived(ended);
+      } finally {
+        output.restore();
+      }
+      expect(output.lines).toEqual(["Received 'small.txt' and 1 more from sender into Download, 1 failed: Phone storage is full"]);
     } finally {
       execFileSync('umount', [folder]);
     }
@@ -417,6 +437,7 @@ describe('hostile file names', () => {
       expect(existsSync('/etc/x')).toBe(false);
     } else {
       expect(answer.status).toBe(200);
+      await h.settled();
       expect(readFileSync(join(h.dest, stored), 'utf8')).toBe('hostile');
     }
     await nextTurn();

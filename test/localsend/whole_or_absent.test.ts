@@ -42,7 +42,8 @@ describe('a received file in the server', () => {
     h = await startPeerServer();
   });
   afterAll(() => h.close());
-  afterEach(() => {
+  afterEach(async () => {
+    await h.settled();
     h.service._receiveController.closeSession();
     h.ended.length = 0;
   });
@@ -60,6 +61,7 @@ describe('a received file in the server', () => {
     expect([short.status, short.json()]).toEqual([400, { message: 'Request body malformed' }]);
     expect(session().files.get('short')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.wrongSize });
     expect((await h.call('POST', uploadPath(sessionId, 'ok', files.ok), { body: 'whole' })).status).toBe(200);
+    await h.settled();
     expect(filesUnder(h.dest)).toEqual(['ok.txt']);
     expect(h.ended.map((s) => s.status)).toEqual([SessionStatus.finishedWithErrors]);
   });
@@ -81,6 +83,7 @@ describe('a received file in the server', () => {
       await vi.waitFor(() => expect(reply.text).toMatch(/^HTTP\/1.1 500[^]*"Server is in invalid state"/));
     }
     await vi.waitFor(() => expect(filesUnder(videos)).toEqual([]));
+    await h.settled();
     if (end === 'break') expect(h.ended[0].files.get('clip')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.senderStopped });
     socket.destroy();
   });

@@ -69,7 +69,7 @@ describe('digestFilePathAndPrepareDirectory', () => {
     const receive = async (name: string) => {
       const incoming = startIncomingFile(name, dest, reservations);
       await incoming.write(() => {}, Readable.from([Buffer.from(name)]), Buffer.byteLength(name));
-      return incoming.claim().slice(dest.length + 1);
+      return (await incoming.claim()).slice(dest.length + 1);
     };
     expect([await receive('a.txt'), await receive('a.txt'), await receive('a.txt'), await receive('sub/a.txt')]).toEqual(['a.txt', 'a-2.txt', 'a-3.txt', 'sub/a.txt']);
     rmSync(join(dest, 'a.txt'));
@@ -86,7 +86,7 @@ describe('digestFilePathAndPrepareDirectory', () => {
     expect(incoming.path).toBe(`${dest}/race.txt`);
     writeFileSync(join(dest, 'race.txt'), 'theirs');
     await incoming.write(() => {}, Readable.from([Buffer.from('mine')]), 4);
-    expect(incoming.claim()).toBe(`${dest}/race-2.txt`);
+    expect(await incoming.claim()).toBe(`${dest}/race-2.txt`);
     expect([readFileSync(join(dest, 'race.txt'), 'utf8'), readFileSync(join(dest, 'race-2.txt'), 'utf8')]).toEqual(['theirs', 'mine']);
     expect(readdirSync(dest).sort()).toEqual(['race-2.txt', 'race.txt']);
   });

@@ -6,6 +6,7 @@
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { clock, type TimerHandle } from '../../platform/clock.js';
+import { durableNames } from '../../platform/fs/durable_names.js';
 import { errorMessage, getLogger, print } from '../../platform/logging.js';
 import { type Device, DeviceType } from '../model/device.js';
 import type { FileDto } from '../model/dto/file_dto.js';
@@ -39,7 +40,11 @@ export interface ReceiveEnvironment {
   showToken(): string | null;
   /** Where peers that register themselves are reported. */
   peers: PeerStream;
-  /** Told of a session that has just ended (finished, finished with errors, or cancelled by its sender). */
+  /**
+   * Told of a session that has ended (finished, finished with errors, or cancelled by its sender)
+   * once its stored files have their names on the disk, with the paths they took; a file that
+   * could not be put on the disk after it arrived is failed there.
+   */
   sessionEnded?(session: ReceiveSessionState): void;
   /** What peers may send; `DEFAULT_SERVER_LIMITS` unless given. */
   limits?: ServerLimits;
@@ -64,6 +69,9 @@ export interface UploadOffer {
 export type OfferDecision = 'accept' | 'decline';
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
+
+/** How a stored file's way to the disk ended: the path it took, or why it failed. */
+type NameOutcome = { path: string } | { error: unknown };
 const malformed = () => message(400, 'Request body malformed');
 
 function sameSecret(given: string, expected: string): boolean {
@@ -75,6 +83,13 @@ export class ReceiveController {
   private idleTimer: TimerHandle | null = null;
   /** The final names the current session holds for its files while they arrive. */
   private reservations = { sessionId: '', names: new NameReservations() };
+  /**
+   * Per session, per file, the way to the disk of each file that arrived whole: the session's end
+   * is told once they all have their names (or failed to).
+   */
+  private readonly naming = new Map<string, Map<string, Promise<NameOutcome>>>();
+  /** Names being taken and ends waiting for them to be told. */
+  private readonly unsettled = new Set<Promise<unknown>>();
   private lastActivity = 0;
   /** The offer whose decision is awaited, if any. */
   private pendingOffer: { sessionId: string; withdrawn: AbortController } | null = null;
@@ -118,10 +133,18 @@ export class ReceiveController {
     );
   }
 
+  /** Settles once every file that arrived whole has its name (or failed to) and every ended session was told. */
+  async settled(): Promise<void> {
+    while (this.unsettled.size > 0) await Promise.all(this.unsettled);
+  }
+
   /** Removes the session, if any. */
   closeSession(): void {
     this.idleTimer?.cancel();
     this.idleTimer = null;
+    const closed = this.serverUtils.getStateOrNull()?.session;
+    // Its files still get their names; only a session that ended is told of them.
+    if (closed) this.naming.delete(closed.sessionId);
     this.serverUtils.updateState((state) => state?.copyWith({ session: null }) ?? null);
   }
 
@@ -299,9 +322,11 @@ export class ReceiveController {
         await incoming.discard();
         return message(500, 'Server is in invalid state');
       }
-      const path = incoming.claim();
+      // Whole: it takes its name once it is on the disk, with the files that arrive meanwhile,
+      // while the sender goes on; the session's end is told when all its names are taken.
+      this.nameOnDisk(sessionId, fileId, incoming);
       this.updateSession((s) =>
-        s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path, savedToGallery: false, errorMessage: null })),
+        s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path: incoming!.path, savedToGallery: false, errorMessage: null })),
       );
       log.info(`Saved ${fileName}.`);
     } catch (error) {
@@ -312,35 +337,70 @@ export class ReceiveController {
         this.updateSession((s) =>
           s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.failed, errorMessage: text, failure, path: null, savedToGallery: false })),
         );
-        if (failure === ReceiveFailure.storageFull) this.failQueuedFiles(failure);
       }
-      log.info(`Failed to save file ${text} ${error instanceof Error ? error.stack : ''}`);
+      logFailure(error);
     }
 
     this.completeIfDone(sessionId);
     const finished = this.sessionStill(sessionId)?.files.get(fileId)?.status === FileStatus.finished;
-    if (finished) return responseJson(200);
+    if (finished) {
+      // A sender faster than the disk waits here, so the files not yet on it stay few.
+      await durableNames.room();
+      return responseJson(200);
+    }
     return failure === ReceiveFailure.wrongSize ? malformed() : message(500, 'Could not save file');
   }
 
   private reservationsOf(sessionId: string): NameReservations {
-    if (this.reservations.sessionId !== sessionId) this.reservations = { sessionId, names: new NameReservations() };
+    if (this.reservations.sessionId !== sessionId) this.reservations = { sessionId, names: this.reservations.names.next() };
     return this.reservations.names;
   }
 
+  /** Starts `incoming`'s way to the disk and its name, kept with its session's others. */
+  private nameOnDisk(sessionId: string, fileId: string, incoming: IncomingFile): void {
+    let files = this.naming.get(sessionId);
+    if (!files) this.naming.set(sessionId, (files = new Map()));
+    const outcome = incoming.claim().then(
+      (path): NameOutcome => ({ path }),
+      (error: unknown): NameOutcome => {
+        logFailure(error);
+        return { error };
+      },
+    );
+    files.set(fileId, this.track(outcome));
+  }
+
+  /** `work`, counted as unsettled until it settles. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.unsettled.add(work);
+    void work.finally(() => this.unsettled.delete(work));
+    return work;
+  }
+
   /**
-   * Fails every file of the session not yet begun with `failure` (their tokens go): with the
-   * storage full, trying each would only fill the sender's time with the same failure.
+   * Tells of `ended` once its files that arrived have their names: with the paths they took, and
+   * failed where one could not be put on the disk.
    */
-  private failQueuedFiles(failure: ReceiveFailure): void {
-    this.updateSession((s) => {
-      let next = s;
-      for (const [id, f] of s.files) {
-        if (f.status !== FileStatus.queue) continue;
-        next = next.withFile(id, f.copyWith({ status: FileStatus.failed, token: null, errorMessage: `Not received: ${failure}`, failure, path: null }));
+  private tellEnded(ended: ReceiveSessionState): void {
+    const tell = this.env.sessionEnded;
+    const naming = this.naming.get(ended.sessionId);
+    this.naming.delete(ended.sessionId);
+    if (!naming) return tell?.(ended);
+    const ids = [...naming.keys()];
+    void this.track(Promise.all(naming.values()).then((outcomes) => {
+      let session = ended;
+      outcomes.forEach((outcome, i) => {
+        const file = session.files.get(ids[i])!;
+        if ('path' in outcome) session = session.withFile(ids[i], file.copyWith({ path: outcome.path }));
+        else session = session.withFile(ids[i], file.copyWith({ status: FileStatus.failed, errorMessage: errorMessage(outcome.error), failure: receiveFailureOf(outcome.error), path: null }));
+      });
+      if (session.status === SessionStatus.finished && outcomes.some((o) => 'error' in o)) session = session.copyWith({ status: SessionStatus.finishedWithErrors });
+      try {
+        tell?.(session);
+      } catch (error) {
+        print(`Telling of the end of session ${session.sessionId} failed: ${errorMessage(error)}`);
       }
-      return next;
-    });
+    }));
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */
@@ -353,7 +413,7 @@ export class ReceiveController {
     log.info(`Received message: ${ended.message}`);
     this.closeOnNextTurn(sessionId);
     log.info('Received all files.');
-    this.env.sessionEnded?.(ended);
+    this.tellEnded(ended);
   }
 
   private cancel(request: PeerRequest, v2: boolean): PeerResponse {
@@ -367,7 +427,7 @@ export class ReceiveController {
     const ended = this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
     if (this.pendingOffer?.sessionId === session.sessionId) this.pendingOffer.withdrawn.abort();
     this.closeOnNextTurn(session.sessionId);
-    this.env.sessionEnded?.(ended);
+    this.tellEnded(ended);
     return responseJson(200);
   }
 
@@ -406,4 +466,8 @@ export class ReceiveController {
     };
     this.idleTimer = clock.setTimeout(check, IDLE_SESSION_MS);
   }
+}
+
+function logFailure(error: unknown): void {
+  log.info(`Failed to save file ${errorMessage(error)} ${error instanceof Error ? error.stack : ''}`);
 }

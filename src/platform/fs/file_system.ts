@@ -1,0 +1,67 @@
+/**
+ * The file-system calls on whose order a file's survival of a power cut depends: data synced,
+ * name taken, folder synced. They go through one service so a test can record the order in
+ * which they happen; the app uses Node's own.
+ */
+import { closeSync, fdatasync, fdatasyncSync, fsync, fsyncSync, linkSync, openSync, renameSync, unlinkSync } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { defaultService, serviceView } from '../services.js';
+
+export interface FileSystem {
+  /** Waits until the data written to `fd` (and what it takes to read it back) is on the disk. */
+  syncData(fd: number): Promise<void>;
+  /** Waits until the entries of `folder` (names made, moved or removed in it) are on the disk. */
+  syncFolder(folder: string): Promise<void>;
+  /** `syncData` on the calling thread (start-up, before the loop serves anyone). */
+  syncDataSync(fd: number): void;
+  /** `syncFolder` on the calling thread. */
+  syncFolderSync(folder: string): void;
+  /** Makes `name` a second name of the file at `existing`; fails with EEXIST when `name` is taken. */
+  linkSync(existing: string, name: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  /** Removes `path` on the thread pool. */
+  unlink(path: string): Promise<void>;
+  closeSync(fd: number): void;
+}
+
+const syncDataOf = promisify(fdatasync);
+const syncOf = promisify(fsync);
+
+const nodeFileSystem: FileSystem = {
+  syncData: (fd) => syncDataOf(fd),
+  async syncFolder(folder) {
+    const fd = openSync(folder, 'r');
+    try {
+      await syncOf(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  syncDataSync: fdatasyncSync,
+  syncFolderSync(folder) {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  linkSync,
+  renameSync,
+  unlinkSync,
+  unlink,
+  closeSync,
+};
+
+declare module '../services.js' {
+  interface Services {
+    fileSystem: FileSystem;
+  }
+}
+
+defaultService('fileSystem', () => nodeFileSystem);
+
+/** The file system of the record in use. */
+export const fileSystem: FileSystem = serviceView('fileSystem');
