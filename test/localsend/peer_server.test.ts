@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
 import { captureConsole, captureLogger } from '../../src/platform/logging.js';
@@ -156,6 +156,11 @@ describe('prepare upload', () => {
   it.each([
     { what: 'malformed JSON', body: '{', message: 'Request body malformed' },
     { what: 'a file without size', body: JSON.stringify({ info: { alias: 'a' }, files: { x: { id: 'x', fileName: 'x', fileType: 'text/plain' } } }), message: 'Request body malformed' },
+    ...[-5, 1.5, 2 ** 53, '12'].map((size) => ({
+      what: `a file of size ${JSON.stringify(size)} beside a sound one`,
+      body: JSON.stringify({ info: { alias: 'a' }, files: { ok: { id: 'ok', fileName: 'ok.txt', size: 1, fileType: 'text/plain' }, x: { id: 'x', fileName: 'x', size, fileType: 'text/plain' } } }),
+      message: 'Request body malformed',
+    })),
     { what: 'no files', body: JSON.stringify({ info: { alias: 'a' }, files: {} }), message: 'Request must contain at least one file' },
   ])('answers $what with 400', async ({ body, message }) => {
     const answer = await h.call('POST', '/api/localsend/v2/prepare-upload', { body });
@@ -428,17 +433,23 @@ describe('hostile file names', () => {
     { what: 'only slashes', name: '///', stored: null },
     { what: 'a leading dot folder', name: './file.txt', stored: 'file.txt' },
     { what: 'a doubled slash', name: 'a//b.txt', stored: 'a/b.txt' },
+    { what: 'a name of 300 letters', name: `long/${'n'.repeat(296)}.txt`, stored: `long/${'n'.repeat(251)}.txt` },
+    { what: 'a name of 200 × "Ω", 404 bytes', name: `long/${'Ω'.repeat(200)}.jpg`, stored: `long/${'Ω'.repeat(125)}.jpg` },
+    { what: 'a folder name of 300 letters', name: `${'d'.repeat(300)}/x.txt`, stored: `${'d'.repeat(255)}/x.txt` },
+    { what: 'a path longer than the file system takes', name: `${`${'p'.repeat(250)}/`.repeat(20)}x.txt`, stored: null },
   ])('handles $what', async ({ name, stored }) => {
     const { sessionId, files } = (await prepare([{ id: 'h', fileName: name, content: 'hostile' }])).json();
     const answer = await upload({ fileId: 'h', token: files.h, sessionId }, 'hostile');
     if (stored === null) {
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
       expect(readdirSync(h.root)).toEqual(existsSync(h.dest) ? ['Download'] : []);
+      expect(existsSync(h.dest) ? readdirSync(h.dest).filter((entry) => isPartialName(entry) || entry.startsWith('ppp')) : []).toEqual([]);
       expect(existsSync('/etc/x')).toBe(false);
     } else {
       expect(answer.status).toBe(200);
       await h.settled();
       expect(readFileSync(join(h.dest, stored), 'utf8')).toBe('hostile');
+      expect(readdirSync(dirname(join(h.dest, stored))).filter(isPartialName)).toEqual([]);
     }
     await nextTurn();
     expect((await h.call('GET', '/api/localsend/v2/info')).status).toBe(200);

@@ -1,10 +1,11 @@
 /**
  * A received file is whole under its final name or absent: short, long, broken-off, cancelled and
- * killed transfers, against the real peer server (in process, and in a child killed with SIGKILL).
+ * killed transfers, against the real peer server (in process, and in a child killed with SIGKILL),
+ * and the order of the calls that keep it so across a power cut.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
@@ -14,6 +15,8 @@ import { isPartialName, removeLeftoverPartials } from '../../src/localsend_core/
 import { ReceiveFailure } from '../../src/localsend_core/controller/receive_failure.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
+import type { FileSystem } from '../../src/platform/fs/file_system.js';
+import { service, updateServices } from '../../src/platform/services.js';
 import { offer, startPeerServer, type PeerServerHarness } from './peer_server_harness.js';
 
 /** Every file under `folder`, as paths relative to it. */
@@ -86,6 +89,41 @@ describe('a received file in the server', () => {
     await h.settled();
     if (end === 'break') expect(h.ended[0].files.get('clip')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.senderStopped });
     socket.destroy();
+  });
+
+  it("has each file on the disk before it takes its name, and its folders synced after, before the session's end is told", async () => {
+    const real = service('fileSystem');
+    const calls: string[] = [];
+    /** Records `call` on the paths (an open file by the path it was opened at) below the test's folder, and whether the end was told yet. */
+    const record = (call: string, ...paths: (string | number)[]) => {
+      const names = paths.map((p) => (typeof p === 'number' ? readlinkSync(`/proc/self/fd/${p}`) : p).replace(h.root, '<root>').replace(/\.[0-9a-f]{12}-\d+\.zelvora-partial$/, '<partial>'));
+      calls.push([call, ...names, h.ended.length > 0 ? '(told)' : ''].join(' ').trim());
+    };
+    const recording: FileSystem = {
+      ...real,
+      syncData: (fd) => (record('syncData', fd), real.syncData(fd)),
+      syncFolder: (folder) => (record('syncFolder', folder), real.syncFolder(folder)),
+      linkSync: (from, to) => (record('link', from, to), real.linkSync(from, to)),
+      unlinkSync: (path) => (record('unlink', path), real.unlinkSync(path)),
+    };
+    const replaced = updateServices({ fileSystem: recording });
+    try {
+      const { sessionId, files } = await prepare([{ id: 'p', fileName: 'album/photo.jpg', content: 'a picture' }]);
+      expect((await h.call('POST', uploadPath(sessionId, 'p', files.p), { body: 'a picture' })).status).toBe(200);
+      await h.settled();
+    } finally {
+      updateServices(replaced);
+    }
+    expect(calls).toEqual([
+      'syncData <root>/Download/album/<partial>',
+      'link <root>/Download/album/<partial> <root>/Download/album/photo.jpg',
+      'unlink <root>/Download/album/<partial>',
+      // The folder made for it too, as the folder above holds its entry.
+      'syncFolder <root>/Download/album',
+      'syncFolder <root>/Download',
+      'syncFolder <root>',
+    ]);
+    expect(h.ended.map((s) => s.files.get('p')!.path)).toEqual([join(h.dest, 'album/photo.jpg')]);
   });
 
   it('removes the partial files earlier runs left, and only those', async () => {

@@ -47,7 +47,11 @@ export class DurableNames {
     return new Promise<T>((resolve, reject) => {
       this.#waiting.push({ file, resolve: resolve as (named: unknown) => void, reject });
       this.#backlog++;
-      if (!this.#running) void this.#run();
+      // Started after the current turn's work, so the files that turn finished go as one group.
+      if (!this.#running) {
+        this.#running = true;
+        queueMicrotask(() => void this.#run());
+      }
     });
   }
 
@@ -58,7 +62,6 @@ export class DurableNames {
   }
 
   async #run(): Promise<void> {
-    this.#running = true;
     try {
       while (this.#waiting.length > 0) {
         const group = this.#waiting;
