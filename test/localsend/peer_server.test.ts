@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
 import { dirname, join } from 'node:path';
@@ -395,7 +395,8 @@ describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', (
       // The client sends the whole body before it reads the answer, as many peers do.
       const answer = await upload({ fileId: 'big', token: files.big, sessionId }, big);
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
-      expect(readdirSync(folder)).toEqual([]);
+      // Nothing of it: at most empty partial files, made ahead for the files after it.
+      expect(readdirSync(folder).filter((name) => !isPartialName(name) || statSync(join(folder, name)).size > 0)).toEqual([]);
       for (const id of ['small', 'more']) {
         const content = offered.find((f) => f.id === id)!.content!;
         expect((await upload({ fileId: id, token: files[id], sessionId }, content)).status).toBe(200);
@@ -418,6 +419,8 @@ describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', (
       }
       expect(output.lines).toEqual(["Received 'small.txt' and 1 more from sender into Download, 1 failed: Phone storage is full"]);
     } finally {
+      // Nothing of the session may hold the file system open.
+      await h.settled();
       execFileSync('umount', [folder]);
     }
   });

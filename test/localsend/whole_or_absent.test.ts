@@ -77,7 +77,8 @@ describe('a received file in the server', () => {
     const { socket, reply } = await beginUpload(h.port, uploadPath(sessionId, 'clip', files.clip), 100_000);
     socket.write(Buffer.alloc(60_000, 1));
     const videos = join(h.dest, 'videos');
-    await vi.waitFor(() => expect(partialsUnder(videos)).toHaveLength(1));
+    // Its own partial file, and maybe some made ahead for the files after it.
+    await vi.waitFor(() => expect(partialsUnder(videos).length).toBeGreaterThan(0));
     expect(filesUnder(videos).filter((p) => !isPartialName(p))).toEqual([]);
     if (end === 'break') socket.destroy();
     else {
@@ -93,18 +94,16 @@ describe('a received file in the server', () => {
 
   it("has each file on the disk before it takes its name, and its folders synced after, before the session's end is told", async () => {
     const real = service('fileSystem');
-    const calls: string[] = [];
-    /** Records `call` on the paths (an open file by the path it was opened at) below the test's folder, and whether the end was told yet. */
-    const record = (call: string, ...paths: (string | number)[]) => {
-      const names = paths.map((p) => (typeof p === 'number' ? readlinkSync(`/proc/self/fd/${p}`) : p).replace(h.root, '<root>').replace(/\.[0-9a-f]{12}-\d+\.zelvora-partial$/, '<partial>'));
-      calls.push([call, ...names, h.ended.length > 0 ? '(told)' : ''].join(' ').trim());
-    };
+    const calls: { call: string; paths: string[]; told: boolean }[] = [];
+    /** Records `call` on `paths` (an open file by the path it was opened at), and whether the session's end was told yet. */
+    const record = (call: string, ...paths: (string | number)[]) =>
+      calls.push({ call, paths: paths.map((p) => (typeof p === 'number' ? readlinkSync(`/proc/self/fd/${p}`) : p)), told: h.ended.length > 0 });
     const recording: FileSystem = {
       ...real,
       syncData: (fd) => (record('syncData', fd), real.syncData(fd)),
       syncFolder: (folder) => (record('syncFolder', folder), real.syncFolder(folder)),
-      linkSync: (from, to) => (record('link', from, to), real.linkSync(from, to)),
-      unlinkSync: (path) => (record('unlink', path), real.unlinkSync(path)),
+      link: (from, to) => (record('link', from, to), real.link(from, to)),
+      unlink: (path) => (record('unlink', path), real.unlink(path)),
     };
     const replaced = updateServices({ fileSystem: recording });
     try {
@@ -114,7 +113,10 @@ describe('a received file in the server', () => {
     } finally {
       updateServices(replaced);
     }
-    expect(calls).toEqual([
+    // The calls for this file: the one synced is its partial file (others may be made ahead for files after it).
+    const partial = calls.find((c) => c.call === 'syncData')!.paths[0];
+    const ours = calls.filter((c) => c.call === 'syncFolder' || c.paths.includes(partial));
+    expect(ours.map(({ call, paths, told }) => [call, ...paths.map((p) => (p === partial ? p.replace(/[^/]+$/, '<partial>') : p).replace(h.root, '<root>')), told ? '(told)' : ''].join(' ').trim())).toEqual([
       'syncData <root>/Download/album/<partial>',
       'link <root>/Download/album/<partial> <root>/Download/album/photo.jpg',
       'unlink <root>/Download/album/<partial>',
@@ -126,12 +128,13 @@ describe('a received file in the server', () => {
     expect(h.ended.map((s) => s.files.get('p')!.path)).toEqual([join(h.dest, 'album/photo.jpg')]);
   });
 
-  it('removes the partial files earlier runs left, and only those', async () => {
+  it('removes the partial files earlier runs left, and only those, counting those that held data', async () => {
     const folder = join(h.root, 'swept');
     mkdirSync(join(folder, 'deep/er'), { recursive: true });
-    // Left by other runs, with their own run tags; and files that only look alike, which are the user's.
+    // Left by other runs, with their own run tags (one empty, made ahead); and files that only look alike, which are the user's.
     writeFileSync(join(folder, '.0123456789ab-1.zelvora-partial'), 'left');
     writeFileSync(join(folder, 'deep/er/.ba9876543210-12.zelvora-partial'), 'left');
+    writeFileSync(join(folder, 'deep/er/.ba9876543210-13.zelvora-partial'), '');
     const theUsers = ['.zelvora-partial', 'x.zelvora-partial', '.0123456789ab-1.zelvora-partial.txt', 'deep/.0123456789AB-1.zelvora-partial'];
     for (const name of theUsers) writeFileSync(join(folder, name), 'mine');
     expect(await removeLeftoverPartials(folder)).toBe(2);
@@ -178,7 +181,8 @@ describe('a receiving app killed with SIGKILL in the middle of a file', () => {
       await once(first.child, 'exit');
       socket.destroy();
       expect(existsSync(join(dest, 'killme.bin'))).toBe(false);
-      expect(partialsUnder(dest)).toHaveLength(1);
+      // Besides it, the empty ones made ahead for the files that would have followed.
+      expect(partialsUnder(dest).filter((p) => statSync(join(dest, p)).size > 0)).toHaveLength(1);
 
       const second = await startApp(dest);
       try {

@@ -6,7 +6,7 @@
  * a broken, short or long transfer leaves no file behind, and neither does a power cut.
  */
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -14,7 +14,9 @@ import { AppError } from '../../platform/app_error.js';
 import { clock } from '../../platform/clock.js';
 import { BatchWriter } from '../../platform/fs/batch_writer.js';
 import { durableNames } from '../../platform/fs/durable_names.js';
+import { statFile } from '../../platform/fs/file_stat.js';
 import { fileSystem } from '../../platform/fs/file_system.js';
+import { SpareFiles } from '../../platform/fs/spare_files.js';
 import { getLogger } from '../../platform/logging.js';
 import { FileTooLongError, FileTooShortError, SenderStoppedError } from '../server_limits.js';
 import { fittedName, fittedWithCount } from './file_path_ext.js';
@@ -64,6 +66,14 @@ function newPartialPath(folder: string): string {
   return `${folder}/.${RUN_TAG}-${++partialCount}.zelvora-partial`;
 }
 
+/** Partial files made ahead for a receive session's files, in the folder they arrive in. */
+const sparePartials = new SpareFiles(newPartialPath);
+
+/** Removes the partial files made ahead (a receive session ended); they are empty and hold no one's data. */
+export function dropSparePartials(): Promise<void> {
+  return sparePartials.drop();
+}
+
 /**
  * The final names a receive session holds for its files while they arrive, so two of its files
  * never get one name although no file is on disk under either yet, and per folder and name the
@@ -89,13 +99,17 @@ export class NameReservations {
     return new NameReservations(this.#held);
   }
 
-  /** Holds and gives the first free path for `base` in `folder`: the name itself, then its counted forms. */
-  choose(folder: string, base: string): string {
+  /**
+   * Holds and gives the first free path for `base` in `folder`: the name itself, then its
+   * counted forms. Without `onDisk` only the names held here count as taken; the disk is left
+   * to the link that takes the name, which fails for a name on the disk.
+   */
+  choose(folder: string, base: string, { onDisk = true } = {}): string {
     const plain = `${folder}/${base}`;
-    if (this.#isFree(plain)) return this.#hold(plain);
+    if (this.#isFree(plain, onDisk)) return this.#hold(plain);
     for (let count = this.#firstCount.get(plain) ?? 2; ; count++) {
       const path = `${folder}/${fittedWithCount(base, count)}`;
-      if (!this.#isFree(path)) continue;
+      if (!this.#isFree(path, onDisk)) continue;
       this.#firstCount.set(plain, count + 1);
       return this.#hold(path);
     }
@@ -111,9 +125,10 @@ export class NameReservations {
     return path;
   }
 
-  /** Held by no file of this session and by nothing on disk but a folder (which does not make a name taken). */
-  #isFree(path: string): boolean {
+  /** Held by no file of this session and (`onDisk`) by nothing on disk but a folder (which does not make a name taken). */
+  #isFree(path: string, onDisk: boolean): boolean {
     if (this.#held.has(path)) return false;
+    if (!onDisk) return true;
     const found = lstatSync(path, { throwIfNoEntry: false });
     return found === undefined || found.isDirectory();
   }
@@ -163,7 +178,10 @@ export class IncomingFile {
   #held: string | null;
 
   constructor(
-    /** The final path held for it; `claim` may end on a later count if another file took this one meanwhile. */
+    /**
+     * The final path held for it; `claim` may end on a later count if a file on the disk has this
+     * name (it is looked at only then, as the disk may be slow to answer while it syncs).
+     */
     readonly path: string,
     readonly partialPath: string,
     fd: number,
@@ -214,9 +232,9 @@ export class IncomingFile {
     }
   }
 
-  #takeName(): string {
+  async #takeName(): Promise<string> {
     let path = this.#held!;
-    while (!takeName(this.partialPath, path)) {
+    while (!(await takeName(this.partialPath, path))) {
       if (isFolder(path)) throw Object.assign(new Error(`EISDIR: a folder holds the name ${path}`), { code: 'EISDIR' });
       this.reservations.release(path);
       path = this.#held = this.reservations.choose(this.folder, this.base);
@@ -238,22 +256,16 @@ export class IncomingFile {
 
 /**
  * Starts receiving `desiredName` into `destinationDirectory`: the final name held, the folder
- * made, the partial file created. A failure on the way leaves nothing held and nothing made
- * but folders.
+ * made, the partial file created, or with `ahead` taken from those made ahead for the files
+ * that follow it into the same folder (`dropSparePartials` removes them). A failure on the way
+ * leaves nothing held and nothing made but folders.
  */
-export function startIncomingFile(desiredName: string, destinationDirectory: string, reservations: NameReservations): IncomingFile {
+export function startIncomingFile(desiredName: string, destinationDirectory: string, reservations: NameReservations, { ahead = false } = {}): IncomingFile {
   const { folder, base } = targetOf(desiredName, destinationDirectory);
-  const partialPath = newPartialPath(folder);
-  const fd = createNew(partialPath, folder, true);
-  let path: string;
-  try {
-    path = reservations.choose(folder, base);
-  } catch (error) {
-    closeQuietly(fd, partialPath);
-    rmSync(partialPath, { force: true });
-    throw error;
-  }
-  return new IncomingFile(path, partialPath, fd, folder, base, reservations, foldersToSync(folder, destinationDirectory));
+  const spare = ahead ? sparePartials.take(folder) : null;
+  const partialPath = spare?.path ?? newPartialPath(folder);
+  const fd = spare?.fd ?? createNew(partialPath, folder, true);
+  return new IncomingFile(reservations.choose(folder, base, { onDisk: false }), partialPath, fd, folder, base, reservations, foldersToSync(folder, destinationDirectory));
 }
 
 /** How a volume without hard links (the FAT and FUSE storage of many phones) refuses `link`. */
@@ -265,18 +277,19 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
  * the name is looked at and then taken by a rename, which only another program making that very
  * name in between could lose to.
  */
-function takeName(partialPath: string, path: string): boolean {
+async function takeName(partialPath: string, path: string): Promise<boolean> {
   try {
-    fileSystem.linkSync(partialPath, path);
-    fileSystem.unlinkSync(partialPath);
-    return true;
+    await fileSystem.link(partialPath, path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     if (code === 'EEXIST') return false;
     if (!NO_HARD_LINKS.has(code)) throw error;
+    if (lstatSync(path, { throwIfNoEntry: false }) !== undefined) return false;
+    await fileSystem.rename(partialPath, path);
+    return true;
   }
-  if (lstatSync(path, { throwIfNoEntry: false }) !== undefined) return false;
-  fileSystem.renameSync(partialPath, path);
+  // The file has its name; a partial name left beside it is only a second name, removed at the next start.
+  await fileSystem.unlink(partialPath).catch((error: unknown) => log.info(`WARNING: could not remove the partial name ${partialPath}: ${String(error)}`));
   return true;
 }
 
@@ -309,7 +322,8 @@ function createNew(path: string, folder: string, makeFolder: boolean): number {
 
 /**
  * Removes the partial files that earlier runs left in `destinationDirectory` and its folders
- * (this run's own are still arriving); gives how many it removed.
+ * (this run's own are still arriving); gives how many of them held data (the others were made
+ * ahead and never written to).
  */
 export async function removeLeftoverPartials(destinationDirectory: string): Promise<number> {
   let entries;
@@ -322,8 +336,10 @@ export async function removeLeftoverPartials(destinationDirectory: string): Prom
   let removed = 0;
   for (const entry of entries) {
     if (!entry.isFile() || !isPartialName(entry.name) || entry.name.startsWith(`.${RUN_TAG}-`)) continue;
-    await rm(join(entry.parentPath, entry.name), { force: true });
-    removed++;
+    const path = join(entry.parentPath, entry.name);
+    const held = ((await statFile(path)) ?? { size: 0 }).size > 0;
+    await rm(path, { force: true });
+    if (held) removed++;
   }
   return removed;
 }
@@ -344,7 +360,7 @@ export async function saveFile(path: string, onProgress: (total: number) => void
   const fd = createNew(partialPath, folder, false);
   try {
     await writeInto(fd, onProgress, chunks, Infinity, false);
-    await durableNames.commit({ fd, folders: [folder], takeName: () => fileSystem.renameSync(partialPath, path), dropName: () => fileSystem.unlinkSync(path) });
+    await durableNames.commit({ fd, folders: [folder], takeName: () => fileSystem.rename(partialPath, path), dropName: () => fileSystem.unlinkSync(path) });
   } catch (error) {
     await rm(partialPath, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${partialPath}: ${String(cleanupError)}`));
     throw error;

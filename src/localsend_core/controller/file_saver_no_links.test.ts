@@ -12,10 +12,8 @@ describe('a received file on a volume without hard links', () => {
   let replaced: Partial<Services>;
   beforeEach(() => {
     dest = mkdtempSync(join(tmpdir(), 'zelvora-nolinks-'));
-    const linkSync = () => {
-      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
-    };
-    replaced = updateServices({ fileSystem: { ...service('fileSystem'), linkSync } });
+    const link = () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }));
+    replaced = updateServices({ fileSystem: { ...service('fileSystem'), link } });
   });
   afterEach(() => {
     updateServices(replaced);

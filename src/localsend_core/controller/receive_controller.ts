@@ -22,7 +22,7 @@ import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { sameFingerprint } from '../security_service.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
-import { type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
+import { dropSparePartials, type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
 import { ReceiveFailure, receiveFailureOf } from './receive_failure.js';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
@@ -133,7 +133,10 @@ export class ReceiveController {
     );
   }
 
-  /** Settles once every file that arrived whole has its name (or failed to) and every ended session was told. */
+  /**
+   * Settles once every file that arrived whole has its name (or failed to), every ended session
+   * was told and removed, and the partial files made ahead for it are gone.
+   */
   async settled(): Promise<void> {
     while (this.unsettled.size > 0) await Promise.all(this.unsettled);
   }
@@ -145,6 +148,7 @@ export class ReceiveController {
     const closed = this.serverUtils.getStateOrNull()?.session;
     // Its files still get their names; only a session that ended is told of them.
     if (closed) this.naming.delete(closed.sessionId);
+    void this.track(dropSparePartials());
     this.serverUtils.updateState((state) => state?.copyWith({ session: null }) ?? null);
   }
 
@@ -313,7 +317,7 @@ export class ReceiveController {
     let incoming: IncomingFile | null = null;
     let failure: ReceiveFailure | null = null;
     try {
-      incoming = startIncomingFile(receiving.desiredName!, session.destinationDirectory, this.reservationsOf(sessionId));
+      incoming = startIncomingFile(receiving.desiredName!, session.destinationDirectory, this.reservationsOf(sessionId), { ahead: true });
       log.info(`Saving ${fileName} to ${incoming.path}`);
       await incoming.write(() => this.touch(), request.raw, receiving.file.size);
       const now = this.sessionStill(sessionId);
@@ -440,9 +444,14 @@ export class ReceiveController {
 
   /** Removes the ended session on the next turn, so the request that ended it still finds it. */
   private closeOnNextTurn(sessionId: string): void {
-    setImmediate(() => {
-      if (this.sessionStill(sessionId)) this.closeSession();
-    });
+    void this.track(
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          if (this.sessionStill(sessionId)) this.closeSession();
+          resolve();
+        }),
+      ),
+    );
   }
 
   private touch(): void {

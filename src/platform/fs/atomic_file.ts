@@ -27,7 +27,7 @@ export async function replaceFileAtomically(file: string, text: string, mode = 0
     throw error;
   }
   await handle.close();
-  fileSystem.renameSync(temporary, file);
+  await fileSystem.rename(temporary, file);
   await fileSystem.syncFolder(folder);
 }
 

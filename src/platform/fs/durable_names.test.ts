@@ -47,7 +47,7 @@ describe('DurableNames', () => {
   const file = (fd: number, folders = ['/d']): NewFile<string> => ({
     fd,
     folders,
-    takeName: () => {
+    takeName: async () => {
       recorder.calls.push(`name ${fd}`);
       return `/d/f${fd}`;
     },

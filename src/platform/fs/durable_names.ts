@@ -1,10 +1,11 @@
 /**
  * New files take their names only once their data is on the disk, and their folders are synced
  * after, so a name never holds a short file whatever happens to the power. Syncing one file
- * costs milliseconds, more than writing a small one, so files are synced in groups: whoever
- * arrives while a group is being synced joins the next, and each group is one round of data
- * syncs (a few at a time, which the file system's journal serves in one commit), names and
- * one sync per folder. No timer holds a group back; a lone file goes at once.
+ * costs milliseconds, more than writing a small one, so files are synced in groups: the files
+ * that arrive within GROUP_GAP_MS of a group's start go together in the next one, whose data
+ * syncs run while the folders of the one before are synced (the file system's journal serves
+ * both in one commit), then its names are taken, then its folders synced. A lone file goes at
+ * once.
  */
 import { errorMessage, print } from '../logging.js';
 import { defaultService, serviceView } from '../services.js';
@@ -16,8 +17,8 @@ export interface NewFile<T> {
   /** The folders whose entries its name needs on the disk: the one it takes its name in, and any made for it. */
   readonly folders: readonly string[];
   /** Takes the name; called only once the data is on the disk. */
-  takeName(): T;
-  /** Removes the name `takeName` gave, because its folder could not be synced. */
+  takeName(): Promise<T>;
+  /** Removes the name `takeName` gave, because a folder of it could not be synced. */
   dropName(named: T): void;
 }
 
@@ -27,21 +28,35 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-/** Data syncs in flight at once: more gain nothing on one disk, and the thread pool serves the app too. */
-const SYNCS_AT_ONCE = 4;
+/**
+ * Least time between the starts of two groups. Every group costs the journal two commits, and
+ * while one is written each change to the same folder waits for it: fewer, larger groups leave
+ * the writers more time. Real time on purpose: it is the disk's, and a test's fake clock must
+ * not hold names back.
+ */
+const GROUP_GAP_MS = 10;
+/**
+ * Data syncs (and then names) in flight at once: the file system's journal serves syncs that
+ * overlap in one commit; at most half the thread pool (4 threads unless the start sized it),
+ * which serves the app too.
+ */
+const AT_ONCE = Math.max(2, Math.min(8, Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2)));
 /** Files waiting for their names beyond which a writer is held back (each holds an open file). */
 export const BACKLOG_FILES = 512;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class DurableNames {
   #waiting: Waiting[] = [];
   #running = false;
   #backlog = 0;
   #roomWaiters: (() => void)[] = [];
+  #lastStart = -Infinity;
 
   /**
-   * Closes `file.fd` once its data is on the disk, takes its name, syncs its folder and then gives
-   * what `takeName` gave. Fails with the first error on the way, with the file's name not taken
-   * (or removed again); the caller removes what it wrote.
+   * Closes `file.fd` once its data is on the disk, takes its name, syncs its folders and then
+   * gives what `takeName` gave. Fails with the first error on the way, with the file's name not
+   * taken (or removed again); the caller removes what it wrote.
    */
   commit<T>(file: NewFile<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -62,33 +77,56 @@ export class DurableNames {
   }
 
   async #run(): Promise<void> {
+    // The folder syncs of the group before, after which its files are settled.
+    let before: Promise<void> = Promise.resolve();
     try {
-      while (this.#waiting.length > 0) {
+      for (;;) {
+        if (this.#waiting.length === 0) {
+          await before;
+          if (this.#waiting.length === 0) return;
+        }
+        const gap = this.#lastStart + GROUP_GAP_MS - performance.now();
+        if (gap > 0) await sleep(gap);
+        this.#lastStart = performance.now();
         const group = this.#waiting;
         this.#waiting = [];
-        await settleGroup(group);
-        this.#backlog -= group.length;
-        if (this.#backlog < BACKLOG_FILES) for (const wake of this.#roomWaiters.splice(0)) wake();
+        const synced = await syncAll(group.map((w) => w.file.fd));
+        await before;
+        before = syncFoldersAndSettle(await nameAll(group, synced)).then(() => this.#settled(group.length));
       }
     } finally {
       this.#running = false;
     }
   }
+
+  #settled(files: number): void {
+    this.#backlog -= files;
+    if (this.#backlog < BACKLOG_FILES) for (const wake of this.#roomWaiters.splice(0)) wake();
+  }
 }
 
-/** Syncs, names and settles every file of `group`; never fails itself. */
-async function settleGroup(group: readonly Waiting[]): Promise<void> {
-  const synced = await syncAll(group.map((w) => w.file.fd));
-  const named: { waiting: Waiting; named: unknown }[] = [];
-  group.forEach((waiting, i) => {
-    const failure = synced[i];
-    if (failure !== null) return waiting.reject(failure);
+interface Named {
+  readonly waiting: Waiting;
+  readonly named: unknown;
+}
+
+/** Takes the name of each file of `group` whose data is on the disk, AT_ONCE at a time; fails the others. */
+async function nameAll(group: readonly Waiting[], synced: readonly unknown[]): Promise<Named[]> {
+  const named: Named[] = [];
+  await eachAtOnce(group.length, async (i) => {
+    const waiting = group[i];
+    if (synced[i] !== null) return waiting.reject(synced[i]);
     try {
-      named.push({ waiting, named: waiting.file.takeName() });
+      named.push({ waiting, named: await waiting.file.takeName() });
     } catch (error) {
       waiting.reject(error);
     }
   });
+  return named;
+}
+
+/** Syncs each folder of the named files once, then settles each file; a file with a folder that failed loses its name. */
+async function syncFoldersAndSettle(named: readonly Named[]): Promise<void> {
   const folders = [...new Set(named.flatMap((n) => n.waiting.file.folders))];
   const folderFailures = new Map<string, unknown>();
   await Promise.all(folders.map((folder) => fileSystem.syncFolder(folder).catch((error: unknown) => void folderFailures.set(folder, error))));
@@ -107,27 +145,31 @@ async function settleGroup(group: readonly Waiting[]): Promise<void> {
   }
 }
 
-/** Syncs and closes each of `fds`, SYNCS_AT_ONCE at a time; per fd null, or the error that stopped it. */
+/** Syncs and closes each of `fds`, AT_ONCE at a time; per fd null, or the error that stopped it. */
 async function syncAll(fds: readonly number[]): Promise<unknown[]> {
   const outcomes: unknown[] = new Array(fds.length).fill(null);
+  await eachAtOnce(fds.length, async (i) => {
+    try {
+      await fileSystem.syncData(fds[i]);
+    } catch (error) {
+      outcomes[i] = error;
+    }
+    try {
+      fileSystem.closeSync(fds[i]);
+    } catch (error) {
+      outcomes[i] ??= error;
+    }
+  });
+  return outcomes;
+}
+
+/** Runs `step` for 0 to `count` - 1, AT_ONCE at a time; `step` must not fail. */
+async function eachAtOnce(count: number, step: (i: number) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < fds.length) {
-      const i = next++;
-      try {
-        await fileSystem.syncData(fds[i]);
-      } catch (error) {
-        outcomes[i] = error;
-      }
-      try {
-        fileSystem.closeSync(fds[i]);
-      } catch (error) {
-        outcomes[i] ??= error;
-      }
-    }
+    while (next < count) await step(next++);
   };
-  await Promise.all(Array.from({ length: Math.min(SYNCS_AT_ONCE, fds.length) }, worker));
-  return outcomes;
+  await Promise.all(Array.from({ length: Math.min(AT_ONCE, count) }, worker));
 }
 
 declare module '../services.js' {

@@ -1,10 +1,11 @@
 /**
  * The file-system calls on whose order a file's survival of a power cut depends: data synced,
  * name taken, folder synced. They go through one service so a test can record the order in
- * which they happen; the app uses Node's own.
+ * which they happen; the app uses Node's own. The calls that change a folder run on the thread
+ * pool where they may: while the disk is busy with syncs, such a change can wait for it.
  */
-import { closeSync, fdatasync, fdatasyncSync, fsync, fsyncSync, linkSync, openSync, renameSync, unlinkSync } from 'node:fs';
-import { unlink } from 'node:fs/promises';
+import { closeSync, fdatasync, fdatasyncSync, fsync, fsyncSync, linkSync, openSync, unlinkSync } from 'node:fs';
+import { link, rename, unlink } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { defaultService, serviceView } from '../services.js';
 
@@ -18,11 +19,12 @@ export interface FileSystem {
   /** `syncFolder` on the calling thread. */
   syncFolderSync(folder: string): void;
   /** Makes `name` a second name of the file at `existing`; fails with EEXIST when `name` is taken. */
+  link(existing: string, name: string): Promise<void>;
+  /** `link` on the calling thread. */
   linkSync(existing: string, name: string): void;
-  renameSync(from: string, to: string): void;
-  unlinkSync(path: string): void;
-  /** Removes `path` on the thread pool. */
+  rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  unlinkSync(path: string): void;
   closeSync(fd: number): void;
 }
 
@@ -48,10 +50,11 @@ const nodeFileSystem: FileSystem = {
       closeSync(fd);
     }
   },
+  link,
   linkSync,
-  renameSync,
-  unlinkSync,
+  rename,
   unlink,
+  unlinkSync,
   closeSync,
 };
 
