@@ -128,6 +128,28 @@ describe('a received file in the server', () => {
     expect(h.ended.map((s) => s.files.get('p')!.path)).toEqual([join(h.dest, 'album/photo.jpg')]);
   });
 
+  it('fails a file whose data the disk refuses after its answer, in the end told, with the reason, and leaves nothing of it', async () => {
+    const real = service('fileSystem');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, fdatasync'), { code: 'ENOSPC' });
+    const replaced = updateServices({ fileSystem: { ...real, syncData: (fd) => (readlinkSync(`/proc/self/fd/${fd}`).includes('/late/') ? Promise.reject(full) : real.syncData(fd)) } });
+    try {
+      const { sessionId, files } = await prepare([
+        { id: 'late', fileName: 'late/refused.bin', content: 'refused' },
+        { id: 'ok', fileName: 'kept.txt', content: 'kept' },
+      ]);
+      expect((await h.call('POST', uploadPath(sessionId, 'late', files.late), { body: 'refused' })).status).toBe(200);
+      expect((await h.call('POST', uploadPath(sessionId, 'ok', files.ok), { body: 'kept' })).status).toBe(200);
+      await h.settled();
+    } finally {
+      updateServices(replaced);
+    }
+    expect(filesUnder(join(h.dest, 'late'))).toEqual([]);
+    const [ended] = h.ended;
+    expect(ended.status).toBe(SessionStatus.finishedWithErrors);
+    expect(ended.files.get('late')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.storageFull, path: null });
+    expect(ended.files.get('ok')).toMatchObject({ status: FileStatus.finished, path: join(h.dest, 'kept.txt') });
+  });
+
   it('removes the partial files earlier runs left, and only those, counting those that held data', async () => {
     const folder = join(h.root, 'swept');
     mkdirSync(join(folder, 'deep/er'), { recursive: true });

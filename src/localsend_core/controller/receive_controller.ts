@@ -24,6 +24,7 @@ import { sameFingerprint } from '../security_service.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
 import { dropSparePartials, type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
 import { ReceiveFailure, receiveFailureOf } from './receive_failure.js';
+import { outcomeOf, SessionNames } from './session_names.js';
 import { DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
@@ -69,9 +70,6 @@ export interface UploadOffer {
 export type OfferDecision = 'accept' | 'decline';
 
 const message = (code: number, text: string) => responseJson(code, { message: text });
-
-/** How a stored file's way to the disk ended: the path it took, or why it failed. */
-type NameOutcome = { path: string } | { error: unknown };
 const malformed = () => message(400, 'Request body malformed');
 
 function sameSecret(given: string, expected: string): boolean {
@@ -83,12 +81,9 @@ export class ReceiveController {
   private idleTimer: TimerHandle | null = null;
   /** The final names the current session holds for its files while they arrive. */
   private reservations = { sessionId: '', names: new NameReservations() };
-  /**
-   * Per session, per file, the way to the disk of each file that arrived whole: the session's end
-   * is told once they all have their names (or failed to).
-   */
-  private readonly naming = new Map<string, Map<string, Promise<NameOutcome>>>();
-  /** Names being taken and ends waiting for them to be told. */
+  /** The files that arrived whole on their way to their names, by session. */
+  private readonly names = new SessionNames();
+  /** Names being taken, ends waiting for them to be told, sessions being removed. */
   private readonly unsettled = new Set<Promise<unknown>>();
   private lastActivity = 0;
   /** The offer whose decision is awaited, if any. */
@@ -147,7 +142,7 @@ export class ReceiveController {
     this.idleTimer = null;
     const closed = this.serverUtils.getStateOrNull()?.session;
     // Its files still get their names; only a session that ended is told of them.
-    if (closed) this.naming.delete(closed.sessionId);
+    if (closed) this.names.forget(closed.sessionId);
     void this.track(dropSparePartials());
     this.serverUtils.updateState((state) => state?.copyWith({ session: null }) ?? null);
   }
@@ -328,7 +323,7 @@ export class ReceiveController {
       }
       // Whole: it takes its name once it is on the disk, with the files that arrive meanwhile,
       // while the sender goes on; the session's end is told when all its names are taken.
-      this.nameOnDisk(sessionId, fileId, incoming);
+      this.names.add(sessionId, fileId, this.track(outcomeOf(incoming.claim(), logFailure)));
       this.updateSession((s) =>
         s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path: incoming!.path, savedToGallery: false, errorMessage: null })),
       );
@@ -360,20 +355,6 @@ export class ReceiveController {
     return this.reservations.names;
   }
 
-  /** Starts `incoming`'s way to the disk and its name, kept with its session's others. */
-  private nameOnDisk(sessionId: string, fileId: string, incoming: IncomingFile): void {
-    let files = this.naming.get(sessionId);
-    if (!files) this.naming.set(sessionId, (files = new Map()));
-    const outcome = incoming.claim().then(
-      (path): NameOutcome => ({ path }),
-      (error: unknown): NameOutcome => {
-        logFailure(error);
-        return { error };
-      },
-    );
-    files.set(fileId, this.track(outcome));
-  }
-
   /** `work`, counted as unsettled until it settles. */
   private track<T>(work: Promise<T>): Promise<T> {
     this.unsettled.add(work);
@@ -381,30 +362,18 @@ export class ReceiveController {
     return work;
   }
 
-  /**
-   * Tells of `ended` once its files that arrived have their names: with the paths they took, and
-   * failed where one could not be put on the disk.
-   */
+  /** Tells of `ended` once its files that arrived have their names, with the paths they took. */
   private tellEnded(ended: ReceiveSessionState): void {
-    const tell = this.env.sessionEnded;
-    const naming = this.naming.get(ended.sessionId);
-    this.naming.delete(ended.sessionId);
-    if (!naming) return tell?.(ended);
-    const ids = [...naming.keys()];
-    void this.track(Promise.all(naming.values()).then((outcomes) => {
-      let session = ended;
-      outcomes.forEach((outcome, i) => {
-        const file = session.files.get(ids[i])!;
-        if ('path' in outcome) session = session.withFile(ids[i], file.copyWith({ path: outcome.path }));
-        else session = session.withFile(ids[i], file.copyWith({ status: FileStatus.failed, errorMessage: errorMessage(outcome.error), failure: receiveFailureOf(outcome.error), path: null }));
-      });
-      if (session.status === SessionStatus.finished && outcomes.some((o) => 'error' in o)) session = session.copyWith({ status: SessionStatus.finishedWithErrors });
+    const tell = (session: ReceiveSessionState) => {
       try {
-        tell?.(session);
+        this.env.sessionEnded?.(session);
       } catch (error) {
         print(`Telling of the end of session ${session.sessionId} failed: ${errorMessage(error)}`);
       }
-    }));
+    };
+    const named = this.names.whenNamed(ended);
+    if (named) void this.track(named.then(tell));
+    else tell(ended);
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */
