@@ -26,18 +26,29 @@ describe('SpareFiles', () => {
 
   it('makes twice as many ahead each time a writer finds none, up to its most, each open for writing in that folder', async () => {
     const a = folder('a');
-    const afterTurn = () => Promise.resolve();
-    for (const wanted of [2, 4, 8, 8]) {
-      // Nothing made is ready before the event loop has turned.
-      expect(spares.take(a)).toBeNull();
-      await afterTurn();
-      expect(made).toBe(wanted);
-    }
-    await vi.waitFor(() => expect(readdirSync(a)).toHaveLength(8));
-    const spare = await vi.waitFor(() => spares.take(a) ?? Promise.reject(new Error('none ready yet')));
-    expect(readdirSync(a)).toContain(spare.path.slice(a.length + 1));
-    expect(writeSync(spare.fd, 'mine')).toBe(4);
-    fileSystem.closeSync(spare.fd);
+    /** Takes every file ready, then one more (which finds none); gives how many were ready. */
+    const takeAll = () => {
+      let ready = 0;
+      for (let spare = spares.take(a); spare !== null; spare = spares.take(a), ready++) {
+        expect(writeSync(spare.fd, 'mine')).toBe(4);
+        fileSystem.closeSync(spare.fd);
+      }
+      return ready;
+    };
+    /** Waits until the `files` in the folder are made and ready. */
+    const madeAll = async (files: number) => {
+      await vi.waitFor(() => expect(readdirSync(a)).toHaveLength(files));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    };
+    expect(takeAll()).toBe(0);
+    await madeAll(2);
+    expect(takeAll()).toBe(2);
+    await madeAll(2 + 4);
+    expect(takeAll()).toBe(4);
+    await madeAll(6 + 8);
+    expect(takeAll()).toBe(8);
+    await madeAll(14 + 8);
+    expect(made).toBe(22);
   });
 
   it('removes every file made ahead when files go to another folder or when dropped, those still being made too', async () => {
@@ -48,9 +59,10 @@ describe('SpareFiles', () => {
     await vi.waitFor(() => expect([readdirSync(a), readdirSync(b).length]).toEqual([[], 2]));
     const mine = spares.take(b)!;
     fileSystem.closeSync(mine.fd);
-    // Another one is being made for the next writers as they are dropped.
     const also = spares.take(b)!;
     fileSystem.closeSync(also.fd);
+    // More are being made for the next writers as they are dropped.
+    await new Promise((resolve) => setImmediate(resolve));
     await spares.drop();
     expect(readdirSync(b).map((n) => join(b, n)).sort()).toEqual([mine.path, also.path].sort());
   });

@@ -28,6 +28,7 @@ export class SpareFiles {
   readonly #making = new Set<Promise<void>>();
   #wanted = 0;
   #failed = false;
+  #topUpDue = false;
 
   /** `pathIn` names a new file in a folder (a name nothing else uses). */
   constructor(
@@ -45,14 +46,9 @@ export class SpareFiles {
       this.#folder = folder;
     }
     const spare = this.#ready.shift();
-    if (spare) {
-      this.#topUp();
-      return spare;
-    }
-    this.#wanted = Math.min(this.most, Math.max(2, this.#wanted * 2));
-    // After the caller made its own file, and with it the folder.
-    queueMicrotask(() => this.#topUp());
-    return null;
+    if (!spare) this.#wanted = Math.min(this.most, Math.max(2, this.#wanted * 2));
+    this.#topUpSoon();
+    return spare ?? null;
   }
 
   /** Removes every file made ahead, those still being made too; none are made until the next `take`. */
@@ -62,6 +58,19 @@ export class SpareFiles {
     this.#wanted = 0;
     this.#failed = false;
     await Promise.all([...this.#ready.splice(0).map(remove), ...this.#making]);
+  }
+
+  /**
+   * Tops up once the current turn is done: after the caller made its own file (and with it the
+   * folder) and, for a writer that answers someone, after its answer went out.
+   */
+  #topUpSoon(): void {
+    if (this.#topUpDue) return;
+    this.#topUpDue = true;
+    setImmediate(() => {
+      this.#topUpDue = false;
+      this.#topUp();
+    });
   }
 
   #topUp(): void {
