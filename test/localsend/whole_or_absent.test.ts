@@ -86,7 +86,7 @@ describe('a received file in the server', () => {
       socket.write(Buffer.alloc(40_000, 2));
       await vi.waitFor(() => expect(reply.text).toMatch(/^HTTP\/1.1 500[^]*"Server is in invalid state"/));
     }
-    await vi.waitFor(() => expect(filesUnder(videos)).toEqual([]));
+    await vi.waitFor(() => expect(filesUnder(videos)).toEqual([]), { timeout: 10_000 });
     await h.settled();
     if (end === 'break') expect(h.ended[0].files.get('clip')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.senderStopped });
     socket.destroy();

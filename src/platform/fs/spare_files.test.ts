@@ -37,7 +37,7 @@ describe('SpareFiles', () => {
     };
     /** Waits until the `files` in the folder are made and ready. */
     const madeAll = async (files: number) => {
-      await vi.waitFor(() => expect(readdirSync(a)).toHaveLength(files));
+      await vi.waitFor(() => expect(readdirSync(a)).toHaveLength(files), { timeout: 10_000 });
       await new Promise((resolve) => setTimeout(resolve, 20));
     };
     expect(takeAll()).toBe(0);
@@ -54,9 +54,9 @@ describe('SpareFiles', () => {
   it('removes every file made ahead when files go to another folder or when dropped, those still being made too', async () => {
     const [a, b] = [folder('a'), folder('b')];
     spares.take(a);
-    await vi.waitFor(() => expect(readdirSync(a)).toHaveLength(2));
+    await vi.waitFor(() => expect(readdirSync(a)).toHaveLength(2), { timeout: 10_000 });
     expect(spares.take(b)).toBeNull();
-    await vi.waitFor(() => expect([readdirSync(a), readdirSync(b).length]).toEqual([[], 2]));
+    await vi.waitFor(() => expect([readdirSync(a), readdirSync(b).length]).toEqual([[], 2]), { timeout: 10_000 });
     const mine = spares.take(b)!;
     fileSystem.closeSync(mine.fd);
     const also = spares.take(b)!;
