@@ -12,7 +12,10 @@ import { defaultService, serviceView } from '../services.js';
 export interface FileSystem {
   /** Waits until the data written to `fd` (and what it takes to read it back) is on the disk. */
   syncData(fd: number): Promise<void>;
-  /** Waits until the entries of `folder` (names made, moved or removed in it) are on the disk. */
+  /**
+   * Waits until the entries of `folder` (names made, moved or removed in it) are on the disk;
+   * where the file system syncs no folders, there is nothing to wait for.
+   */
   syncFolder(folder: string): Promise<void>;
   /** `syncData` on the calling thread (start-up, before the loop serves anyone). */
   syncDataSync(fd: number): void;
@@ -31,23 +34,40 @@ export interface FileSystem {
 const syncDataOf = promisify(fdatasync);
 const syncOf = promisify(fsync);
 
+/**
+ * How a file system says that it syncs no folders, or lets none be opened to be synced (some
+ * FUSE and network volumes): there is nothing more to do for the names there then, so this is
+ * no failure of the file. Any other error (a failing disk) is.
+ */
+const FOLDERS_NOT_SYNCED = new Set(['EINVAL', 'EBADF', 'ENOTSUP', 'EOPNOTSUPP', 'EACCES', 'EPERM', 'EISDIR']);
+
+const foldersNotSynced = (error: unknown) => FOLDERS_NOT_SYNCED.has((error as NodeJS.ErrnoException).code ?? '');
+
 const nodeFileSystem: FileSystem = {
   syncData: (fd) => syncDataOf(fd),
   async syncFolder(folder) {
-    const fd = openSync(folder, 'r');
     try {
-      await syncOf(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(folder, 'r');
+      try {
+        await syncOf(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      if (!foldersNotSynced(error)) throw error;
     }
   },
   syncDataSync: fdatasyncSync,
   syncFolderSync(folder) {
-    const fd = openSync(folder, 'r');
     try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
+      const fd = openSync(folder, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      if (!foldersNotSynced(error)) throw error;
     }
   },
   link,
