@@ -10,6 +10,11 @@
  * own process (files per second, and the first thousand against the last), and, for the app
  * alone, a session of files that all carry one name against one of as many files with names of
  * their own (each stored file then needs a counted name).
+ * The app syncs every file to the disk before it takes its name, off the request path, and tells
+ * of a session's end once its files have their names: its figures are given both up to the last
+ * answer and up to that end (the files named on the disk). The bare servers sync nothing. For the
+ * large file, the disk's own synced speed is measured too in each round, by dd with
+ * conv=fdatasync writing the same size into the app's folder.
  * Before each large file the receivers' disk is primed by writing a file of the same size from
  * memory and removing it (untimed; its speed is printed for scale). On these virtual machines
  * memory the guest has left free for a few seconds is handed back to the host, and the first
@@ -55,6 +60,12 @@ interface Contender {
   largeUrl(bytes: number): Promise<string>;
   /** Where to post each of `count` files of `bytes` bytes, in order. */
   smallUrls(count: number, bytes: number): Promise<string[]>;
+  /**
+   * When the files posted since the last call for URLs are stored as this receiver keeps them
+   * (for the app: named on the disk, its session's end told), as `performance.timeOrigin +
+   * performance.now()`; null for a receiver that answers only once it has stored them.
+   */
+  storedAt(): Promise<number | null>;
   /** Checks that the files posted since the last call arrived whole, then removes them. */
   takeStored(expected: { files: number; bytes: number } | null): void;
   close(): Promise<void>;
@@ -91,6 +102,7 @@ async function startBareServer(name: string, context: StoredSecurityContext, fol
     name,
     largeUrl: async () => `${base}/upload?fileId=large.bin`,
     smallUrls: async (count) => Array.from({ length: count }, (_, i) => `${base}/upload?fileId=f${i}.bin`),
+    storedAt: async () => null,
     takeStored: (expected) => folder && takeFolder(folder, expected),
     close: async () => {
       server.closeAllConnections();
@@ -115,12 +127,19 @@ async function startApp(folder: string, dispatcher: Agent): Promise<AppUnderTest
   const state = await protocol.serverService.startServerFromSettings();
   const startMs = msSince(startedAt);
   const base = `https://127.0.0.1:${state!.port}`;
-  const session = async (files: { id: string; name: string; size: number }[]) => [...(await openSession(base, dispatcher, files)).values()];
+  let ended: Promise<number> = Promise.resolve(0);
+  let tellEnd = (_at: number) => {};
+  protocol.onSessionEnded = () => tellEnd(performance.timeOrigin + performance.now());
+  const session = async (files: { id: string; name: string; size: number }[]) => {
+    ended = new Promise((resolve) => (tellEnd = resolve));
+    return [...(await openSession(base, dispatcher, files)).values()];
+  };
   takeFolder(folder, null);
   const contender: Contender = {
     name: 'app',
     largeUrl: async (bytes) => (await session([{ id: 'large', name: 'large.bin', size: bytes }]))[0],
     smallUrls: (count, bytes) => session(Array.from({ length: count }, (_, i) => ({ id: `f${i}`, name: `small/f${i}.bin`, size: bytes }))),
+    storedAt: () => ended,
     takeStored: (expected) => takeFolder(folder, expected),
     close: () => protocol.serverService.close(),
   };
@@ -172,36 +191,66 @@ async function readOnce(path: string): Promise<void> {
   for await (const _ of createReadStream(path, { highWaterMark: MiB }));
 }
 
-/** curl uploads `file` (streamed by -T) to `url`; gives seconds and this process's RSS growth. */
-async function curlUpload(url: string, file: string): Promise<{ seconds: number; rssGrowthMiB: number }> {
-  const { result, ms, rssGrowthMiB } = await withMemory(() => run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]));
+/** Writes `bytes` of zeros to `path` with dd, synced at its end (conv=fdatasync), and removes it; gives MiB/s. */
+async function ddSynced(path: string, bytes: number): Promise<number> {
+  const start = process.hrtime.bigint();
+  await run('dd', ['if=/dev/zero', `of=${path}`, 'bs=1M', `count=${bytes / MiB}`, 'conv=fdatasync']);
+  const seconds = msSince(start) / 1000;
+  rmSync(path);
+  return bytes / MiB / seconds;
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+interface LargeRun {
+  /** Seconds until curl had the answer. */
+  seconds: number;
+  /** Seconds until the file was stored as the receiver keeps it (for the app: named on the disk). */
+  storedSeconds: number;
+  rssGrowthMiB: number;
+}
+
+/** curl uploads `file` (streamed by -T) to `c`'s `url`; gives its times and this process's RSS growth. */
+async function curlUpload(c: Contender, url: string, file: string): Promise<LargeRun> {
+  const start = wallNow();
+  let answeredAt = 0;
+  const { result, ms, rssGrowthMiB } = await withMemory(async () => {
+    const answer = await run('curl', ['-sk', '-X', 'POST', '-T', file, '-H', 'content-type: application/octet-stream', '-o', '/dev/null', '-w', '%{http_code}', url]);
+    answeredAt = wallNow();
+    await c.storedAt();
+    return answer;
+  });
   if (result.stdout.trim() !== '200') throw new Error(`upload answered ${result.stdout}`);
-  return { seconds: ms / 1000, rssGrowthMiB };
+  return { seconds: (answeredAt - start) / 1000, storedSeconds: ms / 1000, rssGrowthMiB };
 }
 
 /** How many files of a run of `count` make its first and its last part: a thousand, or half of a short run. */
 const windowOf = (count: number) => Math.min(1000, Math.floor(count / 2));
 
 interface SmallRun {
-  /** Files per second over the whole run. */
+  /** Files per second up to the last answer. */
   rate: number;
+  /** Files per second up to the last file's being stored (for the app: named on the disk); `rate` for the others. */
+  storedRate: number;
   /** Time of the last thousand files over the time of the first thousand. */
   lastOverFirst: number;
 }
 
 /** Posts a body of `bytes` to each of `urls` from a sender process of its own. */
-async function sendSmallFiles(urls: string[], bytes: number): Promise<SmallRun> {
+async function sendSmallFiles(c: Contender, urls: string[], bytes: number): Promise<SmallRun> {
   const child = execFile(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'small_file_sender.ts')], { maxBuffer: 64 * MiB });
   child.stdin!.end(JSON.stringify({ urls, bytes }));
   let out = '';
   child.stdout!.on('data', (chunk: string) => (out += chunk));
   const [code] = (await once(child, 'exit')) as [number];
   if (code !== 0) throw new Error(`the small-file sender exited with ${code}`);
-  const times = JSON.parse(out) as number[];
+  const { times, startedAt } = JSON.parse(out) as { times: number[]; startedAt: number };
   const window = windowOf(times.length);
   const first = times[window - 1];
   const last = times.at(-1)! - times[times.length - window - 1];
-  return { rate: times.length / times.at(-1)!, lastOverFirst: last / first };
+  const storedAt = await c.storedAt();
+  const storedSeconds = storedAt === null ? times.at(-1)! : Math.max(times.at(-1)!, (storedAt - startedAt) / 1000);
+  return { rate: times.length / times.at(-1)!, storedRate: times.length / storedSeconds, lastOverFirst: last / first };
 }
 
 /** Runs `measure` for each contender `ROUNDS` times, rotating their order each round. */
@@ -236,47 +285,58 @@ export async function runReceiveBench(options: ReceiveBenchOptions = {}): Promis
     // First, while the process is fresh, so its growth is not hidden by memory earlier runs left.
     if (memoryMiB > 0) {
       await makeSparseFile(source, memoryMiB * MiB);
-      const alone = await curlUpload(await mine.largeUrl(memoryMiB * MiB), source);
+      const alone = await curlUpload(mine, await mine.largeUrl(memoryMiB * MiB), source);
       mine.takeStored({ files: 1, bytes: memoryMiB * MiB });
       console.log(`Receive, ${memoryMiB} MiB from curl, app alone: ${(memoryMiB / alone.seconds).toFixed(0)} MiB/s, resident memory grew by ${alone.rssGrowthMiB.toFixed(1)} MiB (target < 64 MiB)`);
     }
     await makeSparseFile(source, largeMiB * MiB);
     await readOnce(source);
+    const synced: number[] = [];
     const large = await rounds(contenders, async (c) => {
+      // The disk's own synced speed, in each round just before the app's turn, into its folder.
+      if (c === mine) synced.push(await ddSynced(join(root, 'app', 'dd.bin'), largeMiB * MiB));
       const primeMiBps = await writeFromMemory(join(root, 'prime.bin'), largeMiB * MiB);
-      const result = await curlUpload(await c.largeUrl(largeMiB * MiB), source);
+      const result = await curlUpload(c, await c.largeUrl(largeMiB * MiB), source);
       c.takeStored({ files: 1, bytes: largeMiB * MiB });
       return { ...result, primeMiBps };
     });
     const mibps = (c: Contender) => median(large.get(c)!.map((r) => largeMiB / r.seconds));
+    const storedMibps = (c: Contender) => median(large.get(c)!.map((r) => largeMiB / r.storedSeconds));
+    const runsOf = (c: Contender, seconds: (r: LargeRun) => number) => large.get(c)!.map((r) => (largeMiB / seconds(r)).toFixed(0)).join(', ');
     console.log(`Receive, ${largeMiB} MiB from curl (median of ${ROUNDS}, order rotated each round):`);
-    for (const c of contenders) console.log(`  ${c.name.padEnd(8)} ${mibps(c).toFixed(0).padStart(5)} MiB/s   runs ${large.get(c)!.map((r) => (largeMiB / r.seconds).toFixed(0)).join(', ')}`);
+    for (const c of contenders) console.log(`  ${c.name.padEnd(8)} ${mibps(c).toFixed(0).padStart(5)} MiB/s   runs ${runsOf(c, (r) => r.seconds)}`);
+    console.log(`  app, up to its name on the disk: ${storedMibps(mine).toFixed(0)} MiB/s   runs ${runsOf(mine, (r) => r.storedSeconds)}`);
+    console.log(`  dd conv=fdatasync of ${largeMiB} MiB into the app's folder: ${median(synced).toFixed(0)} MiB/s   runs ${synced.map((r) => r.toFixed(0)).join(', ')}`);
     console.log(`  app's resident memory grew by at most ${Math.max(...large.get(mine)!.map((r) => r.rssGrowthMiB)).toFixed(1)} MiB`);
     console.log(`  app/pipe ${ratio(mibps(mine), mibps(pipe), '>= 2')}   app/ceiling ${ratio(mibps(mine), mibps(ceiling), '>= 0.6')}`);
+    const lower = Math.min(mibps(ceiling), median(synced));
+    console.log(`  app on the disk/min(ceiling, dd synced) ${ratio(storedMibps(mine), lower, '>= 0.8')}   (the lower: ${lower === mibps(ceiling) ? 'ceiling' : 'dd'}, ${lower.toFixed(0)} MiB/s)`);
     const primes = [...large.values()].flat().map((r) => r.primeMiBps);
     console.log(`  for scale, the app's batched writes of ${largeMiB} MiB from memory to the same disk, priming each run: ${median(primes).toFixed(0)} MiB/s (runs ${primes.map((r) => r.toFixed(0)).join(', ')})`);
 
     rmSync(source);
 
     const small = await rounds(contenders, async (c) => {
-      const result = await sendSmallFiles(await c.smallUrls(smallCount, smallBytes), smallBytes);
+      const result = await sendSmallFiles(c, await c.smallUrls(smallCount, smallBytes), smallBytes);
       c.takeStored({ files: smallCount, bytes: smallBytes });
       return result;
     });
     const fps = (c: Contender) => median(small.get(c)!.map((r) => r.rate));
+    const storedFps = (c: Contender) => median(small.get(c)!.map((r) => r.storedRate));
     console.log(`Receive, ${smallCount.toLocaleString('en')} files of ${smallBytes} B in one session (median of ${ROUNDS}, order rotated each round):`);
     for (const c of contenders) {
       const runs = small.get(c)!;
       console.log(`  ${c.name.padEnd(8)} ${fps(c).toFixed(0).padStart(5)} files/s   runs ${runs.map((r) => r.rate.toFixed(0)).join(', ')}   last ${windowOf(smallCount)} took ${runs.map((r) => r.lastOverFirst.toFixed(2)).join(', ')}x the first`);
     }
-    console.log(`  app/pipe ${ratio(fps(mine), fps(pipe), '>= 0.9')}   app/ceiling ${ratio(fps(mine), fps(ceiling), 'none')}   app's last ${windowOf(smallCount)} against its first: ${median(small.get(mine)!.map((r) => r.lastOverFirst)).toFixed(2)}x (target <= 1.2)`);
+    console.log(`  app, up to the last name on the disk: ${storedFps(mine).toFixed(0)} files/s   runs ${small.get(mine)!.map((r) => r.storedRate.toFixed(0)).join(', ')}`);
+    console.log(`  app on the disk/pipe ${ratio(storedFps(mine), fps(pipe), '>= 0.9')}   app/pipe ${ratio(fps(mine), fps(pipe), 'none')}   app/ceiling ${ratio(fps(mine), fps(ceiling), 'none')}   app's last ${windowOf(smallCount)} against its first: ${median(small.get(mine)!.map((r) => r.lastOverFirst)).toFixed(2)}x (target <= 1.2)`);
     if (oneNameCount > 0) {
       const naming = { oneName: [] as SmallRun[], ownNames: [] as SmallRun[] };
       for (let round = 0; round < ROUNDS; round++) {
         const order = round % 2 === 0 ? (['oneName', 'ownNames'] as const) : (['ownNames', 'oneName'] as const);
         for (const kind of order) {
           const urls = kind === 'oneName' ? await app.oneNameUrls(oneNameCount, smallBytes) : await mine.smallUrls(oneNameCount, smallBytes);
-          naming[kind].push(await sendSmallFiles(urls, smallBytes));
+          naming[kind].push(await sendSmallFiles(mine, urls, smallBytes));
           mine.takeStored({ files: oneNameCount, bytes: smallBytes });
         }
       }

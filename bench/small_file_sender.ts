@@ -2,7 +2,8 @@
  * The small-file sender of the receive bench, run in its own process so that the client's work
  * does not share the receiving server's event loop. Reads {"urls": [...], "bytes": n} from stdin,
  * posts a body of n bytes to each URL in turn over one kept-alive connection, and prints the
- * seconds at which each answer had arrived, as a JSON array.
+ * seconds at which each answer had arrived and when it started (as performance.timeOrigin +
+ * performance.now(), comparable across processes), as {"times": [...], "startedAt": ms}.
  */
 import { text } from 'node:stream/consumers';
 import { Agent, request } from 'undici';
@@ -11,6 +12,7 @@ const { urls, bytes } = JSON.parse(await text(process.stdin)) as { urls: string[
 const dispatcher = new Agent({ connect: { rejectUnauthorized: false }, keepAliveTimeout: 30_000, connections: 1 });
 const body = Buffer.alloc(bytes, 0x61);
 const times: number[] = [];
+const startedAt = performance.timeOrigin + performance.now();
 const start = process.hrtime.bigint();
 for (const url of urls) {
   const res = await request(url, { method: 'POST', dispatcher, body });
@@ -19,4 +21,4 @@ for (const url of urls) {
   times.push(Number(process.hrtime.bigint() - start) / 1e9);
 }
 await dispatcher.close();
-process.stdout.write(JSON.stringify(times));
+process.stdout.write(JSON.stringify({ times, startedAt }));

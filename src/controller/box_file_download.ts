@@ -1,8 +1,8 @@
 /**
  * "Save to phone": a box file is read through the box gateway (with the box's pin) and written
  * into the phone's received-files folder the way received files are: under a partial name that
- * takes its final name (counted when taken) only once the file is whole, so a body that breaks
- * off, comes short or runs long leaves no file.
+ * takes its final name (counted when taken) only once the file is whole and on the disk, so a
+ * body that breaks off, comes short or runs long, or a power cut, leaves no short file.
  */
 import { NameReservations, startIncomingFile } from '../localsend_core/controller/file_saver.js';
 import type { BoxGateway, BoxTarget } from './box_gateway.js';
@@ -28,7 +28,7 @@ export function saveBoxFile(
     const incoming = startIncomingFile(file.name, destination, reservations);
     try {
       await incoming.write((written) => onProgress(written, total), reply.body, total ?? Infinity);
-      return incoming.claim();
+      return await incoming.claim();
     } catch (error) {
       await incoming.discard();
       throw error;

@@ -4,11 +4,11 @@
  * printed, logged or serialised forms of a `Settings`; the UI's access token is kept there too. The box token can also be saved from the
  * app (`saveDeviceApiToken`); it then applies from the next box call on.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
-import { replaceFileAtomically } from './fs/atomic_file.js';
+import { createFileAtomicallySync, replaceFileAtomically } from './fs/atomic_file.js';
 import { print } from './logging.js';
 import { AppError } from './app_error.js';
 import { service, updateServices } from './services.js';
@@ -90,12 +90,7 @@ export function dataFolderOf(env: Env): string {
 /** Creates settings.json (mode 0600) if missing, tightens a looser mode, and reads its secrets. */
 function readSettingsFile(path: string): { deviceApiToken?: unknown; showToken?: unknown; uiToken?: unknown } {
   if (!existsSync(path)) {
-    const fd = openSync(path, 'wx', 0o600);
-    try {
-      writeSync(fd, FILE_TEMPLATE);
-    } finally {
-      closeSync(fd);
-    }
+    createFileAtomicallySync(path, FILE_TEMPLATE);
   } else if ((statSync(path).mode & 0o077) !== 0) {
     chmodSync(path, 0o600);
   }

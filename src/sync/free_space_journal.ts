@@ -1,7 +1,8 @@
 /**
- * The journal of "Free up space", in "sync_state.db": every file is written down ("deleting")
- * before it is deleted from the phone and marked "freed" after, so a kill at any moment leaves
- * every freed file on record. A run the user confirmed has its row until it ends by itself; one
+ * The journal of "Free up space", in "sync_state.db": every file is written down ("deleting"),
+ * on the disk, before it is deleted from the phone and marked "freed" after, so a kill or a power
+ * cut at any moment leaves every freed file on record (a power cut may lose the last "freed"
+ * marks, which the next start mends from the "deleting" entries). A run the user confirmed has its row until it ends by itself; one
  * still open at the next start was interrupted, and is only reported, never taken up again.
  *
  * A file: deleting ──unlinked──▶ freed
@@ -101,11 +102,11 @@ export class FreeSpaceRun {
     readonly deviceName: string,
   ) {}
 
-  /** Writes `files` down as about to be deleted; each must be, before it is. */
+  /** Writes `files` down as about to be deleted, on the disk when it completes; each must be, before it is. */
   async deleting(files: readonly JournalFile[]): Promise<void> {
     const recordedAt = clock.now();
     const rows = files.map((f): EntryRow => ({ runId: this.id, path: f.path, deviceName: this.deviceName, size: f.size, mtimeMs: f.mtimeMs, boxPath: f.boxPath, recordedAt, state: 'deleting', freedAt: null }));
-    await this.journal.write(rows);
+    await this.journal.write(rows, { durable: true });
     for (const row of rows) this.#entries.set(row.path, row);
   }
 
@@ -200,10 +201,10 @@ export class FreeSpaceJournal {
     return { startedAt: latest[1].startedAt, freed, left: Math.max(0, latest[1].planned - freed) };
   }
 
-  /** Writes entries (in one transaction) and keeps what they say. @internal */
-  async write(rows: readonly EntryRow[]): Promise<void> {
+  /** Writes entries (in one transaction; `durable`: on the disk when it completes) and keeps what they say. @internal */
+  async write(rows: readonly EntryRow[], options: { durable?: boolean } = {}): Promise<void> {
     if (rows.length === 0) return;
-    await this.database.insertAll('free_journal', rows.map(entryRow));
+    await this.database.insertAll('free_journal', rows.map(entryRow), options);
     const freed = rows.filter((row) => row.state === 'freed');
     // After the entries, and a turn of the loop later (two commits in one go can hold it up): a
     // kill in between is mended at the next start from the entries alone.

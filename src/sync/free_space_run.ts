@@ -7,12 +7,12 @@
  * cannot be read, a box that stopped answering) ends the run, and so does Cancel: what was freed
  * stays freed, nothing after it is touched.
  */
-import { unlink } from 'node:fs/promises';
 import type { BoxFailure } from '../controller/box_gateway.js';
 import { BOX_STOPPED_ANSWERING } from '../controller/box_limits.js';
 import type { FinderListing } from '../controller/k3700_finder_client.js';
 import { flushAsync } from '../platform/clock.js';
 import { sameStat, statFile, type FileStat } from '../platform/fs/file_stat.js';
+import { fileSystem } from '../platform/fs/file_system.js';
 import { sizesOf } from './sync_verification.js';
 import type { FreeSpaceRun } from './free_space_journal.js';
 import type { FreeCandidate } from './free_space_plan.js';
@@ -167,7 +167,7 @@ async function deleteIfUnchanged(file: FreeCandidate): Promise<SkipReason | null
   if (now === null) return 'gone from the phone';
   if (!sameStat(now, file)) return 'changed since the preview';
   try {
-    await unlink(file.path);
+    await fileSystem.unlink(file.path);
     return null;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone from the phone' : 'could not be deleted';

@@ -30,7 +30,8 @@ afterAll(async () => {
   await h.close();
   updateServices({ clock: previousClock });
 });
-afterEach(() => {
+afterEach(async () => {
+  await h.settled();
   h.service._receiveController.closeSession();
   h.ended.length = 0;
 });
@@ -148,6 +149,7 @@ describe('an upload body', () => {
       expect(upload.isClosed).toBe(false);
     }
     await vi.waitFor(() => expect(upload.reply.text).toMatch(/^HTTP\/1.1 200/));
+    await h.settled();
     expect(h.ended[0].files.get('f')!.status).toBe(FileStatus.finished);
     expect(readFileSync(join(h.dest, 'trickled.bin'), 'utf8')).toBe('0123456789');
     upload.socket.destroy();

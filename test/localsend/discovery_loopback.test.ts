@@ -211,6 +211,8 @@ describe('discovery on loopback', () => {
       const files = Object.fromEntries(['a', 'b'].map((id) => [id, { id, fileName: `sent/${id}.txt`, size: 1, fileType: 'text/plain' }]));
       const { sessionId, files: tokens } = await post('/prepare-upload', JSON.stringify({ info: { alias: 'Anna', version: '2.0', deviceModel: 'Tester', deviceType: 'mobile', fingerprint: peer.fingerprint }, files }));
       for (const id of ['a', 'b']) await post(`/upload?${new URLSearchParams({ sessionId, fileId: id, token: tokens[id] })}`, id);
+      // Told once both files have their names on the disk and their rows are kept.
+      await protocol.serverService._receiveController.settled();
       await vi.waitFor(() => expect(toast.current.peek()).toMatchObject({ kind: 'success', text: "Received 'a.txt' and 1 more from Anna into Download" }));
       expect(output.lines).toContain("Received 'a.txt' and 1 more from Anna into Download");
     } finally {

@@ -65,7 +65,9 @@ describe('sending to the app’s own receiver', () => {
     const progress: number[] = [];
     for (const file of files) await session.upload(file, (bytes) => progress.push(bytes));
     await session.finish();
-    await vi.waitFor(() => expect(h.ended.length).toBe(before + 1));
+    // The end is told once the files have their names on the disk.
+    await h.settled();
+    expect(h.ended.length).toBe(before + 1);
     const ended = h.ended.at(-1)!;
     expect(ended.status).toBe(SessionStatus.finished);
     expect(ended.senderAlias).toBe('Phone of Ana');
@@ -104,6 +106,7 @@ describe('sending to the app’s own receiver', () => {
     expect(failure).toBeInstanceOf(PeerUploadError);
     expect((failure as Error).message).toBe('The transfer was cancelled');
     expect(body.destroyed).toBe(true);
+    await h.settled();
     expect(h.ended.length).toBe(before + 1);
     expect(h.ended.at(-1)!.status).toBe(SessionStatus.canceledBySender);
     await vi.waitFor(() => expect(readdirSync(h.dest).filter((n) => n.includes('half'))).toEqual([]));

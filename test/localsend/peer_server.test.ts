@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect } from 'node:tls';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/platform/clock.js';
-import { captureLogger } from '../../src/platform/logging.js';
+import { captureConsole, captureLogger } from '../../src/platform/logging.js';
+import { LocalSendController } from '../../src/controller/localsend_controller.js';
 import { DeviceType } from '../../src/localsend_core/model/device.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
@@ -22,7 +23,8 @@ beforeAll(async () => {
   h = await startPeerServer({ showToken: 'let-me-show' });
 });
 afterAll(() => h.close());
-afterEach(() => {
+afterEach(async () => {
+  await h.settled();
   h.service._receiveController.closeSession();
   h.ended.length = 0;
 });
@@ -154,6 +156,11 @@ describe('prepare upload', () => {
   it.each([
     { what: 'malformed JSON', body: '{', message: 'Request body malformed' },
     { what: 'a file without size', body: JSON.stringify({ info: { alias: 'a' }, files: { x: { id: 'x', fileName: 'x', fileType: 'text/plain' } } }), message: 'Request body malformed' },
+    ...[-5, 1.5, 2 ** 53, '12'].map((size) => ({
+      what: `a file of size ${JSON.stringify(size)} beside a sound one`,
+      body: JSON.stringify({ info: { alias: 'a' }, files: { ok: { id: 'ok', fileName: 'ok.txt', size: 1, fileType: 'text/plain' }, x: { id: 'x', fileName: 'x', size, fileType: 'text/plain' } } }),
+      message: 'Request body malformed',
+    })),
     { what: 'no files', body: JSON.stringify({ info: { alias: 'a' }, files: {} }), message: 'Request must contain at least one file' },
   ])('answers $what with 400', async ({ body, message }) => {
     const answer = await h.call('POST', '/api/localsend/v2/prepare-upload', { body });
@@ -198,6 +205,7 @@ describe('upload', () => {
       expect(session()!.startTime).not.toBeNull();
       const second = await upload({ fileId: 'b', token: files.b, sessionId }, 'beta');
       expect([second.status, second.text]).toEqual([200, '{}']);
+      await h.settled();
       expect(readFileSync(join(h.dest, 'v2/a.txt'), 'utf8')).toBe('alpha');
       expect(readFileSync(join(h.dest, 'v2/b.txt'), 'utf8')).toBe('beta');
       expect(log.lines).toEqual(expect.arrayContaining([`Saving v2/a.txt to ${h.dest}/v2/a.txt`, 'Saved v2/a.txt.', 'Received message: null', 'Received all files.']));
@@ -215,6 +223,7 @@ describe('upload', () => {
       expect(session()!.status).toBe(SessionStatus.sending);
       expect((await upload({ fileId: 'b', token: tokens.b }, 'body b', { v2: false })).status).toBe(200);
       expect(log.lines.slice(-2)).toEqual(['Received message: null', 'Received all files.']);
+      await h.settled();
       expect(endedStatuses()).toEqual([SessionStatus.finished]);
       expect(readFileSync(join(h.dest, 'v1/b.txt'), 'utf8')).toBe('body b');
       await nextTurn();
@@ -243,6 +252,7 @@ describe('upload', () => {
     for (const { socket, reply, id } of sockets.reverse()) {
       socket.write(id.toUpperCase().repeat(4));
       await vi.waitFor(() => expect(reply.text).toMatch(/^HTTP\/1.1 200[^]*\r\n\r\n\{\}$/));
+      await h.settled();
       expect(endedStatuses()).toEqual(id === 'b' ? [] : [SessionStatus.finished]);
       socket.destroy();
     }
@@ -252,6 +262,7 @@ describe('upload', () => {
   it('stores three files named a.txt as a.txt, a-2.txt and a-3.txt', async () => {
     const { sessionId, files } = (await prepare([1, 2, 3].map((n) => ({ id: `f${n}`, fileName: 'same/a.txt', content: `copy ${n}` })))).json();
     for (const n of [1, 2, 3]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `copy ${n}`)).status).toBe(200);
+    await h.settled();
     expect(readdirSync(join(h.dest, 'same')).sort()).toEqual(['a-2.txt', 'a-3.txt', 'a.txt']);
     expect(readFileSync(join(h.dest, 'same/a-3.txt'), 'utf8')).toBe('copy 3');
   });
@@ -260,6 +271,7 @@ describe('upload', () => {
     for (const n of [1, 2]) {
       const { sessionId, files } = (await prepare([{ id: 'f', fileName: 'later/photo.jpg', content: `take ${n}` }])).json();
       expect((await upload({ fileId: 'f', token: files.f, sessionId }, `take ${n}`)).status).toBe(200);
+      await h.settled();
       expect(readdirSync(join(h.dest, 'later'))).toEqual(['photo.jpg']);
       expect(readFileSync(join(h.dest, 'later/photo.jpg'), 'utf8')).toBe(`take ${n}`);
       if (n === 1) rmSync(join(h.dest, 'later/photo.jpg'));
@@ -269,6 +281,7 @@ describe('upload', () => {
   it('stores files named in other scripts under their own names, counted when taken', async () => {
     const { sessionId, files } = (await prepare([1, 2].map((n) => ({ id: `f${n}`, fileName: 'Фото/写真 Résumé.txt', content: `копия ${n}` })))).json();
     for (const n of [1, 2]) expect((await upload({ fileId: `f${n}`, token: files[`f${n}`], sessionId }, `копия ${n}`)).status).toBe(200);
+    await h.settled();
     expect(readdirSync(join(h.dest, 'Фото')).sort()).toEqual(['写真 Résumé-2.txt', '写真 Résumé.txt']);
     expect(readFileSync(join(h.dest, 'Фото/写真 Résumé-2.txt'), 'utf8')).toBe('копия 2');
   });
@@ -302,6 +315,7 @@ describe('upload', () => {
     expect((await upload({ fileId: 'a', token: files.a, sessionId }, '1')).status).toBe(200);
     const again = await upload({ fileId: 'a', token: files.a, sessionId }, '2');
     expect([again.status, again.json()]).toEqual([403, { message: 'Invalid token' }]);
+    await h.settled();
     expect(readFileSync(join(h.dest, 'twice.txt'), 'utf8')).toBe('1');
   });
 
@@ -370,29 +384,43 @@ const noTinyMount = tinyMountUnavailable();
 if (noTinyMount) console.log(`Skipping the full-disk upload test: ${noTinyMount}.`);
 
 describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', () => {
-  it('answers 500 "Could not save file" to a sender still sending, leaves no file, and fails the rest of the session at once, naming the full storage', async () => {
+  it('fails the file that does not fit with 500 "Could not save file", leaving nothing of it, saves the smaller ones after it, and names the full storage', async () => {
     const folder = join(h.dest, 'tiny');
     mkdirSync(folder, { recursive: true });
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', folder]);
     try {
       const big = Buffer.alloc(16 * 1024 * 1024, 7);
-      const { sessionId, files } = (await prepare([{ id: 'big', fileName: 'tiny/big.bin', size: big.length }, { id: 'small', fileName: 'small.txt', content: 'fits' }, { id: 'more', fileName: 'more.txt', content: 'too' }])).json();
+      const offered = [{ id: 'big', fileName: 'tiny/big.bin', size: big.length }, { id: 'small', fileName: 'tiny/small.txt', content: 'fits' }, { id: 'more', fileName: 'tiny/more.txt', content: 'too' }];
+      const { sessionId, files } = (await prepare(offered)).json();
       // The client sends the whole body before it reads the answer, as many peers do.
       const answer = await upload({ fileId: 'big', token: files.big, sessionId }, big);
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
-      expect(readdirSync(folder)).toEqual([]);
+      // Nothing of it: at most empty partial files, made ahead for the files after it.
+      expect(readdirSync(folder).filter((name) => !isPartialName(name) || statSync(join(folder, name)).size > 0)).toEqual([]);
+      for (const id of ['small', 'more']) {
+        const content = offered.find((f) => f.id === id)!.content!;
+        expect((await upload({ fileId: id, token: files[id], sessionId }, content)).status).toBe(200);
+      }
+      await h.settled();
+      expect(readdirSync(folder).sort()).toEqual(['more.txt', 'small.txt']);
+      expect(readFileSync(join(folder, 'small.txt'), 'utf8')).toBe('fits');
       const [ended] = h.ended;
       expect(ended.status).toBe(SessionStatus.finishedWithErrors);
       expect(ended.files.get('big')).toMatchObject({ status: FileStatus.failed, errorMessage: expect.stringMatching(/^ENOSPC/), failure: ReceiveFailure.storageFull });
-      expect(['small', 'more'].map((id) => [ended.files.get(id)!.status, ended.files.get(id)!.failure])).toEqual([
-        [FileStatus.failed, ReceiveFailure.storageFull],
-        [FileStatus.failed, ReceiveFailure.storageFull],
+      expect(['small', 'more'].map((id) => [ended.files.get(id)!.status, ended.files.get(id)!.path])).toEqual([
+        [FileStatus.finished, join(folder, 'small.txt')],
+        [FileStatus.finished, join(folder, 'more.txt')],
       ]);
-      await nextTurn();
-      expect((await upload({ fileId: 'small', token: files.small, sessionId }, 'fits')).status).toBe(409);
-      expect(existsSync(join(h.dest, 'small.txt'))).toBe(false);
-      expect((await prepare([{ id: 'n', fileName: 'n.txt' }])).status).toBe(200);
+      const output = captureConsole();
+      try {
+        new LocalSendController().reportReceived(ended);
+      } finally {
+        output.restore();
+      }
+      expect(output.lines).toEqual(["Received 'small.txt' and 1 more from sender into Download, 1 failed: Phone storage is full"]);
     } finally {
+      // Nothing of the session may hold the file system open.
+      await h.settled();
       execFileSync('umount', [folder]);
     }
   });
@@ -408,16 +436,23 @@ describe('hostile file names', () => {
     { what: 'only slashes', name: '///', stored: null },
     { what: 'a leading dot folder', name: './file.txt', stored: 'file.txt' },
     { what: 'a doubled slash', name: 'a//b.txt', stored: 'a/b.txt' },
+    { what: 'a name of 300 letters', name: `long/${'n'.repeat(296)}.txt`, stored: `long/${'n'.repeat(251)}.txt` },
+    { what: 'a name of 200 × "Ω", 404 bytes', name: `long/${'Ω'.repeat(200)}.jpg`, stored: `long/${'Ω'.repeat(125)}.jpg` },
+    { what: 'a folder name of 300 letters', name: `${'d'.repeat(300)}/x.txt`, stored: `${'d'.repeat(255)}/x.txt` },
+    { what: 'a path longer than the file system takes', name: `${`${'p'.repeat(250)}/`.repeat(20)}x.txt`, stored: null },
   ])('handles $what', async ({ name, stored }) => {
     const { sessionId, files } = (await prepare([{ id: 'h', fileName: name, content: 'hostile' }])).json();
     const answer = await upload({ fileId: 'h', token: files.h, sessionId }, 'hostile');
     if (stored === null) {
       expect([answer.status, answer.json()]).toEqual([500, { message: 'Could not save file' }]);
       expect(readdirSync(h.root)).toEqual(existsSync(h.dest) ? ['Download'] : []);
+      expect(existsSync(h.dest) ? readdirSync(h.dest).filter((entry) => isPartialName(entry) || entry.startsWith('ppp')) : []).toEqual([]);
       expect(existsSync('/etc/x')).toBe(false);
     } else {
       expect(answer.status).toBe(200);
+      await h.settled();
       expect(readFileSync(join(h.dest, stored), 'utf8')).toBe('hostile');
+      expect(readdirSync(dirname(join(h.dest, stored))).filter(isPartialName)).toEqual([]);
     }
     await nextTurn();
     expect((await h.call('GET', '/api/localsend/v2/info')).status).toBe(200);

@@ -37,8 +37,10 @@ export interface PeerServerHarness {
   dest: string;
   root: string;
   peers: Device[];
-  /** Every session that ended, as it was when it ended. */
+  /** Every session that ended, as it was told once its files had their names. */
   ended: ReceiveSessionState[];
+  /** Waits until every file answered 200 has its name on the disk and every ended session was told. */
+  settled(): Promise<void>;
   call(method: 'GET' | 'POST', path: string, options?: CallOptions): Promise<Answer>;
   port: number;
   close(): Promise<void>;
@@ -81,6 +83,7 @@ export async function startPeerServer(options: { showToken?: string | null; limi
     peers,
     ended,
     port,
+    settled: () => service._receiveController.settled(),
     async call(method, path, { from = '127.0.0.1', body, json, headers = {} } = {}) {
       const res = await request(`https://127.0.0.1:${port}${path}`, {
         method,
@@ -93,6 +96,7 @@ export async function startPeerServer(options: { showToken?: string | null; limi
       return { status: res.statusCode, contentType, text, json: () => JSON.parse(text) };
     },
     async close() {
+      await service._receiveController.settled();
       await Promise.all([...agents.values()].map((a) => a.close()));
       await service.close();
       rmSync(root, { recursive: true, force: true });

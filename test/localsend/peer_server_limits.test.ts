@@ -49,6 +49,7 @@ describe('the peer server limits', () => {
     expect(h.service.state!.session!.files.get('long')!.status).toBe(FileStatus.failed);
     const ok = await h.call('POST', `/api/localsend/v2/upload?${new URLSearchParams({ fileId: 'ok', token: tokens.ok, sessionId })}`, { body: 'fine' });
     expect(ok.status).toBe(200);
+    await h.settled();
     expect(readdirSync(h.dest)).toEqual(['ok.txt']);
     expect(h.ended.map((s) => s.status)).toEqual([SessionStatus.finishedWithErrors]);
     await nextTurn();

@@ -57,7 +57,8 @@ describe.skipIf(unavailable !== null)('sending to the app on a second host', () 
     for (const file of files) {
       let body = Buffer.alloc(0);
       await file.source(async (stream) => void (body = Buffer.concat(await stream.toArray())));
-      expect(readFileSync(join(download(), file.fileName)).equals(body)).toBe(true);
+      // A file takes its name once it is on the disk, moments after its answer.
+      await vi.waitFor(() => expect(readFileSync(join(download(), file.fileName)).equals(body)).toBe(true), { timeout: 20_000, interval: 50 });
     }
   });
 

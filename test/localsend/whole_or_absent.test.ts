@@ -1,10 +1,11 @@
 /**
  * A received file is whole under its final name or absent: short, long, broken-off, cancelled and
- * killed transfers, against the real peer server (in process, and in a child killed with SIGKILL).
+ * killed transfers, against the real peer server (in process, and in a child killed with SIGKILL),
+ * and the order of the calls that keep it so across a power cut.
  */
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect, type TLSSocket } from 'node:tls';
@@ -14,6 +15,8 @@ import { isPartialName, removeLeftoverPartials } from '../../src/localsend_core/
 import { ReceiveFailure } from '../../src/localsend_core/controller/receive_failure.js';
 import { FileStatus } from '../../src/localsend_core/model/enums.js';
 import { SessionStatus } from '../../src/localsend_core/model/session_status.js';
+import type { FileSystem } from '../../src/platform/fs/file_system.js';
+import { service, updateServices } from '../../src/platform/services.js';
 import { offer, startPeerServer, type PeerServerHarness } from './peer_server_harness.js';
 
 /** Every file under `folder`, as paths relative to it. */
@@ -42,7 +45,8 @@ describe('a received file in the server', () => {
     h = await startPeerServer();
   });
   afterAll(() => h.close());
-  afterEach(() => {
+  afterEach(async () => {
+    await h.settled();
     h.service._receiveController.closeSession();
     h.ended.length = 0;
   });
@@ -60,6 +64,7 @@ describe('a received file in the server', () => {
     expect([short.status, short.json()]).toEqual([400, { message: 'Request body malformed' }]);
     expect(session().files.get('short')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.wrongSize });
     expect((await h.call('POST', uploadPath(sessionId, 'ok', files.ok), { body: 'whole' })).status).toBe(200);
+    await h.settled();
     expect(filesUnder(h.dest)).toEqual(['ok.txt']);
     expect(h.ended.map((s) => s.status)).toEqual([SessionStatus.finishedWithErrors]);
   });
@@ -72,7 +77,8 @@ describe('a received file in the server', () => {
     const { socket, reply } = await beginUpload(h.port, uploadPath(sessionId, 'clip', files.clip), 100_000);
     socket.write(Buffer.alloc(60_000, 1));
     const videos = join(h.dest, 'videos');
-    await vi.waitFor(() => expect(partialsUnder(videos)).toHaveLength(1));
+    // Its own partial file, and maybe some made ahead for the files after it.
+    await vi.waitFor(() => expect(partialsUnder(videos).length).toBeGreaterThan(0));
     expect(filesUnder(videos).filter((p) => !isPartialName(p))).toEqual([]);
     if (end === 'break') socket.destroy();
     else {
@@ -80,17 +86,77 @@ describe('a received file in the server', () => {
       socket.write(Buffer.alloc(40_000, 2));
       await vi.waitFor(() => expect(reply.text).toMatch(/^HTTP\/1.1 500[^]*"Server is in invalid state"/));
     }
-    await vi.waitFor(() => expect(filesUnder(videos)).toEqual([]));
+    await vi.waitFor(() => expect(filesUnder(videos)).toEqual([]), { timeout: 10_000 });
+    await h.settled();
     if (end === 'break') expect(h.ended[0].files.get('clip')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.senderStopped });
     socket.destroy();
   });
 
-  it('removes the partial files earlier runs left, and only those', async () => {
+  it("has each file on the disk before it takes its name, and its folders synced after, before the session's end is told", async () => {
+    const real = service('fileSystem');
+    const calls: { call: string; paths: string[]; told: boolean }[] = [];
+    /** Records `call` on `paths` (an open file by the path it was opened at), and whether the session's end was told yet. */
+    const record = (call: string, ...paths: (string | number)[]) =>
+      calls.push({ call, paths: paths.map((p) => (typeof p === 'number' ? readlinkSync(`/proc/self/fd/${p}`) : p)), told: h.ended.length > 0 });
+    const recording: FileSystem = {
+      ...real,
+      syncData: (fd) => (record('syncData', fd), real.syncData(fd)),
+      syncFolder: (folder) => (record('syncFolder', folder), real.syncFolder(folder)),
+      link: (from, to) => (record('link', from, to), real.link(from, to)),
+      unlink: (path) => (record('unlink', path), real.unlink(path)),
+    };
+    const replaced = updateServices({ fileSystem: recording });
+    try {
+      const { sessionId, files } = await prepare([{ id: 'p', fileName: 'album/photo.jpg', content: 'a picture' }]);
+      expect((await h.call('POST', uploadPath(sessionId, 'p', files.p), { body: 'a picture' })).status).toBe(200);
+      await h.settled();
+    } finally {
+      updateServices(replaced);
+    }
+    // The calls for this file: the one synced is its partial file (others may be made ahead for files after it).
+    const partial = calls.find((c) => c.call === 'syncData')!.paths[0];
+    const ours = calls.filter((c) => c.call === 'syncFolder' || c.paths.includes(partial));
+    expect(ours.map(({ call, paths, told }) => [call, ...paths.map((p) => (p === partial ? p.replace(/[^/]+$/, '<partial>') : p).replace(h.root, '<root>')), told ? '(told)' : ''].join(' ').trim())).toEqual([
+      'syncData <root>/Download/album/<partial>',
+      'link <root>/Download/album/<partial> <root>/Download/album/photo.jpg',
+      'unlink <root>/Download/album/<partial>',
+      // The folder made for it too, as the folder above holds its entry.
+      'syncFolder <root>/Download/album',
+      'syncFolder <root>/Download',
+      'syncFolder <root>',
+    ]);
+    expect(h.ended.map((s) => s.files.get('p')!.path)).toEqual([join(h.dest, 'album/photo.jpg')]);
+  });
+
+  it('fails a file whose data the disk refuses after its answer, in the end told, with the reason, and leaves nothing of it', async () => {
+    const real = service('fileSystem');
+    const full = Object.assign(new Error('ENOSPC: no space left on device, fdatasync'), { code: 'ENOSPC' });
+    const replaced = updateServices({ fileSystem: { ...real, syncData: (fd) => (readlinkSync(`/proc/self/fd/${fd}`).includes('/late/') ? Promise.reject(full) : real.syncData(fd)) } });
+    try {
+      const { sessionId, files } = await prepare([
+        { id: 'late', fileName: 'late/refused.bin', content: 'refused' },
+        { id: 'ok', fileName: 'kept.txt', content: 'kept' },
+      ]);
+      expect((await h.call('POST', uploadPath(sessionId, 'late', files.late), { body: 'refused' })).status).toBe(200);
+      expect((await h.call('POST', uploadPath(sessionId, 'ok', files.ok), { body: 'kept' })).status).toBe(200);
+      await h.settled();
+    } finally {
+      updateServices(replaced);
+    }
+    expect(filesUnder(join(h.dest, 'late'))).toEqual([]);
+    const [ended] = h.ended;
+    expect(ended.status).toBe(SessionStatus.finishedWithErrors);
+    expect(ended.files.get('late')).toMatchObject({ status: FileStatus.failed, failure: ReceiveFailure.storageFull, path: null });
+    expect(ended.files.get('ok')).toMatchObject({ status: FileStatus.finished, path: join(h.dest, 'kept.txt') });
+  });
+
+  it('removes the partial files earlier runs left, and only those, counting those that held data', async () => {
     const folder = join(h.root, 'swept');
     mkdirSync(join(folder, 'deep/er'), { recursive: true });
-    // Left by other runs, with their own run tags; and files that only look alike, which are the user's.
+    // Left by other runs, with their own run tags (one empty, made ahead); and files that only look alike, which are the user's.
     writeFileSync(join(folder, '.0123456789ab-1.zelvora-partial'), 'left');
     writeFileSync(join(folder, 'deep/er/.ba9876543210-12.zelvora-partial'), 'left');
+    writeFileSync(join(folder, 'deep/er/.ba9876543210-13.zelvora-partial'), '');
     const theUsers = ['.zelvora-partial', 'x.zelvora-partial', '.0123456789ab-1.zelvora-partial.txt', 'deep/.0123456789AB-1.zelvora-partial'];
     for (const name of theUsers) writeFileSync(join(folder, name), 'mine');
     expect(await removeLeftoverPartials(folder)).toBe(2);
@@ -137,7 +203,8 @@ describe('a receiving app killed with SIGKILL in the middle of a file', () => {
       await once(first.child, 'exit');
       socket.destroy();
       expect(existsSync(join(dest, 'killme.bin'))).toBe(false);
-      expect(partialsUnder(dest)).toHaveLength(1);
+      // Besides it, the empty ones made ahead for the files that would have followed.
+      expect(partialsUnder(dest).filter((p) => statSync(join(dest, p)).size > 0)).toHaveLength(1);
 
       const second = await startApp(dest);
       try {

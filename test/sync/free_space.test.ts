@@ -25,7 +25,7 @@ import { SyncFileController } from '../../src/view/mobile/sync_file_controller.j
 import { apiAt, startTestBox, testAddress, testGateway, testSettings, type TestBox } from '../helpers/box.js';
 import { MemoryPreferences } from '../helpers/memory_preferences.js';
 import { freshApp, openApp, syncQuietly } from '../helpers/phone_app.js';
-import { updateServices } from '../../src/platform/services.js';
+import { service, updateServices } from '../../src/platform/services.js';
 import type { Settings } from '../../src/platform/settings.js';
 
 const A = testAddress();
@@ -411,6 +411,36 @@ describe('freed files afterwards', () => {
 });
 
 describe('the journal', () => {
+  it('has each file written down as about to be deleted, on the disk, before it is unlinked', async () => {
+    const paths = [await picture('a.jpg', 'picture a', 40), await picture('Camera/b.jpg', 'picture bb', 50)];
+    await backUp();
+    const free = freeUpFor();
+    await planOf(free);
+    const events: string[] = [];
+    const database = (await syncStateStore()).database;
+    const insertAll = database.insertAll.bind(database);
+    const spy = vi.spyOn(database, 'insertAll').mockImplementation(async (table, rows, options) => {
+      await insertAll(table, rows, options);
+      // Recorded once the write has completed, as the run goes on only then.
+      if (table === 'free_journal') for (const row of rows) events.push(`${options?.durable ? 'on disk' : 'written'}: ${String(row.state)} ${String(row.path)}`);
+    });
+    const real = service('fileSystem');
+    const replaced = updateServices({ fileSystem: { ...real, unlink: (path) => (events.push(`unlink ${path}`), real.unlink(path)) } });
+    try {
+      await freeQuietly(free);
+    } finally {
+      updateServices(replaced);
+      spy.mockRestore();
+    }
+    for (const path of paths) {
+      expect(await exists(path)).toBe(false);
+      const unlinked = events.indexOf(`unlink ${path}`);
+      expect(events.indexOf(`on disk: deleting ${path}`)).toBeGreaterThanOrEqual(0);
+      expect(events.indexOf(`on disk: deleting ${path}`)).toBeLessThan(unlinked);
+      expect(events.indexOf(`written: freed ${path}`)).toBeGreaterThan(unlinked);
+    }
+  });
+
   it('mends entries a kill left half written by a look at the phone, deleting nothing', async () => {
     const [kept, deleted] = [await picture('a.jpg', 'picture a', 40), await picture('b.jpg', 'picture b', 40)];
     await backUp();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, type Clock } from '../../platform/clock.js';
 import { captureLogger } from '../../platform/logging.js';
 import { digestFilePathAndPrepareDirectory, isPartialName, NameReservations, saveFile, startIncomingFile, UnsafeFileNameError } from './file_saver.js';
-import { FilePathStringExt } from './file_path_ext.js';
+import { FilePathStringExt, fittedName, fittedWithCount, NAME_MAX_BYTES } from './file_path_ext.js';
 import { updateServices } from '../../platform/services.js';
 
 describe('withCount', () => {
@@ -26,6 +26,32 @@ describe('withCount', () => {
   it('adds an extension only when there is one', () => {
     expect(FilePathStringExt.withExtension('a', '')).toBe('a');
     expect(FilePathStringExt.withExtension('a', 'txt')).toBe('a.txt');
+  });
+});
+
+describe('names too long for the file system', () => {
+  const bytes = (text: string) => Buffer.byteLength(text);
+  it.each([
+    { what: 'a name that fits', name: 'photo.JPG', expected: 'photo.JPG' },
+    { what: 'a name of exactly 255 bytes', name: `${'a'.repeat(251)}.txt`, expected: `${'a'.repeat(251)}.txt` },
+    { what: '300 letters', name: `${'a'.repeat(296)}.txt`, expected: `${'a'.repeat(251)}.txt` },
+    { what: 'two-byte letters, cut between them', name: `${'Ω'.repeat(200)}.jpg`, expected: `${'Ω'.repeat(125)}.jpg` },
+    { what: 'four-byte characters, never split', name: `${'😀'.repeat(70)}.png`, expected: `${'😀'.repeat(62)}.png` },
+    { what: 'an extension kept as it was sent', name: `${'b'.repeat(300)}.JPEG`, expected: `${'b'.repeat(250)}.JPEG` },
+    { what: 'an extension that is most of the name', name: `a.${'x'.repeat(300)}`, expected: `a.${'x'.repeat(253)}` },
+    { what: 'a dot file', name: `.${'c'.repeat(300)}`, expected: `.${'c'.repeat(254)}` },
+  ])('shortens $what to fit, keeping its extension', ({ name, expected }) => {
+    expect(fittedName(name)).toBe(expected);
+    expect(bytes(fittedName(name))).toBeLessThanOrEqual(NAME_MAX_BYTES);
+  });
+
+  it.each([
+    { what: 'a name with room for its counter', name: 'photo.JPG', count: 2, expected: 'photo-2.jpg' },
+    { what: 'a long name, shortened to make room', name: `${'a'.repeat(296)}.TXT`, count: 12, expected: `${'a'.repeat(248)}-12.txt` },
+    { what: 'a long name that carried a counter', name: `${'Ω'.repeat(200)}-7.jpg`, count: 3, expected: `${'Ω'.repeat(124)}-3.jpg` },
+  ])('counts $what within the limit', ({ name, count, expected }) => {
+    expect(fittedWithCount(name, count)).toBe(expected);
+    expect(bytes(expected)).toBeLessThanOrEqual(NAME_MAX_BYTES);
   });
 });
 
@@ -69,7 +95,7 @@ describe('digestFilePathAndPrepareDirectory', () => {
     const receive = async (name: string) => {
       const incoming = startIncomingFile(name, dest, reservations);
       await incoming.write(() => {}, Readable.from([Buffer.from(name)]), Buffer.byteLength(name));
-      return incoming.claim().slice(dest.length + 1);
+      return (await incoming.claim()).slice(dest.length + 1);
     };
     expect([await receive('a.txt'), await receive('a.txt'), await receive('a.txt'), await receive('sub/a.txt')]).toEqual(['a.txt', 'a-2.txt', 'a-3.txt', 'sub/a.txt']);
     rmSync(join(dest, 'a.txt'));
@@ -86,7 +112,7 @@ describe('digestFilePathAndPrepareDirectory', () => {
     expect(incoming.path).toBe(`${dest}/race.txt`);
     writeFileSync(join(dest, 'race.txt'), 'theirs');
     await incoming.write(() => {}, Readable.from([Buffer.from('mine')]), 4);
-    expect(incoming.claim()).toBe(`${dest}/race-2.txt`);
+    expect(await incoming.claim()).toBe(`${dest}/race-2.txt`);
     expect([readFileSync(join(dest, 'race.txt'), 'utf8'), readFileSync(join(dest, 'race-2.txt'), 'utf8')]).toEqual(['theirs', 'mine']);
     expect(readdirSync(dest).sort()).toEqual(['race-2.txt', 'race.txt']);
   });

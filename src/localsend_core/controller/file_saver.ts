@@ -1,20 +1,25 @@
 /**
  * Where a received file goes and how it is written: sub-directories of the sender's name are
- * recreated inside the destination (never outside it), a taken name gets a counter, and the body
- * is written as it arrives, in batches, under a partial name that becomes the final one only when
- * the file is whole; a broken, short or long transfer leaves no file behind.
+ * recreated inside the destination (never outside it), a name too long for the file system is
+ * shortened, a taken name gets a counter, and the body is written as it arrives, in batches,
+ * under a partial name that becomes the final one only when the file is whole and on the disk;
+ * a broken, short or long transfer leaves no file behind, and neither does a power cut.
  */
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, lstatSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { AppError } from '../../platform/app_error.js';
 import { clock } from '../../platform/clock.js';
 import { BatchWriter } from '../../platform/fs/batch_writer.js';
+import { durableNames } from '../../platform/fs/durable_names.js';
+import { statFile } from '../../platform/fs/file_stat.js';
+import { fileSystem } from '../../platform/fs/file_system.js';
+import { SpareFiles } from '../../platform/fs/spare_files.js';
 import { getLogger } from '../../platform/logging.js';
 import { FileTooLongError, FileTooShortError, SenderStoppedError } from '../server_limits.js';
-import { FilePathStringExt } from './file_path_ext.js';
+import { fittedName, fittedWithCount } from './file_path_ext.js';
 
 const log = getLogger('FileSaver');
 const PROGRESS_INTERVAL_MICROS = 100_000;
@@ -61,12 +66,12 @@ function newPartialPath(folder: string): string {
   return `${folder}/.${RUN_TAG}-${++partialCount}.zelvora-partial`;
 }
 
-/**
- * Closes `fd` at once. Closing a file takes microseconds, while a trip through the thread pool
- * to close it costs more than writing a small file, and would be paid for every received file.
- */
-function closeNow(fd: number): void {
-  closeSync(fd);
+/** Partial files made ahead for a receive session's files, in the folder they arrive in. */
+const sparePartials = new SpareFiles(newPartialPath);
+
+/** Removes the partial files made ahead (a receive session ended); they are empty and hold no one's data. */
+export function dropSparePartials(): Promise<void> {
+  return sparePartials.drop();
 }
 
 /**
@@ -79,15 +84,32 @@ function closeNow(fd: number): void {
  */
 export class NameReservations {
   readonly #firstCount = new Map<string, number>();
-  readonly #held = new Set<string>();
+  readonly #held: Set<string>;
 
-  /** Holds and gives the first free path for `base` in `folder`: the name itself, then its counted forms. */
-  choose(folder: string, base: string): string {
+  /** With `held`, the names another holder holds stay held here too. */
+  constructor(held = new Set<string>()) {
+    this.#held = held;
+  }
+
+  /**
+   * The holder for the next session: the names of files still on their way to the disk stay
+   * held, the counts to try first start afresh.
+   */
+  next(): NameReservations {
+    return new NameReservations(this.#held);
+  }
+
+  /**
+   * Holds and gives the first free path for `base` in `folder`: the name itself, then its
+   * counted forms. Without `onDisk` only the names held here count as taken; the disk is left
+   * to the link that takes the name, which fails for a name on the disk.
+   */
+  choose(folder: string, base: string, { onDisk = true } = {}): string {
     const plain = `${folder}/${base}`;
-    if (this.#isFree(plain)) return this.#hold(plain);
+    if (this.#isFree(plain, onDisk)) return this.#hold(plain);
     for (let count = this.#firstCount.get(plain) ?? 2; ; count++) {
-      const path = `${folder}/${FilePathStringExt.withCount(base, count)}`;
-      if (!this.#isFree(path)) continue;
+      const path = `${folder}/${fittedWithCount(base, count)}`;
+      if (!this.#isFree(path, onDisk)) continue;
       this.#firstCount.set(plain, count + 1);
       return this.#hold(path);
     }
@@ -103,19 +125,36 @@ export class NameReservations {
     return path;
   }
 
-  /** Held by no file of this session and by nothing on disk but a folder (which does not make a name taken). */
-  #isFree(path: string): boolean {
+  /** Held by no file of this session and (`onDisk`) by nothing on disk but a folder (which does not make a name taken). */
+  #isFree(path: string, onDisk: boolean): boolean {
     if (this.#held.has(path)) return false;
+    if (!onDisk) return true;
     const found = lstatSync(path, { throwIfNoEntry: false });
     return found === undefined || found.isDirectory();
   }
 }
 
-/** The target folder of `desiredName` and its base name; refuses a name that is unsafe or one the app keeps for itself. */
+/**
+ * The target folder of `desiredName` and its base name, each name in it shortened to what the
+ * file system takes; refuses a name that is unsafe or one the app keeps for itself.
+ */
 function targetOf(desiredName: string, destinationDirectory: string): { folder: string; base: string } {
-  const { folders, base } = safeSegments(desiredName);
+  const segments = safeSegments(desiredName);
+  const base = fittedName(segments.base);
   if (isPartialName(base)) throw new UnsafeFileNameError(desiredName, 'the app keeps names of this form for files still arriving');
-  return { folder: [destinationDirectory.replace(/\/+$/, ''), ...folders].join('/'), base };
+  return { folder: [destinationDirectory.replace(/\/+$/, ''), ...segments.folders.map((folder) => fittedName(folder))].join('/'), base };
+}
+
+/**
+ * The folders whose entries a new file in `folder` needs on the disk for its name to last: its
+ * own, and each one above it up to the one that holds `destinationDirectory` (any of them may
+ * have been made for it). Syncing a folder whose entries are on the disk already costs little.
+ */
+function foldersToSync(folder: string, destinationDirectory: string): string[] {
+  const top = dirname(destinationDirectory.replace(/\/+$/, ''));
+  const folders = [folder];
+  for (let at = folder; at !== top && dirname(at) !== at; ) folders.push((at = dirname(at)));
+  return folders;
 }
 
 /**
@@ -131,47 +170,77 @@ export async function digestFilePathAndPrepareDirectory(desiredName: string, des
 
 /**
  * A received file on its way: written under a partial name beside the final one, which it
- * takes only when `claim` finds it whole. Until then no file shows under the final name.
+ * takes only when `claim` has its data on the disk. Until then no file shows under the final name.
  */
 export class IncomingFile {
   #fd: number | null;
+  /** The final path held for it while it is not claimed. */
+  #held: string | null;
 
   constructor(
-    /** The final path held for it; `claim` may end on a later count if another file took this one meanwhile. */
+    /**
+     * The final path held for it; `claim` may end on a later count if a file on the disk has this
+     * name (it is looked at only then, as the disk may be slow to answer while it syncs).
+     */
     readonly path: string,
     readonly partialPath: string,
     fd: number,
     private readonly folder: string,
     private readonly base: string,
     private readonly reservations: NameReservations,
+    /** The folders to sync once it has its name. */
+    private readonly folders: readonly string[],
   ) {
     this.#fd = fd;
+    this.#held = path;
   }
 
   /**
    * Writes `chunks` as they arrive, all of them written before it completes. Fails with `FileTooLongError`
    * as soon as the body passes `announcedBytes`, with `FileTooShortError` when it ends before,
-   * and with `SenderStoppedError` when it breaks off.
+   * and with `SenderStoppedError` when it breaks off; the partial file is closed then.
    */
   async write(onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number): Promise<void> {
     const fd = this.#fd!;
-    await writeInto(fd, onProgress, chunks, announcedBytes);
-    this.#fd = null;
+    try {
+      await writeInto(fd, onProgress, chunks, announcedBytes, true);
+    } catch (error) {
+      this.#fd = null;
+      throw error;
+    }
   }
 
   /**
-   * Gives the whole file its final name: a hard link that fails when the name exists (another
-   * program may have made it meanwhile; the count then goes on), then the partial name goes.
-   * Gives the final path.
+   * Gives the written file its final name once its data is on the disk, together with the files
+   * that finish about the same time, and syncs the folders after; gives the final path. The
+   * name is a hard link that fails when the name exists (another program may have made it
+   * meanwhile; the count then goes on), then the partial name goes. On failure nothing is left.
    */
-  claim(): string {
-    let path = this.path;
-    while (!takeName(this.partialPath, path)) {
+  async claim(): Promise<string> {
+    const fd = this.#fd!;
+    this.#fd = null;
+    try {
+      return await durableNames.commit({
+        fd,
+        folders: this.folders,
+        takeName: () => this.#takeName(),
+        dropName: (path) => fileSystem.unlinkSync(path),
+      });
+    } catch (error) {
+      await this.discard();
+      throw error;
+    }
+  }
+
+  async #takeName(): Promise<string> {
+    let path = this.#held!;
+    while (!(await takeName(this.partialPath, path))) {
       if (isFolder(path)) throw Object.assign(new Error(`EISDIR: a folder holds the name ${path}`), { code: 'EISDIR' });
       this.reservations.release(path);
-      path = this.reservations.choose(this.folder, this.base);
+      path = this.#held = this.reservations.choose(this.folder, this.base);
     }
     this.reservations.release(path);
+    this.#held = null;
     return path;
   }
 
@@ -179,17 +248,24 @@ export class IncomingFile {
   async discard(): Promise<void> {
     if (this.#fd !== null) closeQuietly(this.#fd, this.partialPath);
     this.#fd = null;
-    this.reservations.release(this.path);
+    if (this.#held !== null) this.reservations.release(this.#held);
+    this.#held = null;
     await rm(this.partialPath, { force: true }).catch((error) => log.info(`WARNING: could not remove the broken file ${this.partialPath}: ${String(error)}`));
   }
 }
 
-/** Starts receiving `desiredName` into `destinationDirectory`: the folder is made, the partial file created, the final name held. */
-export function startIncomingFile(desiredName: string, destinationDirectory: string, reservations: NameReservations): IncomingFile {
+/**
+ * Starts receiving `desiredName` into `destinationDirectory`: the final name held, the folder
+ * made, the partial file created, or with `ahead` taken from those made ahead for the files
+ * that follow it into the same folder (`dropSparePartials` removes them). A failure on the way
+ * leaves nothing held and nothing made but folders.
+ */
+export function startIncomingFile(desiredName: string, destinationDirectory: string, reservations: NameReservations, { ahead = false } = {}): IncomingFile {
   const { folder, base } = targetOf(desiredName, destinationDirectory);
-  const partialPath = newPartialPath(folder);
-  const fd = createNew(partialPath, folder, true);
-  return new IncomingFile(reservations.choose(folder, base), partialPath, fd, folder, base, reservations);
+  const spare = ahead ? sparePartials.take(folder) : null;
+  const partialPath = spare?.path ?? newPartialPath(folder);
+  const fd = spare?.fd ?? createNew(partialPath, folder, true);
+  return new IncomingFile(reservations.choose(folder, base, { onDisk: false }), partialPath, fd, folder, base, reservations, foldersToSync(folder, destinationDirectory));
 }
 
 /** How a volume without hard links (the FAT and FUSE storage of many phones) refuses `link`. */
@@ -201,18 +277,19 @@ const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDE
  * the name is looked at and then taken by a rename, which only another program making that very
  * name in between could lose to.
  */
-function takeName(partialPath: string, path: string): boolean {
+async function takeName(partialPath: string, path: string): Promise<boolean> {
   try {
-    linkSync(partialPath, path);
-    unlinkSync(partialPath);
-    return true;
+    await fileSystem.link(partialPath, path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code ?? '';
     if (code === 'EEXIST') return false;
     if (!NO_HARD_LINKS.has(code)) throw error;
+    if (lstatSync(path, { throwIfNoEntry: false }) !== undefined) return false;
+    await fileSystem.rename(partialPath, path);
+    return true;
   }
-  if (lstatSync(path, { throwIfNoEntry: false }) !== undefined) return false;
-  renameSync(partialPath, path);
+  // The file has its name; a partial name left beside it is only a second name, removed at the next start.
+  await fileSystem.unlink(partialPath).catch((error: unknown) => log.info(`WARNING: could not remove the partial name ${partialPath}: ${String(error)}`));
   return true;
 }
 
@@ -228,8 +305,8 @@ function isFolder(path: string): boolean {
 /**
  * Creates `path` and opens it. With `makeFolder`, the folder is made (with its parents) when the
  * first try finds it missing, so a folder that exists costs no call. Both run on the calling
- * thread, like `closeNow`: creating a file takes microseconds, a trip through the thread pool
- * several times more, and every received file would pay it.
+ * thread: creating a file takes microseconds, a trip through the thread pool several times
+ * more, and every received file would pay it.
  */
 function createNew(path: string, folder: string, makeFolder: boolean): number {
   for (let attempt = 0; ; attempt++) {
@@ -245,7 +322,8 @@ function createNew(path: string, folder: string, makeFolder: boolean): number {
 
 /**
  * Removes the partial files that earlier runs left in `destinationDirectory` and its folders
- * (this run's own are still arriving); gives how many it removed.
+ * (this run's own are still arriving); gives how many of them held data (the others were made
+ * ahead and never written to).
  */
 export async function removeLeftoverPartials(destinationDirectory: string): Promise<number> {
   let entries;
@@ -258,8 +336,10 @@ export async function removeLeftoverPartials(destinationDirectory: string): Prom
   let removed = 0;
   for (const entry of entries) {
     if (!entry.isFile() || !isPartialName(entry.name) || entry.name.startsWith(`.${RUN_TAG}-`)) continue;
-    await rm(join(entry.parentPath, entry.name), { force: true });
-    removed++;
+    const path = join(entry.parentPath, entry.name);
+    const held = ((await statFile(path)) ?? { size: 0 }).size > 0;
+    await rm(path, { force: true });
+    if (held) removed++;
   }
   return removed;
 }
@@ -268,16 +348,19 @@ export async function removeLeftoverPartials(destinationDirectory: string): Prom
 export type ChunkSource = Readable | AsyncIterable<Buffer>;
 
 /**
- * Writes `chunks` as they arrive and then gives them the name `path` (an existing file of that
- * name is replaced only then), reporting the running total at most every 100 ms and once at
- * the end; on failure nothing changes at `path` and the first error is rethrown.
+ * Writes `chunks` as they arrive and then, once they are on the disk, gives them the name `path`
+ * (an existing file of that name is replaced only then), reporting the running total at most
+ * every 100 ms and once at the end; on failure the first error is rethrown, and nothing changes
+ * at `path` unless the failure was the sync of its folder after the rename (then the new file
+ * is removed again, as its name may not last).
  */
 export async function saveFile(path: string, onProgress: (total: number) => void, chunks: ChunkSource): Promise<void> {
-  const partialPath = newPartialPath(dirname(path));
-  const fd = createNew(partialPath, dirname(path), false);
+  const folder = dirname(path);
+  const partialPath = newPartialPath(folder);
+  const fd = createNew(partialPath, folder, false);
   try {
-    await writeInto(fd, onProgress, chunks, Infinity);
-    renameSync(partialPath, path);
+    await writeInto(fd, onProgress, chunks, Infinity, false);
+    await durableNames.commit({ fd, folders: [folder], takeName: () => fileSystem.rename(partialPath, path), dropName: () => fileSystem.unlinkSync(path) });
   } catch (error) {
     await rm(partialPath, { force: true }).catch((cleanupError) => log.info(`WARNING: could not remove the broken file ${partialPath}: ${String(cleanupError)}`));
     throw error;
@@ -285,11 +368,12 @@ export async function saveFile(path: string, onProgress: (total: number) => void
 }
 
 /**
- * Writes `chunks` into `fd`, checks the total against `announcedBytes` (Infinity: any length),
- * waits for every write and closes `fd`; on failure closes `fd` and rethrows the first error.
+ * Writes `chunks` into `fd`, checks the total against `announcedBytes` (Infinity: any length)
+ * and waits for every write, leaving `fd` open for its sync; on failure closes `fd` and
+ * rethrows the first error. With `syncAhead` a large file is synced as it arrives.
  */
-async function writeInto(fd: number, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number): Promise<void> {
-  const writer = new BatchWriter(fd);
+async function writeInto(fd: number, onProgress: (total: number) => void, chunks: ChunkSource, announcedBytes: number, syncAhead: boolean): Promise<void> {
+  const writer = new BatchWriter(fd, undefined, syncAhead);
   let total = 0;
   try {
     let stopwatch = clock.monotonicMicros();
@@ -305,17 +389,13 @@ async function writeInto(fd: number, onProgress: (total: number) => void, chunks
       return behind;
     });
     if (announcedBytes !== Infinity && total < announcedBytes) throw new FileTooShortError(announcedBytes, total);
-    // Every write done and its length checked before the file gets its name. Not synced to the disk:
-    // a sync costs about 2.5 ms per file here, more than receiving a small file takes, and the page
-    // cache keeps the data whole through the app's end (a kill, a crash); only an end of the whole
-    // system within seconds could lose what was just stored.
+    // Every write done and its length checked before the file goes on to its sync and its name.
     await writer.finish();
   } catch (error) {
     await writer.settle();
     closeQuietly(fd, 'the file being received');
     throw writer.error ?? error;
   }
-  closeNow(fd);
   onProgress(total);
 }
 
@@ -384,7 +464,7 @@ async function eachIterated(source: AsyncIterable<Buffer>, sink: ChunkSink): Pro
 
 function closeQuietly(fd: number, path: string): void {
   try {
-    closeNow(fd);
+    fileSystem.closeSync(fd);
   } catch (error) {
     log.info(`WARNING: could not close the broken file ${path}: ${String(error)}`);
   }

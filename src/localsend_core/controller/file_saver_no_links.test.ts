@@ -3,28 +3,28 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { service, updateServices, type Services } from '../../platform/services.js';
 import { NameReservations, startIncomingFile } from './file_saver.js';
-
-vi.mock('node:fs', async (original) => ({
-  ...(await original<typeof import('node:fs')>()),
-  linkSync: () => {
-    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
-  },
-}));
 
 describe('a received file on a volume without hard links', () => {
   let dest: string;
+  let replaced: Partial<Services>;
   beforeEach(() => {
     dest = mkdtempSync(join(tmpdir(), 'zelvora-nolinks-'));
+    const link = () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }));
+    replaced = updateServices({ fileSystem: { ...service('fileSystem'), link } });
   });
-  afterEach(() => rmSync(dest, { recursive: true, force: true }));
+  afterEach(() => {
+    updateServices(replaced);
+    rmSync(dest, { recursive: true, force: true });
+  });
 
   const arrive = async (name: string, body: string, reservations: NameReservations, beforeClaim = () => {}) => {
     const incoming = startIncomingFile(name, dest, reservations);
     await incoming.write(() => {}, Readable.from([Buffer.from(body)]), Buffer.byteLength(body));
     beforeClaim();
-    return incoming.claim().slice(dest.length + 1);
+    return (await incoming.claim()).slice(dest.length + 1);
   };
 
   it('takes its name by a rename, never over a file that took the name meanwhile, and leaves no partial file', async () => {

@@ -6,6 +6,7 @@
  */
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import { clock, type TimerHandle } from '../../platform/clock.js';
+import { durableNames } from '../../platform/fs/durable_names.js';
 import { errorMessage, getLogger, print } from '../../platform/logging.js';
 import { type Device, DeviceType } from '../model/device.js';
 import type { FileDto } from '../model/dto/file_dto.js';
@@ -21,8 +22,9 @@ import { isSessionEnded, SessionStatus } from '../model/session_status.js';
 import type { PeerStream } from '../peer_stream.js';
 import { sameFingerprint } from '../security_service.js';
 import { RequestExt, responseJson, type ServerUtils } from '../server_utils.js';
-import { type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
+import { dropSparePartials, type IncomingFile, NameReservations, removeLeftoverPartials, startIncomingFile } from './file_saver.js';
 import { ReceiveFailure, receiveFailureOf } from './receive_failure.js';
+import { outcomeOf, SessionNames } from './session_names.js';
 import { BodyOverBudgetError, DEFAULT_SERVER_LIMITS, type ServerLimits } from '../server_limits.js';
 import type { PeerRequest, PeerResponse, Router } from './router.js';
 
@@ -39,7 +41,11 @@ export interface ReceiveEnvironment {
   showToken(): string | null;
   /** Where peers that register themselves are reported. */
   peers: PeerStream;
-  /** Told of a session that has just ended (finished, finished with errors, or cancelled by its sender). */
+  /**
+   * Told of a session that has ended (finished, finished with errors, or cancelled by its sender)
+   * once its stored files have their names on the disk, with the paths they took; a file that
+   * could not be put on the disk after it arrived is failed there.
+   */
   sessionEnded?(session: ReceiveSessionState): void;
   /** What peers may send; `DEFAULT_SERVER_LIMITS` unless given. */
   limits?: ServerLimits;
@@ -77,6 +83,10 @@ export class ReceiveController {
   private idleTimer: TimerHandle | null = null;
   /** The final names the current session holds for its files while they arrive. */
   private reservations = { sessionId: '', names: new NameReservations() };
+  /** The files that arrived whole on their way to their names, by session. */
+  private readonly names = new SessionNames();
+  /** Names being taken, ends waiting for them to be told, sessions being removed. */
+  private readonly unsettled = new Set<Promise<unknown>>();
   private lastActivity = 0;
   /** The offer whose decision is awaited, if any. */
   private pendingOffer: { sessionId: string; withdrawn: AbortController } | null = null;
@@ -124,10 +134,22 @@ export class ReceiveController {
     );
   }
 
+  /**
+   * Settles once every file that arrived whole has its name (or failed to), every ended session
+   * was told and removed, and the partial files made ahead for it are gone.
+   */
+  async settled(): Promise<void> {
+    while (this.unsettled.size > 0) await Promise.all(this.unsettled);
+  }
+
   /** Removes the session, if any. */
   closeSession(): void {
     this.idleTimer?.cancel();
     this.idleTimer = null;
+    const closed = this.serverUtils.getStateOrNull()?.session;
+    // Its files still get their names; only a session that ended is told of them.
+    if (closed) this.names.forget(closed.sessionId);
+    void this.track(dropSparePartials());
     this.serverUtils.updateState((state) => state?.copyWith({ session: null }) ?? null);
   }
 
@@ -296,7 +318,7 @@ export class ReceiveController {
     let incoming: IncomingFile | null = null;
     let failure: ReceiveFailure | null = null;
     try {
-      incoming = startIncomingFile(receiving.desiredName!, session.destinationDirectory, this.reservationsOf(sessionId));
+      incoming = startIncomingFile(receiving.desiredName!, session.destinationDirectory, this.reservationsOf(sessionId), { ahead: true });
       log.info(`Saving ${fileName} to ${incoming.path}`);
       await incoming.write(() => this.touch(), request.raw, receiving.file.size);
       const now = this.sessionStill(sessionId);
@@ -305,9 +327,11 @@ export class ReceiveController {
         await incoming.discard();
         return message(500, 'Server is in invalid state');
       }
-      const path = incoming.claim();
+      // Whole: it takes its name once it is on the disk, with the files that arrive meanwhile,
+      // while the sender goes on; the session's end is told when all its names are taken.
+      this.names.add(sessionId, fileId, this.track(outcomeOf(incoming.claim(), logFailure)));
       this.updateSession((s) =>
-        s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path, savedToGallery: false, errorMessage: null })),
+        s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.finished, path: incoming!.path, savedToGallery: false, errorMessage: null })),
       );
       log.info(`Saved ${fileName}.`);
     } catch (error) {
@@ -318,35 +342,44 @@ export class ReceiveController {
         this.updateSession((s) =>
           s.withFile(fileId, s.files.get(fileId)!.copyWith({ status: FileStatus.failed, errorMessage: text, failure, path: null, savedToGallery: false })),
         );
-        if (failure === ReceiveFailure.storageFull) this.failQueuedFiles(failure);
       }
-      log.info(`Failed to save file ${text} ${error instanceof Error ? error.stack : ''}`);
+      logFailure(error);
     }
 
     this.completeIfDone(sessionId);
     const finished = this.sessionStill(sessionId)?.files.get(fileId)?.status === FileStatus.finished;
-    if (finished) return responseJson(200);
+    if (finished) {
+      // A sender faster than the disk waits here, so the files not yet on it stay few.
+      await durableNames.room();
+      return responseJson(200);
+    }
     return failure === ReceiveFailure.wrongSize ? malformed() : message(500, 'Could not save file');
   }
 
   private reservationsOf(sessionId: string): NameReservations {
-    if (this.reservations.sessionId !== sessionId) this.reservations = { sessionId, names: new NameReservations() };
+    if (this.reservations.sessionId !== sessionId) this.reservations = { sessionId, names: this.reservations.names.next() };
     return this.reservations.names;
   }
 
-  /**
-   * Fails every file of the session not yet begun with `failure` (their tokens go): with the
-   * storage full, trying each would only fill the sender's time with the same failure.
-   */
-  private failQueuedFiles(failure: ReceiveFailure): void {
-    this.updateSession((s) => {
-      let next = s;
-      for (const [id, f] of s.files) {
-        if (f.status !== FileStatus.queue) continue;
-        next = next.withFile(id, f.copyWith({ status: FileStatus.failed, token: null, errorMessage: `Not received: ${failure}`, failure, path: null }));
+  /** `work`, counted as unsettled until it settles. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.unsettled.add(work);
+    void work.finally(() => this.unsettled.delete(work));
+    return work;
+  }
+
+  /** Tells of `ended` once its files that arrived have their names, with the paths they took. */
+  private tellEnded(ended: ReceiveSessionState): void {
+    const tell = (session: ReceiveSessionState) => {
+      try {
+        this.env.sessionEnded?.(session);
+      } catch (error) {
+        print(`Telling of the end of session ${session.sessionId} failed: ${errorMessage(error)}`);
       }
-      return next;
-    });
+    };
+    const named = this.names.whenNamed(ended);
+    if (named) void this.track(named.then(tell));
+    else tell(ended);
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */
@@ -359,7 +392,7 @@ export class ReceiveController {
     log.info(`Received message: ${ended.message}`);
     this.closeOnNextTurn(sessionId);
     log.info('Received all files.');
-    this.env.sessionEnded?.(ended);
+    this.tellEnded(ended);
   }
 
   private cancel(request: PeerRequest, v2: boolean): PeerResponse {
@@ -373,7 +406,7 @@ export class ReceiveController {
     const ended = this.updateSession((s) => s.moveTo(SessionStatus.canceledBySender, { endTime: clock.now() }));
     if (this.pendingOffer?.sessionId === session.sessionId) this.pendingOffer.withdrawn.abort();
     this.closeOnNextTurn(session.sessionId);
-    this.env.sessionEnded?.(ended);
+    this.tellEnded(ended);
     return responseJson(200);
   }
 
@@ -386,9 +419,14 @@ export class ReceiveController {
 
   /** Removes the ended session on the next turn, so the request that ended it still finds it. */
   private closeOnNextTurn(sessionId: string): void {
-    setImmediate(() => {
-      if (this.sessionStill(sessionId)) this.closeSession();
-    });
+    void this.track(
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          if (this.sessionStill(sessionId)) this.closeSession();
+          resolve();
+        }),
+      ),
+    );
   }
 
   private touch(): void {
@@ -412,4 +450,8 @@ export class ReceiveController {
     };
     this.idleTimer = clock.setTimeout(check, IDLE_SESSION_MS);
   }
+}
+
+function logFailure(error: unknown): void {
+  log.info(`Failed to save file ${errorMessage(error)} ${error instanceof Error ? error.stack : ''}`);
 }

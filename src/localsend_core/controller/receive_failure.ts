@@ -17,7 +17,7 @@ const STORAGE_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 export function receiveFailureOf(error: unknown): ReceiveFailure {
   if (error instanceof SenderStoppedError) return ReceiveFailure.senderStopped;
   if (error instanceof FileTooLongError || error instanceof FileTooShortError) return ReceiveFailure.wrongSize;
-  if (error instanceof UnsafeFileNameError) return ReceiveFailure.refusedName;
+  if (error instanceof UnsafeFileNameError || (error as NodeJS.ErrnoException)?.code === 'ENAMETOOLONG') return ReceiveFailure.refusedName;
   if (STORAGE_FULL_CODES.has((error as NodeJS.ErrnoException)?.code ?? '')) return ReceiveFailure.storageFull;
   return ReceiveFailure.notWritten;
 }

@@ -27,8 +27,12 @@ export interface Database {
   select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]>;
   /** Inserts one row, replacing a row with the same key. */
   insert(table: string, values: Record<string, DatabaseValue>): Promise<void>;
-  /** Inserts rows of the same columns in one transaction, each replacing a row with the same key. */
-  insertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void>;
+  /**
+   * Inserts rows of the same columns in one transaction, each replacing a row with the same key.
+   * With `durable`, it completes only once the rows are on the disk: a power cut after it keeps
+   * them (without it, the last moments' rows may be lost, never the file).
+   */
+  insertAll(table: string, rows: readonly Record<string, DatabaseValue>[], options?: { durable?: boolean }): Promise<void>;
   /** Deletes the rows of `table` whose columns equal `where` (at least one column); gives how many went. */
   delete(table: string, where: Record<string, DatabaseValue>): Promise<number>;
 }

@@ -100,13 +100,21 @@ class SqliteDatabase implements Database {
     this.insertStatement(table, names).run(...names.map((n) => values[n]));
   }
 
-  async insertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void> {
+  async insertAll(table: string, rows: readonly Record<string, DatabaseValue>[], { durable = false } = {}): Promise<void> {
     if (rows.length === 0) return;
     const names = Object.keys(rows[0]);
     const statement = this.insertStatement(table, names);
-    this.connection.transaction(() => {
+    const insert = this.connection.transaction(() => {
       for (const row of rows) statement.run(...names.map((n) => row[n]));
-    })();
+    });
+    if (!durable) return insert();
+    // For this commit alone SQLite syncs its log before it returns, as it does not otherwise.
+    this.connection.pragma('synchronous = FULL');
+    try {
+      insert();
+    } finally {
+      this.connection.pragma('synchronous = NORMAL');
+    }
   }
 
   async delete(table: string, where: Record<string, DatabaseValue>): Promise<number> {

@@ -6,6 +6,7 @@
  */
 import { writev, writevSync } from 'node:fs';
 import { promisify } from 'node:util';
+import { fileSystem } from './file_system.js';
 
 const writevAt = promisify(writev);
 
@@ -23,18 +24,34 @@ const WRITES_IN_FLIGHT = 2;
  */
 export const IMMEDIATE_WRITE_BYTES = 64 * 1024;
 
+/**
+ * Written bytes after which a file that is to be synced at its end starts syncing them while the
+ * rest still arrives. The system would keep gigabytes unwritten until that sync (it starts its
+ * own writing only once a tenth of memory waits), which then takes as long again as the file took
+ * to arrive; synced as it goes, the disk writes while the network brings more.
+ */
+export const SYNC_AHEAD_BYTES = 32 * 1024 * 1024;
+
 export class BatchWriter {
-  /** The first write error; every later call fails with it. */
+  /** The first write or sync error; every later call fails with it. */
   error: Error | null = null;
   #batch: Buffer[] = [];
   #batchBytes = 0;
   #position = 0;
   readonly #inFlight: Promise<void>[] = [];
+  #written = 0;
+  #syncedUpTo = 0;
+  #syncing: Promise<void> | null = null;
 
-  /** Writes into the open file descriptor `fd` from its start. */
+  /**
+   * Writes into the open file descriptor `fd` from its start. With `syncAhead`, the file is
+   * synced every SYNC_AHEAD_BYTES while it is written (one sync at a time), so that the sync
+   * its writer makes at the end finds little left to do.
+   */
   constructor(
     private readonly fd: number,
     private readonly batchBytes = BATCH_BYTES,
+    private readonly syncAhead = false,
   ) {}
 
   /** Takes `chunk` (kept, not copied); gives a promise to wait for only when the writes are behind. */
@@ -57,9 +74,27 @@ export class BatchWriter {
     if (this.error) throw this.error;
   }
 
-  /** Waits until no write is in flight, whatever their outcome. */
+  /** Waits until no write or sync is in flight, whatever their outcome. */
   async settle(): Promise<void> {
     while (this.#inFlight.length > 0) await this.#inFlight[0];
+    while (this.#syncing) await this.#syncing;
+  }
+
+  /** Starts syncing what is written once SYNC_AHEAD_BYTES wait for it and no sync runs. */
+  #syncIfDue(): void {
+    if (!this.syncAhead || this.#syncing || this.error || this.#written - this.#syncedUpTo < SYNC_AHEAD_BYTES) return;
+    const upTo = this.#written;
+    this.#syncing = fileSystem.syncData(this.fd).then(
+      () => {
+        this.#syncedUpTo = upTo;
+        this.#syncing = null;
+        this.#syncIfDue();
+      },
+      (error: Error) => {
+        this.error ??= error;
+        this.#syncing = null;
+      },
+    );
   }
 
   #writeNow(): void {
@@ -88,10 +123,17 @@ export class BatchWriter {
     this.#batchBytes = 0;
     this.#position += bytes;
     const done = () => void this.#inFlight.splice(this.#inFlight.indexOf(write), 1);
-    const write: Promise<void> = writeFully(this.fd, buffers, bytes, position).then(done, (error: Error) => {
-      this.error ??= error;
-      done();
-    });
+    const write: Promise<void> = writeFully(this.fd, buffers, bytes, position).then(
+      () => {
+        done();
+        this.#written += bytes;
+        this.#syncIfDue();
+      },
+      (error: Error) => {
+        this.error ??= error;
+        done();
+      },
+    );
     this.#inFlight.push(write);
   }
 }

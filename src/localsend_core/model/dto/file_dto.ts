@@ -49,16 +49,18 @@ export class FileDto extends ValueRecord<FileDtoFields> {
     return json;
   }
 
-  /** Decodes a FileDto or throws DecodingError. */
+  /** Decodes a FileDto or throws DecodingError; a size must be a whole number of bytes that a file can have. */
   static fromJson(value: unknown): FileDto {
     const json = asJsonObject(value, 'FileDto');
     const fileType = json.fileType;
     if (typeof fileType !== 'string') throw new DecodingError('"fileType" must be a text');
+    const size = readField(json, { key: 'size', kind: 'integer', required: true }) as number;
+    if (size < 0 || !Number.isSafeInteger(size)) throw new DecodingError(`"size" must be a count of bytes, not ${size}`);
     return new FileDto({
       fileType: fileTypeFromWire(fileType),
       id: readField(json, { key: 'id', kind: 'text', required: true }) as string,
       fileName: readField(json, { key: 'fileName', kind: 'text', required: true }) as string,
-      size: readField(json, { key: 'size', kind: 'integer', required: true }) as number,
+      size,
       hash: readField(json, { key: 'hash', kind: 'text', required: false }) as string | null,
       preview: readField(json, { key: 'preview', kind: 'text', required: false }) as string | null,
     });
