@@ -413,7 +413,7 @@ describe.skipIf(noTinyMount !== null)('a disk that fills up during an upload', (
       ]);
       const output = captureConsole();
       try {
-        new LocalSendController().reportReceived(ended);
+        await new LocalSendController().reportReceived(ended);
       } finally {
         output.restore();
       }
