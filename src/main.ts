@@ -24,7 +24,7 @@ import { appPeerProtocol } from './localsend_core/peer_protocol.js';
 import type { UiServer } from './ui_server/server.js';
 import { startUserInterface, type UserInterfaceOptions } from './ui_server/start.js';
 import { EntryWidget } from './view/mobile/entry_widget.js';
-import { resumeAutoBackups } from './view/mobile/auto_backup_startup.js';
+import { resumeAutoBackups } from './sync/auto_backup_startup.js';
 
 /** A platform service: its name for the console, and how it is set up (what it adds to the service record). */
 export interface PlatformService {

@@ -7,7 +7,7 @@ import type { Database } from '../platform/db/database.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
 import { BackupLedger } from './backup_ledger.js';
 import { scanSyncFolders } from './sync_scan.js';
-import type { SyncUploader } from './sync_uploader.js';
+import type { SyncUploader } from './box_uploader.js';
 
 /** What the scan needs of a box's sync. */
 export interface SyncSource {

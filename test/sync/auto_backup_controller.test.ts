@@ -12,7 +12,7 @@ import { registry } from '../../src/platform/registry.js';
 import { toast } from '../../src/platform/ui/toast.js';
 import type { AutoBackupController } from '../../src/sync/auto_backup_controller.js';
 import { describeBackupStatus } from '../../src/sync/auto_backup_status.js';
-import { resumeAutoBackups } from '../../src/view/mobile/auto_backup_startup.js';
+import { resumeAutoBackups } from '../../src/sync/auto_backup_startup.js';
 import { AUTO_BACKUP_KEY } from '../../src/sync/auto_backup_switch.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { insertSyncDir } from '../../src/sync/sync_store.js';

@@ -18,7 +18,7 @@ import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { settings } from '../../platform/settings.js';
 import { filesPerCheck, verifyLanded, type SentCopy, type SentFile } from '../../sync/sync_verification.js';
-import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/sync_uploader.js';
+import type { ProgressReport, SendOutcome, SyncUploader } from '../../sync/box_uploader.js';
 import { BaseFileUploadController, type UploadFileInfo } from './base_file_upload_controller.js';
 import { SyncBatchTally } from './sync_batch_tally.js';
 import { RxList } from '../../platform/rx.js';

@@ -2,10 +2,10 @@
  * At start-up, the sync of every box whose "Back up automatically" switch was on is made (as the
  * "File Sync" screen would make it) and its backup resumes: a catch-up scan, then the watch.
  */
-import type { ZelvoraDeviceController } from '../../controller/zelvora_device_controller.js';
-import { autoBackupBoxes } from '../../sync/auto_backup_switch.js';
-import { print } from '../../platform/logging.js';
-import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
+import type { ZelvoraDeviceController } from '../controller/zelvora_device_controller.js';
+import { autoBackupBoxes } from './auto_backup_switch.js';
+import { print } from '../platform/logging.js';
+import { syncControllerOf, type SyncFileController } from '../view/mobile/sync_file_controller.js';
 
 /** Resumes the automatic backups that were on; gives the sync controllers it made. */
 export async function resumeAutoBackups(devices: ZelvoraDeviceController): Promise<SyncFileController[]> {
