@@ -4,7 +4,8 @@
  * added; a sync_dir row goes when the user stops syncing its folder.
  */
 import { randomUUID } from 'node:crypto';
-import type { Database, DatabaseRow } from '../platform/db/database.js';
+import { join } from 'node:path';
+import { databases, type Database, type DatabaseRow } from '../platform/db/database.js';
 import { PathMap } from '../platform/fs/path_map.js';
 
 export const SYNC_DATABASE_FILE = 'dir_sync.db';
@@ -15,6 +16,20 @@ export const SYNC_TABLES = [
   'CREATE TABLE sync_dir(id TEXT PRIMARY KEY, path TEXT, device_name Text)',
   'CREATE TABLE sync_file(id TEXT PRIMARY KEY, path TEXT, status INTEGER, device_name Text)',
 ] as const;
+
+/** Makes the tables of a new sync database, in order. */
+export async function createSyncTables(database: Database): Promise<void> {
+  for (const statement of SYNC_TABLES) await database.execute(statement);
+}
+
+/**
+ * The sync database in the app's databases folder, `onCreate` making the tables of a new one:
+ * every caller gets the one connection.
+ */
+export async function openSyncDatabase(onCreate: (database: Database) => Promise<void> = createSyncTables): Promise<Database> {
+  const folder = await databases().getDatabasesPath();
+  return databases().openDatabase(join(folder, SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate });
+}
 
 /** sync_file statuses. */
 export const UPLOADED = 1;

@@ -15,8 +15,8 @@ import { freeSpaceJournal, type InterruptedRun } from '../../sync/free_space_jou
 import { DEFAULT_KEEP_DAYS, planFreeSpace, readClusterFolders, type FreeSpacePlan } from '../../sync/free_space_plan.js';
 import { freeConfirmed, type FreeRunResult } from '../../sync/free_space_run.js';
 import { BackupLedger } from '../../sync/backup_ledger.js';
-import type { SyncFileController } from './sync_file_controller.js';
-import { currentBox } from './sync_file_uplaod_controller.js';
+import type { BoxSync } from '../../sync/box_sync.js';
+import { currentBox } from '../../controller/current_box.js';
 
 /** The replication level "Important", which the offered cluster folder gets. */
 const IMPORTANT = 1;
@@ -44,7 +44,7 @@ export class FreeUpSpaceController extends Controller {
   constructor(
     readonly device: ZelvoraDevice,
     private readonly gateway: BoxGateway,
-    private readonly sync: SyncFileController,
+    private readonly sync: BoxSync,
   ) {
     super();
   }
@@ -83,7 +83,7 @@ export class FreeUpSpaceController extends Controller {
       const cluster = await readClusterFolders(new K3700Client(this.gateway, box.target), box.preferredName);
       this.inCluster.value = cluster.inCluster;
       await this.sync.getSyncDir();
-      const uploader = this.sync.uploadContorller;
+      const uploader = this.sync.uploader;
       this.plan.value = await planFreeSpace({
         ledger: await BackupLedger.of(box.name, this.sync.database),
         folders: this.sync.syncDirs.peek(),

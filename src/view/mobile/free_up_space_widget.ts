@@ -17,9 +17,9 @@ import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FreeUpSpaceController } from './free_up_space_controller.js';
 import { RecentlyFreedWidget } from './recently_freed_widget.js';
-import { syncControllerOf } from './sync_file_controller.js';
 import { reportFailure } from './sync_upload_file_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxSyncOf } from '../../sync/box_sync.js';
 
 /** "3,412 files" (and "1 file"). */
 export const filesText = (count: number): string => `${count.toLocaleString('en-US')} ${count === 1 ? 'file' : 'files'}`;
@@ -31,7 +31,7 @@ export class FreeUpSpaceWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
     const device = ctx.arguments.device as ZelvoraDevice;
     const gateway = appGateway();
-    const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, syncControllerOf(device, gateway)));
+    const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, boxSyncOf(device, gateway)));
     const workOut = () => void reportFailure('What can be freed could not be worked out', () => controller.workOut());
     const openRecentlyFreed = () => void rootNavigator().push(new RecentlyFreedWidget(), { arguments: { device } });
     // Whether a run or a working-out is under way, not how far: a progress report patches the bar alone.
