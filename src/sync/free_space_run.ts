@@ -6,11 +6,11 @@
  * there as it was (offline, unreachable, another certificate, a refused token, a listing that
  * cannot be read) ends the run: what was freed stays freed, nothing after it is touched.
  */
-import { unlink } from 'node:fs/promises';
 import type { BoxFailure } from '../controller/box_gateway.js';
 import type { FinderListing } from '../controller/k3700_finder_client.js';
 import { flushAsync } from '../platform/clock.js';
 import { sameStat, statFile, type FileStat } from '../platform/fs/file_stat.js';
+import { removeFile } from '../platform/fs/remove_file.js';
 import { sizesOf } from './sync_verification.js';
 import type { FreeSpaceRun } from './free_space_journal.js';
 import type { FreeCandidate } from './free_space_plan.js';
@@ -146,9 +146,8 @@ async function deleteIfUnchanged(file: FreeCandidate): Promise<SkipReason | null
   if (now === null) return 'gone from the phone';
   if (!sameStat(now, file)) return 'changed since the preview';
   try {
-    await unlink(file.path);
-    return null;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone from the phone' : 'could not be deleted';
+    return (await removeFile(file.path)) ? null : 'gone from the phone';
+  } catch {
+    return 'could not be deleted';
   }
 }
