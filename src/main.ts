@@ -88,11 +88,12 @@ export async function main(options: MainOptions = {}): Promise<void> {
   print(`Storage folder: ${settings().storageRoot}`);
 
   const gateway = appGateway();
+  // The two permanent controllers, made here only: screens and the device registry's polls find them.
+  const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   const devices = registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
   // The list is read in onInit, which the registry does not wait for; what follows needs it read.
   await devices.loaded;
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
-  const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
   await (options.userInterface ?? showApp)(gateway);

@@ -5,7 +5,7 @@
  */
 import type { MultipartForm } from '../platform/http/multipart_form.js';
 import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest, type BoxResult } from './box_gateway.js';
-import { Result, isJsonObject, type Kind } from './k3700_dto.js';
+import { Result, UnreadableReplyError, isJsonObject, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 
 /** A query value; a list becomes a repeated parameter. */
@@ -86,7 +86,7 @@ export class K3700Client extends BoxClient {
         async (reply) => {
           const replyText = await reply.body.text();
           const decoded: unknown = isJsonContentType(reply.headers['content-type']) ? decodeJson(replyText) : replyText;
-          if (!isJsonObject(decoded)) throw new TypeError(`the reply is not a JSON object: ${replyText.slice(0, 200)}`);
+          if (!isJsonObject(decoded)) throw new UnreadableReplyError(`the reply is not a JSON object: ${replyText.slice(0, 200)}`);
           const result = Result.read(kind, decoded);
           // A scalar payload that is unset (code 0 without a text "data") throws here, so the call
           // fails with its console line instead of handing the caller a value it cannot read.

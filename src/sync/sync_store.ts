@@ -5,6 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { StoredDataError } from '../platform/app_error.js';
 import { databases, type Database, type DatabaseRow } from '../platform/db/database.js';
 import { PathMap } from '../platform/fs/path_map.js';
 
@@ -38,7 +39,7 @@ export const FAILED = 2;
 /** A column that must hold a value of `type`; the app never writes a row without it. */
 function column<T extends 'string' | 'number'>(row: DatabaseRow, name: string, type: T): T extends 'string' ? string : number {
   const value = row[name];
-  if (typeof value !== type) throw new Error(`a row of the sync database has no ${name}`);
+  if (typeof value !== type) throw new StoredDataError(`a row of the sync database has no ${name}`);
   return value as T extends 'string' ? string : number;
 }
 

@@ -3,6 +3,7 @@
  * their progress and retries, and the category of a file by its MIME type.
  */
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { transition, type TransitionTable } from '../../platform/lifecycle.js';
 import { print } from '../../platform/logging.js';
 import { Controller } from '../../platform/registry.js';
 import { RxList } from '../../platform/rx.js';
@@ -17,7 +18,7 @@ import { RxList } from '../../platform/rx.js';
  */
 export type UploadStatus = 'prepare' | 'uploading' | 'done' | 'error';
 
-const NEXT_STATUSES: Record<UploadStatus, readonly UploadStatus[]> = {
+const NEXT_STATUSES: TransitionTable<UploadStatus> = {
   prepare: ['uploading', 'done', 'error'],
   uploading: ['uploading', 'done', 'error'],
   done: ['error'],
@@ -58,7 +59,7 @@ export class UploadFileInfo {
 
   /** This row with a new status, category and progress; fails for a step the lifecycle forbids. */
   moveTo(status: UploadStatus, fileType: string, progress: number): UploadFileInfo {
-    if (!this.canMoveTo(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
+    transition(`Upload row "${this.name}"`, NEXT_STATUSES, this.status, status);
     return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder, this.boxName);
   }
 }

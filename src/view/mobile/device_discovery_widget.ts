@@ -15,7 +15,7 @@ import { CustomAppbar } from './custom_appbar.js';
 export class DeviceDiscoveryWidget extends StatelessWidget {
   build(): Child {
     const devices = registry.find(ZelvoraDeviceController);
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController());
+    const peers = registry.find(LocalSendController);
     const refresh = () => {
       peers.clearDevices();
       toast.showText('Refreshing ...', 1000);

@@ -22,7 +22,7 @@ export class EntryWidget extends StatelessWidget {
     const controller = registry.putIfAbsent(TabxController, () => new TabxController());
     registry.putIfAbsent(BoxTokenOfferController, () => new BoxTokenOfferController(), { permanent: true });
     registry.putIfAbsent(BackupNoticeController, () => new BackupNoticeController(), { permanent: true });
-    registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true }).receivePolicy.askUser = askAboutOffer;
+    registry.find(LocalSendController).receivePolicy.askUser = askAboutOffer;
     const tabs = controller.tabController;
     // A new screen per visit, so no screen state outlives its route.
     const open = (make: () => StatelessWidget) => () => void rootNavigator().push(make());

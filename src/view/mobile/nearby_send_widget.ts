@@ -50,7 +50,7 @@ export class NearbySendWidget extends StatelessWidget {
 
   build(ctx: BuildContext): Child {
     const files = ctx.arguments.files as NearbyFile[];
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
+    const peers = registry.find(LocalSendController);
     const controller = registry.putIfAbsent(NearbySendController, () => new NearbySendController(files, appGateway(), () => peers.peerSender()));
     const pin = (this.pin ??= new TextEditingController());
     const send = (peer: Device, withPin?: string) => void controller.send(peer, withPin).catch((error: unknown) => print(`The send stopped: ${String(error)}`));

@@ -10,6 +10,7 @@ import { fsErrorText } from '../../platform/fs/fs_error_text.js';
 import { rowFolderOf } from './sync_folder_labels.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import type { Database } from '../../platform/db/database.js';
+import { NotReadyError } from '../../platform/app_error.js';
 import { errorMessage, print } from '../../platform/logging.js';
 import { permissions } from '../../platform/permissions.js';
 import { directoryPicker } from '../../platform/pickers/directory_picker.js';
@@ -73,13 +74,13 @@ export class SyncFileController extends Controller {
 
   /** The pending open database; set by `initDB`. */
   get database(): Promise<Database> {
-    if (!this.#database) throw new Error('the sync database is used before initDB opened it');
+    if (!this.#database) throw new NotReadyError('the sync database is used before initDB opened it');
     return this.#database;
   }
 
   /** The uploader of this sync; set by onInit. */
   get uploadContorller(): SyncFileUplaodController {
-    if (!this.#uploader) throw new Error('the sync uploader is used before onInit made it');
+    if (!this.#uploader) throw new NotReadyError('the sync uploader is used before onInit made it');
     return this.#uploader;
   }
 
