@@ -182,6 +182,11 @@ export class BoxGateway {
     return this.#pools.close();
   }
 
+  /** Ends every kept connection at once, failing the calls under way on them (the app quits). */
+  destroy(): Promise<void> {
+    return this.#pools.destroy();
+  }
+
   /** "https://" + address + ":1180", no trailing slash. */
   baseUrl(box: BoxTarget): string {
     return `https://${box.address}:${BOX_PORT}`;

@@ -3,7 +3,8 @@
  * current address and pinned fingerprint. A call for another address or pin of that box closes
  * the pool and makes a new one, and so do `forget` (the box was removed, or a new certificate of it
  * trusted) and a handshake of the pool that presents another certificate: no request is sent on a
- * pool after any of these. Closing is graceful: calls already under way on it finish.
+ * pool after any of these. Closing is graceful: calls already under way on it finish; destroying
+ * ends them at once.
  */
 import type { Dispatcher } from 'undici';
 
@@ -57,8 +58,18 @@ export class BoxPools {
 
   /** Closes every pool, waiting for the calls under way. */
   async close(): Promise<void> {
-    const pools = [...this.#pools.values()];
+    await Promise.all(this.#takeAll().map((dispatcher) => dispatcher.close().catch(() => undefined)));
+  }
+
+  /** Ends every pool at once, failing the calls under way (the app quits without waiting for an upload). */
+  async destroy(): Promise<void> {
+    await Promise.all(this.#takeAll().map((dispatcher) => dispatcher.destroy().catch(() => undefined)));
+  }
+
+  /** Every pool, none kept any longer: later calls get new ones. */
+  #takeAll(): Dispatcher[] {
+    const pools = [...this.#pools.values()].map((p) => p.dispatcher);
     this.#pools.clear();
-    await Promise.all(pools.map((p) => p.dispatcher.close().catch(() => undefined)));
+    return pools;
   }
 }

@@ -17,7 +17,8 @@ import { SessionStatus } from '../localsend_core/model/session_status.js';
 import { describeThisDevice, MulticastService, type DeviceInfoResult } from '../localsend_core/multicast_mod.js';
 import { PeerSender } from '../localsend_core/controller/peer_sender.js';
 import { InfoRegisterDto } from '../localsend_core/model/dto/peer_dtos.js';
-import { peerProtocol, type PeerProtocol } from '../localsend_core/peer_protocol.js';
+import type { PeerProtocol } from '../localsend_core/peer_protocol.js';
+import { peerProtocol } from './app_peer_protocol.js';
 import { sameFingerprint } from '../localsend_core/security_service.js';
 import { ReceivePolicy } from './receive_policy.js';
 
