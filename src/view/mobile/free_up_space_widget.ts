@@ -3,7 +3,6 @@
  * it, by synced folder, and what stays and why; "Free up" asks once with the totals and frees
  * exactly that list. Its arguments are {"device": the box}.
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -20,6 +19,7 @@ import { RecentlyFreedWidget } from './recently_freed_widget.js';
 import { reportFailure } from './sync_upload_file_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
 import { boxSyncOf } from '../../sync/box_sync.js';
+import { boxArguments } from './box_route_arguments.js';
 
 /** "3,412 files" (and "1 file"). */
 export const filesText = (count: number): string => `${count.toLocaleString('en-US')} ${count === 1 ? 'file' : 'files'}`;
@@ -29,7 +29,7 @@ const note = (text: string, color: number = Colors.secondaryText): Child => sect
 
 export class FreeUpSpaceWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
+    const { device } = boxArguments(ctx);
     const gateway = appGateway();
     const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, boxSyncOf(device, gateway)));
     const workOut = () => void reportFailure('What can be freed could not be worked out', () => controller.workOut());
