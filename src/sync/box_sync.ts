@@ -1,6 +1,6 @@
 /**
- * One box's sync in the engine: its synced folders, the uploader that sends to it and its
- * automatic backup. Made once per box and kept for the run by whoever needs it first (start-up
+ * One box's sync in the engine: its synced folders, the uploader that sends to it, its
+ * automatic backup, and freeing space on the phone by what its records say is on the box. Made once per box and kept for the run by whoever needs it first (start-up
  * resuming the backup, or the box's "File Sync" screen), so both share one uploader and one watch.
  */
 import type { BoxGateway } from '../controller/box_gateway.js';
@@ -10,7 +10,11 @@ import type { Database } from '../platform/db/database.js';
 import { Controller, registry } from '../platform/registry.js';
 import { RxList } from '../platform/rx.js';
 import { AutoBackupController } from './auto_backup_controller.js';
+import { BackupLedger } from './backup_ledger.js';
 import { BoxUploader } from './box_uploader.js';
+import type { FreeSpaceRun } from './free_space_journal.js';
+import { planFreeSpace, type FreeCandidate, type FreeSpacePlan, type PlanInput } from './free_space_plan.js';
+import { freeConfirmed, type FreeRunBox, type FreeRunResult } from './free_space_run.js';
 import { deleteSyncDir, openSyncDatabase, readSyncDirs } from './sync_store.js';
 
 export class BoxSync extends Controller {
@@ -58,6 +62,21 @@ export class BoxSync extends Controller {
     await deleteSyncDir(await this.database, folder, this.device.name);
     await this.getSyncDir();
     await this.autoBackup.restart();
+  }
+
+  /** What may be freed from the phone under `options`, over the synced folders as they are now. */
+  async planFreeSpace(options: Pick<PlanInput, 'keepDays' | 'now' | 'cluster'>): Promise<FreeSpacePlan> {
+    await this.getSyncDir();
+    return planFreeSpace({ ledger: await this.#ledger(), folders: this.syncDirs.peek(), destinationOf: (path) => this.uploader.destinationOf(path), ...options });
+  }
+
+  /** Frees exactly `confirmed` through the journal's `run`, each file checked against `box` and the records first. */
+  async freeConfirmed(confirmed: readonly FreeCandidate[], box: FreeRunBox, run: FreeSpaceRun, onProgress: (settled: number) => void): Promise<FreeRunResult> {
+    return freeConfirmed(confirmed, box, await this.#ledger(), run, onProgress);
+  }
+
+  #ledger(): Promise<BackupLedger> {
+    return BackupLedger.of(this.device.name, this.database);
   }
 }
 
