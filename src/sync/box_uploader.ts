@@ -21,7 +21,27 @@ import { print } from '../platform/logging.js';
 import { settings } from '../platform/settings.js';
 import { backupFolderOf } from './backup_destination.js';
 import { BackupLedger } from './backup_ledger.js';
-import { filesPerCheck, verifyLanded, type SentCopy, type SentFile } from './sync_verification.js';
+import { filesPerCheck, verifyLanded, type SentFile } from './sync_verification.js';
+
+/** A file the box took, waiting for the check of its folder (its send held until then). */
+export interface SentCopy extends SentFile {
+  /** The folder on the box it went into. */
+  readonly destination: string;
+  readonly stat: FileStat;
+}
+
+/** A held send of one path; whoever waits to send the path again is woken when it is let go. */
+interface Hold {
+  waiters: (() => void)[] | null;
+}
+
+/** A sent copy with the hold of its path, let go by its check. */
+interface HeldCopy extends SentCopy {
+  readonly hold: Hold;
+}
+
+/** How a send ended, as the uploader keeps it: a sent copy with its hold. */
+type Outcome = Exclude<SendOutcome, { kind: 'sent' }> | { readonly kind: 'sent'; readonly copy: HeldCopy };
 
 /** How one send of a file ended. */
 export type SendOutcome =
@@ -64,11 +84,11 @@ interface ReadyToSend {
   readonly destination: string;
   /** The file as the body will carry it (a small one read already). */
   readonly part: MultipartFile;
-  readonly release: () => void;
+  readonly hold: Hold;
 }
 
 /** What getting a file ready gave: ready, or how its send ended already. */
-type Prepared = ReadyToSend | SendOutcome;
+type Prepared = ReadyToSend | Outcome;
 
 /** A file of a batch being made ready for its turn. */
 interface Upcoming<F> {
@@ -77,13 +97,13 @@ interface Upcoming<F> {
 }
 
 /** Lets go unsent a file made ready for a turn the batch did not reach. */
-function letGo(upcoming: Upcoming<unknown> | null): void {
-  void upcoming?.prepared.then((prepared) => prepared.kind === 'ready' && prepared.release(), () => undefined);
+function letGo(upcoming: Upcoming<BatchFile> | null, release: (path: string, hold: Hold) => void): void {
+  void upcoming?.prepared.then((prepared) => prepared.kind === 'ready' && release(prepared.path, prepared.hold), () => undefined);
 }
 
 export class BoxUploader {
   /** The files being sent, each until its send is settled (checked, or failed). */
-  readonly #sending = new Map<string, Promise<void>>();
+  readonly #holds = new Map<string, Hold>();
   /** How many entries each box folder held at its last check. */
   readonly #listedEntries = new Map<string, number>();
   readonly #device: ZelvoraDevice;
@@ -108,7 +128,7 @@ export class BoxUploader {
   }
 
   /** How many files go into `folder` before it is checked, by what it held at its last check. */
-  filesPerCheck(folder: string): number {
+  #filesPerCheck(folder: string): number {
     return filesPerCheck(this.#listedEntries.get(folder));
   }
 
@@ -118,7 +138,7 @@ export class BoxUploader {
    * fails with the first failure that is not a file's own (the database, a check).
    */
   async sendBatch<F extends BatchFile>(batch: UploadBatch<F>): Promise<void> {
-    const checks = new FolderChecks<F>(this, batch);
+    const checks = new FolderChecks<F>(batch, (folder) => this.#filesPerCheck(folder), (copies) => this.#confirm(copies));
     let upcoming = this.#ahead(batch.next());
     try {
       while (upcoming !== null) {
@@ -134,7 +154,7 @@ export class BoxUploader {
         upcoming ??= this.#ahead(batch.next());
       }
     } finally {
-      letGo(upcoming);
+      letGo(upcoming, (path, hold) => this.#release(path, hold));
       await checks.end();
     }
   }
@@ -143,7 +163,7 @@ export class BoxUploader {
    * Checks the sent copies with one listing per destination folder: the copies the box holds whole
    * are recorded as backed up, any other gets a status 2 row. Gives, per path, null or why it failed.
    */
-  async confirm(copies: readonly SentCopy[]): Promise<Map<string, string | null>> {
+  async #confirm(copies: readonly HeldCopy[]): Promise<Map<string, string | null>> {
     const outcomes = new Map<string, string | null>();
     try {
       const ledger = await this.#ledger();
@@ -158,7 +178,7 @@ export class BoxUploader {
       }
       await ledger.landed(landed);
     } finally {
-      for (const copy of copies) copy.release();
+      for (const copy of copies) this.#release(copy.path, copy.hold);
     }
     return outcomes;
   }
@@ -193,7 +213,7 @@ export class BoxUploader {
    * gives how its send ended instead when its current content is on the box or it cannot be read.
    */
   async #prepare(path: string): Promise<Prepared> {
-    const release = await this.#lock(path);
+    const hold = await this.#lock(path);
     let ready = false;
     try {
       const ledger = await this.#ledger();
@@ -215,14 +235,14 @@ export class BoxUploader {
         return await this.#unreadable(ledger, path, (error as NodeJS.ErrnoException).code ?? String(error));
       }
       ready = true;
-      return { kind: 'ready', path, stat, ledger, destination: this.destinationOf(path), part, release };
+      return { kind: 'ready', path, stat, ledger, destination: this.destinationOf(path), part, hold };
     } finally {
-      if (!ready) release();
+      if (!ready) this.#release(path, hold);
     }
   }
 
   /** Sends a file made ready, as it was measured and read then, and records the attempt; a sent copy stays held. */
-  async #transmit({ path, stat, ledger, destination, part, release }: ReadyToSend, onProgress: (fraction: number) => void): Promise<SendOutcome> {
+  async #transmit({ path, stat, ledger, destination, part, hold }: ReadyToSend, onProgress: (fraction: number) => void): Promise<Outcome> {
     let handedOver = false;
     try {
       const client = new K3700FinderClient(this.gateway, this.device.target);
@@ -234,9 +254,9 @@ export class BoxUploader {
       // The client has said why on the console already.
       if (!sent) return { kind: 'failed', reason: `the box did not take ${basename(path)} (it refused it or could not be reached)` };
       handedOver = true;
-      return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, release } };
+      return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, hold } };
     } finally {
-      if (!handedOver) release();
+      if (!handedOver) this.#release(path, hold);
     }
   }
 
@@ -258,22 +278,29 @@ export class BoxUploader {
   }
 
   /** A file gone since it was found (or unreadable) fails its send only: the batch goes on. */
-  async #unreadable(ledger: BackupLedger, path: string, code: string): Promise<SendOutcome> {
+  async #unreadable(ledger: BackupLedger, path: string, code: string): Promise<Outcome> {
     print(`Sync file cannot be read: ${path} (${code})`);
     await ledger.attempted(path, false);
     return { kind: 'failed', reason: `${basename(path)} cannot be read on the phone (${code})` };
   }
 
-  /** Waits until no send of `path` is under way, then holds it; the result lets it go (once). */
-  async #lock(path: string): Promise<() => void> {
-    for (let busy = this.#sending.get(path); busy; busy = this.#sending.get(path)) await busy;
-    let open!: () => void;
-    const held = new Promise<void>((resolve) => (open = resolve));
-    this.#sending.set(path, held);
-    return () => {
-      if (this.#sending.get(path) === held) this.#sending.delete(path);
-      open();
-    };
+  /** Waits until no send of `path` is under way, then holds it. */
+  async #lock(path: string): Promise<Hold> {
+    for (let held = this.#holds.get(path); held; held = this.#holds.get(path)) {
+      const waiting = held;
+      await new Promise<void>((resolve) => (waiting.waiters ??= []).push(resolve));
+    }
+    const hold: Hold = { waiters: null };
+    this.#holds.set(path, hold);
+    return hold;
+  }
+
+  /** Lets the send of `path` held by `hold` go (a second time does nothing). */
+  #release(path: string, hold: Hold): void {
+    if (this.#holds.get(path) === hold) this.#holds.delete(path);
+    const waiters = hold.waiters;
+    hold.waiters = null;
+    waiters?.forEach((wake) => wake());
   }
 }
 
@@ -284,23 +311,25 @@ export class BoxUploader {
  */
 class FolderChecks<F extends BatchFile> {
   /** Sent, not handed to a check yet; all into one folder. */
-  #unchecked: { file: F; copy: SentCopy }[] = [];
+  #unchecked: { file: F; copy: HeldCopy }[] = [];
   /** The last check handed over; each waits for the one before. */
   #last: Promise<void> = Promise.resolve();
   #failure: { error: unknown } | null = null;
 
+  /** `filesPerCheck` says how many files go into a folder before it is checked; `confirm` checks. */
   constructor(
-    private readonly uploader: BoxUploader,
     private readonly batch: UploadBatch<F>,
+    private readonly filesPerCheck: (folder: string) => number,
+    private readonly confirm: (copies: readonly HeldCopy[]) => Promise<Map<string, string | null>>,
   ) {}
 
   /** A file for `destination` is next: the files waiting for another folder, or enough of them, go to a check. */
   before(destination: string): void {
     const folder = this.#unchecked[0]?.copy.destination;
-    if (folder !== undefined && (folder !== destination || this.#unchecked.length >= this.uploader.filesPerCheck(folder))) this.#handOver();
+    if (folder !== undefined && (folder !== destination || this.#unchecked.length >= this.filesPerCheck(folder))) this.#handOver();
   }
 
-  sent(file: F, copy: SentCopy): void {
+  sent(file: F, copy: HeldCopy): void {
     this.#unchecked.push({ file, copy });
   }
 
@@ -317,7 +346,7 @@ class FolderChecks<F extends BatchFile> {
     this.#unchecked = [];
     this.#last = this.#last.then(async () => {
       try {
-        const reasons = await this.uploader.confirm(sent.map((s) => s.copy));
+        const reasons = await this.confirm(sent.map((s) => s.copy));
         for (const { file, copy } of sent) this.batch.onChecked(file, reasons.get(copy.path) ?? null);
       } catch (error) {
         this.#failure ??= { error };
