@@ -1,6 +1,6 @@
 /**
  * Automatic-backup figures over a phone tree of 100,000 files in 1,000 folders, all backed up:
- * what the watch and the whole backup cost at rest (memory and CPU, each in a fresh process), the
+ * what the watch and the whole backup cost at rest (memory, and CPU over a minute, each in a fresh process), the
  * time from a new file to its upload reaching a simulated box, and the change-detecting scan (one
  * stat per file) side by side with `find -printf '%s %T@'` over the same tree, and the backlog's
  * bookkeeping; then as many new files moved into a watched folder at once, sent to a box in a
@@ -190,7 +190,7 @@ export async function run(options: { files?: number } = {}): Promise<void> {
     const backup = await inFreshProcess<BackupFigures>('backup', work);
     console.log(`  switching on (catch-up scan and watches): ${backup.startMs.toFixed(0)} ms`);
     console.log(`  memory the whole backup holds at rest (the watch, and what was sent of every file): ${memory(backup)}`);
-    console.log(`  CPU at rest over 10 s: ${backup.cpuPercent.toFixed(2)} % of a core   (target < 1 %)`);
+    console.log(`  CPU at rest over 60 s (from 20 s after the start): ${backup.cpuPercent.toFixed(2)} % of a core   (target <= 0.3 %)`);
     console.log(`  a new file to its upload reaching the box: ${backup.latencyMs.toFixed(0)} ms (of which 2,000 ms is the quiet period)`);
     await scanBench(work, phone, files);
     queueBench(paths);

@@ -80,8 +80,11 @@ if (status?.waiting !== 0) throw new Error(`the bench tree should be backed up a
 await settle();
 const after = process.memoryUsage();
 
-// At rest: nothing changes for a while; the CPU the process uses meanwhile is the watch's.
-const restMs = 10_000;
+// At rest: nothing changes for a while; the CPU the process uses meanwhile is the watch's. The
+// first seconds after the start still hold its aftermath (the collector returning the scan's
+// memory), so the minute measured begins after them.
+await new Promise((resolve) => setTimeout(resolve, 20_000));
+const restMs = 60_000;
 const cpuBefore = process.cpuUsage();
 await new Promise((resolve) => setTimeout(resolve, restMs));
 const cpu = process.cpuUsage(cpuBefore);
