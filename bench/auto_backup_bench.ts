@@ -1,14 +1,16 @@
 /**
  * Automatic-backup figures over a phone tree of 100,000 files in 1,000 folders, all backed up:
- * what the watch and the whole backup cost at rest (memory and CPU, each in a fresh process), the
+ * what the watch and the whole backup cost at rest (memory, and CPU over a minute, each in a fresh process), the
  * time from a new file to its upload reaching a simulated box, and the change-detecting scan (one
  * stat per file) side by side with `find -printf '%s %T@'` over the same tree, and the backlog's
- * bookkeeping.
+ * bookkeeping; then as many new files moved into a watched folder at once, sent to a box in a
+ * process of its own: the memory that holds and the pace at its start and at its end.
  *
  *   npx tsx bench/auto_backup_bench.ts [--files 100000]
  */
-import { fork } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,6 +24,7 @@ import { FILES_PER_CHECK } from '../src/sync/sync_verification.js';
 import { BackupLedger } from '../src/sync/backup_ledger.js';
 import { SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/sync/sync_state_store.js';
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES } from '../src/sync/sync_store.js';
+import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
 import { makeTree, timeFind } from './sync_bench.js';
 import { updateServices } from '../src/platform/services.js';
@@ -52,6 +55,16 @@ async function backedUp(work: string, phone: string, paths: string[]): Promise<v
   state.close();
 }
 
+interface FloodFigures {
+  peakRssGrowthMiB: number;
+  movedMs: number;
+  totalMs: number;
+  /** Uploads per second over the first and the last `tenth` files. */
+  firstPace: number;
+  lastPace: number;
+  tenth: number;
+}
+
 interface MemoryFigures {
   rssGrowthMiB: number;
   heapGrowthMiB: number;
@@ -67,8 +80,8 @@ interface BackupFigures extends MemoryFigures {
   latencyMs: number;
 }
 
-function inFreshProcess<T>(mode: 'watch' | 'backup', work: string): Promise<T> {
-  const child = fork(join(import.meta.dirname, 'auto_backup_watch_child.ts'), [mode, work, BOX_NAME, ADDRESS], { execArgv: ['--expose-gc', '--import', 'tsx'] });
+function inFreshProcess<T>(mode: 'watch' | 'backup' | 'flood', work: string, env: NodeJS.ProcessEnv = process.env): Promise<T> {
+  const child = fork(join(import.meta.dirname, 'auto_backup_watch_child.ts'), [mode, work, BOX_NAME, ADDRESS], { execArgv: ['--expose-gc', '--import', 'tsx'], env });
   return new Promise((resolve, reject) => {
     child.once('message', (figures) => resolve(figures as T));
     child.once('exit', (code) => code !== 0 && reject(new Error(`the ${mode} bench child exited with ${code}`)));
@@ -132,6 +145,37 @@ function queueBench(paths: readonly string[]): void {
   console.log(`  1,000 new files sent while ${paths.length.toLocaleString('en')} wait for a retry: ${((freshMs * 1000) / fresh.length).toFixed(2)} µs a file`);
 }
 
+/**
+ * `files` new files of 800 bytes moved at once into a watched folder and backed up to a simulated
+ * box in a process of its own: the app's peak memory while it sends them, and its pace at the
+ * start and at the end, when the box folder is large.
+ */
+export async function floodBench(files: number): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'zelvora-flood-bench-'));
+  let box: ChildProcess | null = null;
+  try {
+    const phone = join(work, 'phone', 'flood');
+    await mkdir(phone, { recursive: true });
+    await backedUp(work, phone, []);
+    const staged = join(work, 'staged');
+    await mkdir(staged);
+    const picture = Buffer.alloc(800, 0x5a);
+    for (let i = 0; i < files; i += 500) await Promise.all(Array.from({ length: Math.min(500, files - i) }, (_, j) => writeFile(join(staged, `IMG_${String(i + j).padStart(6, '0')}.jpg`), picture)));
+    const token = `eyJ${randomBytes(16).toString('hex')}`;
+    await mkdir(join(work, 'box'));
+    box = await startBoxProcess(join(work, 'box'), token, { address: ADDRESS, deviceId: BOX_NAME.slice('M5802-'.length) });
+    const flood = await inFreshProcess<FloodFigures>('flood', work, { ...process.env, ZELVORA_DEVICE_API_TOKEN: token });
+    const count = (n: number) => n.toLocaleString('en');
+    console.log(`Automatic backup, ${count(files)} new files of 800 bytes moved into a watched folder at once, to a box in its own process:`);
+    console.log(`  peak resident memory growth while they are sent: ${flood.peakRssGrowthMiB.toFixed(0)} MiB   (target <= 160 MiB)`);
+    console.log(`  all on the box after ${(flood.totalMs / 1000).toFixed(1)} s (moved in ${flood.movedMs.toFixed(0)} ms)`);
+    console.log(`  uploads over the first ${count(flood.tenth)}: ${flood.firstPace.toFixed(0)} files/s, over the last ${count(flood.tenth)}: ${flood.lastPace.toFixed(0)} files/s, ratio ${(flood.lastPace / flood.firstPace).toFixed(2)}   (target >= 0.8)`);
+  } finally {
+    await stopBoxProcess(box);
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
 export async function run(options: { files?: number } = {}): Promise<void> {
   const files = options.files ?? 100_000;
   const work = await mkdtemp(join(tmpdir(), 'zelvora-backup-bench-'));
@@ -146,13 +190,14 @@ export async function run(options: { files?: number } = {}): Promise<void> {
     const backup = await inFreshProcess<BackupFigures>('backup', work);
     console.log(`  switching on (catch-up scan and watches): ${backup.startMs.toFixed(0)} ms`);
     console.log(`  memory the whole backup holds at rest (the watch, and what was sent of every file): ${memory(backup)}`);
-    console.log(`  CPU at rest over 10 s: ${backup.cpuPercent.toFixed(2)} % of a core   (target < 1 %)`);
+    console.log(`  CPU at rest over 60 s (from 20 s after the start): ${backup.cpuPercent.toFixed(2)} % of a core   (target <= 0.3 %)`);
     console.log(`  a new file to its upload reaching the box: ${backup.latencyMs.toFixed(0)} ms (of which 2,000 ms is the quiet period)`);
     await scanBench(work, phone, files);
     queueBench(paths);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
+  await floodBench(files);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -2,11 +2,13 @@
  * Child of the automatic-backup bench, in a fresh process so its memory is its own. With "watch",
  * it only watches the prepared phone tree and reports what that holds once ready. With "backup",
  * it turns the backup on over the tree (everything already backed up), then reports what the
- * backup holds at rest, its CPU at rest and how long a new file takes to reach the box. Its
- * arguments are that word, the work folder, the box's name and the box's address; it answers with
- * one message.
+ * backup holds at rest, its CPU at rest and how long a new file takes to reach the box. With
+ * "flood", it turns the backup on over the empty folder "phone/flood", moves every file of
+ * "staged" into it at once and reports its peak memory and its pace while it sends them all to
+ * the box the parent started. Its arguments are that word, the work folder, the box's name and the
+ * box's address; it answers with one message.
  */
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startSimBox } from '../sim/box/server.js';
@@ -19,9 +21,20 @@ import { captureConsole } from '../src/platform/logging.js';
 import { JsonFilePreferences } from '../src/platform/prefs/preferences.js';
 import { registry } from '../src/platform/registry.js';
 import { Settings } from '../src/platform/settings.js';
+import { boxSyncOf } from '../src/sync/box_sync.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { MiB, median, msSince } from './measure.js';
 import { useServices } from '../src/platform/services.js';
+
+/** A gateway that notes when each upload to the box ended. */
+class CountingGateway extends BoxGateway {
+  readonly uploadsEnded: number[] = [];
+
+  override call<T>(...args: Parameters<BoxGateway['call']>): Promise<T> {
+    const upload = args[1].path === '/k3700/finder/upload';
+    return (super.call(...args) as Promise<T>).finally(() => upload && this.uploadsEnded.push(performance.now()));
+  }
+}
 
 const [mode, work, name, address] = process.argv.slice(2);
 const token = 'eyJbench';
@@ -46,6 +59,7 @@ if (mode === 'watch') {
 }
 
 captureConsole();
+if (mode === 'flood') await flood();
 useServices({
   settings: new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: token, showToken: null }),
   databases: new SqliteDatabases(databasesFolderOf(work)),
@@ -66,8 +80,11 @@ if (status?.waiting !== 0) throw new Error(`the bench tree should be backed up a
 await settle();
 const after = process.memoryUsage();
 
-// At rest: nothing changes for a while; the CPU the process uses meanwhile is the watch's.
-const restMs = 10_000;
+// At rest: nothing changes for a while; the CPU the process uses meanwhile is the watch's. The
+// first seconds after the start still hold its aftermath (the collector returning the scan's
+// memory), so the minute measured begins after them.
+await new Promise((resolve) => setTimeout(resolve, 20_000));
+const restMs = 60_000;
 const cpuBefore = process.cpuUsage();
 await new Promise((resolve) => setTimeout(resolve, restMs));
 const cpu = process.cpuUsage(cpuBefore);
@@ -93,3 +110,38 @@ process.send!({
 await sync.autoBackup.close();
 await box.close();
 process.exit(0);
+
+/** The "flood" run: see the header. */
+async function flood(): Promise<never> {
+  useServices({
+    settings: new Settings({ dataFolder: work, storageRoot: join(work, 'phone'), deviceApiToken: process.env.ZELVORA_DEVICE_API_TOKEN ?? '', showToken: null }),
+    databases: new SqliteDatabases(databasesFolderOf(work)),
+    preferences: new JsonFilePreferences(join(work, 'preferences.json')),
+  });
+  const token = process.env.ZELVORA_DEVICE_API_TOKEN ?? '';
+  const gateway = new CountingGateway({ token: () => token });
+  const backup = boxSyncOf(ZelvoraDevice.of(name, address, true), gateway).autoBackup;
+  await backup.setEnabled(true);
+  await backup.whenIdle();
+  const staged = join(work, 'staged');
+  const names = await readdir(staged);
+  await settle();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const start = performance.now();
+  for (let i = 0; i < names.length; i += 1000) await Promise.all(names.slice(i, i + 1000).map((file) => rename(join(staged, file), join(work, 'phone', 'flood', file))));
+  const movedMs = performance.now() - start;
+  while ((backup.status.peek()?.backedUp ?? 0) < names.length) {
+    if (performance.now() - start > 20 * 60_000) throw new Error(`the backup sent ${backup.status.peek()?.backedUp} of ${names.length} files in 20 minutes: ${backup.lastError.peek()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  clearInterval(sampler);
+  const ended = gateway.uploadsEnded;
+  const tenth = Math.min(10_000, Math.floor(names.length / 10));
+  /** Uploads per second over the uploads from the one at `from` to the one at `to`. */
+  const pace = (from: number, to: number) => ((to - from) / (ended[to] - ended[from])) * 1000;
+  process.send!({ peakRssGrowthMiB: (peak - before) / MiB, movedMs, totalMs: performance.now() - start, firstPace: pace(0, tenth), lastPace: pace(ended.length - 1 - tenth, ended.length - 1), tenth });
+  await backup.close();
+  process.exit(0);
+}

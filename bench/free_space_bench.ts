@@ -28,6 +28,7 @@ import { FreeUpSpaceController } from '../src/view/mobile/free_up_space_controll
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
+import { Registry } from '../src/platform/registry.js';
 import { updateServices } from '../src/platform/services.js';
 
 const ADDRESS = '127.0.4.121';
@@ -79,7 +80,8 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
 
     // Every file recorded as uploaded and verified, as a finished sync leaves it.
     databases = new SqliteDatabases(databasesFolderOf(work));
-    updateServices({ databases });
+    // A new factory is a new run of the app: its controllers are made afresh over it.
+    updateServices({ databases, registry: new Registry() });
     const device = ZelvoraDevice.of(BOX_NAME, ADDRESS, true);
     const gateway = new BoxGateway({ token: () => token });
     const sync = new SyncFileController(device, gateway);
@@ -91,12 +93,13 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, BOX_NAME)))();
     file.close();
     databases = new SqliteDatabases(databasesFolderOf(work));
-    updateServices({ databases });
+    // A new factory is a new run of the app: its controllers are made afresh over it.
+    updateServices({ databases, registry: new Registry() });
     const store = await syncStateStore();
     await store.writeVerified(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))));
     const controller = new SyncFileController(device, gateway);
     await controller.onInit();
-    const free = new FreeUpSpaceController(device, gateway, controller);
+    const free = new FreeUpSpaceController(device, gateway, controller.boxSync);
     free.keepDays.value = 0;
 
     const scans: number[] = [];

@@ -6,16 +6,18 @@
  * and the first scan, which also records the files uploaded before records were kept; then one batch
  * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB (each three times, order alternating) to a
  * simulated box in its own process, after a warm-up batch, each side by side with a curl run making
- * the same uploads over one connection, with the time the app spends between two uploads.
+ * the same uploads over one connection, with the time the app spends between two uploads; and
+ * the automatic backup of 1,000 files of 1 KiB moved into a watched folder at once (three times),
+ * beside curl making the same uploads.
  *
  *   npx tsx bench/sync_bench.ts [--files 100000] [--uploads 1000] [--large-uploads 200]
  */
 import type { ChildProcess } from 'node:child_process';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -26,11 +28,13 @@ import { databasesFolderOf } from '../src/platform/db/database.js';
 import { SqliteDatabases } from '../src/platform/db/sqlite_databases.js';
 import { walkFiles } from '../src/platform/fs/file_tree.js';
 import { captureConsole } from '../src/platform/logging.js';
+import { JsonFilePreferences } from '../src/platform/prefs/preferences.js';
 import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/sync/sync_store.js';
 import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, MiB, msSince } from './measure.js';
+import { Registry } from '../src/platform/registry.js';
 import { updateServices } from '../src/platform/services.js';
 
 const ADDRESS = '127.0.4.100';
@@ -90,7 +94,8 @@ async function scanBench(work: string, files: number): Promise<void> {
   const paths = await makeTree(phone, files);
   // The database with its rows, written before the app opens it.
   let databases = new SqliteDatabases(databasesFolderOf(work));
-  updateServices({ databases });
+  // A new factory is a new run of the app: its controllers are made afresh over it.
+  updateServices({ databases, registry: new Registry() });
   await insertSyncDir(await (await syncController()).database, phone, BOX_NAME);
   await databases.close();
   const file = new BetterSqlite3(join(databasesFolderOf(work), SYNC_DATABASE_FILE));
@@ -98,7 +103,8 @@ async function scanBench(work: string, files: number): Promise<void> {
   file.transaction(() => paths.forEach((path, i) => insert.run(`row-${i}`, path, i % 2 === 0 ? 1 : 2, BOX_NAME)))();
   file.close();
   databases = new SqliteDatabases(databasesFolderOf(work));
-  updateServices({ databases });
+  // A new factory is a new run of the app: its controllers are made afresh over it.
+  updateServices({ databases, registry: new Registry() });
 
   const controller = await syncController();
   const app: number[] = [];
@@ -168,6 +174,33 @@ interface BatchFigures {
 }
 
 /**
+ * A curl run making the uploads of `sources` (each as it is when the run starts) into the box
+ * folder "curl-" + `folder` over one kept connection; each run adds its ms to `times`.
+ */
+async function curlRun(work: string, folder: string, sources: readonly string[], token: string, times: number[]): Promise<() => Promise<void>> {
+  const config = join(work, `curl-${folder}.config`);
+  const blocks = sources.map((source, i) =>
+    [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${folder}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
+  );
+  await writeFile(config, blocks.join('\nnext\n'));
+  return async () => void times.push(await curl(['-K', config]));
+}
+
+/** Writes `count` files of `bytes` random bytes into `folder` (made); gives their paths. */
+async function newFiles(folder: string, count: number, bytes: number): Promise<string[]> {
+  await mkdir(folder, { recursive: true });
+  const files = Array.from({ length: count }, (_, i) => join(folder, `note-${String(i).padStart(4, '0')}.bin`));
+  for (let i = 0; i < count; i += 50) await Promise.all(files.slice(i, i + 50).map((file) => writeFile(file, randomBytes(bytes))));
+  return files;
+}
+
+/** The gaps between the reply to one upload and the request of the next, and the uploads in order. */
+function uploadsOf(gateway: TimedGateway): { uploads: TimedGateway['calls']; gaps: number[] } {
+  const uploads = gateway.calls.filter((call) => call.path === '/k3700/finder/upload').sort((a, b) => Number(a.start - b.start));
+  return { uploads, gaps: uploads.slice(1).map((call, i) => Number(call.start - uploads[i].end) / 1e6) };
+}
+
+/**
  * `rounds` batches of `count` new files of `bytes` each (in phone folders named after `name`), each
  * by the app and by curl over one connection, who goes first alternating from round to round.
  */
@@ -176,18 +209,11 @@ async function uploadBatches(work: string, name: string, token: string, controll
   for (let round = 0; round < rounds; round++) {
     const folder = `${name}-${round}`;
     const phone = join(work, 'phone', folder);
-    await mkdir(phone, { recursive: true });
-    const sources = Array.from({ length: count }, (_, i) => join(phone, `note-${String(i).padStart(4, '0')}.bin`));
-    for (let i = 0; i < count; i += 50) await Promise.all(sources.slice(i, i + 50).map((source) => writeFile(source, randomBytes(bytes))));
+    const sources = await newFiles(phone, count, bytes);
     await insertSyncDir(await controller.database, phone, BOX_NAME);
     await controller.getSyncFiles();
     if (controller.uploadContorller.uploadList.length !== count) throw new Error(`the scan listed ${controller.uploadContorller.uploadList.length} files, not ${count}`);
-    const config = join(work, `curl-${folder}.config`);
-    const blocks = sources.map((source, i) =>
-      [`url = "https://${ADDRESS}:1180/k3700/finder/upload"`, 'insecure', 'fail', 'silent', 'show-error', 'output = "/dev/null"', `header = "token: ${token}"`, 'form = "adapter=root"', `form = "path=curl-${folder}"`, `form = "name=curl-${i}.bin"`, `form = "file=@${source}"`].join('\n'),
-    );
-    await writeFile(config, blocks.join('\nnext\n'));
-    const byCurl = async () => figures.curlMs.push(await curl(['-K', config]));
+    const byCurl = await curlRun(work, folder, sources, token, figures.curlMs);
     if (round % 2 === 1) await byCurl();
     gateway.calls.length = 0;
     const stalls = monitorEventLoopDelay({ resolution: 1 });
@@ -201,8 +227,8 @@ async function uploadBatches(work: string, name: string, token: string, controll
     if (failed > 0) throw new Error(`${failed} of the ${count} uploads failed`);
     // Between the reply to one upload and the request of the next: what the app does there is not
     // made ready while the upload before it was on its way.
-    const uploads = gateway.calls.filter((call) => call.path === '/k3700/finder/upload').sort((a, b) => Number(a.start - b.start));
-    figures.gaps.push(...uploads.slice(1).map((call, i) => Number(call.start - uploads[i].end) / 1e6));
+    const { uploads, gaps } = uploadsOf(gateway);
+    figures.gaps.push(...gaps);
     figures.uploads.push(...uploads);
     figures.checks.push(...gateway.calls.filter((call) => call.path.startsWith('/k3700/finder/index')));
     if (round % 2 === 0) await byCurl();
@@ -210,15 +236,68 @@ async function uploadBatches(work: string, name: string, token: string, controll
   return figures;
 }
 
-function printBatches(count: number, bytes: number, warmUp: number, { appMs, curlMs, stallMs, gaps, uploads, checks }: BatchFigures): void {
+/**
+ * `rounds` times, `count` new files of 1 KiB moved at once into a folder the automatic backup
+ * watches, sent by it and by curl over one connection, who goes first alternating from round to
+ * round. The app's time runs from its first upload to the end of its last box call (the last check):
+ * the quiet period before it is the backup's rule, not its speed.
+ */
+async function autoBackupRounds(work: string, token: string, controller: SyncFileController, gateway: TimedGateway, count: number, rounds: number): Promise<BatchFigures> {
+  const figures: BatchFigures = { appMs: [], curlMs: [], stallMs: 0, gaps: [], uploads: [], checks: [] };
+  const backup = controller.autoBackup;
+  await backup.setEnabled(true);
+  await backup.whenIdle();
+  for (let round = 0; round < rounds; round++) {
+    const folder = `Watched-${round}`;
+    const watched = join(work, 'phone', folder);
+    await mkdir(watched, { recursive: true });
+    await insertSyncDir(await controller.database, watched, BOX_NAME);
+    await controller.getSyncDir();
+    await backup.whenIdle();
+    const staged = await newFiles(join(work, `staged-${round}`), count, 1024);
+    const moved = staged.map((file) => join(watched, basename(file)));
+    const byCurl = await curlRun(work, folder, round % 2 === 1 ? staged : moved, token, figures.curlMs);
+    if (round % 2 === 1) await byCurl();
+    gateway.calls.length = 0;
+    const stalls = monitorEventLoopDelay({ resolution: 1 });
+    stalls.enable();
+    await Promise.all(staged.map((file, i) => rename(file, moved[i])));
+    const { uploads, gaps } = await landed(gateway, count, backup);
+    stalls.disable();
+    figures.stallMs = Math.max(figures.stallMs, stalls.max / 1e6);
+    const checks = gateway.calls.filter((call) => call.path.startsWith('/k3700/finder/index'));
+    const end = [...uploads, ...checks].reduce((last, call) => (call.end > last ? call.end : last), 0n);
+    figures.appMs.push(Number(end - uploads[0].start) / 1e6);
+    figures.gaps.push(...gaps);
+    figures.uploads.push(...uploads);
+    figures.checks.push(...checks);
+    if (round % 2 === 0) await byCurl();
+  }
+  await backup.setEnabled(false);
+  return figures;
+}
+
+/** Waits until the backup has sent `count` files and has nothing waiting; fails if one failed. */
+async function landed(gateway: TimedGateway, count: number, backup: SyncFileController['autoBackup']): Promise<ReturnType<typeof uploadsOf>> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    await backup.whenIdle();
+    const sent = uploadsOf(gateway);
+    if (sent.uploads.length >= count && backup.status.peek()?.waiting === 0) return sent;
+    if (backup.lastError.peek() !== null) throw new Error(`the automatic backup failed: ${backup.lastError.peek()}`);
+    if (Date.now() > deadline) throw new Error(`the automatic backup sent ${sent.uploads.length} of ${count} files in 2 minutes`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Prints `figures` under `title`, the app's line saying what it did (`doing`), beside curl's. */
+function printBatches(title: string, doing: string, count: number, bytes: number, { appMs, curlMs, stallMs, gaps, uploads, checks }: BatchFigures): void {
   const ms = (calls: BatchFigures['uploads']) => calls.reduce((sum, call) => sum + Number(call.end - call.start) / 1e6, 0);
   const rounds = appMs.length;
   const [app, byCurl] = [median(appMs), median(curlMs)];
-  const size = bytes >= MiB ? `${bytes / MiB} MiB` : `${bytes / 1024} KiB`;
   const rate = (ms: number) => (bytes >= MiB ? `${((count * bytes) / MiB / (ms / 1000)).toFixed(0)} MiB/s` : `${(count / (ms / 1000)).toFixed(0)} files/s`);
-  const runs = rounds > 1 ? `median of ${rounds}, order alternating, ` : '';
-  console.log(`Sync, uploading ${count.toLocaleString('en')} files of ${size} in one batch (${runs}after ${warmUp} warm-up uploads each by the app and by curl):`);
-  console.log(`  app, with a sync_file row per file: ${rate(app)} (longest event-loop stall ${stallMs.toFixed(1)} ms)`);
+  console.log(title);
+  console.log(`  app, ${doing}: ${rate(app)} (longest event-loop stall ${stallMs.toFixed(1)} ms)`);
   console.log(`  curl, the same uploads in one run over one kept connection: ${rate(byCurl)}`);
   console.log(`  ratio: ${(byCurl / app).toFixed(2)}   (target >= ${bytes >= MiB ? '0.9' : '0.7'})`);
   const gapShare = gaps.reduce((a, b) => a + b, 0) / appMs.reduce((a, b) => a + b, 0);
@@ -226,12 +305,16 @@ function printBatches(count: number, bytes: number, warmUp: number, { appMs, cur
   console.log(`  the checks of the box folder, beside the uploads: ${checks.length / rounds} listings a batch, ${(ms(checks) / uploads.length).toFixed(2)} ms a file`);
 }
 
+/** "1,000 files of 1 KiB". */
+const filesOf = (count: number, bytes: number): string => `${count.toLocaleString('en')} files of ${bytes >= MiB ? `${bytes / MiB} MiB` : `${bytes / 1024} KiB`}`;
+
 async function uploadBench(work: string, token: string, uploads: number, largeUploads: number): Promise<void> {
   const root = join(work, 'box');
   await mkdir(root, { recursive: true });
   let box: ChildProcess | null = null;
   const databases = new SqliteDatabases(databasesFolderOf(join(work, 'upload-data')));
-  updateServices({ databases });
+  // A new factory is a new run of the app: its controllers are made afresh over it.
+  updateServices({ databases, registry: new Registry(), preferences: new JsonFilePreferences(join(work, 'preferences.json')) });
   try {
     box = await startBoxProcess(root, token, { address: ADDRESS, deviceId: DEVICE_ID });
     const gateway = new TimedGateway({ token: () => settings().deviceApiToken });
@@ -241,8 +324,16 @@ async function uploadBench(work: string, token: string, uploads: number, largeUp
     // real box is warm, and a first backup of thousands of files is too after its first hundred.
     const warmUp = uploads;
     await uploadBatches(work, 'Warm-up', token, controller, gateway, warmUp, 1024);
-    printBatches(uploads, 1024, warmUp, await uploadBatches(work, 'Batch-1KiB', token, controller, gateway, uploads, 1024, 3));
-    printBatches(largeUploads, 4 * MiB, warmUp, await uploadBatches(work, 'Batch-4MiB', token, controller, gateway, largeUploads, 4 * MiB, 3));
+    const batch = (count: number, bytes: number) => `Sync, uploading ${filesOf(count, bytes)} in one batch (median of 3, order alternating, after ${warmUp} warm-up uploads each by the app and by curl):`;
+    printBatches(batch(uploads, 1024), 'with a sync_file row per file', uploads, 1024, await uploadBatches(work, 'Batch-1KiB', token, controller, gateway, uploads, 1024, 3));
+    printBatches(batch(largeUploads, 4 * MiB), 'with a sync_file row per file', largeUploads, 4 * MiB, await uploadBatches(work, 'Batch-4MiB', token, controller, gateway, largeUploads, 4 * MiB, 3));
+    printBatches(
+      `Automatic backup, ${filesOf(uploads, 1024)} moved into a watched folder at once (median of 3, order alternating):`,
+      'from its first upload to its last check',
+      uploads,
+      1024,
+      await autoBackupRounds(work, token, controller, gateway, uploads, 3),
+    );
     await gateway.close();
   } finally {
     await stopBoxProcess(box);

@@ -4,6 +4,7 @@
  */
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NotReadyError } from './platform/app_error.js';
 import { service } from './platform/services.js';
 import { settings } from './platform/settings.js';
 
@@ -32,7 +33,7 @@ export async function getDefaultCacheDirectory(temporaryFolder: () => string = t
 
 function current(): AppFolders {
   const values = service('folders');
-  if (!values) throw new Error('the app-wide folders are not set yet: start-up sets them before the peer server starts');
+  if (!values) throw new NotReadyError('the app-wide folders are not set yet: start-up sets them before the peer server starts');
   return values;
 }
 

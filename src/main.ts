@@ -1,8 +1,9 @@
 /**
  * Start-up, the app's one wiring point: it fills the service record (platform services, the
- * process-wide HTTP override, the app-wide folders, the box gateway, the peer protocol), hands each
- * controller what it needs, starts the two permanent controllers with the first status refresh and
- * the peer server, then the user interface. A test's fakes already in the record (a clock) stay.
+ * app-wide folders, the box gateway; the rest are their services' defaults), makes the two
+ * permanent controllers (the peer controller, then the device registry with its first status
+ * refresh), resumes the automatic backups, starts the peer server, then the user interface. A
+ * test's fakes already in the record (a clock) stay.
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -12,7 +13,6 @@ import { BoxGateway } from './controller/box_gateway.js';
 import { BoxPinStore } from './controller/box_pins.js';
 import { LocalSendController } from './controller/localsend_controller.js';
 import { ZelvoraDeviceController } from './controller/zelvora_device_controller.js';
-import { SkipVerifyHttpOverrides } from './platform/http/http_overrides.js';
 import { databasesFolderOf } from './platform/db/database.js';
 import { keepRunningOnUnhandledRejection } from './platform/last_resort.js';
 import { print } from './platform/logging.js';
@@ -20,11 +20,10 @@ import { JsonFilePreferences, PREFERENCES_FILE_NAME, preferences } from './platf
 import { registry } from './platform/registry.js';
 import { updateServices, type Services } from './platform/services.js';
 import { environmentSettings, loadSettings, settings } from './platform/settings.js';
-import { appPeerProtocol } from './localsend_core/peer_protocol.js';
 import type { UiServer } from './ui_server/server.js';
 import { startUserInterface, type UserInterfaceOptions } from './ui_server/start.js';
 import { EntryWidget } from './view/mobile/entry_widget.js';
-import { resumeAutoBackups } from './view/mobile/auto_backup_startup.js';
+import { resumeAutoBackups } from './sync/auto_backup_startup.js';
 
 /** A platform service: its name for the console, and how it is set up (what it adds to the service record). */
 export interface PlatformService {
@@ -78,21 +77,21 @@ export interface MainOptions {
 /** Runs start-up; resolves once the user interface is up. */
 export async function main(options: MainOptions = {}): Promise<void> {
   await registerPlatformServices(options.services ?? platformServices);
+  // The process-wide HTTP override and the peer protocol are their services' defaults.
   updateServices({
-    httpOverrides: new SkipVerifyHttpOverrides(),
     folders: { destinationDirectory: await getDefaultDestinationDirectory(), cacheDirectory: await getDefaultCacheDirectory() },
     gateway: new BoxGateway({ token: () => settings().deviceApiToken, pins: new BoxPinStore(preferences) }),
-    peerProtocol: appPeerProtocol(),
   });
   print(`Data folder: ${settings().dataFolder}`);
   print(`Storage folder: ${settings().storageRoot}`);
 
   const gateway = appGateway();
+  // The two permanent controllers, made here only: screens and the device registry's polls find them.
+  const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   const devices = registry.putIfAbsent(ZelvoraDeviceController, () => new ZelvoraDeviceController(gateway), { permanent: true });
   // The list is read in onInit, which the registry does not wait for; what follows needs it read.
   await devices.loaded;
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
-  const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
   await (options.userInterface ?? showApp)(gateway);

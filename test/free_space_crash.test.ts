@@ -81,7 +81,7 @@ describe('free up space killed in the middle of its run', () => {
       const device = ZelvoraDevice.of(NAME, ADDRESS, true);
       const sync = registry.put(new SyncFileController(device, testGateway()), { tag: NAME, permanent: true });
       await sync.started;
-      const free = new FreeUpSpaceController(device, testGateway(), sync);
+      const free = new FreeUpSpaceController(device, testGateway(), sync.boxSync);
       await free.workOut();
       expect(free.interrupted.peek()).toEqual({ startedAt: expect.any(Number), freed: gone.length, left: planned - gone.length });
       const journal = await freeSpaceJournal();

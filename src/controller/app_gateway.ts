@@ -1,4 +1,5 @@
 /** The app's one box gateway, as a field of the service record that start-up builds (tests give theirs). */
+import { NotReadyError } from '../platform/app_error.js';
 import { service } from '../platform/services.js';
 import type { BoxGateway } from './box_gateway.js';
 
@@ -11,6 +12,6 @@ declare module '../platform/services.js' {
 /** The box gateway of the app's services: the one the device registry and every screen's box calls share. */
 export function appGateway(): BoxGateway {
   const gateway = service('gateway');
-  if (!gateway) throw new Error("the app's services hold no box gateway: start-up builds one, a test gives its own");
+  if (!gateway) throw new NotReadyError("the app's services hold no box gateway: start-up builds one, a test gives its own");
   return gateway;
 }

@@ -420,6 +420,26 @@ describe('kept connections', () => {
     await vi.waitFor(() => expect(sockets.size).toBe(0));
   });
 
+  it.each([
+    { what: 'closing waits for the call under way, which ends well', destroy: false, expected: 'kept' },
+    { what: 'destroying ends the call under way at once, as unreachable', destroy: true, expected: null },
+  ])('$what; the next call makes a new connection', async ({ destroy, expected }) => {
+    const { client, gateway } = await pinnedKeeper();
+    const holding = client.get(textKind, '/k3700/nas/device_id?hold');
+    await vi.waitFor(() => expect(held).not.toBeNull());
+    const { result } = await quietly(async () => {
+      const ended = destroy ? gateway.destroy() : gateway.close();
+      if (!destroy) held!();
+      await ended;
+      return holding;
+    });
+    expect(result).toBe(expected);
+    if (destroy) expect(client.lastFailure?.code).toBe('BOX_UNREACHABLE');
+    await vi.waitFor(() => expect(sockets.size).toBe(0));
+    expect(await client.get(textKind, '/k3700/nas/device_id')).toBe('kept');
+    expect(sockets.size).toBe(1);
+  });
+
   it('forgetting a box closes its kept connection; its next call makes a new one', async () => {
     const { client, gateway } = await pinnedKeeper();
     await client.get(textKind, '/k3700/nas/device_id');

@@ -25,7 +25,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { PeerCertificate } from 'node:tls';
 import { request, type Dispatcher } from 'undici';
 import { fingerprintOfDer } from '../localsend_core/certificate_fingerprint.js';
-import { AppError } from '../platform/app_error.js';
+import { AppError, HttpExchangeError } from '../platform/app_error.js';
 import { clock as appClock, type Clock } from '../platform/clock.js';
 import { httpOverrides, isConnectFailure } from '../platform/http/http_overrides.js';
 import { print } from '../platform/logging.js';
@@ -51,24 +51,34 @@ export const BOX_PORT = 1180;
  */
 export type BoxFailureCode = 'BOX_UNREACHABLE' | 'BOX_CERT_CHANGED' | 'BOX_TOKEN_REFUSED' | 'BOX_BAD_REPLY' | 'BOX_STALLED';
 
-/** The failure of one box call. Callers match on `code`; `message` says what happened. */
-export class BoxError extends AppError<BoxFailureCode> {
+/** What a `BoxError` carries besides its code and message. */
+export interface BoxErrorContext {
+  /** The HTTP status of the reply, when there was one. */
+  statusCode?: number;
+  /** The lower-level error, when there was one. */
+  cause?: unknown;
+  /** `BOX_CERT_CHANGED`: the pinned and the presented fingerprint. */
+  pinned?: string;
+  presented?: string;
+  /** The console line to print instead of the generic one. */
+  line?: string;
+}
+
+/**
+ * The failure of one box call. Callers match on `code`; `message` says what happened; `statusCode`
+ * and `cause` are kept as every exchange error keeps them, the rest in `details`.
+ */
+export class BoxError extends HttpExchangeError<BoxFailureCode> {
+  readonly details: Omit<BoxErrorContext, 'statusCode' | 'cause'>;
+
   constructor(
     code: BoxFailureCode,
     message: string,
     readonly box: BoxTarget,
-    readonly details: {
-      /** The HTTP status of the reply, when there was one. */
-      statusCode?: number;
-      /** `BOX_CERT_CHANGED`: the pinned and the presented fingerprint. */
-      pinned?: string;
-      presented?: string;
-      /** The console line to print instead of the generic one. */
-      line?: string;
-      cause?: unknown;
-    } = {},
+    { statusCode, cause, ...details }: BoxErrorContext = {},
   ) {
-    super(code, message, { cause: details.cause });
+    super(code, message, statusCode, { cause });
+    this.details = details;
   }
 }
 
@@ -222,6 +232,11 @@ export class BoxGateway {
     return { token: this.#token(), pinned, connectTimeoutMs: this.#connectTimeoutMs };
   }
 
+  /** Ends every kept connection at once, failing the calls under way on them (the app quits). */
+  destroy(): Promise<void> {
+    return this.#pools.destroy();
+  }
+
   /** "https://" + address + ":1180", no trailing slash. */
   baseUrl(box: BoxTarget): string {
     return `https://${box.address}:${BOX_PORT}`;
@@ -305,7 +320,7 @@ export class BoxGateway {
     } catch (error) {
       if (req.signal?.aborted) throw req.signal.reason;
       const failure = timer.expired !== null ? this.#stalled(box, timer.expired) : this.#classify(box, url, error, replied);
-      print(failure.details.line ?? `请求URL遇到异常, url: ${shownUrl(url)}, exc: ${String(failure.details.cause ?? failure)}`);
+      print(failure.details.line ?? `请求URL遇到异常, url: ${shownUrl(url)}, exc: ${String(failure.cause ?? failure)}`);
       throw failure;
     } finally {
       timer.stop();

@@ -3,7 +3,8 @@
  * current address and pinned fingerprint. A call for another address or pin of that box closes
  * the pool and makes a new one, and so do `forget` (the box was removed, or a new certificate of it
  * trusted) and a handshake of the pool that presents another certificate: no request is sent on a
- * pool after any of these. Closing is graceful: calls already under way on it finish.
+ * pool after any of these. Closing is graceful: calls already under way on it finish; destroying
+ * ends them at once.
  *
  * A box's first contact (a call made before it was pinned) leaves its connection on offer at the
  * box's address, with the fingerprint it showed. The box's pool takes it as its first connection
@@ -99,10 +100,21 @@ export class BoxPools {
 
   /** Closes every pool, waiting for the calls under way, and every connection on offer. */
   async close(): Promise<void> {
-    const pools = [...this.#pools.values()];
+    await Promise.all(this.#takeAll().map((dispatcher) => dispatcher.close().catch(() => undefined)));
+  }
+
+  /** Ends every pool at once, failing the calls under way (the app quits without waiting for an upload). */
+  async destroy(): Promise<void> {
+    await Promise.all(this.#takeAll().map((dispatcher) => dispatcher.destroy().catch(() => undefined)));
+  }
+
+  /** Every pool, none kept any longer: later calls get new ones. */
+  #takeAll(): Dispatcher[] {
+    const pools = [...this.#pools.values()].map((p) => p.dispatcher);
     this.#pools.clear();
+    // A connection on offer carries no call: it is ended either way.
     for (const offer of this.#offers.values()) void offer.dispatcher.destroy().catch(() => undefined);
     this.#offers.clear();
-    await Promise.all(pools.map((p) => p.dispatcher.close().catch(() => undefined)));
+    return pools;
   }
 }

@@ -6,7 +6,7 @@
 import type { MultipartForm } from '../platform/http/multipart_form.js';
 import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest, type BoxResult } from './box_gateway.js';
 import { answerExcerpt, envelopeLimitOf, readAnswerText } from './box_limits.js';
-import { Result, isJsonObject, textKind, type Kind } from './k3700_dto.js';
+import { Result, UnreadableReplyError, isJsonObject, textKind, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 
 /** A query value; a list becomes a repeated parameter. */
@@ -95,7 +95,7 @@ export class K3700Client extends BoxClient {
         async (reply) => {
           const replyText = await readAnswerText(reply.body, envelopeLimitOf(req.path));
           const decoded: unknown = isJsonContentType(reply.headers['content-type']) ? decodeJson(replyText) : replyText;
-          if (!isJsonObject(decoded)) throw new TypeError(`the reply is not a JSON object: ${answerExcerpt(replyText)}`);
+          if (!isJsonObject(decoded)) throw new UnreadableReplyError(`the reply is not a JSON object: ${answerExcerpt(replyText)}`);
           const result = Result.read(kind, decoded);
           // A scalar payload that is unset (code 0 without a text "data") throws here, so the call
           // fails with its console line instead of handing the caller a value it cannot read.

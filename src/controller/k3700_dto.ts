@@ -22,6 +22,13 @@ export class UnsetMemberError extends AppError<'UNSET_MEMBER'> {
   }
 }
 
+/** An answer whose shape is not the one its call reads (not an object, a list where a text belongs). */
+export class UnreadableReplyError extends AppError<'UNREADABLE_REPLY'> {
+  constructor(message: string) {
+    super('UNREADABLE_REPLY', message);
+  }
+}
+
 /** How one kind of member is set up, parsed from JSON and written back. `undefined` is "unset". */
 export interface Kind<T> {
   /** Named in `UnsetMemberError`. */

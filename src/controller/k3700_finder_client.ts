@@ -30,6 +30,8 @@ function entriesOf(data: string): NasFileItem[] | null {
 /** What a listing gave: its entries in arrival order and, when it did not complete, why. */
 export interface FinderListing {
   entries: NasFileItem[];
+  /** How many entries the listing named, those not kept included. */
+  listed: number;
   failure: BoxFailure | null;
 }
 
@@ -46,12 +48,14 @@ export class K3700FinderClient extends BoxClient {
    * The folder at `path` ("" is the storage root). A failed connection, a status outside 2xx, a
    * body that breaks off or an event that cannot be read gives the entries gathered so far with
    * the failure, after the console line. `signal` cancels it: it then gives what it gathered with
-   * the signal's reason as its failure, and prints nothing.
+   * the signal's reason as its failure, and prints nothing. `keep` picks the entries gathered (all
+   * by default), so a look for a few names in a large folder holds those only.
    */
-  async index(path: string, signal?: AbortSignal): Promise<FinderListing> {
+  async index(path: string, { signal, keep }: { signal?: AbortSignal; keep?: (entry: NasFileItem) => boolean } = {}): Promise<FinderListing> {
     const request: BoxRequest = { method: 'GET', path: `/k3700/finder/index?adapter=root&path=${encodeQueryValue(path)}`, streamed: true, signal };
     new URL(this.baseUrl + request.path); // A URL that does not parse is the caller's error, not a failed call.
     const entries: NasFileItem[] = [];
+    let listed = 0;
     const { failure } = await this.settle(
       this.gateway.call(this.box, request, async (reply) => {
         // Another 2xx status is read to its end, its events not collected.
@@ -66,12 +70,13 @@ export class K3700FinderClient extends BoxClient {
               reply.body.destroy();
               throw new UnreadableEventError(data);
             }
-            for (const file of files) entries.push(file);
+            listed += files.length;
+            for (const file of files) if (!keep || keep(file)) entries.push(file);
           }
         }
       }),
     );
-    return { entries, failure: failure ?? null };
+    return { entries, listed, failure: failure ?? null };
   }
 
   /** Deletes the finder paths `targets` (in their order); true for any 2xx reply. */

@@ -4,7 +4,7 @@
  * or a list, is a reply this app cannot read, not an empty page; so is a picture search answer
  * that is not a list.
  */
-import { defineRecord, integer, isJsonObject, list, listOf, recordOf, text, textKind, type Kind } from './k3700_dto.js';
+import { UnreadableReplyError, defineRecord, integer, isJsonObject, list, listOf, recordOf, text, textKind, type Kind } from './k3700_dto.js';
 import { JsonFloat } from './k3700_json.js';
 
 /** One hit of "/k3700/nas/search_file"; no member has a default. */
@@ -51,9 +51,9 @@ export const searchFileResultKind: Kind<NasSearchFileResult> = {
   // No data, or null (as failure envelopes carry), leaves it unset, so a success without data fails when read.
   parse(json) {
     if (json === null) return undefined;
-    if (!isJsonObject(json) || !Array.isArray(json.file_data)) throw new TypeError('the search answer has no "file_data" array');
+    if (!isJsonObject(json) || !Array.isArray(json.file_data)) throw new UnreadableReplyError('the search answer has no "file_data" array');
     const cursor = json.page_pos;
-    if (typeof cursor === 'object' && cursor !== null && !(cursor instanceof JsonFloat)) throw new TypeError(`the search answer's "page_pos" is not a text: ${JSON.stringify(cursor)}`);
+    if (typeof cursor === 'object' && cursor !== null && !(cursor instanceof JsonFloat)) throw new UnreadableReplyError(`the search answer's "page_pos" is not a text: ${JSON.stringify(cursor)}`);
     return RESULT.parse(json);
   },
 };
@@ -66,7 +66,7 @@ export const searchPictureAnswerKind: Kind<string[]> = {
   initial: () => undefined,
   parse(json) {
     if (json === null) return undefined;
-    if (!Array.isArray(json)) throw new TypeError(`the picture search answer is not a list: ${JSON.stringify(json)?.slice(0, 200)}`);
+    if (!Array.isArray(json)) throw new UnreadableReplyError(`the picture search answer is not a list: ${JSON.stringify(json)?.slice(0, 200)}`);
     return PATHS.parse(json);
   },
 };

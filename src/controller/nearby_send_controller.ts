@@ -12,6 +12,7 @@ import { basename } from 'node:path';
 import { FileSourceError, PeerSendError, PeerSilentError, REFUSAL_TEXTS, type OutgoingFile, type PeerSendRefusal, type PeerSender, type PeerSendSession } from '../localsend_core/controller/peer_sender.js';
 import type { Device } from '../localsend_core/model/device.js';
 import { clock } from '../platform/clock.js';
+import { transition, type TransitionTable } from '../platform/lifecycle.js';
 import { print } from '../platform/logging.js';
 import { Controller } from '../platform/registry.js';
 import { Rx, RxList } from '../platform/rx.js';
@@ -20,7 +21,7 @@ import { sha256OfFile, sourceOf, type NearbyFile } from './nearby_files.js';
 
 export type SendPhase = 'choosing' | 'offering' | 'sending' | 'refused' | 'finished' | 'cancelled';
 
-const NEXT_PHASES: Record<SendPhase, readonly SendPhase[]> = {
+const NEXT_PHASES: TransitionTable<SendPhase> = {
   choosing: ['offering'],
   offering: ['sending', 'refused', 'cancelled'],
   refused: ['offering'],
@@ -98,9 +99,7 @@ export class NearbySendController extends Controller {
   }
 
   #moveTo(phase: SendPhase): void {
-    const from = this.phase.peek();
-    if (!NEXT_PHASES[from].includes(phase)) throw new Error(`a send cannot go from "${from}" to "${phase}"`);
-    this.phase.value = phase;
+    this.phase.value = transition('A send', NEXT_PHASES, this.phase.peek(), phase);
   }
 
   #setRow(id: string, change: (row: SendRow) => SendRow): void {

@@ -13,7 +13,7 @@ import type { Device } from '../localsend_core/model/device.js';
 import { shortFingerprint, type BoxFailure, type BoxFailureCode, type BoxGateway, type BoxTarget } from './box_gateway.js';
 import { BOX_STOPPED_ANSWERING } from './box_limits.js';
 import { K3700Client } from './k3700_client.js';
-import { DeviceUsage, NasClusterItem, NasClusterResult, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
+import { DeviceUsage, NasClusterItem, NasClusterResult, UnreadableReplyError, defineRecord, recordOf, text, textKind, textMapKind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 import { LocalSendController } from './localsend_controller.js';
 
@@ -115,7 +115,7 @@ function ownPlaceOf(reply: NasClusterResult): { clusterId: string; own: NasClust
   const clusterId = reply.clusterId;
   const deviceId = reply.deviceId;
   const own = reply.nodeList.find((node) => node.deviceId === deviceId);
-  if (!own) throw new Error(`it lists no node with its own device id "${deviceId}"`);
+  if (!own) throw new UnreadableReplyError(`it lists no node with its own device id "${deviceId}"`);
   // Read now, so a node without an address is skipped here rather than failing a screen's build.
   void own.deviceIp;
   return { clusterId, own };

@@ -1,10 +1,9 @@
 /**
  * The peer protocol's process-wide values: `deviceAlias`, the peer stream (`streamController`),
- * `securityContext`, `serverService` and `peerClient`. The app uses one instance wired to its
- * settings; tests make their own with temp folders, port 0 and loopback discovery.
+ * `securityContext`, `serverService` and `peerClient`. The app's instance is wired to its folders
+ * and settings outside the protocol (`controller/app_peer_protocol.ts`); tests make their own with
+ * temp folders, port 0 and loopback discovery.
  */
-import { cacheDirectory, destinationDirectory } from '../app_values.js';
-import { settings } from '../platform/settings.js';
 import { PeerClient } from './controller/peer_client.js';
 import type { OfferDecision, UploadOffer } from './controller/receive_controller.js';
 import type { ReceiveSessionState } from './model/receive_session_state.js';
@@ -13,7 +12,6 @@ import type { DiscoveryOptions } from './multicast_provider.js';
 import { PeerStream } from './peer_stream.js';
 import { generateSecurityContext } from './security_service.js';
 import { ServerService } from './server_provider.js';
-import { defaultService, service } from '../platform/services.js';
 
 export interface PeerProtocolOptions {
   destinationDirectory(): string;
@@ -68,17 +66,3 @@ export class PeerProtocol {
     return (this.client ??= this.securityContext().then((c) => new PeerClient(c)));
   }
 }
-
-declare module '../platform/services.js' {
-  interface Services {
-    peerProtocol: PeerProtocol;
-  }
-}
-
-/** The app's protocol: wired to the app-wide folders and the `showToken` setting. */
-export const appPeerProtocol = (): PeerProtocol => new PeerProtocol({ destinationDirectory, cacheDirectory, showToken: () => settings().showToken });
-
-defaultService('peerProtocol', appPeerProtocol);
-
-/** The app's instance (the service record's). */
-export const peerProtocol = (): PeerProtocol => service('peerProtocol');

@@ -24,3 +24,17 @@ export abstract class HttpExchangeError<Code extends string = string> extends Ap
     super(code, message, options);
   }
 }
+
+/** Something is used before start-up (or its owner) set it up: a fault in the order of things. */
+export class NotReadyError extends AppError<'NOT_READY'> {
+  constructor(message: string) {
+    super('NOT_READY', message);
+  }
+}
+
+/** A stored file or record the app cannot read as its own: it names what, never the content. */
+export class StoredDataError extends AppError<'STORED_DATA_INVALID'> {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super('STORED_DATA_INVALID', message, options);
+  }
+}

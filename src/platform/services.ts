@@ -1,7 +1,8 @@
 /**
- * The app's services in one record: start-up builds it once (`useServices` in main.ts), a test builds
- * its own with its fakes in one call, and the app-wide names (`settings()`, `preferences()`, `clock`,
- * `registry`, `toast`, ...) are views that read the record in use. Each module that defines a
+ * The app's services in one record: start-up fills it once (`updateServices` in main.ts, over
+ * what the process or a test put in use), a test builds its own with its fakes in one call
+ * (`useServices`), and the app-wide names (`settings()`, `preferences()`, `clock`, `registry`,
+ * `toast`, ...) are views that read the record in use. Each module that defines a
  * service adds its field to `Services` and declares its default (the system clock, a fresh
  * registry, the storage pickers) where it is defined, so this file imports nothing and no module
  * of the platform or the app imports back into one that needs it.

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { inspect } from 'node:util';
 import { createFileAtomicallySync, replaceFileAtomically } from './fs/atomic_file.js';
 import { print } from './logging.js';
-import { AppError } from './app_error.js';
+import { AppError, NotReadyError, StoredDataError } from './app_error.js';
 import { service, updateServices } from './services.js';
 
 export interface SettingsFields {
@@ -99,7 +99,7 @@ function readSettingsFile(path: string): { deviceApiToken?: unknown; showToken?:
     return typeof parsed === 'object' && parsed !== null ? parsed : {};
   } catch {
     // JSON.parse's message quotes the text around the fault, which may be a secret: name the file only.
-    throw new Error(`${path} is not valid JSON; fix or delete it, it will be created again`);
+    throw new StoredDataError(`${path} is not valid JSON; fix or delete it, it will be created again`);
   }
 }
 
@@ -189,7 +189,7 @@ export function useSettings(next: Settings): void {
 /** The app's settings; start-up loads them before anything asks. */
 export function settings(): Settings {
   const current = service('settings');
-  if (!current) throw new Error("settings are not loaded yet: start-up puts them in the app's services, a test gives its own (useSettings(new Settings(...)))");
+  if (!current) throw new NotReadyError("settings are not loaded yet: start-up puts them in the app's services, a test gives its own (useSettings(new Settings(...)))");
   return current;
 }
 

@@ -1,7 +1,8 @@
 /**
  * The automatic backup of one box: while its switch is on, the box's synced folders are watched
  * (one watch per folder), and every new or changed file is sent once it has stopped changing,
- * through the same uploader, destinations and sync_file rows as a manual sync. Uploads wait while
+ * through the box's uploader in one batch at a time, the next file made ready while one is on its
+ * way, to the same destinations and with the same sync_file rows as a manual sync. Uploads wait while
  * the box is offline, busy or full; failed files are tried again later, for as long as the switch
  * stays on; the status line says how far it got and why it waits.
  *
@@ -15,7 +16,7 @@
  *    ▲                    └──cannot start──▶ failed ◀──sending broke┤
  *    └──── off ◀── stopping ◀──── switch off, or close, from any state ┘
  *
- * "sending": a group of files is being sent and checked, or the loop is about to look for one;
+ * "sending": a batch of the files due is being sent and checked, or the loop is about to look for one;
  * "waiting": nothing can be sent now (nothing due, a retry not due yet, or the box paused) and
  * the loop sleeps until a change, a poll or a retry time wakes it. "failed": the switch stays on
  * and the error says why. Every start has its own AbortSignal, aborted by the next stop or start,
@@ -30,14 +31,14 @@ import { watchFolders, type FolderWatch } from '../platform/fs/folder_watcher.js
 import { errorMessage, print } from '../platform/logging.js';
 import { registry } from '../platform/registry.js';
 import { Rx, RxBool } from '../platform/rx.js';
-import { toast } from '../platform/ui/toast.js';
 import { backupPauseOf, type BackupPause } from './auto_backup_load_gate.js';
 import { QuietFiles } from './auto_backup_quiet_files.js';
 import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
+import { backupNotices } from './backup_notices.js';
 import { BackupLedger } from './backup_ledger.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
-import { FILES_PER_CHECK, type SentCopy } from './sync_verification.js';
+import type { BoxUploader } from './box_uploader.js';
 import { findBacklog, type SyncSource } from './sync_backlog.js';
 
 /** What the automatic backup needs of its box's sync. */
@@ -45,8 +46,7 @@ export interface BackupSync extends SyncSource {
   readonly device: { readonly name: string; readonly online: boolean; readonly cpu: number | null; readonly disk: number | null };
   readonly syncDirs: { peek(): readonly string[]; listen(fn: () => void): () => void };
   getSyncDir(): Promise<void>;
-  /** Settles once the uploader is made. */
-  readonly started: Promise<void>;
+  readonly uploader: BoxUploader;
 }
 
 type BackupState = 'off' | 'starting' | 'failed' | 'sending' | 'waiting' | 'stopping';
@@ -69,7 +69,7 @@ export class AutoBackupController {
   readonly lastError = new Rx<string | null>(null);
 
   readonly #sync: BackupSync;
-  readonly #queue = new BackupQueue((path) => this.#sync.uploadContorller.destinationOf(path));
+  readonly #queue = new BackupQueue((path) => this.#sync.uploader.destinationOf(path));
   /** False until the first catch-up scan has ended: till then the count of files means little. */
   #counted = false;
   #pause: BackupPause | null = null;
@@ -83,6 +83,8 @@ export class AutoBackupController {
   #unlisten: (() => void)[] = [];
   #retryTimer: TimerHandle | null = null;
   #wake: (() => void) | null = null;
+  /** Set by a wake-up that found the loop busy: it looks again before it sleeps. */
+  #woken = false;
   /** Settles once the loop of the current start has ended (tests, and a clean stop). */
   #running: Promise<void> = Promise.resolve();
 
@@ -155,7 +157,6 @@ export class AutoBackupController {
 
   async #startWatching(signal: AbortSignal): Promise<void> {
     try {
-      await this.#sync.started;
       this.#ledger = await BackupLedger.of(this.#sync.device.name, this.#sync.database);
       await this.#sync.getSyncDir();
     } catch (error) {
@@ -281,38 +282,73 @@ export class AutoBackupController {
 
   async #sendWhileOn(signal: AbortSignal): Promise<void> {
     while (!signal.aborted) {
-      const pause = this.#checkPause();
-      const due = pause ? [] : this.#queue.take(clock.now(), FILES_PER_CHECK);
-      if (due.length === 0) {
-        this.#armRetry(pause);
-        this.#move('waiting');
-        // `#wakeUp` moves it back to sending (unless it is stopping).
-        await new Promise<void>((resolve) => (this.#wake = resolve));
-        continue;
-      }
-      try {
-        await this.#sendGroup(due, signal);
-      } catch (error) {
-        // Never a silent stop: the files wait for their retries and the error is shown.
-        for (const { path } of due) this.#failed(path, `Automatic backup failed: ${errorMessage(error)}`);
-        print(`Automatic backup failed: ${errorMessage(error)}`);
-      }
-      this.#publish();
+      this.#woken = false;
+      if ((await this.#sendDue(signal)) > 0 || this.#woken) continue;
+      this.#armRetry(this.#pause);
+      this.#move('waiting');
+      // `#wakeUp` moves it back to sending (unless it is stopping).
+      await new Promise<void>((resolve) => (this.#wake = resolve));
     }
+  }
+
+  /**
+   * Sends what is due through the uploader's batch, the next file made ready while one is on its
+   * way, until nothing more is due, the box pauses or the switch goes off; gives how many files it took.
+   */
+  async #sendDue(signal: AbortSignal): Promise<number> {
+    /** The files taken and not settled yet, with the version each had then. */
+    const taken = new Map<string, number>();
+    let count = 0;
+    const open = () => !signal.aborted && this.#checkPause() === null;
+    try {
+      await this.#sync.uploader.sendBatch<Taken>({
+        next: () => {
+          const [file] = open() ? this.#queue.take(clock.now(), 1) : [];
+          if (!file) return null;
+          taken.set(file.path, file.version);
+          count++;
+          return file;
+        },
+        proceed: open,
+        onSent: ({ path, version }, outcome) => {
+          if (outcome.kind === 'sent') return;
+          taken.delete(path);
+          if (outcome.kind === 'current') this.#backedUp(path, version);
+          else this.#failed(path, outcome.reason);
+          this.#publish();
+        },
+        onChecked: ({ path, version }, reason) => {
+          taken.delete(path);
+          if (reason === null) this.#backedUp(path, version);
+          else this.#failed(path, reason);
+          this.#publish();
+        },
+      });
+    } catch (error) {
+      // Never a silent stop: the files wait for their retries and the error is shown.
+      for (const path of taken.keys()) this.#failed(path, `Automatic backup failed: ${errorMessage(error)}`);
+      print(`Automatic backup failed: ${errorMessage(error)}`);
+    } finally {
+      // Those not tried (the box paused, or the switch went off) are due again.
+      for (const path of taken.keys()) this.#queue.putBack(path);
+    }
+    this.#publish();
+    return count;
   }
 
   #wakeUp(): void {
     const wake = this.#wake;
     this.#wake = null;
+    this.#woken = true;
     if (wake && this.#state === 'waiting') this.#move('sending');
     wake?.();
   }
 
-  /** The pause the poll's figures call for; entering a full disk is said with the fail toast. */
+  /** The pause the poll's figures call for; entering a full disk is told as a notice. */
   #checkPause(): BackupPause | null {
     const pause = backupPauseOf(this.#sync.device);
     if (pause?.kind === 'disk-full' && this.#pause?.kind !== 'disk-full') {
-      toast.showFail(`${describePause(pause)}: automatic backup waits until there is room`, 4000);
+      backupNotices.tell({ box: this.#sync.device.name, text: `${describePause(pause)}: automatic backup waits until there is room` });
       print(`Automatic backup to ${this.#sync.device.name}: ${describePause(pause)}`);
     }
     this.#pause = pause;
@@ -328,30 +364,6 @@ export class AutoBackupController {
     const next = this.#queue.nextTry();
     if (next === null) return;
     this.#retryTimer = clock.setTimeout(() => this.#wakeUp(), Math.max(0, next - clock.now()));
-  }
-
-  async #sendGroup(group: readonly Taken[], signal: AbortSignal): Promise<void> {
-    const uploader = this.#sync.uploadContorller;
-    const sent: { copy: SentCopy; version: number }[] = [];
-    try {
-      for (const { path, version } of group) {
-        if (signal.aborted || this.#checkPause()) break;
-        const outcome = await uploader.sendOnce(path);
-        if (outcome.kind === 'sent') sent.push({ copy: outcome.copy, version });
-        else if (outcome.kind === 'current') this.#backedUp(path, version);
-        else this.#failed(path, outcome.reason);
-        this.#publish();
-      }
-    } finally {
-      const checks = await uploader.confirm(sent.map((s) => s.copy));
-      for (const { copy, version } of sent) {
-        const reason = checks.get(copy.path) ?? null;
-        if (reason === null) this.#backedUp(copy.path, version);
-        else this.#failed(copy.path, reason);
-      }
-      // Those not tried (the box paused, or the switch went off) are due again.
-      for (const { path } of group) this.#queue.putBack(path);
-    }
   }
 
   #backedUp(path: string, version: number): void {

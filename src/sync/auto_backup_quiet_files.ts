@@ -1,29 +1,49 @@
 /**
  * Holds back files that are still being written: a touched file is handed on once it has not
- * changed for the quiet period, timed on the app's clock. It is read at each touch (one read at a
- * time), and only a reading that differs from the last counts as a change, so an event that
- * arrives late for a write already seen does not hold the file back. It is read again at the end
- * of the period, so a write whose event has not arrived yet still counts as a change.
+ * changed for the quiet period, timed on the app's clock. It is read at each touch, and only a
+ * reading that differs from the last counts as a change, so an event that arrives late for a
+ * write already seen does not hold the file back. It is read again at the end of the period, so a
+ * write whose event has not arrived yet still counts as a change.
+ *
+ * What a file waiting here holds is small and fixed: its last change and its figures, in one
+ * table, whatever the number of files. The files are kept in the order of their last change (a
+ * change moves a file to the end), so one timer, set for the first of them, serves them all; and
+ * the reads go through one queue, a few at a time, however many files a folder brought at once.
+ *
+ * A file: quiet ──(its period is over)──▶ due ──read, unchanged──▶ settled (handed on)
+ *           ▲  └─touched: read, a change starts its period anew │
+ *           └──────────────────── read, changed ────────────────┘     (gone when read: dropped)
  */
 import { sep } from 'node:path';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import { QUIET_PERIOD_MS } from './auto_backup_schedule.js';
 
+/** Reads of touched files under way at once. */
+const READS_AT_ONCE = 16;
+
 interface Pending {
   /** When the file was last seen to change, on the app's clock. */
   lastChange: number;
   /** The file as last seen; null when not read yet, or gone. */
   seen: FileStat | null;
-  timer: TimerHandle | null;
-  /** The read that a touch started, while it runs. */
-  reading: Promise<void> | null;
-  readAgain: boolean;
+  /** Its quiet period is over: the next read decides whether it settled. */
+  due: boolean;
+  /** Touched since its last read began. */
+  touched: boolean;
+  /** Waiting in the read queue, or being read. */
+  inQueue: boolean;
+  reading: boolean;
 }
 
 export class QuietFiles {
   readonly #pending = new Map<string, Pending>();
-  #reading = 0;
+  /** The files whose period runs, in the order of their last change: the first is due first. */
+  readonly #quiet = new Set<string>();
+  /** The files to read, in turn. */
+  readonly #toRead = new Set<string>();
+  #reads = 0;
+  #timer: TimerHandle | null = null;
 
   /**
    * `read` gives a file's figures (null when it is gone); `onSettled` gets each file that stayed
@@ -41,102 +61,139 @@ export class QuietFiles {
     return this.#pending.size;
   }
 
-  /** Reads of touched files under way (tests and benchmarks wait for them). */
+  /** Reads of touched files waiting or under way (tests and benchmarks wait for them). */
   get reading(): number {
-    return this.#reading;
+    return this.#reads + this.#toRead.size;
   }
 
   /** The file at `path` may have changed. */
   touch(path: string): void {
     let pending = this.#pending.get(path);
     if (!pending) {
-      pending = { lastChange: clock.now(), seen: null, timer: null, reading: null, readAgain: false };
+      pending = { lastChange: clock.now(), seen: null, due: false, touched: false, inQueue: false, reading: false };
       this.#pending.set(path, pending);
-      this.#arm(path, pending, QUIET_PERIOD_MS);
+      this.#quiet.add(path);
+      this.#arm();
       this.onCounted();
     }
-    this.#readSoon(path, pending);
+    pending.touched = true;
+    this.#queue(path, pending);
   }
 
   /** Forgets `path` (it went away), or everything below it when it was a folder. */
   forget(path: string, folder = false): void {
     const before = this.#pending.size;
-    this.#pending.get(path)?.timer?.cancel();
-    this.#pending.delete(path);
+    this.#drop(path);
     if (folder) {
       const below = path + sep;
-      for (const [file, pending] of this.#pending) {
-        if (!file.startsWith(below)) continue;
-        pending.timer?.cancel();
-        this.#pending.delete(file);
-      }
+      for (const file of this.#pending.keys()) if (file.startsWith(below)) this.#drop(file);
     }
     if (this.#pending.size !== before) this.onCounted();
   }
 
   /** Forgets every file not settled yet. */
   clear(): void {
-    for (const pending of this.#pending.values()) pending.timer?.cancel();
     this.#pending.clear();
+    this.#quiet.clear();
+    this.#toRead.clear();
+    this.#timer?.cancel();
+    this.#timer = null;
   }
 
-  /** Drops `pending`, unless it was dropped or replaced meanwhile. */
-  #drop(path: string, pending: Pending): void {
-    if (this.#pending.get(path) !== pending) return;
+  #drop(path: string): void {
     this.#pending.delete(path);
-    this.onCounted();
+    this.#quiet.delete(path);
+    this.#toRead.delete(path);
   }
 
-  // One timer per file, moved on by what happened meanwhile rather than re-made on every touch.
-  #arm(path: string, pending: Pending, ms: number): void {
-    pending.timer = clock.setTimeout(() => void this.#check(path, pending), ms);
+  /** `pending` was seen to change now: its period starts anew, behind every other file's. */
+  #changed(path: string, pending: Pending): void {
+    pending.lastChange = clock.now();
+    this.#quiet.delete(path);
+    if (!pending.due) this.#quiet.add(path);
   }
 
-  /** Keeps `seen` up to date with the touches; an error is left to the read at the end of the period. */
-  #readSoon(path: string, pending: Pending): void {
-    if (pending.reading) {
-      pending.readAgain = true;
-      return;
+  /** Sets the one timer for the first file's end of period, unless it is set. */
+  #arm(): void {
+    if (this.#timer) return;
+    const [first] = this.#quiet;
+    if (first === undefined) return;
+    const wait = this.#pending.get(first)!.lastChange + QUIET_PERIOD_MS - clock.now();
+    this.#timer = clock.setTimeout(() => this.#dueNow(), Math.max(0, wait));
+  }
+
+  /** Moves every file whose period is over to its last read. */
+  #dueNow(): void {
+    this.#timer = null;
+    const now = clock.now();
+    for (const path of this.#quiet) {
+      const pending = this.#pending.get(path)!;
+      if (now - pending.lastChange < QUIET_PERIOD_MS) break;
+      this.#quiet.delete(path);
+      pending.due = true;
+      this.#queue(path, pending);
     }
-    this.#reading++;
-    pending.reading = (async () => {
-      do {
-        pending.readAgain = false;
-        const now = await this.read(path).catch(() => null);
-        if (pending.seen === null || now === null || !sameStat(pending.seen, now)) pending.lastChange = clock.now();
-        pending.seen = now;
-      } while (pending.readAgain && this.#pending.get(path) === pending);
-      pending.reading = null;
-      this.#reading--;
-    })();
+    this.#arm();
   }
 
-  async #check(path: string, pending: Pending): Promise<void> {
-    pending.timer = null;
-    const quietFor = clock.now() - pending.lastChange;
-    if (quietFor < QUIET_PERIOD_MS) return this.#arm(path, pending, QUIET_PERIOD_MS - quietFor);
-    let now: FileStat | null;
-    this.#reading++;
+  #queue(path: string, pending: Pending): void {
+    if (pending.inQueue) return;
+    pending.inQueue = true;
+    this.#toRead.add(path);
+    this.#readMore();
+  }
+
+  #readMore(): void {
+    while (this.#reads < READS_AT_ONCE && this.#toRead.size > 0) {
+      const [path] = this.#toRead;
+      this.#toRead.delete(path);
+      const pending = this.#pending.get(path)!;
+      this.#reads++;
+      void this.#readOne(path, pending).finally(() => {
+        this.#reads--;
+        this.#readMore();
+      });
+    }
+  }
+
+  async #readOne(path: string, pending: Pending): Promise<void> {
+    const due = pending.due;
+    pending.touched = false;
+    pending.reading = true;
+    let now: FileStat | null = null;
+    let failure: { error: unknown } | null = null;
     try {
-      await pending.reading;
       now = await this.read(path);
     } catch (error) {
-      this.#drop(path, pending);
-      return this.onError(path, error);
-    } finally {
-      this.#reading--;
+      failure = { error };
     }
-    if (this.#pending.get(path) !== pending) return; // cleared meanwhile
-    if (now === null) return this.#drop(path, pending); // gone again, like a temporary file
-    const changedMeanwhile = clock.now() - pending.lastChange < QUIET_PERIOD_MS;
-    if (changedMeanwhile || pending.seen === null || !sameStat(pending.seen, now)) {
+    pending.reading = false;
+    pending.inQueue = false;
+    // Forgotten or cleared meanwhile.
+    if (this.#pending.get(path) !== pending) return;
+    if (due) {
+      if (failure) {
+        this.forget(path);
+        return this.onError(path, failure.error);
+      }
+      // Gone again, like a temporary file.
+      if (now === null) return this.forget(path);
+      pending.due = false;
+      const changedMeanwhile = clock.now() - pending.lastChange < QUIET_PERIOD_MS;
+      if (!changedMeanwhile && pending.seen !== null && sameStat(pending.seen, now)) {
+        this.#pending.delete(path);
+        this.onSettled(path, now);
+        return this.onCounted();
+      }
       // Changed since last seen (perhaps by a write whose event is still on its way): wait anew.
-      if (!changedMeanwhile) pending.lastChange = clock.now();
+      this.#changed(path, pending);
       pending.seen = now;
-      return this.#arm(path, pending, QUIET_PERIOD_MS - (clock.now() - pending.lastChange));
+    } else {
+      // A touch's read that fails is left to the read at the end of the period.
+      if (pending.seen === null || now === null || !sameStat(pending.seen, now)) this.#changed(path, pending);
+      pending.seen = now;
     }
-    this.#pending.delete(path);
-    this.onSettled(path, now);
-    this.onCounted();
+    if (pending.touched || pending.due) this.#queue(path, pending);
+    this.#arm();
   }
 }

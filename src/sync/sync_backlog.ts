@@ -7,13 +7,13 @@ import type { Database } from '../platform/db/database.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
 import { BackupLedger } from './backup_ledger.js';
 import { scanSyncFolders } from './sync_scan.js';
-import type { SyncUploader } from './sync_uploader.js';
+import type { BoxUploader } from './box_uploader.js';
 
 /** What the scan needs of a box's sync. */
 export interface SyncSource {
   readonly device: { readonly name: string };
   readonly database: Promise<Database>;
-  readonly uploadContorller: SyncUploader;
+  readonly uploader: Pick<BoxUploader, 'recheck'>;
 }
 
 export interface BacklogVisitor {
@@ -34,6 +34,6 @@ export async function findBacklog(sync: SyncSource, folders: readonly string[], 
     onUnreadable: (folder, error) => visitor.onUnreadable(folder, error),
   });
   if (unchecked.length === 0) return;
-  const missing = await sync.uploadContorller.recheck(unchecked);
+  const missing = await sync.uploader.recheck(unchecked);
   if (missing.length > 0) visitor.onNotBackedUp(missing);
 }

@@ -9,6 +9,7 @@ import { flushAsync } from '../platform/clock.js';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../platform/db/database.js';
 import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import { PathMap } from '../platform/fs/path_map.js';
+import { StoredDataError } from '../platform/app_error.js';
 import { service, updateServices } from '../platform/services.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
@@ -64,7 +65,7 @@ export interface SyncRecord extends FileStat {
 
 function readRow(row: DatabaseRow): [string, string, SyncRecord] {
   const { device_name: deviceName, path, size, mtime_ms: mtimeMs, verified } = row;
-  if (typeof deviceName !== 'string' || typeof path !== 'string' || typeof size !== 'number' || typeof mtimeMs !== 'number') throw new Error('a row of the sync state database is incomplete');
+  if (typeof deviceName !== 'string' || typeof path !== 'string' || typeof size !== 'number' || typeof mtimeMs !== 'number') throw new StoredDataError('a row of the sync state database is incomplete');
   return [deviceName, path, { size, mtimeMs, verified: verified === 1 }];
 }
 

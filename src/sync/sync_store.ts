@@ -4,7 +4,9 @@
  * added; a sync_dir row goes when the user stops syncing its folder.
  */
 import { randomUUID } from 'node:crypto';
-import type { Database, DatabaseRow } from '../platform/db/database.js';
+import { join } from 'node:path';
+import { StoredDataError } from '../platform/app_error.js';
+import { databases, type Database, type DatabaseRow } from '../platform/db/database.js';
 import { PathMap } from '../platform/fs/path_map.js';
 
 export const SYNC_DATABASE_FILE = 'dir_sync.db';
@@ -16,6 +18,20 @@ export const SYNC_TABLES = [
   'CREATE TABLE sync_file(id TEXT PRIMARY KEY, path TEXT, status INTEGER, device_name Text)',
 ] as const;
 
+/** Makes the tables of a new sync database, in order. */
+export async function createSyncTables(database: Database): Promise<void> {
+  for (const statement of SYNC_TABLES) await database.execute(statement);
+}
+
+/**
+ * The sync database in the app's databases folder, `onCreate` making the tables of a new one:
+ * every caller gets the one connection.
+ */
+export async function openSyncDatabase(onCreate: (database: Database) => Promise<void> = createSyncTables): Promise<Database> {
+  const folder = await databases().getDatabasesPath();
+  return databases().openDatabase(join(folder, SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate });
+}
+
 /** sync_file statuses. */
 export const UPLOADED = 1;
 export const FAILED = 2;
@@ -23,7 +39,7 @@ export const FAILED = 2;
 /** A column that must hold a value of `type`; the app never writes a row without it. */
 function column<T extends 'string' | 'number'>(row: DatabaseRow, name: string, type: T): T extends 'string' ? string : number {
   const value = row[name];
-  if (typeof value !== type) throw new Error(`a row of the sync database has no ${name}`);
+  if (typeof value !== type) throw new StoredDataError(`a row of the sync database has no ${name}`);
   return value as T extends 'string' ? string : number;
 }
 

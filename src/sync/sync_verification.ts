@@ -4,7 +4,6 @@
  */
 import type { K3700FinderClient } from '../controller/k3700_finder_client.js';
 import type { NasFileItem } from '../controller/k3700_finder_dto.js';
-import type { FileStat } from '../platform/fs/file_stat.js';
 
 /** A file sent into the folder: its local path, its name on the box and the size it was sent at. */
 export interface SentFile {
@@ -23,15 +22,6 @@ export const FILES_PER_CHECK = 50;
  * costs at most two entries of listing, however full the folder.
  */
 export const filesPerCheck = (listedBefore: number | undefined): number => Math.max(FILES_PER_CHECK, Math.floor((listedBefore ?? 0) / 2));
-
-/** A file the box took, waiting for the check of its folder; it stays locked until `confirm`. */
-export interface SentCopy extends SentFile {
-  /** The folder on the box it went into. */
-  readonly destination: string;
-  readonly stat: FileStat;
-  /** Lets the next send of this file go ahead. */
-  readonly release: () => void;
-}
 
 /**
  * Per path, why a sent file does not count as backed up, in plain words, or null when it landed
@@ -72,7 +62,14 @@ const bytes = (n: number): string => `${n.toLocaleString('en-US')} bytes`;
 /** For each of `sent` (all sent into `folder`), null when the box holds it whole, else why not. */
 export async function verifyLanded(client: K3700FinderClient, folder: string, sent: readonly SentFile[]): Promise<LandedCheck> {
   const checks = new Map<string, string | null>();
-  const listing = await client.index(folder);
+  // Only the entries of the files sent are kept: a check holds what it checks, not the folder.
+  const names = new Set(sent.map((file) => file.name));
+  const listing = await client.index(folder, {
+    keep: (entry) => {
+      const found = nameAndSize(entry);
+      return found !== null && names.has(found[0]);
+    },
+  });
   if (listing.failure) {
     for (const file of sent) checks.set(file.path, `the box folder ${folder} could not be listed to check it (${listing.failure.message})`);
     return { reasons: checks };
@@ -84,5 +81,5 @@ export async function verifyLanded(client: K3700FinderClient, folder: string, se
     else if (size !== file.size) checks.set(file.path, `the box holds ${size === null ? 'an unreadable size' : bytes(size)} of ${file.name} instead of ${bytes(file.size)}`);
     else checks.set(file.path, null);
   }
-  return { reasons: checks, entries: listing.entries.length };
+  return { reasons: checks, entries: listing.listed };
 }

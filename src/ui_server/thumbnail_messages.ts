@@ -38,8 +38,8 @@ export type SentError =
 
 export function sendError(error: unknown): SentError {
   if (error instanceof BoxError) {
-    const { statusCode, pinned, presented } = error.details;
-    return { kind: 'box', code: error.code, message: error.message, statusCode, pinned, presented };
+    const { pinned, presented } = error.details;
+    return { kind: 'box', code: error.code, message: error.message, statusCode: error.statusCode, pinned, presented };
   }
   return { kind: 'other', message: error instanceof Error ? error.message : String(error) };
 }

@@ -12,8 +12,9 @@ import { registry } from '../../src/platform/registry.js';
 import { toast } from '../../src/platform/ui/toast.js';
 import type { AutoBackupController } from '../../src/sync/auto_backup_controller.js';
 import { describeBackupStatus } from '../../src/sync/auto_backup_status.js';
-import { resumeAutoBackups } from '../../src/view/mobile/auto_backup_startup.js';
+import { resumeAutoBackups } from '../../src/sync/auto_backup_startup.js';
 import { AUTO_BACKUP_KEY } from '../../src/sync/auto_backup_switch.js';
+import { BackupNoticeController } from '../../src/view/mobile/backup_notice_controller.js';
 import { SyncFileController } from '../../src/view/mobile/sync_file_controller.js';
 import { insertSyncDir } from '../../src/sync/sync_store.js';
 import type { Settings } from '../../src/platform/settings.js';
@@ -52,6 +53,8 @@ beforeEach(async () => {
   box.box.usage = { cpu: { used: 10, size: 100 }, disk: { used: 10, size: 100 } };
   box.box.requests.length = 0;
   await rm(join(box.root, 'backup'), { recursive: true, force: true });
+  // As the shell does: the backups' notices shown as toasts.
+  registry.put(new BackupNoticeController(), { permanent: true });
   devices = registry.put(new ZelvoraDeviceController(testGateway(), new MemoryPreferences()), { permanent: true });
   devices.deviceList.value = [ZelvoraDevice.of(NAME, A, true)];
   await devices.refreshDeviceInfo();

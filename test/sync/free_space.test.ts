@@ -90,7 +90,7 @@ const exists = (path: string) => stat(path).then(() => true, () => false);
 const onBox = (path: string, root = box.root) => join(root, 'backup', NAME, 'android', path.slice(phone.length + 1));
 
 function freeUpFor(device = ZelvoraDevice.of(NAME, A, true), gateway = testGateway()): FreeUpSpaceController {
-  return new FreeUpSpaceController(device, gateway, sync);
+  return new FreeUpSpaceController(device, gateway, sync.boxSync);
 }
 
 async function planOf(free: FreeUpSpaceController) {

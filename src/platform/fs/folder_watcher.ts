@@ -8,6 +8,7 @@
  */
 import { watch, type FSWatcher } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { setTimeout as pause } from 'node:timers/promises';
 import { resolve, sep } from 'node:path';
 import { transition, type TransitionTable } from '../lifecycle.js';
 import { readFolderEntries, type FolderEntries } from './folder_entries.js';
@@ -82,6 +83,9 @@ interface Folder {
   renamed: Set<string>;
   state: FolderState;
 }
+
+/** A listing shorter than this is repeated at once: only a large folder's listings are spaced. */
+const RELIST_PAUSE_FROM_MS = 5;
 
 const GONE = new Set(['ENOENT', 'ENOTDIR']);
 const isGone = (error: unknown): boolean => GONE.has((error as NodeJS.ErrnoException).code ?? '');
@@ -160,15 +164,23 @@ class Watch implements FolderWatch {
     else if (folder.state === 'listing') move(folder, 'stale');
   }
 
-  /** Lists `folder`, then again while names in it changed meanwhile; one listing at a time. */
+  /**
+   * Lists `folder`, then again while names in it changed meanwhile; one listing at a time. A folder
+   * that keeps changing (thousands of files moved in) is listed again no sooner than its last
+   * listing took, so its listings take at most half the time, and their garbage half the memory.
+   */
   async #list(folder: Folder, listing: Listing): Promise<void> {
     move(folder, 'listing');
     try {
       for (let round: Listing = listing; ; round = 'relist') {
         const renamed = folder.renamed;
         folder.renamed = new Set();
+        const started = performance.now();
         await this.#listOnce(folder, round, renamed);
         if (folder.state !== 'stale') break;
+        const took = performance.now() - started;
+        if (took >= RELIST_PAUSE_FROM_MS) await pause(took);
+        if (isClosed(folder)) break;
         move(folder, 'listing');
       }
     } finally {
@@ -191,9 +203,8 @@ class Watch implements FolderWatch {
       return;
     }
     if (isClosed(folder)) return;
-    const files = new Set(entries.files);
     const subfolders = entries.folders;
-    this.#count(folder, files.size);
+    this.#count(folder, entries.files.length);
     const present = new Set(subfolders.map((sub) => sub.name));
     const gone = new Set<string>();
     for (const name of [...folder.subfolders]) {
@@ -206,10 +217,13 @@ class Watch implements FolderWatch {
       this.events.onRemoved(folder.path + sep + name, true);
       gone.add(name);
     }
-    if (listing === 'appeared') for (const name of files) this.events.onTouched(folder.path + sep + name);
-    if (listing === 'relist') {
+    if (listing === 'appeared') for (const name of entries.files) this.events.onTouched(folder.path + sep + name);
+    if (listing === 'relist' && renamed.size > 0) {
+      // The named files found, without a second table of every name in a large folder.
+      const found = new Set<string>();
+      for (const name of entries.files) if (renamed.has(name)) found.add(name);
       for (const name of renamed) {
-        if (files.has(name)) this.events.onTouched(folder.path + sep + name);
+        if (found.has(name)) this.events.onTouched(folder.path + sep + name);
         else if (!present.has(name) && !gone.has(name)) this.events.onRemoved(folder.path + sep + name, false);
       }
     }

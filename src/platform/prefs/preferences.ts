@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { clock } from '../clock.js';
 import { replaceFileAtomically } from '../fs/atomic_file.js';
 import { print } from '../logging.js';
+import { NotReadyError } from '../app_error.js';
 import { service } from '../services.js';
 
 /** The store's file name inside the data folder. */
@@ -78,7 +79,7 @@ export class JsonFilePreferences implements PreferencesStore {
 /** The app's preferences store. */
 export function preferences(): PreferencesStore {
   const current = service('preferences');
-  if (!current) throw new Error('no preferences store is registered: start-up registers it, tests pass their own');
+  if (!current) throw new NotReadyError('no preferences store is registered: start-up registers it, tests pass their own');
   return current;
 }
 

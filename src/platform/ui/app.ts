@@ -10,6 +10,7 @@ import { AppNavigator } from './navigator.js';
 import { toast } from './toast.js';
 import { setControllerChangeSink } from './ui_controllers.js';
 import { node, StatelessWidget, type BuildContext, type Child } from './widget.js';
+import { NotReadyError } from '../app_error.js';
 import { service, updateServices } from '../services.js';
 
 export interface Viewport {
@@ -81,7 +82,7 @@ export function runApp(home: StatelessWidget | ((ctx: BuildContext) => Child)): 
 /** The running user interface; fails before `runApp`. */
 export function uiApp(): UiApp {
   const current = service('ui');
-  if (!current) throw new Error('The user interface is not running: call runApp first');
+  if (!current) throw new NotReadyError('The user interface is not running: call runApp first');
   return current;
 }
 

@@ -1,14 +1,11 @@
 /**
- * What hand-picked uploads and the folder sync share: the upload rows (`UploadFileInfo`), the
- * category of a file by its MIME type, and the upload of one row with its progress.
+ * What hand-picked uploads and the folder sync share: the upload rows (`UploadFileInfo`) with
+ * their progress and retries, and the category of a file by its MIME type.
  */
-import { basename } from 'node:path';
-import { lookup } from 'mime-types';
-import type { BoxFailure, BoxGateway } from '../../controller/box_gateway.js';
+import type { BoxFailure } from '../../controller/box_gateway.js';
 import { BOX_STOPPED_ANSWERING } from '../../controller/box_limits.js';
-import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
-import { MultipartFile } from '../../platform/http/multipart_form.js';
+import { transition, type TransitionTable } from '../../platform/lifecycle.js';
 import { print } from '../../platform/logging.js';
 import { Controller } from '../../platform/registry.js';
 import { RxList } from '../../platform/rx.js';
@@ -23,7 +20,7 @@ import { RxList } from '../../platform/rx.js';
  */
 export type UploadStatus = 'prepare' | 'uploading' | 'done' | 'error';
 
-const NEXT_STATUSES: Record<UploadStatus, readonly UploadStatus[]> = {
+const NEXT_STATUSES: TransitionTable<UploadStatus> = {
   prepare: ['uploading', 'done', 'error'],
   uploading: ['uploading', 'done', 'error'],
   done: ['error'],
@@ -66,7 +63,7 @@ export class UploadFileInfo {
 
   /** This row with a new status, category and progress (and, for "error", why); fails for a step the lifecycle forbids. */
   moveTo(status: UploadStatus, fileType: string, progress: number, note: string | null = null): UploadFileInfo {
-    if (!this.canMoveTo(status)) throw new Error(`upload row "${this.name}" cannot go from "${this.status}" to "${status}"`);
+    transition(`Upload row "${this.name}"`, NEXT_STATUSES, this.status, status);
     return new UploadFileInfo(this.id, this.name, this.file, fileType, status, progress, this.folder, this.boxName, status === 'error' ? note : null);
   }
 }
@@ -101,11 +98,7 @@ export abstract class BaseFileUploadController extends Controller {
   /** The rows (by `id`) whose retry is running. */
   readonly #retrying = new Set<number>();
 
-  /** `gateway` carries the uploads (the device registry's). */
-  constructor(
-    device: ZelvoraDevice,
-    protected readonly gateway: BoxGateway,
-  ) {
+  constructor(device: ZelvoraDevice) {
     super();
     this.#device = device;
   }
@@ -142,48 +135,6 @@ export abstract class BaseFileUploadController extends Controller {
     if (mimeType.startsWith('text/')) return 'documents';
     if (mimeType.startsWith('image/')) return 'images';
     return 'ohter';
-  }
-
-  /**
-   * Sends `file` into the folder `destination(category)` gives, under its own file name or
-   * `boxName`, as the `part` the caller prepared of it (else prepared here); `onProgress` follows
-   * the body until the box answers. Gives why the box did not take it (null when it did, or said
-   * nothing). A file that cannot be read fails with its error before anything is sent.
-   */
-  protected async sendFile(
-    file: string,
-    destination: (category: string) => string,
-    onProgress: (category: string, fraction: number) => void,
-    { boxName = basename(file), part }: { boxName?: string; part?: MultipartFile } = {},
-  ): Promise<{ sent: boolean; category: string; failure: BoxFailure | null }> {
-    const client = new K3700FinderClient(this.gateway, this.device.target);
-    const category = this.getFileType(lookup(file) || null);
-    part ??= await MultipartFile.fromPath(file);
-    // A box may answer before the whole body went out; reports after the answer are stale.
-    let answered = false;
-    const sent = await client.upload(boxName, (bytes, total) => answered || onProgress(category, bytes / total), destination(category), part);
-    answered = true;
-    return { sent, category, failure: client.lastFailure };
-  }
-
-  /**
-   * Sends the file of the row at `index` like `sendFile`, reporting progress and the outcome into
-   * that row wherever it stands then.
-   */
-  protected async sendRow(index: number, destination: (category: string) => string): Promise<boolean> {
-    const row = this.uploadList.peek()[index];
-    let reached = 0;
-    const { sent, category, failure } = await this.sendFile(
-      row.file,
-      destination,
-      (category, fraction) => {
-        reached = fraction;
-        this.moveRow(row.id, 'uploading', fraction, category, index);
-      },
-      { boxName: row.boxName },
-    );
-    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index, notUploadedNote(failure, reached));
-    return sent;
   }
 
   /**

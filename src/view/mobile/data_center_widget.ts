@@ -10,7 +10,6 @@
  * page keeps its scroll position under its page key.
  */
 import { FileController, fileNameOf, IMAGE_TYPE } from '../../controller/file_controller.js';
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { delay } from '../../platform/clock.js';
 import { registry } from '../../platform/registry.js';
 import { Rx, RxBool } from '../../platform/rx.js';
@@ -30,6 +29,7 @@ import { SEND_TO_NEARBY, sendDataCenterSelection } from './send_to_nearby.js';
 import { SyncFileWidget } from './sync_file_widget.js';
 import { UploadWidget } from './upload_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxArguments } from './box_route_arguments.js';
 
 /** The tabs in their order: text, page key and type name. */
 export const DATA_CENTER_TABS = [
@@ -168,7 +168,7 @@ export class DataCenterWidget extends StatelessWidget {
   private view: DataCenterView | null = null;
 
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
+    const { device } = boxArguments(ctx);
     const open = (screen: StatelessWidget) => () => void rootNavigator().push(screen, { arguments: { device } });
     return Scaffold({
       appBar: new CustomAppbar(
@@ -188,7 +188,7 @@ export class DataCenterWidget extends StatelessWidget {
   /** The tab bar, the page of the current tab and, while something is selected, the delete row. */
   buildDataCenterView(ctx: BuildContext): Child {
     // One opening of the screen is one view: its loads start once, not at every build.
-    const view = (this.view ??= new DataCenterView(registry.putIfAbsent(FileController, () => new FileController(ctx.arguments.device as ZelvoraDevice, appGateway()))));
+    const view = (this.view ??= new DataCenterView(registry.putIfAbsent(FileController, () => new FileController(boxArguments(ctx).device, appGateway()))));
     const { controller } = view;
     return Column([
       Obx(() => this.tabBar(view)),

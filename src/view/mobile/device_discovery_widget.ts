@@ -24,7 +24,7 @@ export const NOT_BOXES = 'Not boxes: tap one to send it files with Nearby.';
 export class DeviceDiscoveryWidget extends StatelessWidget {
   build(): Child {
     const devices = registry.find(ZelvoraDeviceController);
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController());
+    const peers = registry.find(LocalSendController);
     const refresh = () => {
       peers.clearDevices();
       toast.showText('Refreshing ...', 1000);

@@ -62,7 +62,7 @@ const openDiscovery = () => void rootNavigator().push(new DeviceDiscoveryWidget(
 export class DeviceListWidget extends StatelessWidget {
   build(): Child {
     const devices = registry.find(ZelvoraDeviceController);
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController());
+    const peers = registry.find(LocalSendController);
     const refresh = () =>
       registry.find(LoadingController, TAG).performLoading(async () => {
         peers.clearDevices();

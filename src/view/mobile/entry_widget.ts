@@ -5,6 +5,7 @@ import { registry } from '../../platform/registry.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, PopScope, StatelessWidget, type Child } from '../../platform/ui/widget.js';
 import { BottomTabBar, IconButton, Scaffold, TabView } from '../../platform/ui/widgets.js';
+import { BackupNoticeController } from './backup_notice_controller.js';
 import { BoxTokenOfferController } from './box_token_offer_controller.js';
 import { CodeAssistWidget } from './code_assist_widget.js';
 import { Colors } from './colors.js';
@@ -20,7 +21,8 @@ export class EntryWidget extends StatelessWidget {
   build(): Child {
     const controller = registry.putIfAbsent(TabxController, () => new TabxController());
     registry.putIfAbsent(BoxTokenOfferController, () => new BoxTokenOfferController(), { permanent: true });
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
+    registry.putIfAbsent(BackupNoticeController, () => new BackupNoticeController(), { permanent: true });
+    const peers = registry.find(LocalSendController);
     peers.receivePolicy.askUser = askAboutOffer;
     const tabs = controller.tabController;
     // A new screen per visit, so no screen state outlives its route.

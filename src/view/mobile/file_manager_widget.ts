@@ -29,6 +29,7 @@ import { selectionBar } from './selection_bar.js';
 import { SEND_TO_NEARBY, sendFileManagerSelection } from './send_to_nearby.js';
 import { UploadWidget } from './upload_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxFolderArguments } from './box_route_arguments.js';
 
 /** The parent of a folder path by its "/" segments; "" (the root) for a folder at the root, with or without a leading "/". */
 export function parentOf(path: string): string {
@@ -62,11 +63,11 @@ export class FileManagerWidget extends StatelessWidget {
   }
 
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
+    const { device, path } = boxFolderArguments(ctx);
     const controller = registry.putIfAbsent(FileManagerController, () => {
       const made = new FileManagerController(device, appGateway());
       // Opened at a given folder only when made: a rebuild keeps the folder the user went to.
-      if (typeof ctx.arguments.path === 'string') made.currentPath.value = ctx.arguments.path;
+      if (path !== undefined) made.currentPath.value = path;
       return made;
     });
     const leave = () => {

@@ -4,15 +4,18 @@
  * a counted name (as received files are), or skipped, as the user answers for it or for the
  * whole batch.
  */
+import { basename } from 'node:path';
+import { lookup } from 'mime-types';
 import type { BoxGateway } from '../../controller/box_gateway.js';
 import { K3700FinderClient } from '../../controller/k3700_finder_client.js';
 import { FilePathStringExt } from '../../localsend_core/controller/file_path_ext.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
+import { MultipartFile } from '../../platform/http/multipart_form.js';
 import { print } from '../../platform/logging.js';
 import { filePicker, type PickedFile } from '../../platform/pickers/file_picker.js';
 import { statFile } from '../../platform/fs/file_stat.js';
 import { RxBool } from '../../platform/rx.js';
-import { BaseFileUploadController, UploadFileInfo } from './base_file_upload_controller.js';
+import { BaseFileUploadController, UploadFileInfo, notUploadedNote } from './base_file_upload_controller.js';
 
 /** Waiting rows first, the others after; each group by name in code-unit order. */
 function waitingFirst(a: UploadFileInfo, b: UploadFileInfo): number {
@@ -61,12 +64,13 @@ export class FileUploadController extends BaseFileUploadController {
   /** `path`: the folder on the box (relative, "" the root); absent: a folder per category under "backup/" + the device's name. */
   constructor(
     device: ZelvoraDevice,
-    gateway: BoxGateway,
+    /** Carries the uploads (the device registry's). */
+    private readonly gateway: BoxGateway,
     readonly path?: string | null,
     /** Asked when a picked name is taken in `path`; without it such files replace the box's. */
     private readonly askOnClash?: NameClashQuestion,
   ) {
-    super(device, gateway);
+    super(device);
   }
 
   /** Lets the user pick files and appends them as waiting rows (nothing for a box without an address). */
@@ -145,6 +149,29 @@ export class FileUploadController extends BaseFileUploadController {
   /** Uploads the row at `index` into `path`, or into "backup/" + device name + "/" + its category. */
   async uploadFile(index: number): Promise<void> {
     const path = this.path;
-    await this.sendRow(index, (category) => path ?? `backup/${this.device.name}/${category}`);
+    await this.#sendRow(index, (category) => path ?? `backup/${this.device.name}/${category}`);
+  }
+
+  /**
+   * Sends the file of the row at `index` into the folder `destination(category)` gives, under its
+   * own name or the row's `boxName`, reporting progress and the outcome into that row wherever it
+   * stands then. A file that cannot be read fails with its error before anything is sent.
+   */
+  async #sendRow(index: number, destination: (category: string) => string): Promise<void> {
+    const row = this.uploadList.peek()[index];
+    const client = new K3700FinderClient(this.gateway, this.device.target);
+    const category = this.getFileType(lookup(row.file) || null);
+    const part = await MultipartFile.fromPath(row.file);
+    // A box may answer before the whole body went out; reports after the answer are stale.
+    let answered = false;
+    let reached = 0;
+    const onProgress = (bytes: number, total: number) => {
+      if (answered) return;
+      reached = bytes / total;
+      this.moveRow(row.id, 'uploading', reached, category, index);
+    };
+    const sent = await client.upload(row.boxName ?? basename(row.file), onProgress, destination(category), part);
+    answered = true;
+    this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index, sent ? null : notUploadedNote(client.lastFailure, reached));
   }
 }

@@ -12,11 +12,10 @@ import { errorMessage, print } from '../../platform/logging.js';
 import { Controller } from '../../platform/registry.js';
 import { Rx, RxBool } from '../../platform/rx.js';
 import { freeSpaceJournal, type InterruptedRun } from '../../sync/free_space_journal.js';
-import { DEFAULT_KEEP_DAYS, planFreeSpace, readClusterFolders, type FreeSpacePlan } from '../../sync/free_space_plan.js';
-import { freeConfirmed, type FreeRunResult } from '../../sync/free_space_run.js';
-import { BackupLedger } from '../../sync/backup_ledger.js';
-import type { SyncFileController } from './sync_file_controller.js';
-import { currentBox } from './sync_file_uplaod_controller.js';
+import { DEFAULT_KEEP_DAYS, readClusterFolders, type FreeSpacePlan } from '../../sync/free_space_plan.js';
+import type { FreeRunResult } from '../../sync/free_space_run.js';
+import type { BoxSync } from '../../sync/box_sync.js';
+import { currentBox } from '../../controller/current_box.js';
 
 /** The replication level "Important", which the offered cluster folder gets. */
 const IMPORTANT = 1;
@@ -46,7 +45,7 @@ export class FreeUpSpaceController extends Controller {
   constructor(
     readonly device: ZelvoraDevice,
     private readonly gateway: BoxGateway,
-    private readonly sync: SyncFileController,
+    private readonly sync: BoxSync,
   ) {
     super();
   }
@@ -84,12 +83,7 @@ export class FreeUpSpaceController extends Controller {
       if (!box.online) throw new Error(`${box.preferredName} is offline: what it holds cannot be told`);
       const cluster = await readClusterFolders(new K3700Client(this.gateway, box.target), box.preferredName);
       this.inCluster.value = cluster.inCluster;
-      await this.sync.getSyncDir();
-      const uploader = this.sync.uploadContorller;
-      this.plan.value = await planFreeSpace({
-        ledger: await BackupLedger.of(box.name, this.sync.database),
-        folders: this.sync.syncDirs.peek(),
-        destinationOf: (path) => uploader.destinationOf(path),
+      this.plan.value = await this.sync.planFreeSpace({
         keepDays: this.keepDays.peek(),
         now: clock.now(),
         cluster: cluster.inCluster && this.clusterOnly.peek() ? cluster : null,
@@ -111,14 +105,13 @@ export class FreeUpSpaceController extends Controller {
     try {
       const journal = await freeSpaceJournal();
       const run = await journal.begin(confirmed.deviceName, total);
-      const result = await freeConfirmed(
+      const result = await this.sync.freeConfirmed(
         confirmed.candidates,
         {
           label: this.box.preferredName,
           isReachable: () => this.box.online && this.box.certificateChange === null,
-          list: (folder, signal) => new K3700FinderClient(this.gateway, this.box.target).index(folder, signal),
+          list: (folder, signal) => new K3700FinderClient(this.gateway, this.box.target).index(folder, { signal }),
         },
-        await BackupLedger.of(confirmed.deviceName, this.sync.database),
         run,
         (settled) => (this.progress.value = { settled, total }),
         cancel.signal,

@@ -3,7 +3,6 @@
  * it, by synced folder, and what stays and why; "Free up" asks once with the totals and frees
  * exactly that list, with Cancel while it runs. Its arguments are {"device": the box}.
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
 import { settings } from '../../platform/settings.js';
@@ -18,10 +17,11 @@ import { confirmationDialog } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FreeUpSpaceController } from './free_up_space_controller.js';
 import { RecentlyFreedWidget } from './recently_freed_widget.js';
-import { syncControllerOf } from './sync_file_controller.js';
 import { storageLabelOf } from './sync_folder_labels.js';
 import { reportFailure } from './sync_upload_file_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxSyncOf } from '../../sync/box_sync.js';
+import { boxArguments } from './box_route_arguments.js';
 
 /** "3,412 files" (and "1 file"). */
 export const filesText = (count: number): string => `${count.toLocaleString('en-US')} ${count === 1 ? 'file' : 'files'}`;
@@ -41,9 +41,9 @@ function keptText(reason: KeptReason, box: string): string {
 
 export class FreeUpSpaceWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
+    const { device } = boxArguments(ctx);
     const gateway = appGateway();
-    const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, syncControllerOf(device, gateway)));
+    const controller = registry.putIfAbsent(FreeUpSpaceController, () => new FreeUpSpaceController(device, gateway, boxSyncOf(device, gateway)));
     const workOut = () => void reportFailure('What can be freed could not be worked out', () => controller.workOut());
     const openRecentlyFreed = () => void rootNavigator().push(new RecentlyFreedWidget(), { arguments: { device } });
     // Whether a run or a working-out is under way, not how far: a progress report patches the bar alone.

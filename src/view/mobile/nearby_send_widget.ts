@@ -16,6 +16,7 @@ import { derived } from '../../platform/rx.js';
 import { LazyList } from '../../platform/ui/lazy_list.js';
 import type { IconName } from '../../platform/ui/protocol.js';
 import { TextEditingController } from '../../platform/ui/ui_controllers.js';
+import { routeArguments } from '../../platform/ui/route_arguments.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
 import { Avatar, Button, Column, Divider, Expanded, Icon, ListTile, Padding, ProgressBar, Row, Scaffold, ScrollView, Text, TextField } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
@@ -45,16 +46,23 @@ const STATUS_ICONS: Record<SendRow['status'], { icon: IconName; label: string; c
   skipped: { icon: 'cancel', label: 'Not accepted', color: Colors.grey },
 };
 
+/** How the send screen is opened: the files, and the peer when it was chosen before. */
+export interface NearbySendArguments {
+  readonly files: NearbyFile[];
+  readonly peer?: Device;
+}
+
+const nearbySendArguments = routeArguments<NearbySendArguments>();
+
 export class NearbySendWidget extends StatelessWidget {
   private pin: TextEditingController | null = null;
 
   build(ctx: BuildContext): Child {
-    const files = ctx.arguments.files as NearbyFile[];
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
+    const { files, peer: chosen } = nearbySendArguments(ctx);
+    const peers = registry.find(LocalSendController);
     const controller = registry.putIfAbsent(NearbySendController, () => new NearbySendController(files, appGateway(), () => peers.peerSender()));
     const pin = (this.pin ??= new TextEditingController());
     const send = (peer: Device, withPin?: string) => void controller.send(peer, withPin).catch((error: unknown) => print(`The send stopped: ${String(error)}`));
-    const chosen = ctx.arguments.peer as Device | undefined;
     if (chosen && controller.phase.peek() === 'choosing') send(chosen);
     return Scaffold({
       appBar: new CustomAppbar('Send to nearby device', [], 'arrow_back'),

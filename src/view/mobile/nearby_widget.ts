@@ -87,7 +87,7 @@ async function chooseReceiveMode(peers: LocalSendController): Promise<void> {
 
 export class NearbyWidget extends StatelessWidget {
   build(): Child {
-    const peers = registry.putIfAbsent(LocalSendController, () => new LocalSendController(), { permanent: true });
+    const peers = registry.find(LocalSendController);
     const send = (peer?: Device) => void sendPhoneFiles(peer).catch((error: unknown) => print(`Sending stopped: ${String(error)}`));
     // Files deleted since the screen was last open are said to be gone.
     void peers.received.checkPresence();

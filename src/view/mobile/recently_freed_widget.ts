@@ -3,7 +3,6 @@
  * folder that holds its copy; a tap opens that folder in the file manager. Its arguments are
  * {"device": the box}.
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { errorMessage } from '../../platform/logging.js';
 import { Rx } from '../../platform/rx.js';
 import { rootNavigator } from '../../platform/ui/app.js';
@@ -15,6 +14,7 @@ import { freeSpaceJournal, type FreedFile } from '../../sync/free_space_journal.
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { FileManagerWidget } from './file_manager_widget.js';
+import { boxArguments } from './box_route_arguments.js';
 
 /** A row with its divider. */
 const ROW_EXTENT = 73;
@@ -23,7 +23,7 @@ const nameOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 
 export class RecentlyFreedWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
+    const { device } = boxArguments(ctx);
     const freed = new Rx<readonly FreedFile[] | null>(null);
     const problem = new Rx<string | null>(null);
     freeSpaceJournal().then(

@@ -7,7 +7,6 @@
  * finish decides what is shown.
  */
 import { FileController, SEARCH_FAILURE } from '../../controller/file_controller.js';
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { imagePicker, type ImageSourceKind } from '../../platform/pickers/image_picker.js';
 import { registry } from '../../platform/registry.js';
 import type { GridImage } from '../../platform/ui/image_grid_controller.js';
@@ -18,6 +17,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { labelOf, pictureOf } from './data_center_image_widget.js';
 import { LoadFailureWidget } from './load_failure_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxArguments } from './box_route_arguments.js';
 
 export class SearchWidget extends StatelessWidget {
   private controller: FileController | null = null;
@@ -32,7 +32,7 @@ export class SearchWidget extends StatelessWidget {
   buildSearchImageView(ctx: BuildContext): Child {
     if (!this.controller) {
       // Once per opening: the results and the text of an earlier search are not shown again.
-      this.controller = registry.putIfAbsent(FileController, () => new FileController(ctx.arguments.device as ZelvoraDevice, appGateway()));
+      this.controller = registry.putIfAbsent(FileController, () => new FileController(boxArguments(ctx).device, appGateway()));
       this.controller.searchImages.clear();
       this.controller.textEditingController4Search.text = '';
       this.controller.searching.value = false;

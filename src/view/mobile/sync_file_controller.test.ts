@@ -14,7 +14,7 @@ import type { DirectoryPicker } from '../../platform/pickers/directory_picker.js
 import { registry } from '../../platform/registry.js';
 import { toast } from '../../platform/ui/toast.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
-import { stripPlatformPath } from './sync_file_uplaod_controller.js';
+import { stripPlatformPath } from '../../sync/backup_destination.js';
 import { settings, type Settings } from '../../platform/settings.js';
 import { insertSyncDir, insertSyncFile } from '../../sync/sync_store.js';
 

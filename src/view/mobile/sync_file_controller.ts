@@ -1,25 +1,28 @@
 /**
- * Folder sync for one box: its synced folders (sync_dir), the scan for files not yet uploaded
- * to it (sync_file), and the uploader that sends them into "backup/<box name>/...". One
- * controller per box, registered permanently under the box's name; all share one database.
+ * The "File Sync" screen's side of one box's sync (`BoxSync`, the engine's): the synced folders
+ * (sync_dir), the scan for files not yet uploaded to the box (sync_file) into the upload rows,
+ * and the uploader of those rows. One controller per box, registered permanently under the box's
+ * name; all share one database.
  */
 import type { BoxGateway } from '../../controller/box_gateway.js';
-import { join, sep } from 'node:path';
+import { sep } from 'node:path';
 import { fsErrorText } from '../../platform/fs/fs_error_text.js';
 import { rowFolderOf } from './sync_folder_labels.js';
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
-import { databases, type Database } from '../../platform/db/database.js';
+import type { Database } from '../../platform/db/database.js';
+import { NotReadyError } from '../../platform/app_error.js';
 import { errorMessage, print } from '../../platform/logging.js';
 import { permissions } from '../../platform/permissions.js';
 import { directoryPicker } from '../../platform/pickers/directory_picker.js';
 import { Controller, registry } from '../../platform/registry.js';
 import { Rx, RxBool, RxList } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
-import { AutoBackupController } from '../../sync/auto_backup_controller.js';
+import type { AutoBackupController } from '../../sync/auto_backup_controller.js';
+import { boxSyncOf, type BoxSync } from '../../sync/box_sync.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
 import { findBacklog } from '../../sync/sync_backlog.js';
-import { SyncFileUplaodController, currentBox } from './sync_file_uplaod_controller.js';
-import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES, deleteSyncDir, insertSyncDir, readSyncDirs } from '../../sync/sync_store.js';
+import { SyncFileUplaodController } from './sync_file_uplaod_controller.js';
+import { createSyncTables, insertSyncDir, openSyncDatabase, readSyncDirs } from '../../sync/sync_store.js';
 
 /** The registry tag of a box's sync controller. */
 export const syncTagOf = (device: ZelvoraDevice): string => device.name;
@@ -34,47 +37,50 @@ export function syncControllerOf(device: ZelvoraDevice, gateway: BoxGateway): Sy
 const FOLDERS_NAMED = 3;
 
 export class SyncFileController extends Controller {
-  /** This box's synced folders, in table order. */
-  readonly syncDirs = new RxList<string>();
   /** True while `getSyncFiles` walks the folders. */
   readonly isScanning = new RxBool(false);
   /** The folders the last scan could not list, each with why in words. */
   readonly unreadableFolders = new RxList<{ readonly path: string; readonly reason: string }>();
   /** Why sync cannot be used here (the database did not open); null while all is well. */
   readonly problem = new Rx<string | null>(null);
-  readonly #device: ZelvoraDevice;
+  /** The engine's sync of this box, which the automatic backup shares. */
+  readonly boxSync: BoxSync;
   #database: Promise<Database> | null = null;
   #uploader: SyncFileUplaodController | null = null;
   #markStarted!: () => void;
   /** Settles once onInit has started opening the database and made the uploader. */
   readonly started = new Promise<void>((resolve) => (this.#markStarted = resolve));
-  /** This box's automatic backup ("Back up automatically"). */
-  readonly autoBackup: AutoBackupController;
 
   /** `gateway` carries the uploads (the device registry's). */
-  constructor(
-    device: ZelvoraDevice,
-    private readonly gateway: BoxGateway,
-  ) {
+  constructor(device: ZelvoraDevice, gateway: BoxGateway) {
     super();
-    this.#device = device;
-    this.autoBackup = new AutoBackupController(this);
+    this.boxSync = boxSyncOf(device, gateway);
   }
 
   /** The box this controller syncs to, as the device list has it now. */
   get device(): ZelvoraDevice {
-    return currentBox(this.#device);
+    return this.boxSync.device;
+  }
+
+  /** This box's synced folders, in table order. */
+  get syncDirs(): RxList<string> {
+    return this.boxSync.syncDirs;
+  }
+
+  /** This box's automatic backup ("Back up automatically"). */
+  get autoBackup(): AutoBackupController {
+    return this.boxSync.autoBackup;
   }
 
   /** The pending open database; set by `initDB`. */
   get database(): Promise<Database> {
-    if (!this.#database) throw new Error('the sync database is used before initDB opened it');
+    if (!this.#database) throw new NotReadyError('the sync database is used before initDB opened it');
     return this.#database;
   }
 
   /** The uploader of this sync; set by onInit. */
   get uploadContorller(): SyncFileUplaodController {
-    if (!this.#uploader) throw new Error('the sync uploader is used before onInit made it');
+    if (!this.#uploader) throw new NotReadyError('the sync uploader is used before onInit made it');
     return this.#uploader;
   }
 
@@ -82,20 +88,13 @@ export class SyncFileController extends Controller {
     // Not awaited: initDB then sets `database` before put() returns, so no caller sees it unset.
     super.onInit();
     await this.initDB();
-    this.#uploader = new SyncFileUplaodController(this.database, this.#device, this.gateway);
+    this.#uploader = new SyncFileUplaodController(this.database, this.boxSync.device, this.boxSync.uploader);
     this.#markStarted();
-  }
-
-  override onClose(): void {
-    void this.autoBackup.close();
   }
 
   /** Starts opening "dir_sync.db" in the databases folder; every use waits for it. */
   async initDB(): Promise<void> {
-    this.#database = (async () => {
-      const folder = await databases().getDatabasesPath();
-      return databases().openDatabase(join(folder, SYNC_DATABASE_FILE), { version: SYNC_DATABASE_VERSION, onCreate: (database) => this._createDB(database) });
-    })();
+    this.#database = openSyncDatabase((database) => this._createDB(database));
     this.#database.catch((error: unknown) => {
       this.problem.value = errorMessage(error);
       print(`Folder sync is unavailable: ${errorMessage(error)}`);
@@ -103,15 +102,13 @@ export class SyncFileController extends Controller {
   }
 
   /** Makes the two tables of a new database, in order. */
-  async _createDB(database: Database): Promise<void> {
-    for (const statement of SYNC_TABLES) await database.execute(statement);
+  _createDB(database: Database): Promise<void> {
+    return createSyncTables(database);
   }
 
   /** Refreshes `syncDirs` from sync_dir. */
-  async getSyncDir(): Promise<void> {
-    const rows = await readSyncDirs(await this.database);
-    const name = this.device.name;
-    this.syncDirs.value = rows.filter((row) => row.deviceName === name).map((row) => row.path);
+  getSyncDir(): Promise<void> {
+    return this.boxSync.getSyncDir();
   }
 
   /** Lets the user pick a folder and adds it to this box's sync list, unless some box syncs it already. */
@@ -133,10 +130,8 @@ export class SyncFileController extends Controller {
    * Stops syncing `folder` to this box: its sync_dir row goes and the list and the automatic
    * backup follow. Its files on the phone, their copies on the box and the upload records stay.
    */
-  async removeSyncDir(folder: string): Promise<void> {
-    await deleteSyncDir(await this.database, folder, this.device.name);
-    await this.getSyncDir();
-    await this.autoBackup.restart();
+  removeSyncDir(folder: string): Promise<void> {
+    return this.boxSync.removeSyncDir(folder);
   }
 
   /**
@@ -166,7 +161,7 @@ export class SyncFileController extends Controller {
     const kept = new Set(uploader.uploadList.peek().map((row) => row.file));
     const unlisted = (paths: string[]) => (kept.size === 0 ? paths : paths.filter((path) => !kept.has(path)));
     try {
-      await findBacklog(this, folders, {
+      await findBacklog(this.boxSync, folders, {
         onNotBackedUp: (paths) => uploader.uploadList.addAll(unlisted(paths).map(rowOf)),
         onUnreadable: (path, error) => {
           print(`Sync folder cannot be read: ${path} (${error.code ?? errorMessage(error)})`);

@@ -4,7 +4,6 @@
  * sync's "Upload" screen. Its
  * arguments are {"device": the box}.
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { clock } from '../../platform/clock.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
@@ -20,6 +19,7 @@ import { CustomAppbar } from './custom_appbar.js';
 import { syncControllerOf, type SyncFileController } from './sync_file_controller.js';
 import { SyncUploadFileWidget, reportFailure } from './sync_upload_file_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxArguments } from './box_route_arguments.js';
 
 /** How long after the first build the folders are read. */
 const FIRST_LOAD_DELAY_MS = 500;
@@ -28,7 +28,7 @@ const ROW_EXTENT = 57;
 
 export class SyncFileWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
+    const { device } = boxArguments(ctx);
     const controller = syncControllerOf(device, appGateway());
     const refreshFolders = () => reportFailure('The synced folders could not be read', () => controller.getSyncDir());
     clock.setTimeout(() => void refreshFolders(), FIRST_LOAD_DELAY_MS);

@@ -3,7 +3,6 @@
  * and uploads what is missing, showing each row's progress. Its arguments are {"device": the box}
  * whose "File Sync" screen opened it.
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
@@ -19,6 +18,7 @@ import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 import { SyncFileController, syncTagOf } from './sync_file_controller.js';
 import { UploadListWidget } from './upload_list_widget.js';
+import { boxArguments } from './box_route_arguments.js';
 
 /** Runs `work`; a failure costs a console line and a fail toast, the screen stays as it is. */
 export async function reportFailure(what: string, work: () => Promise<void>): Promise<void> {
@@ -45,7 +45,7 @@ function reportLine(scanning: boolean, report: SyncBatchReport | null): string |
 
 export class SyncUploadFileWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
-    const controller = registry.find(SyncFileController, syncTagOf(ctx.arguments.device as ZelvoraDevice));
+    const controller = registry.find(SyncFileController, syncTagOf(boxArguments(ctx).device));
     const uploader = controller.uploadContorller;
     addPostFrameCallback(() => {
       if (!uploader.uploadList.isEmpty) return;

@@ -3,7 +3,6 @@
  * was picked. Its arguments are {"device": the box, "path": the folder} ("path" absent: a folder
  * per category).
  */
-import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { print } from '../../platform/logging.js';
 import { registry } from '../../platform/registry.js';
 import { derived } from '../../platform/rx.js';
@@ -16,11 +15,11 @@ import { FileUploadController } from './file_upload_controller.js';
 import { nameClashQuestion } from './name_clash_dialog.js';
 import { UploadListWidget } from './upload_list_widget.js';
 import { appGateway } from '../../controller/app_gateway.js';
+import { boxFolderArguments } from './box_route_arguments.js';
 
 export class UploadWidget extends StatelessWidget {
   build(ctx: BuildContext): Child {
-    const device = ctx.arguments.device as ZelvoraDevice;
-    const path = ctx.arguments.path as string | undefined;
+    const { device, path } = boxFolderArguments(ctx);
     const controller = registry.putIfAbsent(FileUploadController, () => new FileUploadController(device, appGateway(), path, path == null ? undefined : nameClashQuestion(path)));
     const pickAndUpload = async () => {
       try {
