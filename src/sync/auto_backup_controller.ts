@@ -37,6 +37,7 @@ import { BackupQueue, type Taken } from './auto_backup_queue.js';
 import { describePause, type BackupStatus } from './auto_backup_status.js';
 import { backupNotices } from './backup_notices.js';
 import { BackupLedger } from './backup_ledger.js';
+import { freeSpaceJournal, type FreeSpaceJournal } from './free_space_journal.js';
 import { rememberAutoBackup } from './auto_backup_switch.js';
 import type { BoxUploader } from './box_uploader.js';
 import { findBacklog, type SyncSource } from './sync_backlog.js';
@@ -77,6 +78,8 @@ export class AutoBackupController {
   /** Aborted by the next stop or start, so the work of this start stops by itself. */
   #started: AbortController | null = null;
   #ledger: BackupLedger | null = null;
+  /** The free-up-space journal, for the count of backed-up files freed from the phone. */
+  #journal: FreeSpaceJournal | null = null;
   #watch: FolderWatch | null = null;
   #watched = new Set<string>();
   #quiet: QuietFiles | null = null;
@@ -158,6 +161,7 @@ export class AutoBackupController {
   async #startWatching(signal: AbortSignal): Promise<void> {
     try {
       this.#ledger = await BackupLedger.of(this.#sync.device.name, this.#sync.database);
+      this.#journal = await freeSpaceJournal();
       await this.#sync.getSyncDir();
     } catch (error) {
       // The switch stays on and says why nothing happens; turning it off and on tries again.
@@ -214,6 +218,7 @@ export class AutoBackupController {
 
   /** Wakes the loop when the poll brings new figures or a folder is added. */
   #listen(signal: AbortSignal): void {
+    if (this.#journal) this.#unlisten.push(this.#journal.freedTotal.listen(() => this.#publish()));
     if (registry.isRegistered(ZelvoraDeviceController)) this.#unlisten.push(registry.find(ZelvoraDeviceController).deviceList.listen(() => this.#wakeUp()));
     this.#unlisten.push(
       this.#sync.syncDirs.listen(() => {
@@ -387,7 +392,8 @@ export class AutoBackupController {
     // A file still being written is counted in the folders at once: until it settles, it waits too.
     const waiting = this.#queue.size + this.settling;
     const total = this.#counted && this.#watch ? Math.max(this.#watch.files, waiting) : null;
-    const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, waiting, retrying: this.#queue.retrying, pause: this.#pause, failing: this.#queue.mostFailed };
+    const freed = this.#journal?.freedCount(this.#sync.device.name) ?? 0;
+    const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, freed, waiting, retrying: this.#queue.retrying, pause: this.#pause, failing: this.#queue.mostFailed };
     // Published only when something shows differently, so a poll that changes nothing rebuilds nothing.
     if (JSON.stringify(next) !== JSON.stringify(this.status.peek())) this.status.value = next;
   }

@@ -3,7 +3,7 @@ import { backupPauseOf } from './auto_backup_load_gate.js';
 import { retryDelayMs } from './auto_backup_schedule.js';
 import { describeBackupStatus, type BackupStatus } from './auto_backup_status.js';
 
-const status = (change: Partial<BackupStatus>): BackupStatus => ({ total: 1240, backedUp: 1234, waiting: 6, retrying: 0, pause: null, failing: null, ...change });
+const status = (change: Partial<BackupStatus>): BackupStatus => ({ total: 1240, backedUp: 1234, freed: 0, waiting: 6, retrying: 0, pause: null, failing: null, ...change });
 
 describe('the status line', () => {
   it.each([
@@ -12,6 +12,7 @@ describe('the status line', () => {
     { what: 'before the first scan has counted', status: status({ total: null, backedUp: 0, waiting: 3 }), line: 'Looking for files to back up · 3 waiting' },
     { what: 'files waiting for a retry', status: status({ retrying: 2 }), line: 'Backed up 1,234 of 1,240 · 6 waiting (2 to retry)' },
     { what: 'a full disk, never rounded up to the mark', status: status({ pause: { kind: 'disk-full', disk: 0.9999 } }), line: 'Backed up 1,234 of 1,240 · 6 waiting · Stopped: box disk full (99 %)' },
+    { what: 'files freed from the phone since, still counted as backed up', status: status({ total: 20, backedUp: 20, freed: 30, waiting: 0 }), line: 'Backed up 50 of 50, 30 of them freed from this phone' },
     { what: 'a file failing again and again', status: status({ retrying: 1, failing: { path: '/p/DCIM/a.jpg', failures: 12 } }), line: 'Backed up 1,234 of 1,240 · 6 waiting (1 to retry) · a.jpg failed 12 times in a row' },
   ])('$what', ({ status, line }) => {
     expect(describeBackupStatus(status)).toBe(line);

@@ -1,6 +1,7 @@
 /**
  * The words of the automatic backup's live status line on the "File Sync" screen, for example
- * "Backed up 1,234 of 1,240 · 6 waiting · Paused: box busy (CPU 93 %)".
+ * "Backed up 1,234 of 1,240 · 6 waiting · Paused: box busy (CPU 93 %)", or once space was freed
+ * "Backed up 50 of 50, 30 of them freed from this phone".
  */
 import { basename } from 'node:path';
 import type { BackupPause } from './auto_backup_load_gate.js';
@@ -11,6 +12,8 @@ export interface BackupStatus {
   readonly total: number | null;
   /** Of those, the files whose current content is on the box. */
   readonly backedUp: number;
+  /** Backed-up files freed from the phone since (their copies on the box): no longer in the folders. */
+  readonly freed: number;
   /** Files not on the box yet: changed lately, waiting to be sent, being sent, or waiting for a retry. */
   readonly waiting: number;
   /** Of the waiting files, those that failed and wait for their next try. */
@@ -36,9 +39,13 @@ export function describePause(pause: BackupPause): string {
   }
 }
 
+// Freed files count as backed up, so freeing space never reads as backups lost.
+const backedUpText = (backedUp: number, total: number, freed: number): string =>
+  freed === 0 ? `Backed up ${count(backedUp)} of ${count(total)}` : `Backed up ${count(backedUp + freed)} of ${count(total + freed)}, ${count(freed)} of them freed from this phone`;
+
 /** The status line. */
 export function describeBackupStatus(status: BackupStatus): string {
-  const parts = [status.total === null ? 'Looking for files to back up' : `Backed up ${count(status.backedUp)} of ${count(status.total)}`];
+  const parts = [status.total === null ? 'Looking for files to back up' : backedUpText(status.backedUp, status.total, status.freed)];
   if (status.waiting > 0) parts.push(status.retrying > 0 ? `${count(status.waiting)} waiting (${count(status.retrying)} to retry)` : `${count(status.waiting)} waiting`);
   if (status.pause) parts.push(describePause(status.pause));
   if (status.failing) parts.push(`${basename(status.failing.path)} failed ${count(status.failing.failures)} times in a row`);

@@ -15,6 +15,7 @@ import { clock, flushAsync } from '../platform/clock.js';
 import type { Database, DatabaseRow } from '../platform/db/database.js';
 import { statFile, type FileStat } from '../platform/fs/file_stat.js';
 import { service, updateServices } from '../platform/services.js';
+import { Rx } from '../platform/rx.js';
 import { syncStateStore, type SyncStateStore } from './sync_state_store.js';
 
 /** A file freed from the phone: where its copy is on the box, and when. */
@@ -136,6 +137,8 @@ export class FreeSpaceJournal {
   readonly #freed = new Map<string, FreedFile[]>();
   /** Per run, how many of its files were freed. */
   readonly #freedIn = new Map<string, number>();
+  /** How many files were freed, for every box: changes with each file freed, for what shows the counts. */
+  readonly freedTotal = new Rx(0);
 
   private constructor(
     private readonly database: Database,
@@ -192,6 +195,11 @@ export class FreeSpaceJournal {
     return [...(this.#freed.get(deviceName) ?? [])].reverse();
   }
 
+  /** How many files were freed from the phone for the box named `deviceName`. */
+  freedCount(deviceName: string): number {
+    return this.#freed.get(deviceName)?.length ?? 0;
+  }
+
   /** The box's latest run, when it did not end by itself; null otherwise. */
   interruptedRun(deviceName: string): InterruptedRun | null {
     let latest: [string, RunRow] | null = null;
@@ -227,6 +235,7 @@ export class FreeSpaceJournal {
     if (!list) this.#freed.set(entry.deviceName, (list = []));
     list.push({ path: entry.path, deviceName: entry.deviceName, size: entry.size, mtimeMs: entry.mtimeMs, boxPath: entry.boxPath, freedAt: entry.freedAt ?? entry.recordedAt });
     this.#freedIn.set(entry.runId, (this.#freedIn.get(entry.runId) ?? 0) + 1);
+    this.freedTotal.value = this.freedTotal.peek() + 1;
   }
 }
 

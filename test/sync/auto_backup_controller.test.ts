@@ -1,4 +1,4 @@
-import { appendFile, mkdir, open, readFile, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBox, testAddress, testGateway, testSettings, useTestServices, type TestBox } from '../helpers/box.js';
@@ -12,6 +12,7 @@ import { registry } from '../../src/platform/registry.js';
 import { toast } from '../../src/platform/ui/toast.js';
 import type { AutoBackupController } from '../../src/sync/auto_backup_controller.js';
 import { describeBackupStatus } from '../../src/sync/auto_backup_status.js';
+import { freeSpaceJournal } from '../../src/sync/free_space_journal.js';
 import { resumeAutoBackups } from '../../src/sync/auto_backup_startup.js';
 import { AUTO_BACKUP_KEY } from '../../src/sync/auto_backup_switch.js';
 import { BackupNoticeController } from '../../src/view/mobile/backup_notice_controller.js';
@@ -116,6 +117,19 @@ async function load(cpu: number, disk: number): Promise<void> {
 }
 
 describe('watching the synced folders', () => {
+  it('counts the files freed from the phone as backed up, so freeing space does not read as backups lost', async () => {
+    for (const name of ['a.jpg', 'b.jpg']) await write(name, `picture ${name}`);
+    await switchOn();
+    expect(statusLine()).toBe('Backed up 2 of 2');
+    const path = onPhone('a.jpg');
+    const { size, mtimeMs } = await stat(path);
+    const freeing = await (await freeSpaceJournal()).begin(NAME, 1);
+    await freeing.deleting([{ path, size, mtimeMs, boxPath: `backup/${NAME}/android/DCIM` }]);
+    await rm(path);
+    await freeing.settle([path], []);
+    await until(() => statusLine() === 'Backed up 2 of 2, 1 of them freed from this phone', 'the status line counted the freed file');
+  });
+
   it('puts a file dropped into a nested folder on the box within 5 s of quiet, with its sync_file row', async () => {
     await switchOn();
     const path = await write('Camera/2024/a.jpg', 'picture');
