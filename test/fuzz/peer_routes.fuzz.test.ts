@@ -31,9 +31,10 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** A fresh start for one case: no session, nothing received yet. */
-function reset(): void {
+/** A fresh start for one case: no session, nothing received yet (and nothing of the last case still being made or named). */
+async function reset(): Promise<void> {
   h.service._receiveController.closeSession();
+  await h.settled();
   rmSync(h.dest, { recursive: true, force: true });
 }
 
@@ -82,7 +83,7 @@ describe('every peer route, fed random and mutated requests', () => {
   it('answers each without a handler error, writes nothing outside the destination folder, and answers the next valid request', async () => {
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...ROUTES), body, query, headers, fc.boolean(), async ([method, path], sent, params, heads, withSession) => {
-        reset();
+        await reset();
         // Half the time an upload session is open, so uploads with its real tokens get past the checks.
         let search = new URLSearchParams(params);
         if (withSession) {
@@ -103,7 +104,7 @@ describe('every peer route, fed random and mutated requests', () => {
   it('keeps every offered name inside the destination folder, however hostile', async () => {
     await fc.assert(
       fc.asyncProperty(hostileName, async (fileName) => {
-        reset();
+        await reset();
         const { sessionId, files } = (await h.call('POST', '/api/localsend/v2/prepare-upload', { json: offer([{ id: 'f', fileName, content: 'hostile' }]) })).json();
         const answer = await h.call('POST', `/api/localsend/v2/upload?${new URLSearchParams({ fileId: 'f', token: files.f, sessionId })}`, { body: 'hostile' });
         expect([200, 500]).toContain(answer.status);
