@@ -5,12 +5,11 @@
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
 import { dateText } from '../../platform/ui/date_text.js';
 import { sizeText } from '../../platform/ui/size_text.js';
-import { rootNavigator } from '../../platform/ui/app.js';
-import { Route } from '../../platform/ui/navigator.js';
 import { Obx, type Child } from '../../platform/ui/widget.js';
-import { Button, Column, Container, ProgressBar, Text } from '../../platform/ui/widgets.js';
+import { Button, Column, ProgressBar, Text } from '../../platform/ui/widgets.js';
 import { BoxFileSave, savedFraction, savingText, type SaveState } from './box_file_save.js';
 import { Colors } from './colors.js';
+import { openFileSheet } from './file_opening.js';
 
 /** A file on a box, as a listing or a search gave it. */
 export interface BoxFile {
@@ -42,27 +41,10 @@ function progressOf(state: SaveState): Child {
 }
 
 /** Opens the sheet of `file`; `note` says why it shows (the box could not give the file to the player). */
-export async function showBoxFileSheet(device: ZelvoraDevice, file: BoxFile, options: { note?: string } = {}): Promise<void> {
+export function showBoxFileSheet(device: ZelvoraDevice, file: BoxFile, options: { note?: string } = {}): Promise<void> {
   const save = new BoxFileSave(device, file);
-  const details = detailsOf(file);
-  const sheet: Route = new Route(
-    (): Child =>
-      Container(
-        { color: Colors.white, padding: [16, 16, 20, 16] },
-        Column(
-          [
-            Text(file.name, { size: 17, weight: 'bold', maxLines: 1, ellipsis: 'middle' }),
-            details ? Text(details, { size: 13, color: Colors.secondaryText }) : null,
-            options.note ? Text(options.note, { size: 13, color: Colors.secondaryText }) : null,
-            Obx(() => progressOf(save.state.value)),
-            Obx(() => Button('Save to phone', save.state.value.step === 'saving' ? null : () => save.start(), { wide: true })),
-          ],
-          { shrink: true, gap: 10, crossAxisAlignment: 'stretch' },
-        ),
-      ),
-    { kind: 'sheet' },
-  );
-  const navigator = rootNavigator();
-  navigator.pushRoute(sheet);
-  await sheet.popped;
+  return openFileSheet(file.name, detailsOf(file), options.note, () => [
+    Obx(() => progressOf(save.state.value)),
+    Obx(() => Button('Save to phone', save.state.value.step === 'saving' ? null : () => save.start(), { wide: true })),
+  ]);
 }

@@ -8,7 +8,8 @@ import type { DocumentType } from '../../platform/ui/images.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { Scaffold } from '../../platform/ui/widgets.js';
+import { Column, Container, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 
 /** How a file is opened. */
@@ -44,4 +45,31 @@ export function openFilePage(title: string, actions: Child[], body: (close: () =
   const close = () => navigator.removeRoute(page);
   const page: Route = new Route((): Child => Scaffold({ appBar: new CustomAppbar(title, actions, 'arrow_back'), body: body(close) }), { kind: 'page' });
   navigator.pushRoute(page);
+}
+
+/**
+ * Opens the sheet of a file the app does not open itself: its name, `details` (size and date),
+ * `note` (why it shows) and `actions` under them (given the sheet's close); resolves once it is closed.
+ */
+export async function openFileSheet(name: string, details: string, note: string | undefined, actions: (close: () => void) => Child[]): Promise<void> {
+  const navigator = rootNavigator();
+  const close = () => navigator.removeRoute(sheet);
+  const sheet: Route = new Route(
+    (): Child =>
+      Container(
+        { color: Colors.white, padding: [16, 16, 20, 16] },
+        Column(
+          [
+            Text(name, { size: 17, weight: 'bold', maxLines: 1, ellipsis: 'middle' }),
+            details ? Text(details, { size: 13, color: Colors.secondaryText }) : null,
+            note ? Text(note, { size: 13, color: Colors.secondaryText }) : null,
+            ...actions(close),
+          ],
+          { shrink: true, gap: 10, crossAxisAlignment: 'stretch' },
+        ),
+      ),
+    { kind: 'sheet' },
+  );
+  navigator.pushRoute(sheet);
+  await sheet.popped;
 }

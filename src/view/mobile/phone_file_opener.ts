@@ -9,12 +9,11 @@ import { settings } from '../../platform/settings.js';
 import { FilePickerScreen } from '../../platform/pickers/file_picker_screen.js';
 import { rootNavigator } from '../../platform/ui/app.js';
 import { dateText } from '../../platform/ui/date_text.js';
-import { Route } from '../../platform/ui/navigator.js';
 import { sizeText } from '../../platform/ui/size_text.js';
 import type { Child } from '../../platform/ui/widget.js';
-import { Button, Column, Container, DocumentFrame, IconButton, MediaPlayer, Text, type PictureRef } from '../../platform/ui/widgets.js';
+import { Button, DocumentFrame, IconButton, MediaPlayer, type PictureRef } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import { openAsOf, openFilePage } from './file_opening.js';
+import { openAsOf, openFileSheet, openFilePage } from './file_opening.js';
 import { openImageViewer } from './picture_viewer_widget.js';
 
 /** A file of the phone, as a list shows it. */
@@ -71,32 +70,15 @@ export function openPhoneFile(file: PhoneFile, pictures: () => readonly PhoneFil
 const detailsOf = (file: PhoneFile): string => [file.size !== undefined ? sizeText(file.size) : null, file.time !== undefined ? dateText(file.time / 1000) : null].filter(Boolean).join(' · ');
 
 /** The sheet of a file the app does not open itself: its name, size and date, and "Show in folder"; `note` says why it shows. */
-export async function showPhoneFileSheet(file: PhoneFile, note?: string): Promise<void> {
-  const navigator = rootNavigator();
-  const details = detailsOf(file);
-  const sheet: Route = new Route(
-    (): Child =>
-      Container(
-        { color: Colors.white, padding: [16, 16, 20, 16] },
-        Column(
-          [
-            Text(file.name, { size: 17, weight: 'bold', maxLines: 1, ellipsis: 'middle' }),
-            details ? Text(details, { size: 13, color: Colors.secondaryText }) : null,
-            note ? Text(note, { size: 13, color: Colors.secondaryText }) : null,
-            Button(
-              SHOW_IN_FOLDER,
-              () => {
-                navigator.removeRoute(sheet);
-                showInFolder(file);
-              },
-              { wide: true },
-            ),
-          ],
-          { shrink: true, gap: 10, crossAxisAlignment: 'stretch' },
-        ),
-      ),
-    { kind: 'sheet' },
-  );
-  navigator.pushRoute(sheet);
-  await sheet.popped;
+export function showPhoneFileSheet(file: PhoneFile, note?: string): Promise<void> {
+  return openFileSheet(file.name, detailsOf(file), note, (close) => [
+    Button(
+      SHOW_IN_FOLDER,
+      () => {
+        close();
+        showInFolder(file);
+      },
+      { wide: true },
+    ),
+  ]);
 }
