@@ -9,7 +9,6 @@
  * limits without waiting.
  */
 import type { Readable } from 'node:stream';
-import { AppError } from '../platform/app_error.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { StallTimer } from '../platform/stall_timer.js';
 
@@ -43,28 +42,6 @@ export const LISTING_EVENT_LIMIT = 32 << 20;
 export function envelopeLimitOf(path: string): number {
   const at = path.indexOf('?');
   return ENVELOPE_LIMITS[at < 0 ? path : path.slice(0, at)] ?? ENVELOPE_LIMIT;
-}
-
-/** An answer longer than its call can need: it is not read further. */
-export class AnswerTooLongError extends AppError<'ANSWER_TOO_LONG'> {
-  constructor(readonly limit: number) {
-    super('ANSWER_TOO_LONG', `the answer is longer than the ${limit} bytes this call can need`);
-  }
-}
-
-/** The text of `body` (UTF-8), failing with `AnswerTooLongError` (and the body destroyed) past `limit` bytes. */
-export async function readAnswerText(body: Readable, limit: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    bytes += chunk.length;
-    if (bytes > limit) {
-      body.destroy();
-      throw new AnswerTooLongError(limit);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks, bytes).toString('utf8');
 }
 
 /** The most of an answer a console line shows. */

@@ -5,7 +5,8 @@
  */
 import type { MultipartForm } from '../platform/http/multipart_form.js';
 import { BoxClient, BoxError, encodeQueryValue, isTokenRefusal, type BoxRequest, type BoxResult } from './box_gateway.js';
-import { answerExcerpt, envelopeLimitOf, readAnswerText } from './box_limits.js';
+import { readAnswerText } from '../platform/http/answer_text.js';
+import { answerExcerpt, envelopeLimitOf } from './box_limits.js';
 import { Result, UnreadableReplyError, isJsonObject, textKind, type Kind } from './k3700_dto.js';
 import { decodeJson } from './k3700_json.js';
 

@@ -7,7 +7,8 @@
 import { AppError } from '../platform/app_error.js';
 import { MultipartForm, type MultipartFile, type SendProgress } from '../platform/http/multipart_form.js';
 import { BoxClient, encodeQueryValue, type BoxFailure, type BoxRequest } from './box_gateway.js';
-import { answerExcerpt, IGNORED_ANSWER_LIMIT, LISTING_EVENT_LIMIT, readAnswerText } from './box_limits.js';
+import { readAnswerText } from '../platform/http/answer_text.js';
+import { answerExcerpt, IGNORED_ANSWER_LIMIT, LISTING_EVENT_LIMIT } from './box_limits.js';
 import { Result, isJsonObject, recordOf } from './k3700_dto.js';
 import { FinderEventParser } from './k3700_finder_events.js';
 import { NasFileResult, type NasFileItem } from './k3700_finder_dto.js';

@@ -16,6 +16,7 @@
  */
 import type { Readable } from 'node:stream';
 import { type Dispatcher, request } from 'undici';
+import { readAnswerText } from '../../platform/http/answer_text.js';
 import { AppError, HttpExchangeError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
@@ -115,19 +116,7 @@ const v1KindOf = (fileName: string): string => fileTypeFromWire(mimeTypeOf(fileN
 const ANSWER_LIMIT_BYTES = 16 * 1024 * 1024;
 
 /** The text of an answer's body, refusing one past `ANSWER_LIMIT_BYTES` (a peer must not fill the phone's memory). */
-async function answerText(body: Dispatcher.ResponseData['body']): Promise<string> {
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  for await (const chunk of body as AsyncIterable<Buffer>) {
-    bytes += chunk.length;
-    if (bytes > ANSWER_LIMIT_BYTES) {
-      body.destroy();
-      throw new Error(`the answer is longer than ${ANSWER_LIMIT_BYTES} bytes`);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
+const answerText = (body: Dispatcher.ResponseData['body']): Promise<string> => readAnswerText(body, ANSWER_LIMIT_BYTES);
 
 /** The JSON of `file` in an upload request to a peer of `v2` or version 1. */
 function offeredFileJson(file: OutgoingFile, v2: boolean): Record<string, unknown> {
