@@ -18,7 +18,7 @@ const isTest = (path) => path.endsWith('.test.ts');
 
 /** Builds the bundle if stale; gives true when it built. */
 export async function ensureAppBuilt() {
-  if (!isStale(appBundle, sources, isTest) && !isStale(thumbnailWorkerBundle, sources, isTest)) return false;
+  if (!isStale([appBundle, thumbnailWorkerBundle], sources, isTest)) return false;
   // esbuild is loaded only to build, and its helper process stopped after: a start on a fresh
   // bundle loads nothing but the app.
   const esbuild = await import('esbuild');

@@ -10,7 +10,7 @@ const sources = [join(root, 'renderer/src'), join(root, 'renderer/index.html'), 
 
 /** Builds the renderer if stale. */
 export function ensureRendererBuilt() {
-  if (isStale(bundle, sources)) execSync('npx vite build --config renderer/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
+  if (isStale([bundle], sources)) execSync('npx vite build --config renderer/vite.config.ts --logLevel warn', { cwd: root, stdio: 'inherit' });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureRendererBuilt();

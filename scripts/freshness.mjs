@@ -10,7 +10,9 @@ export function newestChange(path, skip = () => false) {
   return Math.max(0, ...readdirSync(path).map((name) => newestChange(join(path, name), skip)));
 }
 
-/** True when `built` is missing or older than any of `sources`. */
+/** True when any of the `built` files is missing or older than any of `sources` (walked once). */
 export function isStale(built, sources, skip) {
-  return !existsSync(built) || statSync(built).mtimeMs < Math.max(...sources.map((source) => newestChange(source, skip)));
+  if (!built.every((file) => existsSync(file))) return true;
+  const newest = Math.max(...sources.map((source) => newestChange(source, skip)));
+  return built.some((file) => statSync(file).mtimeMs < newest);
 }

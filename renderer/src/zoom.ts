@@ -23,8 +23,8 @@ interface Size {
   h: number;
 }
 
-export const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
-export const MAX_SCALE = 5;
+const UNZOOMED: Zoom = { scale: 1, x: 0, y: 0 };
+const MAX_SCALE = 5;
 const DOUBLE_TAP_SCALE = 2.5;
 /** One press of + or - zooms by this factor. */
 export const KEY_ZOOM_STEP = 1.5;
@@ -45,14 +45,14 @@ function fittedSize(stage: Size, picture: HTMLImageElement | null): Size {
 }
 
 /** `zoom` moved back so the picture covers the stage wherever it is larger than it, and stays centred where it is not. */
-export function clampPan(zoom: Zoom, stage: Size, picture: Size): Zoom {
+function clampPan(zoom: Zoom, stage: Size, picture: Size): Zoom {
   const maxX = Math.max(0, (zoom.scale * picture.w - stage.w) / 2);
   const maxY = Math.max(0, (zoom.scale * picture.h - stage.h) / 2);
   return { scale: zoom.scale, x: clamp(zoom.x, -maxX, maxX), y: clamp(zoom.y, -maxY, maxY) };
 }
 
 /** `zoom` at `scale` (kept within 1 to `MAX_SCALE`), with the point of the picture under `at` (from the stage's centre) kept under it. */
-export function zoomAround(zoom: Zoom, scale: number, at: Point): Zoom {
+function zoomAround(zoom: Zoom, scale: number, at: Point): Zoom {
   const next = clamp(scale, 1, MAX_SCALE);
   return { scale: next, x: at.x - (next * (at.x - zoom.x)) / zoom.scale, y: at.y - (next * (at.y - zoom.y)) / zoom.scale };
 }
@@ -108,8 +108,8 @@ export function usePictureZoom(stage: RefObject<HTMLElement | null>, picture: ()
   };
   /** A client point as an offset from the stage's centre. */
   const fromCentre = (clientX: number, clientY: number, box: DOMRect): Point => ({ x: clientX - box.left - box.width / 2, y: clientY - box.top - box.height / 2 });
-  const apply = (next: Zoom, animate: boolean) => {
-    const size = measure();
+  // `size` when the caller measured already: one layout read per pointer move, not two.
+  const apply = (next: Zoom, animate: boolean, size = measure()) => {
     const kept = size ? clampPan(next, size.stage, size.picture) : next;
     current.current = kept;
     setState({ zoom: kept, animate, key: pictureKey });
@@ -118,7 +118,7 @@ export function usePictureZoom(stage: RefObject<HTMLElement | null>, picture: ()
     const size = measure();
     if (!size) return;
     const at = clientX === null || clientY === null ? { x: 0, y: 0 } : fromCentre(clientX, clientY, size.box);
-    apply(zoomAround(current.current, scale, at), animate);
+    apply(zoomAround(current.current, scale, at), animate, size);
   };
 
   // The wheel is listened to directly: React's wheel listener is passive, and an unprevented
@@ -204,9 +204,9 @@ export function usePictureZoom(stage: RefObject<HTMLElement | null>, picture: ()
           const now = fromCentre(middle.x, middle.y, size.box);
           // The point of the picture that was under the fingers' middle stays under it as they move.
           const zoomed = zoomAround(g.from, (g.from.scale * distance) / g.distance, start);
-          apply({ scale: zoomed.scale, x: zoomed.x + now.x - start.x, y: zoomed.y + now.y - start.y }, false);
+          apply({ scale: zoomed.scale, x: zoomed.x + now.x - start.x, y: zoomed.y + now.y - start.y }, false, size);
         } else if (g.kind === 'pan' && g.pointerId === e.pointerId) {
-          apply({ scale: g.from.scale, x: g.from.x + e.clientX - g.start.x, y: g.from.y + e.clientY - g.start.y }, false);
+          apply({ scale: g.from.scale, x: g.from.x + e.clientX - g.start.x, y: g.from.y + e.clientY - g.start.y }, false, size);
         }
       },
       onPointerUp: (e) => release(e, false),

@@ -34,7 +34,6 @@ import { BOX_CONNECT_TIMEOUT_MS, BOX_STOPPED_ANSWERING, BoxCallTimer } from './b
 import { BOX_IDLE_CONNECTION_MS, BoxPools, type BoxTarget, type FirstContact } from './box_pools.js';
 
 export type { BoxTarget } from './box_pools.js';
-export { BOX_CONNECT_TIMEOUT_MS } from './box_limits.js';
 
 /** The port of every box's API. */
 export const BOX_PORT = 1180;

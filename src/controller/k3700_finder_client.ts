@@ -90,10 +90,16 @@ export class K3700FinderClient extends BoxClient {
    * Uploads `file` as `name` into the folder `path` (relative, without "root://"), reading it
    * from disk as it goes; `onSendProgress` follows (bytes sent, total bytes). True for any 2xx.
    */
-  upload(name: string, onSendProgress: SendProgress, path: string, file: MultipartFile): Promise<boolean> {
+  async upload(name: string, onSendProgress: SendProgress, path: string, file: MultipartFile): Promise<boolean> {
+    // A box may answer before the whole body went out; reports after the answer are stale.
+    let answered = false;
     const form = new MultipartForm().addField('adapter', 'root').addField('path', path).addField('name', name).addFile('file', file);
     const headers = { 'content-type': form.contentType, 'content-length': String(form.length) };
-    return this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: () => form.body(onSendProgress), streamed: true });
+    try {
+      return await this.#send({ method: 'POST', path: '/k3700/finder/upload', headers, body: () => form.body((sent, total) => answered || onSendProgress(sent, total)), streamed: true });
+    } finally {
+      answered = true;
+    }
   }
 
   // Read to the end, so a reply that breaks off counts as a failure; its content is not examined.

@@ -4,6 +4,7 @@
  * or a list, is a reply this app cannot read, not an empty page; so is a picture search answer
  * that is not a list.
  */
+import { answerExcerpt } from './box_limits.js';
 import { UnreadableReplyError, defineRecord, integer, isJsonObject, list, listOf, recordOf, text, textKind, type Kind } from './k3700_dto.js';
 import { JsonFloat } from './k3700_json.js';
 
@@ -66,7 +67,7 @@ export const searchPictureAnswerKind: Kind<string[]> = {
   initial: () => undefined,
   parse(json) {
     if (json === null) return undefined;
-    if (!Array.isArray(json)) throw new UnreadableReplyError(`the picture search answer is not a list: ${JSON.stringify(json)?.slice(0, 200)}`);
+    if (!Array.isArray(json)) throw new UnreadableReplyError(`the picture search answer is not a list: ${answerExcerpt(JSON.stringify(json))}`);
     return PATHS.parse(json);
   },
 };

@@ -33,7 +33,6 @@ interface Pending {
   touched: boolean;
   /** Waiting in the read queue, or being read. */
   inQueue: boolean;
-  reading: boolean;
 }
 
 export class QuietFiles {
@@ -70,7 +69,7 @@ export class QuietFiles {
   touch(path: string): void {
     let pending = this.#pending.get(path);
     if (!pending) {
-      pending = { lastChange: clock.now(), seen: null, due: false, touched: false, inQueue: false, reading: false };
+      pending = { lastChange: clock.now(), seen: null, due: false, touched: false, inQueue: false };
       this.#pending.set(path, pending);
       this.#quiet.add(path);
       this.#arm();
@@ -159,7 +158,6 @@ export class QuietFiles {
   async #readOne(path: string, pending: Pending): Promise<void> {
     const due = pending.due;
     pending.touched = false;
-    pending.reading = true;
     let now: FileStat | null = null;
     let failure: { error: unknown } | null = null;
     try {
@@ -167,7 +165,6 @@ export class QuietFiles {
     } catch (error) {
       failure = { error };
     }
-    pending.reading = false;
     pending.inQueue = false;
     // Forgotten or cleared meanwhile.
     if (this.#pending.get(path) !== pending) return;

@@ -4,7 +4,6 @@
  * resuming the backup, or the box's "File Sync" screen), so both share one uploader and one watch.
  */
 import type { BoxGateway } from '../controller/box_gateway.js';
-import { currentBox } from '../controller/current_box.js';
 import type { ZelvoraDevice } from '../controller/zelvora_device_controller.js';
 import type { Database } from '../platform/db/database.js';
 import { Controller, registry } from '../platform/registry.js';
@@ -25,12 +24,10 @@ export class BoxSync extends Controller {
   readonly uploader: BoxUploader;
   /** The box's automatic backup ("Back up automatically"). */
   readonly autoBackup: AutoBackupController;
-  readonly #device: ZelvoraDevice;
 
   /** `gateway` carries the box calls (the device registry's). */
   constructor(device: ZelvoraDevice, gateway: BoxGateway) {
     super();
-    this.#device = device;
     this.database = openSyncDatabase();
     // Not opened is said by whoever waits for it.
     this.database.catch(() => undefined);
@@ -40,7 +37,7 @@ export class BoxSync extends Controller {
 
   /** The box, as the device list has it now. */
   get device(): ZelvoraDevice {
-    return currentBox(this.#device);
+    return this.uploader.device;
   }
 
   override onClose(): void {

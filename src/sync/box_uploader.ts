@@ -246,10 +246,7 @@ export class BoxUploader {
     let handedOver = false;
     try {
       const client = new K3700FinderClient(this.gateway, this.device.target);
-      // A box may answer before the whole body went out; reports after the answer are stale.
-      let answered = false;
-      const sent = await client.upload(basename(path), (bytes, total) => answered || onProgress(bytes / total), destination, part);
-      answered = true;
+      const sent = await client.upload(basename(path), (bytes, total) => onProgress(bytes / total), destination, part);
       await ledger.attempted(path, sent);
       // The client has said why on the console already.
       if (!sent) {

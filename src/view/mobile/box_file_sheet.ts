@@ -3,13 +3,11 @@
  * files the app does not open itself, and for files the box cannot give to the player or viewer.
  */
 import type { ZelvoraDevice } from '../../controller/zelvora_device_controller.js';
-import { dateText } from '../../platform/ui/date_text.js';
-import { sizeText } from '../../platform/ui/size_text.js';
 import { Obx, type Child } from '../../platform/ui/widget.js';
 import { Button, Column, ProgressBar, Text } from '../../platform/ui/widgets.js';
 import { BoxFileSave, savedFraction, savingText, type SaveState } from './box_file_save.js';
 import { Colors } from './colors.js';
-import { openFileSheet } from './file_opening.js';
+import { fileDetails, openFileSheet } from './file_opening.js';
 
 /** A file on a box, as a listing or a search gave it. */
 export interface BoxFile {
@@ -24,7 +22,7 @@ export interface BoxFile {
 
 /** "1.2 MB · 3 Mar 2024, 14:05", from what is known. */
 export function detailsOf(file: BoxFile): string {
-  return [file.size !== undefined ? sizeText(file.size) : null, file.mtime !== undefined ? dateText(file.mtime) : null].filter(Boolean).join(' · ');
+  return fileDetails(file.size, file.mtime);
 }
 
 function progressOf(state: SaveState): Child {

@@ -9,6 +9,8 @@ import { rootNavigator } from '../../platform/ui/app.js';
 import { Route } from '../../platform/ui/navigator.js';
 import type { Child } from '../../platform/ui/widget.js';
 import { Column, Container, Scaffold, Text } from '../../platform/ui/widgets.js';
+import { dateText } from '../../platform/ui/date_text.js';
+import { sizeText } from '../../platform/ui/size_text.js';
 import { Colors } from './colors.js';
 import { CustomAppbar } from './custom_appbar.js';
 
@@ -72,4 +74,9 @@ export async function openFileSheet(name: string, details: string, note: string 
   );
   navigator.pushRoute(sheet);
   await sheet.popped;
+}
+
+/** "1.2 MB · 3 Mar 2024, 14:05" from what is known of a file: its size, its time in seconds since the epoch. */
+export function fileDetails(size: number | undefined, seconds: number | undefined): string {
+  return [size !== undefined ? sizeText(size) : null, seconds !== undefined ? dateText(seconds) : null].filter(Boolean).join(' · ');
 }

@@ -162,16 +162,12 @@ export class FileUploadController extends BaseFileUploadController {
     const client = new K3700FinderClient(this.gateway, this.device.target);
     const category = this.getFileType(lookup(row.file) || null);
     const part = await MultipartFile.fromPath(row.file);
-    // A box may answer before the whole body went out; reports after the answer are stale.
-    let answered = false;
     let reached = 0;
     const onProgress = (bytes: number, total: number) => {
-      if (answered) return;
       reached = bytes / total;
       this.moveRow(row.id, 'uploading', reached, category, index);
     };
     const sent = await client.upload(row.boxName ?? basename(row.file), onProgress, destination(category), part);
-    answered = true;
     this.moveRow(row.id, sent ? 'done' : 'error', 1, category, index, sent ? null : notUploadedNote(client.lastFailure, reached));
   }
 }

@@ -8,12 +8,10 @@ import { dirname } from 'node:path';
 import { settings } from '../../platform/settings.js';
 import { FilePickerScreen } from '../../platform/pickers/file_picker_screen.js';
 import { rootNavigator } from '../../platform/ui/app.js';
-import { dateText } from '../../platform/ui/date_text.js';
-import { sizeText } from '../../platform/ui/size_text.js';
 import type { Child } from '../../platform/ui/widget.js';
 import { Button, DocumentFrame, IconButton, MediaPlayer, type PictureRef } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
-import { openAsOf, openFileSheet, openFilePage } from './file_opening.js';
+import { fileDetails, openAsOf, openFileSheet, openFilePage } from './file_opening.js';
 import { openImageViewer } from './picture_viewer_widget.js';
 
 /** A file of the phone, as a list shows it. */
@@ -67,7 +65,7 @@ export function openPhoneFile(file: PhoneFile, pictures: () => readonly PhoneFil
 }
 
 /** "1.2 MB · 3 Mar 2024, 14:05", from what is known. */
-const detailsOf = (file: PhoneFile): string => [file.size !== undefined ? sizeText(file.size) : null, file.time !== undefined ? dateText(file.time / 1000) : null].filter(Boolean).join(' · ');
+const detailsOf = (file: PhoneFile): string => fileDetails(file.size, file.time === undefined ? undefined : file.time / 1000);
 
 /** The sheet of a file the app does not open itself: its name, size and date, and "Show in folder"; `note` says why it shows. */
 export function showPhoneFileSheet(file: PhoneFile, note?: string): Promise<void> {
