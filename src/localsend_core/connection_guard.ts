@@ -155,8 +155,10 @@ export function guardConnections(server: Server, limits: GuardLimits): Connectio
    */
   const startNext = () => {
     for (;;) {
+      // Checked before the walk for the next in line: during a flood both turns are mostly taken.
+      if (turns.size >= 2) return;
       const next = nextInLine();
-      if (!next || turns.size >= 2) return;
+      if (!next) return;
       const [holder] = turns.keys();
       if (holder && shares.of(holder.address).size <= shares.of(next.address).size) return;
       next.phase = 'handshaking';

@@ -48,8 +48,6 @@ async function withoutExtensions(der: ArrayBuffer, signingKey: CryptoKey): Promi
   return AsnConvert.serialize(certificate);
 }
 
-export { fingerprintOfDer };
-
 /** True when two fingerprints name the same certificate: peers write the hex digits in either case. */
 export function sameFingerprint(a: string | null | undefined, b: string | null | undefined): boolean {
   return a != null && b != null && a.toUpperCase() === b.toUpperCase();

@@ -3,7 +3,8 @@ import { createServer, type Server } from 'node:https';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredSecurityContext } from '../model/stored_security_context.js';
-import { fingerprintOfDer, generateSecurityContext } from '../security_service.js';
+import { fingerprintOfDer } from '../certificate_fingerprint.js';
+import { generateSecurityContext } from '../security_service.js';
 import { PeerClient, PeerClientError } from './peer_client.js';
 
 describe('PeerClient', () => {

@@ -9,7 +9,8 @@ import { HttpExchangeError } from '../../platform/app_error.js';
 import { httpOverrides } from '../../platform/http/http_overrides.js';
 import { getLogger } from '../../platform/logging.js';
 import type { StoredSecurityContext } from '../model/stored_security_context.js';
-import { fingerprintOfDer, sameFingerprint } from '../security_service.js';
+import { fingerprintOfDer } from '../certificate_fingerprint.js';
+import { sameFingerprint } from '../security_service.js';
 
 const log = getLogger('PeerClient');
 

@@ -24,7 +24,7 @@ export class PeerRequest {
   /** `budget`: what bodies read whole may hold of memory, shared by all requests. */
   constructor(
     readonly raw: IncomingMessage,
-    private readonly budget = new BodyBudget(Infinity),
+    private readonly budget: BodyBudget,
   ) {
     // Split by hand: URL parsing would turn "/a/../info", "//host/info" or backslashes into a
     // route's path, and routes match the exact path that was sent.
