@@ -157,7 +157,8 @@ describe.skipIf(unavailable !== null)('a host flooding the app across a LAN', ()
     expect(Date.now() - started).toBeGreaterThanOrEqual(HEADERS_TIMEOUT_MS);
     flood.child.stdin!.end();
     await new Promise((resolve) => flood!.child.once('exit', resolve));
-    expect(await appSockets(port)).toEqual([]);
+    // The host's closing segments may still be on their way across the bridge when it exits.
+    await vi.waitFor(async () => expect(await appSockets(port)).toEqual([]), { timeout: 5000, interval: 100 });
     expect(await infoFromPeer(port, 1)).toBe('200');
   });
 });
