@@ -179,7 +179,11 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     useSettings(new Settings({ dataFolder: home, storageRoot: join(home, 'storage'), deviceApiToken: TOKEN, showToken: null }));
     const gateway = new BoxGateway({ token: () => TOKEN });
     const thumbnailFolder = join(home, 'thumbnails');
-    const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(thumbnailFolder)), new ThumbnailWorkers({ script: pathToFileURL(thumbnailWorkerBundle) }));
+    const workers = new ThumbnailWorkers({ script: pathToFileURL(thumbnailWorkerBundle) });
+    const thumbnails = new GridThumbnails(gateway, new Thumbnails(new ThumbnailCache(thumbnailFolder)), workers);
+    // The app starts its thumbnail workers when a page connects, well before a page is listed.
+    workers.start();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     const warmup = new ThumbnailWarmup(thumbnails, () => gridThumbnailWidth(PIXEL_RATIO));
     let warming: { listed: bigint; warmUp: WarmUp } | null = null;
     const replaced = updateServices({ thumbnailWarmer: { warm: (box, page) => (warming = { listed: process.hrtime.bigint(), warmUp: warmup.warm(box, page) }).warmUp } });
@@ -218,7 +222,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
       const curled = await curlAll(page.map((image) => gateway.previewUrl({ name: cameraBox.name, address: PROXIED_BOX }, image.name)));
       const target = cores <= 4 ? 2500 : 1200;
       console.log(`  ${pictures} thumbnails made (cold), page listed to all kept: ${made.toFixed(0)} ms   beside curl fetching the ${pictures} previews ${PARALLEL} at a time: ${curled.toFixed(0)} ms   (target <= ${target} ms; load average ${loadavg()[0].toFixed(1)})`);
-      console.log(`  resident memory growth while warming the page, thumbnail workers started: ${warmingGrowth.toFixed(0)} MiB   (target <= 96 MiB)`);
+      console.log(`  resident memory growth while warming the page, its thumbnail workers started before: ${warmingGrowth.toFixed(0)} MiB   (target <= 96 MiB)`);
       console.log(`  the event loop's longest stall while warming the page: ${stallMs.toFixed(1)} ms   (target <= 50 ms)`);
       console.log(`  ${pictures} thumbnails served warm:           ${served.toFixed(0)} ms   beside curl fetching the ${pictures} previews: ${curled.toFixed(0)} ms   (target: faster)`);
       const perThumbnail = thumbnailBytes / pictures;
@@ -226,6 +230,7 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
     } finally {
       updateServices(replaced);
       await ui.close();
+      await workers.close();
       await gateway.close();
       await stopBoxProcess(proxiedBox);
     }
@@ -254,7 +259,14 @@ export async function run(options: { pictures?: number; pagedPictures?: number }
       for (let page = 1; loaded() < paged; page++) {
         if (page > 1) await tester.scrollList(find.type('LazyList'), 0, loaded() - 1, { atRest: true });
         await tester.pump(500);
-        while (loaded() < Math.min(paged, page * 100)) await tester.pump(20);
+        // The box answers in real time; moving the fake clock while it does would run out the
+        // app's wait for the answer, so the page is waited for on the real clock.
+        const deadline = Date.now() + 60_000;
+        while (loaded() < Math.min(paged, page * 100)) {
+          if (Date.now() > deadline) throw new Error(`page ${page} of the pictures did not load; on screen: ${JSON.stringify(tester.visibleTexts())}`);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await tester.pump();
+        }
       }
       collectGarbage();
     });

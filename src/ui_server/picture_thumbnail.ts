@@ -3,8 +3,9 @@
  * square and encoded as JPEG. Pictures that do not decode (an HTML page, a truncated file) fail.
  * Runs in a thumbnail worker, where the picture's bytes stay.
  */
-import { readFile, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
+import { freshBuffers, type BufferSource } from './picture_buffers.js';
 
 /** A picture read to make a thumbnail may be at most this large. */
 export const MAX_PICTURE_BYTES = 64 << 20;
@@ -22,22 +23,27 @@ export function makeThumbnail(picture: Buffer, width: number): Promise<Buffer> {
 
 /**
  * Reads a body of at most `MAX_PICTURE_BYTES`. With the length its reply announced (a header's
- * text) it fills one buffer of that length as the chunks come, so a picture is held once, not
- * twice; a body that runs past or stops short of it fails.
+ * text) it fills one buffer of that length (from `buffers`) as the chunks come, so a picture is
+ * held once, not twice; a body that runs past or stops short of it fails.
  */
-export async function readPicture(body: AsyncIterable<Uint8Array>, announced?: string | string[]): Promise<Buffer> {
+export async function readPicture(body: AsyncIterable<Uint8Array>, announced?: string | string[], buffers: BufferSource = freshBuffers): Promise<Buffer> {
   const length = announcedLength(announced);
   if (length !== null) {
     if (length > MAX_PICTURE_BYTES) throw new RangeError(`the picture is larger than ${MAX_PICTURE_BYTES} bytes`);
-    const picture = Buffer.allocUnsafe(length);
-    let at = 0;
-    for await (const chunk of body) {
-      if (at + chunk.length > length) throw new RangeError(`the picture runs past the ${length} bytes announced`);
-      picture.set(chunk, at);
-      at += chunk.length;
+    const picture = buffers.take(length);
+    try {
+      let at = 0;
+      for await (const chunk of body) {
+        if (at + chunk.length > length) throw new RangeError(`the picture runs past the ${length} bytes announced`);
+        picture.set(chunk, at);
+        at += chunk.length;
+      }
+      if (at < length) throw new RangeError(`the picture stopped at ${at} of the ${length} bytes announced`);
+      return picture;
+    } catch (error) {
+      buffers.give(picture);
+      throw error;
     }
-    if (at < length) throw new RangeError(`the picture stopped at ${at} of the ${length} bytes announced`);
-    return picture;
   }
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -55,7 +61,21 @@ export function announcedLength(announced: string | string[] | undefined): numbe
 }
 
 /** A local picture's bytes, refused when larger than `MAX_PICTURE_BYTES`. */
-export async function readLocalPicture(path: string): Promise<Buffer> {
-  if ((await stat(path)).size > MAX_PICTURE_BYTES) throw new RangeError('the picture is too large for a thumbnail');
-  return readFile(path);
+export async function readLocalPicture(path: string, buffers: BufferSource = freshBuffers): Promise<Buffer> {
+  const file = await open(path);
+  try {
+    const { size } = await file.stat();
+    if (size > MAX_PICTURE_BYTES) throw new RangeError('the picture is too large for a thumbnail');
+    const picture = buffers.take(size);
+    let at = 0;
+    try {
+      for (let read = -1; at < size && read !== 0; at += read) ({ bytesRead: read } = await file.read(picture, at, size - at, at));
+    } catch (error) {
+      buffers.give(picture);
+      throw error;
+    }
+    return picture.subarray(0, at);
+  } finally {
+    await file.close();
+  }
 }

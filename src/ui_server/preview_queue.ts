@@ -23,8 +23,11 @@ import { AppError } from '../platform/app_error.js';
  */
 export const PREVIEWS_AT_ONCE_PER_BOX = 6;
 
-/** The bytes of pictures held at once to make thumbnails: about ten camera pictures. */
-export const PICTURE_BYTES_IN_FLIGHT = 64 << 20;
+/**
+ * The bytes of pictures held at once to make thumbnails: about eight camera pictures, enough to
+ * keep every decode busy while the next pictures are fetched.
+ */
+export const PICTURE_BYTES_IN_FLIGHT = 48 << 20;
 
 /** The page went away before the picture was fetched. */
 export class PictureNotWantedError extends AppError<'PICTURE_NOT_WANTED'> {

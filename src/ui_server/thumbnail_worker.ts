@@ -8,11 +8,14 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
 import { BoxGateway, type BoxHandOver } from '../controller/box_gateway.js';
 import { BoxPinStore } from '../controller/box_pins.js';
 import { printInto } from '../platform/logging.js';
 import type { PreferencesStore } from '../platform/prefs/preferences.js';
+import { PictureBuffers } from './picture_buffers.js';
 import { makeThumbnail, readLocalPicture, readPicture } from './picture_thumbnail.js';
+import { PICTURE_BYTES_IN_FLIGHT } from './preview_queue.js';
 import { sendError, type FromWorker, type PictureSource, type ToWorker } from './thumbnail_messages.js';
 
 const port = parentPort!;
@@ -20,21 +23,25 @@ const send = (message: FromWorker) => port.postMessage(message);
 printInto((line) => send({ type: 'line', line }));
 
 /**
- * Every picture leaves its bytes and the TLS chunks it came in behind as garbage kept outside the
- * heap, which V8 would collect only once tens of MiB of it have piled up. This thread's heap is
- * small, so collecting after every few pictures costs it a few milliseconds and keeps the memory
- * of the pictures to those in flight.
+ * The TLS chunks a picture arrives in are garbage kept outside the heap, which V8 would collect
+ * only once tens of MiB of it have piled up. They die young, so a young-generation collection
+ * after every few pictures' worth frees them, in a millisecond or so.
  */
 const GARBAGE_BYTES = 16 << 20;
 setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
+const collectGarbage = runInNewContext('gc') as (options: { type: 'minor' }) => void;
 let garbage = 0;
 function leftBehind(bytes: number): void {
   garbage += bytes;
   if (garbage < GARBAGE_BYTES) return;
   garbage = 0;
-  collectGarbage();
+  collectGarbage({ type: 'minor' });
 }
+
+/** The pictures' buffers, used again; the pictures in flight are bounded by the app's budget. */
+const buffers = new PictureBuffers(PICTURE_BYTES_IN_FLIGHT);
+// Each thumbnail comes from a picture of its own, so libvips' cache of operations would only hold memory.
+sharp.cache(false);
 
 /** The pins here mirror the app's, one job at a time; nothing is stored. */
 const nowhere: PreferencesStore = { getString: async () => null, setString: async () => {}, remove: async () => {} };
@@ -65,7 +72,7 @@ const answer = (id: number) => new Promise<'read' | 'drop' | 'decode'>((resolve)
 
 /** The bytes of the picture, or null when the app, told its head, did not want it read. */
 async function fetchPicture(id: number, source: PictureSource, asksFirst: boolean): Promise<Buffer | null> {
-  if (source.kind === 'file') return readLocalPicture(source.path);
+  if (source.kind === 'file') return readLocalPicture(source.path, buffers);
   const caller = callerFor(source.call);
   const { box, call } = source;
   if (caller.pins && box.name !== null && caller.pins.pinOf(box.name) !== call.pinned) {
@@ -82,14 +89,15 @@ async function fetchPicture(id: number, source: PictureSource, asksFirst: boolea
         return null;
       }
     }
-    return readPicture(reply.body, size);
+    return readPicture(reply.body, size, buffers);
   });
 }
 
 async function make(job: Extract<ToWorker, { type: 'make' }>): Promise<void> {
   let bytes = 0;
+  let picture: Buffer | null = null;
   try {
-    const picture = await fetchPicture(job.id, job.source, job.asksFirst);
+    picture = await fetchPicture(job.id, job.source, job.asksFirst);
     if (picture === null) return send({ type: 'dropped', id: job.id });
     bytes = picture.length;
     send({ type: 'fetched', id: job.id, bytes });
@@ -100,8 +108,9 @@ async function make(job: Extract<ToWorker, { type: 'make' }>): Promise<void> {
     send({ type: 'failed', id: job.id, error: sendError(error) });
   } finally {
     answers.delete(job.id);
-    // The picture, and as much again in the chunks it was read from.
-    leftBehind(2 * bytes);
+    if (picture) buffers.give(picture);
+    // The chunks the picture was read from.
+    leftBehind(bytes);
   }
 }
 

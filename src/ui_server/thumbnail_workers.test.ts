@@ -74,6 +74,21 @@ describe('thumbnails of box pictures, made in a worker', () => {
     expect(box.box.handshakes - before).toBe(1);
   });
 
+  it('show each its own picture when one picture after another is read into the same buffer', async () => {
+    const solid = (background: string) => sharp({ create: { width: 600, height: 400, channels: 3, background } }).jpeg().toBuffer();
+    await writeFile(join(box.root, 'red.jpg'), await solid('#ff0000'));
+    await writeFile(join(box.root, 'blue.jpg'), await solid('#0000ff'));
+    const { grid } = await gridWith({});
+    const redOf = async (filePath: string) => {
+      const thumbnail = await grid.ofBox({ ...shotAt(box.box.address), filePath }, 64, live);
+      const [red, , blue] = (await sharp(thumbnail).stats()).channels;
+      return red.mean > blue.mean;
+    };
+    const seen = [];
+    for (const name of ['red.jpg', 'blue.jpg', 'red.jpg', 'blue.jpg']) seen.push(await redOf(name));
+    expect(seen).toEqual([true, false, true, false]);
+  });
+
   it.each([
     { what: 'a host showing another certificate than the pin', address: () => impostor.box.address, token: undefined, code: 'BOX_CERT_CHANGED', line: 'changed: pinned SHA-256' },
     { what: 'a box that refuses the token', address: () => box.box.address, token: 'wrong', code: 'BOX_TOKEN_REFUSED', line: '请求URL遇到异常' },

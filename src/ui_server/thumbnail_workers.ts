@@ -21,12 +21,13 @@ import { receivedError, type FromWorker, type PictureHead, type PictureSource, t
 const THUMBNAIL_WORKERS = 1;
 
 /**
- * Pictures decoded at once: each decode of a camera picture holds about 15 MiB while it runs
- * (and the threads that ran one keep much of it), so no more than 4 whatever the cores; and
- * never all of libuv's pool (where sharp decodes): one thread stays free for the app's file
- * reads and writes, so a kept thumbnail is served at once.
+ * Pictures decoded at once. Decoding is where a thumbnail's time goes (some 70 ms of a core for a
+ * camera picture), so as many as the cores allow, up to 6: each decode holds about 11 MiB while it
+ * runs, and the threads that ran one keep some of it. Never all of libuv's pool (where sharp
+ * decodes): one thread stays free for the app's file reads and writes, so a kept thumbnail is
+ * served at once.
  */
-const DECODES_AT_ONCE = Math.max(1, Math.min(4, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1));
+const DECODES_AT_ONCE = Math.max(1, Math.min(6, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1));
 
 /** The worker's script: beside the built app (one file, `thumbnail_worker.js`), else its TypeScript source. */
 function defaultScript(): URL {
