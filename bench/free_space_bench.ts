@@ -96,7 +96,7 @@ export async function run(options: FreeSpaceBenchOptions = {}): Promise<void> {
     // A new factory is a new run of the app: its controllers are made afresh over it.
     updateServices({ databases, registry: new Registry() });
     const store = await syncStateStore();
-    await store.writeVerified(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))));
+    await store.writeVerified(BOX_NAME, await Promise.all(paths.map(async (path) => ({ path, stat: await stat(path) }))), Date.now());
     const controller = new SyncFileController(device, gateway);
     await controller.onInit();
     const free = new FreeUpSpaceController(device, gateway, controller.boxSync);

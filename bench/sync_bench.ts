@@ -3,7 +3,9 @@
  * with 100,000 sync_file rows present (half of them uploads, half failures), side by side with
  * `find` over the same tree (names only, and with a stat per file as the scan stats the files
  * uploaded before), the walk alone beside `find`, the longest event-loop stall during the scan,
- * and the first scan, which also records the files uploaded before records were kept; then one batch
+ * and the first scan, which also records the files uploaded before records were kept; the figures
+ * of File Sync's row for that folder (its last backup by a range of the records' key beside the same
+ * read from every record, and its whole count); then one batch
  * of 1,000 uploads of 1 KiB and one of 200 of 4 MiB (each three times, order alternating) to a
  * simulated box in its own process, after a warm-up batch, each side by side with a curl run making
  * the same uploads over one connection, with the time the app spends between two uploads; and
@@ -32,6 +34,9 @@ import { JsonFilePreferences } from '../src/platform/prefs/preferences.js';
 import { Settings, settings, useSettings } from '../src/platform/settings.js';
 import { SyncFileController } from '../src/view/mobile/sync_file_controller.js';
 import { SYNC_DATABASE_FILE, insertSyncDir } from '../src/sync/sync_store.js';
+import { BackupLedger } from '../src/sync/backup_ledger.js';
+import { countBacklog } from '../src/sync/sync_backlog.js';
+import { syncStateStore } from '../src/sync/sync_state_store.js';
 import { curl, startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, MiB, msSince } from './measure.js';
 import { Registry } from '../src/platform/registry.js';
@@ -138,6 +143,7 @@ async function scanBench(work: string, files: number): Promise<void> {
       longestStallMs = Math.max(longestStallMs, stalls.max / 1e6);
     }
   }
+  const figures = await figuresBench(controller, phone, paths);
   await databases.close();
   const [load] = loadavg();
   console.log(`Sync, scanning ${files.toLocaleString('en')} files in 1,000 folders with ${files.toLocaleString('en')} sync_file rows (median of ${SCAN_RUNS}, load average ${load.toFixed(1)}):`);
@@ -149,6 +155,40 @@ async function scanBench(work: string, files: number): Promise<void> {
   console.log(`  the walk alone (every folder read, no stat, no judging): ${median(walk).toFixed(0)} ms, ratio ${(median(walk) / median(baseline)).toFixed(2)} beside find -type f`);
   console.log(`  longest event-loop stall during a scan: ${longestStallMs.toFixed(1)} ms   (target <= 50)`);
   console.log(`  the first scan, recording the ${(files / 2).toLocaleString('en')} files uploaded before records were kept: ${first.ms.toFixed(0)} ms, longest stall ${first.stallMs.toFixed(1)} ms`);
+  console.log(`  File Sync's row of the folder, its last backup over ${files.toLocaleString('en')} records (a range of the key's index): ${figures.rangeMs.toFixed(1)} ms; the same read from every record of the table: ${figures.tableMs.toFixed(1)} ms`);
+  console.log(`  the row's whole count (the scan's judging, no upload rows, plus the last backup): ${figures.countMs.toFixed(0)} ms, ratio ${(figures.countMs / median(app)).toFixed(2)} beside the sync's scan`);
+}
+
+/**
+ * The figures of File Sync's row for the bench folder, once every file of it has a landing time:
+ * the last backup by its range query beside the same answer read from every record, and the
+ * whole count; medians of SCAN_RUNS.
+ */
+async function figuresBench(controller: SyncFileController, phone: string, paths: readonly string[]): Promise<{ rangeMs: number; tableMs: number; countMs: number }> {
+  const ledger = await BackupLedger.of(BOX_NAME, controller.database);
+  await (await syncStateStore()).writeVerified(BOX_NAME, paths.map((path) => ({ path, stat: { size: 0, mtimeMs: 0 } })), Date.now());
+  const store = await syncStateStore();
+  const ranges: number[] = [];
+  const tables: number[] = [];
+  const counts: number[] = [];
+  for (let r = 0; r < SCAN_RUNS; r++) {
+    let start = process.hrtime.bigint();
+    const landed = await ledger.lastLandedIn(phone);
+    ranges.push(msSince(start));
+    start = process.hrtime.bigint();
+    let latest = -Infinity;
+    await store.database.each('sync_state', (row) => {
+      if (row.device_name === BOX_NAME && typeof row.path === 'string' && row.path.startsWith(`${phone}/`)) latest = Math.max(latest, row.landed_at as number);
+    });
+    tables.push(msSince(start));
+    if (landed !== latest) throw new Error(`the range gave ${landed}, the table ${latest}`);
+    start = process.hrtime.bigint();
+    const backlog = await countBacklog(ledger, [phone], () => undefined);
+    await ledger.lastLandedIn(phone);
+    counts.push(msSince(start));
+    if (backlog.get(phone)?.files !== paths.length) throw new Error(`the count found ${backlog.get(phone)?.files} files`);
+  }
+  return { rangeMs: median(ranges), tableMs: median(tables), countMs: median(counts) };
 }
 
 /** A gateway that notes when each box call starts and ends, to see what the app does between two uploads. */

@@ -5,7 +5,7 @@ import { gridColumns, gridThumbnailPixels } from '../../src/platform/ui/grid_col
 import { IconGlyph } from './icons.js';
 import { Children, type ViewProps } from './node_view.js';
 import { Pager } from './pager.js';
-import { LONG_PRESS_MS, pressKeys } from './press.js';
+import { dropReleaseClick, LONG_PRESS_MS, pressKeys } from './press.js';
 import { useHandler } from './ui_context.js';
 import { KEY_ZOOM_STEP, usePictureZoom } from './zoom.js';
 
@@ -145,7 +145,10 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
             () => {
               hold.current = null;
               longPressed.current = true;
-              if (!p.reorderable) return void longPress?.(index);
+              if (!p.reorderable) {
+                dropReleaseClick();
+                return void longPress?.(index);
+              }
               element.setPointerCapture(pointerId);
               setDragBoth({ from: index, to: index });
             },
@@ -167,7 +170,10 @@ export function ImageGrid({ p }: ViewProps<'ImageGrid'>): ReactNode {
         setDragBoth(null);
         if (!done) return;
         if (done.from !== done.to) reorder?.(done.from, done.to);
-        else longPress?.(done.from);
+        else {
+          dropReleaseClick();
+          longPress?.(done.from);
+        }
       }}
       onPointerCancel={() => {
         cancelHold();

@@ -23,7 +23,8 @@ export interface BackupStatus {
   readonly failing: { readonly path: string; readonly failures: number } | null;
 }
 
-const count = (n: number): string => n.toLocaleString('en-US');
+/** A count as the sync's lines write it: "1,234". */
+export const countText = (n: number): string => n.toLocaleString('en-US');
 // Rounded down, so a box just under a mark never reads as at it.
 const percent = (ratio: number): string => `${Math.floor(ratio * 100)} %`;
 
@@ -41,13 +42,13 @@ export function describePause(pause: BackupPause): string {
 
 // Freed files count as backed up, so freeing space never reads as backups lost.
 const backedUpText = (backedUp: number, total: number, freed: number): string =>
-  freed === 0 ? `Backed up ${count(backedUp)} of ${count(total)}` : `Backed up ${count(backedUp + freed)} of ${count(total + freed)}, ${count(freed)} of them freed from this phone`;
+  freed === 0 ? `Backed up ${countText(backedUp)} of ${countText(total)}` : `Backed up ${countText(backedUp + freed)} of ${countText(total + freed)}, ${countText(freed)} of them freed from this phone`;
 
 /** The status line. */
 export function describeBackupStatus(status: BackupStatus): string {
   const parts = [status.total === null ? 'Looking for files to back up' : backedUpText(status.backedUp, status.total, status.freed)];
-  if (status.waiting > 0) parts.push(status.retrying > 0 ? `${count(status.waiting)} waiting (${count(status.retrying)} to retry)` : `${count(status.waiting)} waiting`);
+  if (status.waiting > 0) parts.push(status.retrying > 0 ? `${countText(status.waiting)} waiting (${countText(status.retrying)} to retry)` : `${countText(status.waiting)} waiting`);
   if (status.pause) parts.push(describePause(status.pause));
-  if (status.failing) parts.push(`${basename(status.failing.path)} failed ${count(status.failing.failures)} times in a row`);
+  if (status.failing) parts.push(`${basename(status.failing.path)} failed ${countText(status.failing.failures)} times in a row`);
   return parts.join(' · ');
 }

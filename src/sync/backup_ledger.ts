@@ -5,9 +5,12 @@
  * status 1 row and no record at all was uploaded before those records were kept: it is recorded
  * as it is now. The manual sync, the automatic backup and their shared uploader ask and tell it.
  */
+import { sep } from 'node:path';
+import { clock } from '../platform/clock.js';
 import type { Database } from '../platform/db/database.js';
 import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import type { PathMap } from '../platform/fs/path_map.js';
+import type { Rx } from '../platform/rx.js';
 import { syncStateStore, type SyncRecord, type SyncStateStore } from './sync_state_store.js';
 import { FAILED, UPLOADED, insertSyncFile, readSyncedPaths } from './sync_store.js';
 
@@ -65,9 +68,9 @@ export class BackupLedger {
     return (name, stat) => (stat === null ? 'not backed up' : judgeUploaded(records?.get(name), stat));
   }
 
-  /** Records files judged "unrecorded" as they are now, which makes them backed up. */
+  /** Records files judged "unrecorded" as they are now, which makes them backed up; when they landed nobody knows. */
   adopt(files: readonly { path: string; stat: FileStat }[]): Promise<void> {
-    return this.records.writeVerified(this.deviceName, files);
+    return this.records.writeVerified(this.deviceName, files, null);
   }
 
   /** `path` at `stat` is about to be sent: until it is seen whole on the box it is not backed up. */
@@ -80,8 +83,18 @@ export class BackupLedger {
     return insertSyncFile(this.database, path, taken ? UPLOADED : FAILED, this.deviceName);
   }
 
-  /** A listing of the box showed the copies of `files` whole at their `stat`: they are backed up. */
+  /** A listing of the box showed the copies of `files` whole at their `stat`: they are backed up, as of now. */
   landed(files: readonly { path: string; stat: FileStat }[]): Promise<void> {
-    return this.records.writeVerified(this.deviceName, files);
+    return this.records.writeVerified(this.deviceName, files, clock.now());
+  }
+
+  /** When a file below `folder` last landed on the box; null when none has since landing times were kept. */
+  lastLandedIn(folder: string): Promise<number | null> {
+    return this.records.lastLandedIn(this.deviceName, folder.endsWith(sep) ? folder : folder + sep);
+  }
+
+  /** How many files have landed on the box in this run; it changes with every landing. */
+  get landings(): Rx<number> {
+    return this.records.landings(this.deviceName);
   }
 }

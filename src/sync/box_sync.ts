@@ -1,6 +1,6 @@
 /**
- * One box's sync in the engine: its synced folders, the uploader that sends to it, its
- * automatic backup, and freeing space on the phone by what its records say is on the box. Made once per box and kept for the run by whoever needs it first (start-up
+ * One box's sync in the engine: its synced folders with their figures, the uploader that sends to
+ * it, its automatic backup, and freeing space on the phone by what its records say is on the box. Made once per box and kept for the run by whoever needs it first (start-up
  * resuming the backup, or the box's "File Sync" screen), so both share one uploader and one watch.
  */
 import type { BoxGateway } from '../controller/box_gateway.js';
@@ -14,6 +14,7 @@ import { BoxUploader } from './box_uploader.js';
 import type { FreeSpaceRun } from './free_space_journal.js';
 import { planFreeSpace, type FreeCandidate, type FreeSpacePlan, type PlanInput } from './free_space_plan.js';
 import { freeConfirmed, type FreeRunBox, type FreeRunResult } from './free_space_run.js';
+import { SyncFolderFigures } from './sync_folder_figures.js';
 import { deleteSyncDir, openSyncDatabase, readSyncDirs } from './sync_store.js';
 
 export class BoxSync extends Controller {
@@ -24,6 +25,8 @@ export class BoxSync extends Controller {
   readonly uploader: BoxUploader;
   /** The box's automatic backup ("Back up automatically"). */
   readonly autoBackup: AutoBackupController;
+  /** Each synced folder's files, waiting files and last backup, counted while somebody watches. */
+  readonly folderFigures: SyncFolderFigures;
 
   /** `gateway` carries the box calls (the device registry's). */
   constructor(device: ZelvoraDevice, gateway: BoxGateway) {
@@ -33,6 +36,7 @@ export class BoxSync extends Controller {
     this.database.catch(() => undefined);
     this.uploader = new BoxUploader(this.database, device, gateway);
     this.autoBackup = new AutoBackupController(this);
+    this.folderFigures = new SyncFolderFigures(this);
   }
 
   /** The box, as the device list has it now. */
@@ -41,6 +45,7 @@ export class BoxSync extends Controller {
   }
 
   override onClose(): void {
+    this.folderFigures.close();
     void this.autoBackup.close();
   }
 

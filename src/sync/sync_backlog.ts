@@ -6,7 +6,7 @@
 import type { Database } from '../platform/db/database.js';
 import type { FileStat } from '../platform/fs/file_stat.js';
 import { BackupLedger } from './backup_ledger.js';
-import { scanSyncFolders } from './sync_scan.js';
+import { scanSyncFolders, type BackupJudge } from './sync_scan.js';
 import type { BoxUploader } from './box_uploader.js';
 
 /** What the scan needs of a box's sync. */
@@ -23,10 +23,19 @@ export interface BacklogVisitor {
   onUnreadable(folder: string, error: NodeJS.ErrnoException): void;
 }
 
+/** A synced folder's files, and how many of them are not on the box as they are now. */
+export interface FolderBacklog {
+  readonly files: number;
+  /** Never sent, changed since, or sent and not seen whole on the box yet. */
+  readonly waiting: number;
+}
+
+const judgeOf = async (ledger: BackupLedger): Promise<BackupJudge> => ({ ledger, uploaded: await ledger.uploadedPaths() });
+
 /** Hands `visitor` every file below `folders` whose current content is not on `sync`'s box. */
 export async function findBacklog(sync: SyncSource, folders: readonly string[], visitor: BacklogVisitor): Promise<void> {
   const ledger = await BackupLedger.of(sync.device.name, sync.database);
-  const judge = { ledger, uploaded: await ledger.uploadedPaths() };
+  const judge = await judgeOf(ledger);
   const unchecked: { path: string; stat: FileStat }[] = [];
   await scanSyncFolders(folders, judge, {
     onNotBackedUp: (paths) => visitor.onNotBackedUp(paths),
@@ -36,4 +45,16 @@ export async function findBacklog(sync: SyncSource, folders: readonly string[], 
   if (unchecked.length === 0) return;
   const missing = await sync.uploader.recheck(unchecked);
   if (missing.length > 0) visitor.onNotBackedUp(missing);
+}
+
+/**
+ * Counts, for each of `folders`, its files and how many of them wait to be backed up to
+ * `ledger`'s box, by the same scan. A copy sent and never checked counts as waiting: a count asks
+ * the box nothing.
+ */
+export async function countBacklog(ledger: BackupLedger, folders: readonly string[], onUnreadable: BacklogVisitor['onUnreadable']): Promise<Map<string, FolderBacklog>> {
+  if (folders.length === 0) return new Map();
+  const none = () => undefined;
+  const { byFolder } = await scanSyncFolders(folders, await judgeOf(ledger), { onNotBackedUp: none, onUnchecked: none, onUnreadable });
+  return new Map([...byFolder].map(([folder, { total, backedUp }]) => [folder, { files: total, waiting: total - backedUp }]));
 }

@@ -2,6 +2,7 @@
  * The change-detecting scan of a box's synced folders: every file below them, with one stat per
  * file that has been uploaded before, to tell whether its current content is on the box.
  */
+import { sep } from 'node:path';
 import { walkFiles, type FolderFiles } from '../platform/fs/file_tree.js';
 import { statFileNow, type FileStat } from '../platform/fs/file_stat.js';
 import { flushAsync } from '../platform/clock.js';
@@ -79,6 +80,15 @@ export interface ScanCounts {
   backedUp: number;
 }
 
+/** The counts of a whole scan, and of the files below each of its synced folders. */
+export interface ScanResult extends ScanCounts {
+  /** By synced folder as given; a file below two nested ones counts in both. */
+  readonly byFolder: ReadonlyMap<string, ScanCounts>;
+}
+
+/** The prefix of the files below `folder`. */
+const prefixOf = (folder: string): string => (folder.endsWith(sep) ? folder : folder + sep);
+
 /** One round of the walk: the files of a few folders, and of those the ones uploaded before. */
 interface Round {
   readonly folders: readonly FolderFiles[];
@@ -88,6 +98,8 @@ interface Round {
   readonly uploadedPaths: readonly string[];
   /** Their figures in the same order (null: gone), being read. */
   readonly figures: Promise<(FileStat | null)[]>;
+  /** Per folder, the counts of the synced folders that hold it. */
+  readonly holders: readonly (readonly ScanCounts[])[];
 }
 
 /**
@@ -112,6 +124,7 @@ async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts
       continue;
     }
     const judge = ledger.judgeIn(prefix);
+    let backedUpHere = 0;
     for (let file = 0; file < names.length; file++) {
       if (flags[file] === 0) {
         waiting.push(prefix + names[file]);
@@ -121,15 +134,17 @@ async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts
       const stat = figures[next++];
       const judgement = judge(names[file], stat);
       if (judgement === 'backed up') {
-        counts.backedUp++;
+        backedUpHere++;
         backedUp?.push({ path, stat: stat! });
       } else if (judgement === 'unrecorded') {
-        counts.backedUp++;
+        backedUpHere++;
         unrecorded.push({ path, stat: stat! });
         backedUp?.push({ path, stat: stat! });
       } else if (judgement === 'unchecked') unchecked.push({ path, stat: stat! });
       else waiting.push(path);
     }
+    counts.backedUp += backedUpHere;
+    for (const holder of round.holders[folder]) holder.backedUp += backedUpHere;
   }
   if (unrecorded.length > 0) await ledger.adopt(unrecorded);
   if (waiting.length > 0) visitor.onNotBackedUp(waiting);
@@ -138,9 +153,12 @@ async function judgeRound(round: Round, ledger: BackupLedger, counts: ScanCounts
 }
 
 /** Walks `folders` in order and hands over the files that need sending. */
-export async function scanSyncFolders(folders: readonly string[], judge: BackupJudge, visitor: ScanVisitor): Promise<ScanCounts> {
+export async function scanSyncFolders(folders: readonly string[], judge: BackupJudge, visitor: ScanVisitor): Promise<ScanResult> {
   const { ledger, uploaded } = judge;
   const counts: ScanCounts = { total: 0, backedUp: 0 };
+  const byFolder = new Map(folders.map((folder) => [folder, { total: 0, backedUp: 0 }]));
+  const synced = [...byFolder].map(([folder, folderCounts]) => ({ prefix: prefixOf(folder), counts: folderCounts }));
+  const holdersOf = (prefix: string): ScanCounts[] => synced.filter((folder) => prefix.startsWith(folder.prefix)).map((folder) => folder.counts);
   // A folder may lie inside another synced one: each folder's files are judged once.
   const seen = folders.length > 1 ? new Set<string>() : null;
   const stats = new ScanStats();
@@ -153,8 +171,12 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
     // Only a file sent before can be backed up; the others need no stat to tell.
     const uploadedFlags: (Uint8Array | null)[] = [];
     const uploadedPaths: string[] = [];
+    const holders: ScanCounts[][] = [];
     for (const { prefix, names } of round) {
       counts.total += names.length;
+      const holdersHere = holdersOf(prefix);
+      for (const holder of holdersHere) holder.total += names.length;
+      holders.push(holdersHere);
       const uploadedHere = uploaded.folder(prefix);
       let flags: Uint8Array | null = null;
       if (uploadedHere) {
@@ -169,7 +191,7 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
       uploadedFlags.push(flags);
     }
     const figures = uploadedPaths.length > 0 ? stats.stat(uploadedPaths) : Promise.resolve([]);
-    const next: Round = { folders: round, uploadedFlags, uploadedPaths, figures };
+    const next: Round = { folders: round, uploadedFlags, uploadedPaths, figures, holders };
     judged = judged.then(() => (failure ? undefined : judgeRound(next, ledger, counts, visitor).catch((error: unknown) => void (failure = { error }))));
   };
   try {
@@ -179,5 +201,5 @@ export async function scanSyncFolders(folders: readonly string[], judge: BackupJ
     stats.close();
   }
   if (failure) throw (failure as { error: unknown }).error;
-  return counts;
+  return { ...counts, byFolder };
 }

@@ -1,19 +1,21 @@
 /**
- * What the sync last sent of each file, per box: the size and modification time of the copy sent
- * and whether the box was seen holding it whole. Kept in "sync_state.db", beside "dir_sync.db"
- * and apart from it, so that file keeps exactly its two tables. What the records mean is decided
- * in backup_ledger.ts. The same file also holds the journal of what "Free up space" deleted.
+ * What the sync last sent of each file, per box: the size and modification time of the copy sent,
+ * whether the box was seen holding it whole, and when a copy of it last landed there. Kept in
+ * "sync_state.db", beside "dir_sync.db" and apart from it, so that file keeps exactly its two
+ * tables. What the records mean is decided in backup_ledger.ts. The same file also holds the
+ * journal of what "Free up space" deleted.
  */
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { flushAsync } from '../platform/clock.js';
 import { databases, type Database, type DatabaseFactory, type DatabaseRow } from '../platform/db/database.js';
 import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
 import { PathMap } from '../platform/fs/path_map.js';
 import { StoredDataError } from '../platform/app_error.js';
+import { Rx } from '../platform/rx.js';
 import { service, updateServices } from '../platform/services.js';
 
 export const SYNC_STATE_DATABASE_FILE = 'sync_state.db';
-export const SYNC_STATE_DATABASE_VERSION = 3;
+export const SYNC_STATE_DATABASE_VERSION = 4;
 
 /** Rows written in one transaction when many files are recorded as seen whole on the box. */
 const VERIFIED_PER_TRANSACTION = 500;
@@ -30,9 +32,13 @@ export const FREE_JOURNAL_TABLES = [
   'CREATE TABLE free_journal(run_id TEXT NOT NULL, path TEXT NOT NULL, device_name TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, box_path TEXT NOT NULL, recorded_at REAL NOT NULL, state TEXT NOT NULL, freed_at REAL, PRIMARY KEY (run_id, path))',
 ] as const;
 
-/** The schema, in the order it is made. */
+/**
+ * The schema, in the order it is made. Since version 4 a record also says when a copy of its file
+ * last landed on the box (ms since the epoch); records older than that, and files found uploaded
+ * before records were kept, have none.
+ */
 export const SYNC_STATE_TABLES = [
-  'CREATE TABLE sync_state(device_name TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, verified INTEGER NOT NULL, PRIMARY KEY (device_name, path))',
+  'CREATE TABLE sync_state(device_name TEXT NOT NULL, path TEXT NOT NULL, size INTEGER NOT NULL, mtime_ms REAL NOT NULL, verified INTEGER NOT NULL, landed_at REAL, PRIMARY KEY (device_name, path))',
   ...FREE_JOURNAL_TABLES,
 ] as const;
 
@@ -47,6 +53,7 @@ export async function openSyncStateDatabase(factory: DatabaseFactory): Promise<D
     onUpgrade: async (db, from) => {
       if (from < 2) for (const statement of FREE_JOURNAL_TABLES) await db.execute(statement);
       else if (from < 3) for (const column of ['settled INTEGER', 'stopped TEXT']) await db.execute(`ALTER TABLE free_run ADD COLUMN ${column}`);
+      if (from < 4) await db.execute('ALTER TABLE sync_state ADD COLUMN landed_at REAL');
     },
   });
 }
@@ -69,11 +76,21 @@ function readRow(row: DatabaseRow): [string, string, SyncRecord] {
   return [deviceName, path, { size, mtimeMs, verified: verified === 1 }];
 }
 
+// Without a landing time: the record keeps the time its file last landed, if any.
 const rowOf = (deviceName: string, path: string, stat: FileStat, verified: boolean) => ({ device_name: deviceName, path, size: stat.size, mtime_ms: stat.mtimeMs, verified: verified ? 1 : 0 });
+
+/** The highest path that begins with `prefix` is below this one: the prefix with its last character (a separator) moved on by one. */
+const pastPrefix = (prefix: string): string => prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+
+// Paths are compared as SQLite stores them (their UTF-8 bytes): every path that begins with
+// "DCIM/Camera/" lies between it and "DCIM/Camera0", and "DCIM/Camera2/..." beyond, so one walk
+// of the key's index from the first to the last of the folder's records answers.
+const LAST_LANDED_SQL = 'SELECT max(landed_at) AS landed_at FROM sync_state WHERE device_name = ? AND path >= ? AND path < ?';
 
 /** The records of every box, read once and then kept in step with every write. */
 export class SyncStateStore {
   readonly #boxes = new Map<string, PathMap<SyncRecord>>();
+  readonly #landings = new Map<string, Rx<number>>();
 
   private constructor(readonly database: Database) {}
 
@@ -105,9 +122,28 @@ export class SyncStateStore {
     return this.#boxes.get(deviceName)?.folder(prefix);
   }
 
+  /** How many files have landed on the box named `deviceName` in this run; it changes with every landing. */
+  landings(deviceName: string): Rx<number> {
+    let landings = this.#landings.get(deviceName);
+    if (!landings) this.#landings.set(deviceName, (landings = new Rx(0)));
+    return landings;
+  }
+
+  /**
+   * When a file below the folder `prefix` (with its trailing separator) last landed on the box
+   * named `deviceName`, in ms since the epoch; null when none has since landing times were kept.
+   */
+  async lastLandedIn(deviceName: string, prefix: string): Promise<number | null> {
+    if (!prefix.endsWith(sep)) throw new Error(`"${prefix}" does not end with a separator`);
+    const row = await this.database.get(LAST_LANDED_SQL, [deviceName, prefix, pastPrefix(prefix)]);
+    const landedAt = row?.landed_at ?? null;
+    if (landedAt !== null && typeof landedAt !== 'number') throw new StoredDataError('a landing time of the sync state database is not a number');
+    return landedAt;
+  }
+
   /** Records that `path` at `stat` is being sent (not verified) or was seen whole on the box (verified). */
   async write(deviceName: string, path: string, stat: FileStat, verified: boolean): Promise<void> {
-    await this.database.insert('sync_state', rowOf(deviceName, path, stat, verified));
+    await this.database.upsertAll('sync_state', [rowOf(deviceName, path, stat, verified)]);
     this.#box(deviceName).set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified });
   }
 
@@ -120,23 +156,29 @@ export class SyncStateStore {
   /** Records that `paths` were deleted from the phone, their copies kept on the box. */
   async markFreed(deviceName: string, paths: readonly string[]): Promise<void> {
     if (paths.length === 0) return;
-    await this.database.insertAll('sync_state', paths.map((path) => rowOf(deviceName, path, FREED, false)));
+    await this.database.upsertAll('sync_state', paths.map((path) => rowOf(deviceName, path, FREED, false)));
     const records = this.#box(deviceName);
     for (const path of paths) records.set(path, { ...FREED, verified: false });
   }
 
   /**
-   * Records files as seen whole on the box at `stat` (a check's files, or those uploaded before
-   * records were kept): a transaction per few hundred, the loop turning between them, since the
-   * first scan after an update meets them all.
+   * Records files as seen whole on the box at `stat`: a check's files, which landed at `landedAt`,
+   * or those uploaded before records were kept, whose landing time nobody knows (null). A
+   * transaction per few hundred, the loop turning between them, since the first scan after an
+   * update meets them all.
    */
-  async writeVerified(deviceName: string, files: readonly { path: string; stat: FileStat }[]): Promise<void> {
+  async writeVerified(deviceName: string, files: readonly { path: string; stat: FileStat }[], landedAt: number | null): Promise<void> {
     const records = this.#box(deviceName);
+    const rowOfFile = ({ path, stat }: { path: string; stat: FileStat }) => (landedAt === null ? rowOf(deviceName, path, stat, true) : { ...rowOf(deviceName, path, stat, true), landed_at: landedAt });
     for (let at = 0; at < files.length; at += VERIFIED_PER_TRANSACTION) {
       const part = files.slice(at, at + VERIFIED_PER_TRANSACTION);
-      await this.database.insertAll('sync_state', part.map(({ path, stat }) => rowOf(deviceName, path, stat, true)));
+      await this.database.upsertAll('sync_state', part.map(rowOfFile));
       for (const { path, stat } of part) records.set(path, { size: stat.size, mtimeMs: stat.mtimeMs, verified: true });
       await flushAsync();
+    }
+    if (landedAt !== null && files.length > 0) {
+      const landings = this.landings(deviceName);
+      landings.value = landings.peek() + files.length;
     }
   }
 }

@@ -1,7 +1,8 @@
 /**
  * The Data Center and the picture search in Chromium against a simulated box holding 1,000
  * generated pictures plus videos, audio files and documents: thumbnails, paging, the viewer,
- * deleting two selected pictures, the typed tabs, and searches by text and by a gallery picture.
+ * deleting two selected pictures, the typed tabs (every label whole from a 320 px phone up), and
+ * searches by text and by a gallery picture.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
@@ -10,7 +11,8 @@ import { expect, it } from 'vitest';
 import { startTestBox, TEST_TOKEN, testAddress, type TestBox } from '../helpers/box.js';
 import { pictureBytes } from '../helpers/pictures.js';
 import { startTestApp } from './app_harness.js';
-import { describeBrowser, onScreen } from './browser.js';
+import { DATA_CENTER_TABS } from '../../src/view/mobile/data_center_widget.js';
+import { describeBrowser, onScreen, PHONE_VIEWPORT } from './browser.js';
 import { phoneSession } from './phone_session.js';
 
 const ADDRESS = testAddress();
@@ -105,6 +107,28 @@ describeBrowser('the Data Center in a browser', () => {
     expect(searches('video/*')).toBe(2);
     await text('Image').click();
   }, 60_000);
+
+  it('shows every tab label whole from a 320 px phone up, each taking a tap', async () => {
+    const tabs = DATA_CENTER_TABS.map((tab) => tab.text);
+    for (const width of [320, 360, PHONE_VIEWPORT.width]) {
+      await phone.page.setViewportSize({ width, height: 700 });
+      const cut = await top().evaluate((route, names) => {
+        const screen = document.getElementById('phone')!.getBoundingClientRect();
+        return names.filter((name) => {
+          const tab = [...route.querySelectorAll<HTMLElement>('.z-button')].find((button) => button.textContent === name)!;
+          const box = tab.getBoundingClientRect();
+          return tab.scrollWidth > tab.clientWidth || box.left < screen.left - 0.5 || box.right > screen.right + 0.5;
+        });
+      }, tabs);
+      expect(cut.map((name) => `${name} at ${width} px`)).toEqual([]);
+    }
+    await phone.page.setViewportSize({ width: 320, height: 700 });
+    await text('Document').click();
+    await shown('report.pdf');
+    await text('Image').click();
+    await cell(name(0)).waitFor();
+    await phone.page.setViewportSize(PHONE_VIEWPORT);
+  });
 
   it('searches by text, and by a gallery picture that is on the box, which comes first', async () => {
     await button('Search').click();

@@ -4,6 +4,7 @@ import type { ServerMessage, WireNode } from '../../src/platform/ui/protocol.js'
 import type { UiServer } from '../../src/ui_server/server.js';
 import { describeBrowser, openPhoneBrowser, type PhoneBrowser } from './browser.js';
 import { FakeBridge, startRendererServer } from './fake_bridge.js';
+import { finger, middleOf } from './touch.js';
 
 const picture = { kind: 'asset', path: 'assets/images/app.png' } as const;
 const route = (id: string, kind: string, boundary: string, extra: Record<string, unknown> = {}): WireNode =>
@@ -26,6 +27,15 @@ const BODY: WireNode = {
         onTap: { $h: 'h-cell' },
         onReorder: { $h: 'h-reorder' },
         items: ['a', 'b', 'c', 'd'].map((name) => ({ key: name, label: `Picture ${name}`, source: picture })),
+      },
+    },
+    {
+      t: 'ImageGrid',
+      p: {
+        maxCellExtent: 160,
+        onTap: { $h: 'h-photo' },
+        onLongPress: { $h: 'h-photo-held' },
+        items: ['e', 'f'].map((name) => ({ key: name, label: `Photo ${name}`, source: picture })),
       },
     },
     { t: 'WheelPicker', p: { items: ['one', 'two', 'three', 'four', 'five'], selectedIndex: 1, itemExtent: 40, onSelectedItemChanged: { $h: 'h-wheel' } } },
@@ -86,6 +96,31 @@ describeBrowser('gestures in the renderer', () => {
     await tab.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
     await tab.mouse.up();
     await expect.poll(() => bridge.events()).toEqual(['h-reorder(0, 2)']);
+  });
+
+  it('a grid cell held by a finger long-presses; the release is no tap on the sheet that opened, whose backdrop then takes a tap', async () => {
+    const touch = await finger(tab);
+    const held = await middleOf(tab.getByRole('button', { name: 'Photo f' }));
+    await touch.down(held.x, held.y);
+    await expect.poll(() => bridge.events()).toEqual(['h-photo-held(1)']);
+    // The app answers the long press with a sheet, as the Data Center's would.
+    bridge.patch({
+      boundaries: {
+        'b-root': { t: 'Root', c: [route('r1', 'page', 'b-page'), route('r4', 'sheet', 'b-sheet', { barrierDismissible: true, onDismiss: { $h: 'h-dismiss' } })] },
+        'b-sheet': { t: 'Text', p: { text: 'Photo actions' } },
+      },
+      removed: [],
+      controllers: {},
+      removedControllers: [],
+    });
+    await tab.getByText('Photo actions').waitFor();
+    await touch.up();
+    await tab.waitForTimeout(500);
+    expect(bridge.events()).toEqual(['h-photo-held(1)']);
+    await tab.touchscreen.tap(195, 40);
+    await expect.poll(() => bridge.events()).toEqual(['h-photo-held(1)', 'h-dismiss()']);
+    bridge.patch({ boundaries: { 'b-root': { t: 'Root', c: [route('r1', 'page', 'b-page')] } }, removed: ['b-sheet'], controllers: {}, removedControllers: [] });
+    await tab.getByText('Photo actions').waitFor({ state: 'detached' });
   });
 
   it('the wheel picker sends the row it comes to rest on', async () => {

@@ -23,6 +23,8 @@ export interface Database {
   query(table: string): Promise<DatabaseRow[]>;
   /** Hands every row of `table` to `visit`, in table order, without holding them all at once. */
   each(table: string, visit: (row: DatabaseRow) => void): Promise<void>;
+  /** Runs one statement that reads, its `?` bound to `parameters` in order; gives its first row, if any. */
+  get(sql: string, parameters: readonly DatabaseValue[]): Promise<DatabaseRow | undefined>;
   /** The values of `column` in the rows of `table` whose columns equal `where`, in table order. */
   select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]>;
   /** Inserts one row, replacing a row with the same key. */
@@ -33,6 +35,11 @@ export interface Database {
    * them (without it, the last moments' rows may be lost, never the file).
    */
   insertAll(table: string, rows: readonly Record<string, DatabaseValue>[], options?: { durable?: boolean }): Promise<void>;
+  /**
+   * Inserts rows of the same columns in one transaction; where a row with the same key is there,
+   * only the columns given change and its others stay as they were.
+   */
+  upsertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void>;
   /** Deletes the rows of `table` whose columns equal `where` (at least one column); gives how many went. */
   delete(table: string, where: Record<string, DatabaseValue>): Promise<number>;
 }

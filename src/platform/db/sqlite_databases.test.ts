@@ -46,6 +46,15 @@ describe('SqliteDatabases', () => {
     expect(await db.query('note')).toEqual([{ id: 'a', body: 'new' }, { id: 'b', body: 'two' }]);
   });
 
+  it('upserts rows: one with the same key changes only in the columns given, a new one has the others empty; a read gives its first row', async () => {
+    const db = await factory.openDatabase(join(folder, 'upsert.db'), { version: 1, onCreate: (d: Database) => d.execute('CREATE TABLE note(id TEXT PRIMARY KEY, body TEXT, seen REAL)') });
+    await db.insert('note', { id: 'a', body: 'old', seen: 5 });
+    await db.upsertAll('note', [{ id: 'a', body: 'new' }, { id: 'b', body: 'two' }]);
+    expect(await db.query('note')).toEqual([{ id: 'a', body: 'new', seen: 5 }, { id: 'b', body: 'two', seen: null }]);
+    expect(await db.get('SELECT count(*) AS n, max(seen) AS latest FROM note WHERE id >= ?', ['a'])).toEqual({ n: 2, latest: 5 });
+    expect(await db.get('SELECT id FROM note WHERE id = ?', ['z'])).toBeUndefined();
+  });
+
   it('deletes only the rows that match every column given, and refuses a delete that names none', async () => {
     const db = await factory.openDatabase(join(folder, 'delete.db'), notes);
     await db.insertAll('note', [{ id: 'a', body: 'keep' }, { id: 'b', body: "it's gone" }, { id: 'c', body: "it's gone" }]);

@@ -68,6 +68,10 @@ class SqliteDatabase implements Database {
     });
   }
 
+  async get(sql: string, parameters: readonly DatabaseValue[]): Promise<DatabaseRow | undefined> {
+    return this.statement(sql).get(...parameters) as DatabaseRow | undefined;
+  }
+
   async select(table: string, column: string, where: Record<string, DatabaseValue>): Promise<unknown[]> {
     const names = Object.keys(where);
     const conditions = names.map((name) => ` AND ${identifier(name)} = ?`).join('');
@@ -115,6 +119,17 @@ class SqliteDatabase implements Database {
     } finally {
       this.connection.pragma('synchronous = NORMAL');
     }
+  }
+
+  async upsertAll(table: string, rows: readonly Record<string, DatabaseValue>[]): Promise<void> {
+    if (rows.length === 0) return;
+    const names = Object.keys(rows[0]);
+    const statement = this.statement(
+      `INSERT INTO ${identifier(table)} (${names.map(identifier).join(', ')}) VALUES (${names.map(() => '?').join(', ')}) ON CONFLICT DO UPDATE SET ${names.map((name) => `${identifier(name)} = excluded.${identifier(name)}`).join(', ')}`,
+    );
+    this.connection.transaction(() => {
+      for (const row of rows) statement.run(...names.map((n) => row[n]));
+    })();
   }
 
   async delete(table: string, where: Record<string, DatabaseValue>): Promise<number> {

@@ -18,7 +18,7 @@ import { toast } from '../../platform/ui/toast.js';
 import { ScrollPositions } from '../../platform/ui/lazy_list.js';
 import { TabController } from '../../platform/ui/ui_controllers.js';
 import { Obx, StatelessWidget, type BuildContext, type Child } from '../../platform/ui/widget.js';
-import { Button, Center, Column, Divider, Expanded, IconButton, Row, Scaffold } from '../../platform/ui/widgets.js';
+import { Button, Center, Column, Divider, Expanded, IconButton, Row, Scaffold, ScrollView } from '../../platform/ui/widgets.js';
 import { Colors } from './colors.js';
 import { confirmationDialog, deleteQuestion } from './confirmation_dialog.js';
 import { CustomAppbar } from './custom_appbar.js';
@@ -211,19 +211,24 @@ export class DataCenterWidget extends StatelessWidget {
     ]);
   }
 
+  /** The tabs spread across the screen, each label whole; on a screen too narrow for them all, the strip scrolls. */
   private tabBar(view: DataCenterView): Child {
     const current = view.currentTab.value;
-    return Row(
-      DATA_CENTER_TABS.map((tab, index) =>
-        Expanded(
-          Button(tab.text, () => view.tabs.animateTo(index), {
-            variant: 'text',
-            textColor: index === current ? Colors.blue : Colors.secondaryText,
-            underline: index === current,
-            key: tab.key,
-          }),
+    return ScrollView(
+      [
+        Row(
+          DATA_CENTER_TABS.map((tab, index) =>
+            Button(tab.text, () => view.tabs.animateTo(index), {
+              variant: 'text',
+              textColor: index === current ? Colors.blue : Colors.secondaryText,
+              underline: index === current,
+              key: tab.key,
+            }),
+          ),
+          { mainAxisAlignment: 'spaceAround' },
         ),
-      ),
+      ],
+      { direction: 'horizontal', key: 'tabs' },
     );
   }
 }

@@ -19,6 +19,7 @@ import { Rx, RxBool, RxList } from '../../platform/rx.js';
 import { toast } from '../../platform/ui/toast.js';
 import type { AutoBackupController } from '../../sync/auto_backup_controller.js';
 import { boxSyncOf, type BoxSync } from '../../sync/box_sync.js';
+import type { SyncFolderFigures } from '../../sync/sync_folder_figures.js';
 import { UploadFileInfo } from './base_file_upload_controller.js';
 import { findBacklog } from '../../sync/sync_backlog.js';
 import { SyncFileUplaodController } from './sync_file_uplaod_controller.js';
@@ -70,6 +71,11 @@ export class SyncFileController extends Controller {
   /** This box's automatic backup ("Back up automatically"). */
   get autoBackup(): AutoBackupController {
     return this.boxSync.autoBackup;
+  }
+
+  /** Each synced folder's files, waiting files and last backup, kept current while the screen watches. */
+  get folderFigures(): SyncFolderFigures {
+    return this.boxSync.folderFigures;
   }
 
   /** The pending open database; set by `initDB`. */
@@ -177,4 +183,27 @@ export class SyncFileController extends Controller {
       toast.showFail(`Cannot read ${unreadable.slice(0, FOLDERS_NAMED).map((folder) => folder.path).join(', ')}${more}`);
     }
   }
+}
+
+/** Keeps a box's folder figures counted while the screen it was registered with is open. */
+export class FolderFiguresWatch extends Controller {
+  #stop: (() => void) | null = null;
+
+  constructor(private readonly figures: SyncFolderFigures) {
+    super();
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this.#stop = this.figures.watch();
+  }
+
+  override onClose(): void {
+    this.#stop?.();
+  }
+}
+
+/** Watches `controller`'s folder figures for as long as the current screen is open. */
+export function watchFolderFigures(controller: SyncFileController): void {
+  registry.putIfAbsent(FolderFiguresWatch, () => new FolderFiguresWatch(controller.folderFigures), { tag: syncTagOf(controller.device) });
 }

@@ -124,6 +124,29 @@ describe('SyncFileWidget', () => {
     expect(await readdir(join(phone, 'Music'))).toEqual(['song.mp3']);
   });
 
+  it('says under each folder its files, its last backup and its waiting files, and follows a sync', async () => {
+    await mkdir(join(phone, 'DCIM', 'Camera'), { recursive: true });
+    for (const name of ['a.jpg', 'b.jpg']) await writeFile(join(phone, 'DCIM', 'Camera', name), name);
+    const device = boxNamed('M5802-SYNC01');
+    const controller = registry.put(new SyncFileController(device, testGateway()), { tag: syncTagOf(device), permanent: true });
+    await insertSyncDir(await controller.database, join(phone, 'DCIM'), device.name);
+    await openFileSync(device);
+    await tester.pump(500);
+    await shows('2 files · 2 waiting');
+    const lines = tester.within(tester.one(find.type('ListTile')), find.type('Text')).slice(1).map((text) => text.node.p);
+    expect(lines.map((p) => [p?.text, p?.maxLines, p?.ellipsis])).toEqual([
+      ['2 files · 2 waiting', 1, true],
+      ['Never backed up', 1, true],
+    ]);
+
+    await tester.tap(find.label('Sync now'));
+    await until('the batch to end', () => tester.exists(find.text('Uploaded 2 files (10 B)')) && !controller.uploadContorller.isUploading);
+    await tester.back();
+    await tester.pump(2000);
+    await until('the figures after the sync', () => tester.exists(find.text('2 files · all backed up')));
+    expect(tester.visibleTexts().find((text) => text.startsWith('Last backup'))).toMatch(/^Last backup \d{1,2} \w{3} \d{4}, \d\d:\d\d$/);
+  });
+
   it('"File Sync" for a second box shows that box\'s folders, not the first box\'s', async () => {
     const first = boxNamed('M5802-SYNC01');
     const second = boxNamed('M5802-SYNC02', OTHER);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowFolderOf, storageLabelOf } from './sync_folder_labels.js';
+import { folderFiguresLines, rowFolderOf, storageLabelOf } from './sync_folder_labels.js';
 
 const ROOT = '/tmp/zelvora-demo-Ab3/phone';
 
@@ -26,5 +26,26 @@ describe('rowFolderOf', () => {
     { what: 'a file no synced folder holds', path: '/elsewhere/e.jpg', synced: [camera], folder: '/elsewhere' },
   ])('$what', ({ path, synced, folder }) => {
     expect(rowFolderOf(path.slice(0, path.lastIndexOf('/')), synced)).toBe(folder);
+  });
+});
+
+describe('folderFiguresLines', () => {
+  const camera = `${ROOT}/DCIM/Camera`;
+  // In local time, as the rows show it.
+  const at = new Date('2027-01-03T01:35').getTime();
+  const figures = (files: number, waiting: number, lastBackupAt: number | null, unreadable: { path: string; reason: string } | null = null) => ({ files, waiting, lastBackupAt, unreadable });
+  it.each([
+    { what: 'files backed up and some waiting', figures: figures(1204, 12, at), lines: ['1,204 files · 12 waiting', 'Last backup 3 Jan 2027, 01:35'] },
+    { what: 'everything backed up', figures: figures(1, 0, at), lines: ['1 file · all backed up', 'Last backup 3 Jan 2027, 01:35'] },
+    { what: 'a folder never backed up', figures: figures(3, 3, null), lines: ['3 files · 3 waiting', 'Never backed up'] },
+    { what: 'files backed up before landing times were kept: no time rather than a wrong one', figures: figures(40, 2, null), lines: ['40 files · 2 waiting'] },
+    { what: 'an empty folder', figures: figures(0, 0, null), lines: ['No files', 'Never backed up'] },
+    { what: 'a folder whose files were all freed from the phone', figures: figures(0, 0, at), lines: ['No files', 'Last backup 3 Jan 2027, 01:35'] },
+    { what: 'a folder that cannot be read', figures: figures(0, 0, at, { path: camera, reason: 'Not found' }), lines: ['Cannot be read: Not found', 'Last backup 3 Jan 2027, 01:35'] },
+    { what: 'a folder in it that cannot be read', figures: figures(2, 0, at, { path: `${camera}/Private`, reason: 'Permission denied' }), lines: ['2 files · all backed up · Private cannot be read (Permission denied)', 'Last backup 3 Jan 2027, 01:35'] },
+    { what: 'not counted yet', figures: undefined, lines: ['Counting files…'] },
+    { what: 'a count that failed, whatever was counted before', figures: figures(2, 0, at), failure: 'disk I/O error', lines: ['Could not count the files: disk I/O error'] },
+  ])('$what', ({ figures: counted, failure = null, lines }) => {
+    expect(folderFiguresLines(camera, counted, failure)).toEqual(lines);
   });
 });
