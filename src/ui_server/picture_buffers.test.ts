@@ -28,6 +28,14 @@ describe('PictureBuffers', () => {
     expect(reused).toHaveLength(2);
   });
 
+  it('hands out new buffers once it let go of the free ones', () => {
+    const buffers = new PictureBuffers(10 * MiB);
+    const first = buffers.take(MiB);
+    buffers.give(first);
+    buffers.release();
+    expect(buffers.take(MiB).buffer).not.toBe(first.buffer);
+  });
+
   it('gets back the buffer of a picture whose body stopped short of its announced length', async () => {
     const buffers = new PictureBuffers(8 * MiB);
     async function* body() {

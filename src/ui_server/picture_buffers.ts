@@ -36,6 +36,12 @@ export class PictureBuffers implements BufferSource {
     return whole.subarray(0, length);
   }
 
+  /** Lets go of the free buffers, for the garbage collector to take. */
+  release(): void {
+    this.#free.length = 0;
+    this.#kept = 0;
+  }
+
   /** Gives back `picture` (or a piece of it), taken here, once nothing reads it any more; others are ignored. */
   give(picture: Buffer): void {
     const whole = this.#wholes.get(picture.buffer);

@@ -29,7 +29,7 @@ printInto((line) => send({ type: 'line', line }));
  */
 const GARBAGE_BYTES = 16 << 20;
 setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as (options: { type: 'minor' }) => void;
+const collectGarbage = runInNewContext('gc') as (options?: { type: 'minor' }) => void;
 let garbage = 0;
 function leftBehind(bytes: number): void {
   garbage += bytes;
@@ -40,6 +40,26 @@ function leftBehind(bytes: number): void {
 
 /** The pictures' buffers, used again; the pictures in flight are bounded by the app's budget. */
 const buffers = new PictureBuffers(PICTURE_BYTES_IN_FLIGHT);
+
+/** How long the worker waits with no picture to make before it lets go of its buffers. */
+const IDLE_MS = 2000;
+let jobsUnderWay = 0;
+let idle: NodeJS.Timeout | null = null;
+function jobStarted(): void {
+  jobsUnderWay++;
+  if (idle) clearTimeout(idle);
+  idle = null;
+}
+/** A page at rest holds no pictures: once none has been asked for a while, the kept buffers and the garbage go. */
+function jobEnded(): void {
+  if (--jobsUnderWay > 0) return;
+  idle = setTimeout(() => {
+    idle = null;
+    buffers.release();
+    collectGarbage();
+  }, IDLE_MS);
+  idle.unref();
+}
 // Each thumbnail comes from a picture of its own, so libvips' cache of operations would only hold memory.
 sharp.cache(false);
 
@@ -94,6 +114,7 @@ async function fetchPicture(id: number, source: PictureSource, asksFirst: boolea
 }
 
 async function make(job: Extract<ToWorker, { type: 'make' }>): Promise<void> {
+  jobStarted();
   let bytes = 0;
   let picture: Buffer | null = null;
   try {
@@ -111,6 +132,7 @@ async function make(job: Extract<ToWorker, { type: 'make' }>): Promise<void> {
     if (picture) buffers.give(picture);
     // The chunks the picture was read from.
     leftBehind(bytes);
+    jobEnded();
   }
 }
 
