@@ -220,7 +220,13 @@ export async function run(options: { entries?: number } = {}): Promise<void> {
     // The benchmarks before this one may have left their controllers registered.
     registry.reset();
     let url = '';
-    await main({ userInterface: async (gateway) => (url = (await showApp(gateway)).url) });
+    await main({
+      userInterface: async (gateway) => {
+        const server = await showApp(gateway);
+        url = server.url;
+        return server;
+      },
+    });
     watchListingBytes();
     const frames = watchFrames();
 

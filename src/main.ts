@@ -3,11 +3,13 @@
  * app-wide folders, the box gateway; the rest are their services' defaults), makes the two
  * permanent controllers (the peer controller, then the device registry with its first status
  * refresh), resumes the automatic backups, starts the peer server, then the user interface. A
- * test's fakes already in the record (a clock) stay.
+ * test's fakes already in the record (a clock) stay. Run from the command line, the app then
+ * stops gracefully when the system asks it to (app_stop.ts).
  */
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { getDefaultCacheDirectory, getDefaultDestinationDirectory } from './app_values.js';
+import { stopGracefullyOnSignals, type StoppableApp } from './app_stop.js';
 import { appGateway } from './controller/app_gateway.js';
 import { BoxGateway } from './controller/box_gateway.js';
 import { BoxPinStore } from './controller/box_pins.js';
@@ -70,12 +72,12 @@ export async function registerPlatformServices(services: readonly PlatformServic
 
 export interface MainOptions {
   services?: readonly PlatformService[];
-  /** Shows the shell, given the box gateway; the UI server in a normal run. */
-  userInterface?: (gateway: BoxGateway) => Promise<unknown>;
+  /** Shows the shell, given the box gateway; gives the UI server in a normal run. */
+  userInterface?: (gateway: BoxGateway) => Promise<{ close(): Promise<void> } | void>;
 }
 
-/** Runs start-up; resolves once the user interface is up. */
-export async function main(options: MainOptions = {}): Promise<void> {
+/** Runs start-up; resolves once the user interface is up, with what the app's stop ends. */
+export async function main(options: MainOptions = {}): Promise<StoppableApp> {
   await registerPlatformServices(options.services ?? platformServices);
   // The process-wide HTTP override and the peer protocol are their services' defaults.
   updateServices({
@@ -94,7 +96,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
   resumeAutoBackups(devices).catch((error: unknown) => print(`The automatic backups could not resume: ${String(error)}`));
   peers.startServer().catch((error: unknown) => print(`The peer server did not start: ${String(error)}`));
 
-  await (options.userInterface ?? showApp)(gateway);
+  const userInterface = (await (options.userInterface ?? showApp)(gateway)) ?? null;
+  return { peers, gateway, userInterface };
 }
 
 /** Shows the navigation shell through the UI server. */
@@ -106,7 +109,7 @@ export function showApp(gateway: BoxGateway, options: UserInterfaceOptions = {})
 export async function runFromCommandLine(args: string[]): Promise<void> {
   keepRunningOnUnhandledRejection();
   const { values } = parseArgs({ args, options: { 'new-ui-token': { type: 'boolean', default: false } } });
-  await main({ userInterface: async (gateway) => void (await showApp(gateway, { renewToken: values['new-ui-token'] })) });
+  stopGracefullyOnSignals(await main({ userInterface: (gateway) => showApp(gateway, { renewToken: values['new-ui-token'] }) }));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromCommandLine(process.argv.slice(2));

@@ -1,7 +1,8 @@
 /**
  * The automatic backup across restarts of the app as `npm start` runs it (the built app in a fresh
  * process, over the data folder the earlier process left): after a stop, and after a kill -9, the
- * backup is on again by itself, sends what was written while the app was down, and watches again.
+ * backup is on again by itself, sends what was written while the app was down, and watches again;
+ * a file on its way to the box when the app is stopped is sent again at the next start.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
@@ -9,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AUTO_BACKUP_KEY } from '../src/sync/auto_backup_switch.js';
 import { SYNC_TABLES } from '../src/sync/sync_store.js';
 import { startTestBox, TEST_TOKEN, type TestBox } from './helpers/box.js';
@@ -23,7 +24,8 @@ const LANDS_WITHIN_MS = 40_000;
 interface RunningApp {
   process: ChildProcess;
   output: () => string;
-  exited: Promise<void>;
+  /** Its exit code (null when a signal ended it). */
+  exited: Promise<number | null>;
 }
 
 describe('the automatic backup after a restart of the built app', () => {
@@ -50,7 +52,7 @@ describe('the automatic backup after a restart of the built app', () => {
     const gather = (chunk: Buffer) => void (seen += chunk.toString('utf8'));
     child.stdout!.on('data', gather);
     child.stderr!.on('data', gather);
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     await new Promise<void>((resolve, reject) => {
       const check = () => /^UI: \S+$/m.test(seen) && (child.stdout!.off('data', check), resolve());
       child.stdout!.on('data', check);
@@ -59,11 +61,12 @@ describe('the automatic backup after a restart of the built app', () => {
     return { process: child, output: () => seen, exited };
   }
 
-  async function stopApp(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+  /** Stops the app with `signal`; gives its exit code. */
+  async function stopApp(signal: 'SIGTERM' | 'SIGKILL'): Promise<number | null> {
     const running = app!;
     app = null;
     running.process.kill(signal);
-    await running.exited;
+    return running.exited;
   }
 
   const onBox = (name: string) => join(box.root, 'backup', box.box.name, 'android', 'DCIM', name);
@@ -121,4 +124,18 @@ describe('the automatic backup after a restart of the built app', () => {
     expect(app.output()).not.toMatch(/automatic backup/i);
     await stopApp('SIGTERM');
   }, 180_000);
+
+  it('exits 0 when stopped with a file on its way to the box, and sends it again at the next start', async () => {
+    app = await startApp();
+    const asked = box.box.requests.length;
+    // The box takes the upload and never answers it.
+    box.box.faults.set('/k3700/finder/upload', { until: new Promise(() => {}), times: 1 });
+    await takePicture('on-the-wire.jpg');
+    await vi.waitFor(() => expect(box.box.requests.slice(asked).some((r) => r.startsWith('POST /k3700/finder/upload'))).toBe(true), { timeout: LANDS_WITHIN_MS, interval: 100 });
+    expect(await stopApp('SIGTERM')).toBe(0);
+
+    app = await startApp();
+    await landed('on-the-wire.jpg', 'picture on-the-wire.jpg');
+    expect(await stopApp('SIGTERM')).toBe(0);
+  }, 120_000);
 });

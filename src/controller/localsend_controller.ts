@@ -133,7 +133,7 @@ export class LocalSendController extends Controller {
   async startServer(): Promise<void> {
     const protocol = (this.protocol ??= peerProtocol());
     protocol.deviceAlias = await this.loadDeviceName();
-    protocol.onSessionEnded = (session) => void this.reportReceived(session);
+    protocol.onSessionEnded = (session) => this.reportReceived(session);
     protocol.decideOffer = (offer) => this.receivePolicy.decideOffer(offer);
     await protocol.serverService.startServerFromSettings();
     // A rename while the server started (its key takes a moment to make) wins.
@@ -159,6 +159,19 @@ export class LocalSendController extends Controller {
       }
     }, ANNOUNCEMENT_PERIOD_MS);
     (await multicast.startListener()).listen((peer) => this.recordPeer(peer));
+  }
+
+  /**
+   * The app's stop: discovery ends, so the phone is no longer offered to senders, and the peer
+   * server stops (`ServerService.stop`: the session under way may go on until `cut` is aborted).
+   * Resolves once every file that arrived whole has its name and its row in the Received list.
+   */
+  async stop(cut: AbortSignal): Promise<void> {
+    this.announceTimer?.cancel();
+    this.announceTimer = null;
+    this.multicast?.close();
+    this.multicast = null;
+    await this.protocol?.serverService.stop(cut);
   }
 
   /**

@@ -80,7 +80,7 @@ export class MulticastService {
     }
   }
 
-  /** Closes the listening sockets (tests; the app listens for its whole run). */
+  /** Closes the listening sockets (tests, and the app's stop). */
   close(): void {
     this.sockets?.close();
   }

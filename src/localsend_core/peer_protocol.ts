@@ -32,8 +32,8 @@ export class PeerProtocol {
   readonly streamController = new PeerStream();
   readonly serverService: ServerService;
   readonly discovery: DiscoveryOptions;
-  /** Told of every incoming session that ends; the peer controller reports it to the user. */
-  onSessionEnded: ((session: ReceiveSessionState) => void) | null = null;
+  /** Told of every incoming session that ends; the peer controller reports it to the user (the server's `settled` waits for it). */
+  onSessionEnded: ((session: ReceiveSessionState) => void | Promise<void>) | null = null;
   /** Decides on upload requests; every request is taken while none is set. */
   decideOffer: ((offer: UploadOffer) => Promise<OfferDecision>) | null = null;
   private context: Promise<StoredSecurityContext> | null;

@@ -4,6 +4,7 @@
  */
 import { createServer, type Server } from 'node:https';
 import { once } from 'node:events';
+import { flushAsync } from '../platform/clock.js';
 import { getLogger } from '../platform/logging.js';
 import { BodyBudget } from './body_budget.js';
 import { type ConnectionGuard, guardConnections } from './connection_guard.js';
@@ -40,6 +41,8 @@ export class ServerService {
   /** True while a start waits for its listener, so a second start then is refused too. */
   private starting = false;
   private guard: ConnectionGuard | null = null;
+  /** The requests being answered. */
+  private readonly handling = new Set<Promise<void>>();
 
   constructor(private readonly options: ServerServiceOptions) {}
 
@@ -95,7 +98,11 @@ export class ServerService {
       connectionsCheckingInterval: Math.min(limits.headersTimeoutMs / 2, 5000),
     });
     const guard = guardConnections(httpServer, limits);
-    httpServer.on('request', (req, res) => void router.handle(req, res));
+    httpServer.on('request', (req, res) => {
+      const handled = router.handle(req, res);
+      this.handling.add(handled);
+      void handled.finally(() => this.handling.delete(handled));
+    });
     httpServer.on('clientError', (error: NodeJS.ErrnoException, socket) => {
       // A failed handshake has no session to answer in: text written there would wait for one for
       // ever, and keep the connection open after its peer has gone.
@@ -113,11 +120,36 @@ export class ServerService {
     return this.state;
   }
 
-  /** Stops serving and forgets the state (tests and benchmarks; the app never stops it). */
+  /** Stops serving at once and forgets the state (tests and benchmarks). */
   async close(): Promise<void> {
     const server = this.state?.httpServer;
     this.state = null;
+    if (server) await this.shut(server);
+  }
+
+  /**
+   * The app's stop: no new session is taken (an upload request is refused as while one runs), the
+   * session under way may go on until `cut` is aborted, then every connection is closed, which
+   * fails what is still being sent (its partial file goes). Resolves once the requests have ended,
+   * every file that arrived whole has its name and the session's end was told.
+   */
+  async stop(cut: AbortSignal): Promise<void> {
+    const server = this.state?.httpServer;
     if (!server) return;
+    const receive = this._receiveController;
+    await receive.stopTakingSessions(cut);
+    // A turn, so the answer of the request that ended the session is on its way first.
+    await flushAsync();
+    // The state stays until the requests are done: they end their files in the session.
+    await this.shut(server);
+    while (this.handling.size > 0) await Promise.allSettled(this.handling);
+    receive.endCutSession();
+    await receive.settled();
+    this.state = null;
+  }
+
+  /** Closes the listener and every connection; resolves once the server has closed. */
+  private async shut(server: Server): Promise<void> {
     server.close();
     this.guard!.closeAll();
     this.guard = null;

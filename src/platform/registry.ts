@@ -77,6 +77,11 @@ export class Registry {
     return entry.instance as T;
   }
 
+  /** Every instance registered as `type`, whatever its tag, in the order they were registered. */
+  instancesOf<T extends Controller>(type: ControllerType<T>): T[] {
+    return [...this.entries.values()].map((entry) => entry.instance).filter((instance): instance is T => instance.constructor === type);
+  }
+
   isRegistered(type: AnyControllerType, tag?: string): boolean {
     return this.entries.has(Registry.key(type, tag));
   }

@@ -19,6 +19,10 @@ export interface TestApp {
   output: string[];
   /** Waits until the app printed a line containing `text`. */
   waitForOutput(text: string, timeoutMs?: number): Promise<string>;
+  /** Sends `signal` to the app. */
+  kill(signal: NodeJS.Signals): void;
+  /** The app's exit code once it has exited (null when a signal ended it). */
+  exited: Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -73,7 +77,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   };
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
 
   // Generous: on a loaded machine, several apps starting at once each compile the app first.
   const waitForOutput = (text: string, timeoutMs = 45_000): Promise<string> =>
@@ -101,7 +105,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
 
   try {
     const line = await waitForOutput('UI: ');
-    return { url: line.slice(line.indexOf('UI: ') + 4).trim(), dataFolder, storageRoot, output, waitForOutput, close };
+    return { url: line.slice(line.indexOf('UI: ') + 4).trim(), dataFolder, storageRoot, output, waitForOutput, kill: (signal) => child.kill(signal), exited, close };
   } catch (error) {
     await close();
     throw error;

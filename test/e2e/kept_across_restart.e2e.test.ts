@@ -50,7 +50,7 @@ describeBrowser('what the phone keeps across restarts', () => {
     rmSync(home, { recursive: true, force: true });
   });
 
-  /** A start of the built app on the same folders, stopping the one before (SIGTERM, which it does not catch: as abrupt as a kill). */
+  /** A start of the built app on the same folders, stopping the one before (SIGTERM, its graceful stop). */
   async function restart(): Promise<TestApp> {
     await browser?.close();
     browser = null;

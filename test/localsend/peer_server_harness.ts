@@ -61,7 +61,7 @@ export async function startPeerServer(options: { showToken?: string | null; limi
     cacheDirectory: () => root,
     showToken: () => options.showToken ?? null,
     peers: stream,
-    sessionEnded: (session) => ended.push(session),
+    sessionEnded: (session) => void ended.push(session),
     limits: options.limits,
     decideOffer: options.decideOffer,
     alias: () => 'ZELVORA-test',

@@ -44,9 +44,10 @@ export interface ReceiveEnvironment {
   /**
    * Told of a session that has ended (finished, finished with errors, or cancelled by its sender)
    * once its stored files have their names on the disk, with the paths they took; a file that
-   * could not be put on the disk after it arrived is failed there.
+   * could not be put on the disk after it arrived is failed there. `settled()` waits for what it
+   * gives back.
    */
-  sessionEnded?(session: ReceiveSessionState): void;
+  sessionEnded?(session: ReceiveSessionState): void | Promise<void>;
   /** What peers may send; `DEFAULT_SERVER_LIMITS` unless given. */
   limits?: ServerLimits;
   /**
@@ -91,6 +92,12 @@ export class ReceiveController {
   /** The offer whose decision is awaited, if any. */
   private pendingOffer: { sessionId: string; withdrawn: AbortController } | null = null;
   private readonly limits: ServerLimits;
+  /** Set once the server stops: no new session is taken. */
+  private stopping = false;
+  /** Set once the stop ends what is still under way: a file failing from then on failed for it. */
+  private cutting = false;
+  /** Woken when the session goes. */
+  private readonly sessionGone = new Set<() => void>();
 
   constructor(
     private readonly serverUtils: ServerUtils,
@@ -151,6 +158,42 @@ export class ReceiveController {
     if (closed) this.names.forget(closed.sessionId);
     void this.track(dropSparePartials());
     this.serverUtils.updateState((state) => state?.copyWith({ session: null }) ?? null);
+    for (const wake of [...this.sessionGone]) wake();
+  }
+
+  /**
+   * Takes no new session from now on: an upload request is refused as while a session runs, and
+   * an offer waiting for the phone's decision is declined. Resolves once the session under way,
+   * if any, is gone, or at once when `cut` is aborted; what is still under way then ends by
+   * `endCutSession`.
+   */
+  stopTakingSessions(cut: AbortSignal): Promise<void> {
+    this.stopping = true;
+    this.pendingOffer?.withdrawn.abort();
+    return new Promise((resolve) => {
+      const done = () => {
+        this.sessionGone.delete(done);
+        cut.removeEventListener('abort', done);
+        this.cutting = true;
+        resolve();
+      };
+      if (cut.aborted || !this.serverUtils.getStateOrNull()?.session) return done();
+      this.sessionGone.add(done);
+      cut.addEventListener('abort', done);
+    });
+  }
+
+  /**
+   * Ends the session that the stop cut short, once its uploads have ended: the files that did not
+   * arrive fail for it, and its end is told with those that did, as they take their names.
+   */
+  endCutSession(): void {
+    const session = this.serverUtils.getStateOrNull()?.session;
+    if (!session || isSessionEnded(session.status)) return;
+    // Nothing was taken yet: there is nothing to tell.
+    if (session.status === SessionStatus.waiting) return this.closeSession();
+    this.updateSession((s) => s.withUnfinishedFailed(ReceiveFailure.appStopped));
+    this.completeIfDone(session.sessionId);
   }
 
   private get state(): ServerState {
@@ -203,7 +246,8 @@ export class ReceiveController {
   }
 
   private async prepareUpload(request: PeerRequest, v2: boolean): Promise<PeerResponse> {
-    if (this.state.session) return message(409, 'Blocked by another session');
+    // A phone that is stopping is as busy as one receiving: the sender may try again later.
+    if (this.state.session || this.stopping) return message(409, 'Blocked by another session');
     let dto: PrepareUploadRequestDto;
     try {
       dto = PrepareUploadRequestDto.fromJson(JSON.parse(await request.readText(this.limits.jsonBodyBytes)));
@@ -212,8 +256,8 @@ export class ReceiveController {
     }
     if (dto.files.size === 0) return message(400, 'Request must contain at least one file');
     if (dto.files.size > this.limits.filesPerSession) return message(413, 'Too many files');
-    // Another request may have opened a session while this body was read.
-    if (this.state.session) return message(409, 'Blocked by another session');
+    // Another request may have opened a session while this body was read, or the stop begun.
+    if (this.state.session || this.stopping) return message(409, 'Blocked by another session');
 
     const sessionId = randomUUID();
     const destinationDirectory = this.env.destinationDirectory();
@@ -336,7 +380,7 @@ export class ReceiveController {
       log.info(`Saved ${fileName}.`);
     } catch (error) {
       await incoming?.discard();
-      failure = receiveFailureOf(error);
+      failure = this.cutting ? ReceiveFailure.appStopped : receiveFailureOf(error);
       const text = errorMessage(error);
       if (this.sessionStill(sessionId)) {
         this.updateSession((s) =>
@@ -370,16 +414,15 @@ export class ReceiveController {
 
   /** Tells of `ended` once its files that arrived have their names, with the paths they took. */
   private tellEnded(ended: ReceiveSessionState): void {
-    const tell = (session: ReceiveSessionState) => {
+    const tell = async (session: ReceiveSessionState) => {
       try {
-        this.env.sessionEnded?.(session);
+        await this.env.sessionEnded?.(session);
       } catch (error) {
         print(`Telling of the end of session ${session.sessionId} failed: ${errorMessage(error)}`);
       }
     };
     const named = this.names.whenNamed(ended);
-    if (named) void this.track(named.then(tell));
-    else tell(ended);
+    void this.track(named ? named.then(tell) : tell(ended));
   }
 
   /** Ends a sending session whose files are all final, and removes it on the next turn. */

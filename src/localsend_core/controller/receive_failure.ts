@@ -8,6 +8,7 @@ export const ReceiveFailure = {
   wrongSize: 'The file was not the size the sender announced',
   refusedName: 'The file name cannot be used here',
   notWritten: 'The file could not be written',
+  appStopped: 'The app stopped before the file arrived',
 } as const;
 export type ReceiveFailure = (typeof ReceiveFailure)[keyof typeof ReceiveFailure];
 

@@ -1,4 +1,5 @@
 /** The one incoming transfer session; in memory only, replaced as a whole on every change. */
+import type { ReceiveFailure } from '../controller/receive_failure.js';
 import type { Device } from './device.js';
 import { FileStatus, FileType } from './enums.js';
 import { PersistentMap } from './persistent_map.js';
@@ -66,5 +67,14 @@ export class ReceiveSessionState extends ValueRecord<ReceiveSessionStateFields> 
   /** A copy with file `id` replaced by `file`. */
   withFile(id: string, file: ReceivingFile): ReceiveSessionState {
     return this.copyWith({ files: this.files.set(id, file) });
+  }
+
+  /** A copy whose files not final yet have failed for `failure` (the session was cut short). */
+  withUnfinishedFailed(failure: ReceiveFailure): ReceiveSessionState {
+    let files = this.files;
+    for (const [id, file] of this.files) {
+      if (!isFinal(file)) files = files.set(id, file.copyWith({ status: FileStatus.failed, token: null, path: null, errorMessage: failure, failure }));
+    }
+    return this.copyWith({ files });
   }
 }

@@ -64,6 +64,8 @@ export interface DatabaseFactory {
   getDatabasesPath(): Promise<string>;
   /** The open database at `path`: the same pending connection for the same path. */
   openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database>;
+  /** Closes every connection (the app stops; tests); a later open opens anew. */
+  close(): Promise<void>;
 }
 
 /** Why a database cannot be used; `code` is stable for callers to match. */

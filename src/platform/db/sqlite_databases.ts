@@ -176,7 +176,7 @@ export class SqliteDatabases implements DatabaseFactory {
     return pending;
   }
 
-  /** Closes every connection (tests, and before a file is handed to another process). */
+  /** Closes every connection (the app stops; tests, and before a file is handed to another process). */
   async close(): Promise<void> {
     const open = [...this.opened.values()];
     this.opened.clear();

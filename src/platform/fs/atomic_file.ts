@@ -5,12 +5,36 @@
  */
 import { closeSync, mkdirSync, openSync, promises as fsp, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { flushAsync } from '../clock.js';
 import { fileSystem } from './file_system.js';
 
 const temporaryOf = (file: string) => join(dirname(file), `.${basename(file)}.${process.pid}.tmp`);
 
+/** The replacements under way, for a stop that lets them end. */
+const underWay = new Set<Promise<void>>();
+
 /** Replaces `file` with `text`, created with `mode` (0600: these files may hold secrets). */
-export async function replaceFileAtomically(file: string, text: string, mode = 0o600): Promise<void> {
+export function replaceFileAtomically(file: string, text: string, mode = 0o600): Promise<void> {
+  const replaced = replace(file, text, mode);
+  underWay.add(replaced);
+  void replaced.catch(() => undefined).finally(() => underWay.delete(replaced));
+  return replaced;
+}
+
+/**
+ * Resolves once no replacement is under way, those asked for behind the ones running included
+ * (a store that writes one at a time starts the next as the one before ends).
+ */
+export async function replacementsSettled(): Promise<void> {
+  for (;;) {
+    // A turn, so the writes that stores start as earlier ones settle are under way by then.
+    await flushAsync();
+    if (underWay.size === 0) return;
+    await Promise.allSettled(underWay);
+  }
+}
+
+async function replace(file: string, text: string, mode: number): Promise<void> {
   const folder = dirname(file);
   await fsp.mkdir(folder, { recursive: true });
   const temporary = temporaryOf(file);
