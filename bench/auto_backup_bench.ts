@@ -10,7 +10,7 @@
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -24,6 +24,7 @@ import { FILES_PER_CHECK } from '../src/sync/sync_verification.js';
 import { BackupLedger } from '../src/sync/backup_ledger.js';
 import { SYNC_STATE_DATABASE_FILE, SYNC_STATE_DATABASE_VERSION, SYNC_STATE_TABLES } from '../src/sync/sync_state_store.js';
 import { SYNC_DATABASE_FILE, SYNC_DATABASE_VERSION, SYNC_TABLES } from '../src/sync/sync_store.js';
+import { bundleOptions } from '../scripts/ensure_app.mjs';
 import { startBoxProcess, stopBoxProcess } from './box_process.js';
 import { median, msSince } from './measure.js';
 import { makeTree, timeFind } from './sync_bench.js';
@@ -56,8 +57,9 @@ async function backedUp(work: string, phone: string, paths: string[]): Promise<v
 }
 
 interface FloodFigures {
-  peakRssGrowthMiB: number;
-  movedMs: number;
+  /** Resident memory at rest before the files were moved in, and at its peak (the process's whole run). */
+  restRssMiB: number;
+  peakRssMiB: number;
   totalMs: number;
   /** Uploads per second over the first and the last `tenth` files. */
   firstPace: number;
@@ -80,10 +82,22 @@ interface BackupFigures extends MemoryFigures {
   latencyMs: number;
 }
 
-function inFreshProcess<T>(mode: 'watch' | 'backup' | 'flood', work: string, env: NodeJS.ProcessEnv = process.env): Promise<T> {
-  const child = fork(join(import.meta.dirname, 'auto_backup_watch_child.ts'), [mode, work, BOX_NAME, ADDRESS], { execArgv: ['--expose-gc', '--import', 'tsx'], env });
+/** The child built to JavaScript: it runs as `npm start` runs the app, without tsx's compiler and source maps in its memory. */
+const CHILD_BUNDLE = join(import.meta.dirname, '..', 'dist', 'bench', 'auto_backup_watch_child.js');
+
+async function buildChild(): Promise<void> {
+  const esbuild = await import('esbuild');
+  await esbuild.build({ ...bundleOptions, entryPoints: ['bench/auto_backup_watch_child.ts'], outfile: CHILD_BUNDLE });
+  await esbuild.stop();
+}
+
+/** Runs the child in `mode`; `onReady` answers its "ready" (the flood's moment to move the files in). */
+function inFreshProcess<T>(mode: 'watch' | 'backup' | 'flood', work: string, env: NodeJS.ProcessEnv = process.env, onReady?: () => Promise<void>): Promise<T> {
+  // The flags `npm start` gives the app (the thread pool's size, source maps), and a collector to call.
+  const execArgv = ['--expose-gc', '--enable-source-maps', '--require', join(import.meta.dirname, '..', 'scripts', 'size_thread_pool.cjs')];
+  const child = fork(CHILD_BUNDLE, [mode, work, BOX_NAME, ADDRESS], { execArgv, env });
   return new Promise((resolve, reject) => {
-    child.once('message', (figures) => resolve(figures as T));
+    child.on('message', (message) => (message === 'ready' ? onReady?.().catch(reject) : resolve(message as T)));
     child.once('exit', (code) => code !== 0 && reject(new Error(`the ${mode} bench child exited with ${code}`)));
   });
 }
@@ -164,11 +178,19 @@ export async function floodBench(files: number): Promise<void> {
     const token = `eyJ${randomBytes(16).toString('hex')}`;
     await mkdir(join(work, 'box'));
     box = await startBoxProcess(join(work, 'box'), token, { address: ADDRESS, deviceId: BOX_NAME.slice('M5802-'.length) });
-    const flood = await inFreshProcess<FloodFigures>('flood', work, { ...process.env, ZELVORA_DEVICE_API_TOKEN: token });
+    await buildChild();
+    let movedMs = 0;
+    const moveIn = async () => {
+      const start = performance.now();
+      const names = await readdir(staged);
+      for (let i = 0; i < names.length; i += 1000) await Promise.all(names.slice(i, i + 1000).map((file) => rename(join(staged, file), join(phone, file))));
+      movedMs = performance.now() - start;
+    };
+    const flood = await inFreshProcess<FloodFigures>('flood', work, { ...process.env, ZELVORA_DEVICE_API_TOKEN: token }, moveIn);
     const count = (n: number) => n.toLocaleString('en');
     console.log(`Automatic backup, ${count(files)} new files of 800 bytes moved into a watched folder at once, to a box in its own process:`);
-    console.log(`  peak resident memory growth while they are sent: ${flood.peakRssGrowthMiB.toFixed(0)} MiB   (target <= 160 MiB)`);
-    console.log(`  all on the box after ${(flood.totalMs / 1000).toFixed(1)} s (moved in ${flood.movedMs.toFixed(0)} ms)`);
+    console.log(`  peak resident memory: ${flood.peakRssMiB.toFixed(0)} MiB, ${(flood.peakRssMiB - flood.restRssMiB).toFixed(0)} MiB above the ${flood.restRssMiB.toFixed(0)} MiB at rest before   (target <= 160 MiB)`);
+    console.log(`  all on the box after ${(flood.totalMs / 1000).toFixed(1)} s (moved in ${movedMs.toFixed(0)} ms)`);
     console.log(`  uploads over the first ${count(flood.tenth)}: ${flood.firstPace.toFixed(0)} files/s, over the last ${count(flood.tenth)}: ${flood.lastPace.toFixed(0)} files/s, ratio ${(flood.lastPace / flood.firstPace).toFixed(2)}   (target >= 0.8)`);
   } finally {
     await stopBoxProcess(box);
@@ -184,6 +206,7 @@ export async function run(options: { files?: number } = {}): Promise<void> {
     const paths = await makeTree(phone, files);
     await backedUp(work, phone, paths);
     console.log(`Automatic backup, ${files.toLocaleString('en')} files in 1,000 watched folders, all backed up:`);
+    await buildChild();
     const watch = await inFreshProcess<WatchFigures>('watch', work);
     if (watch.files !== files) throw new Error(`the watch counted ${watch.files} of ${files} files`);
     console.log(`  memory the watch holds once ready: ${memory(watch)}   (target < 64 MiB)`);

@@ -3,15 +3,15 @@
  * it only watches the prepared phone tree and reports what that holds once ready. With "backup",
  * it turns the backup on over the tree (everything already backed up), then reports what the
  * backup holds at rest, its CPU at rest and how long a new file takes to reach the box. With
- * "flood", it turns the backup on over the empty folder "phone/flood", moves every file of
- * "staged" into it at once and reports its peak memory and its pace while it sends them all to
- * the box the parent started. Its arguments are that word, the work folder, the box's name and the
- * box's address; it answers with one message.
+ * "flood", it turns the backup on over the empty folder "phone/flood", says "ready" to the parent,
+ * which moves every file of "staged" into it at once (from a process of its own, as a camera or a
+ * file manager would), and reports its peak memory and its pace while it sends them all to the box
+ * the parent started. Its arguments are that word, the work folder, the box's name and the box's
+ * address; it answers with one message of figures. It runs built, as `npm start` runs the app.
  */
-import { mkdtemp, readdir, rename, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startSimBox } from '../sim/box/server.js';
 import { BoxGateway } from '../src/controller/box_gateway.js';
 import { ZelvoraDevice } from '../src/controller/zelvora_device_controller.js';
 import { databasesFolderOf } from '../src/platform/db/database.js';
@@ -65,6 +65,8 @@ useServices({
   databases: new SqliteDatabases(databasesFolderOf(work)),
   preferences: new JsonFilePreferences(join(work, 'preferences.json')),
 });
+// The simulated box only where it is used: it is no part of the app whose memory the flood measures.
+const { startSimBox } = await import('../sim/box/server.js');
 const box = await startSimBox({ address, root: await mkdtemp(join(tmpdir(), 'zelvora-bench-box-')), token });
 
 await settle();
@@ -123,25 +125,24 @@ async function flood(): Promise<never> {
   const backup = boxSyncOf(ZelvoraDevice.of(name, address, true), gateway).autoBackup;
   await backup.setEnabled(true);
   await backup.whenIdle();
-  const staged = join(work, 'staged');
-  const names = await readdir(staged);
+  const files = (await readdir(join(work, 'staged'))).length;
   await settle();
   const before = process.memoryUsage().rss;
-  let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
   const start = performance.now();
-  for (let i = 0; i < names.length; i += 1000) await Promise.all(names.slice(i, i + 1000).map((file) => rename(join(staged, file), join(work, 'phone', 'flood', file))));
-  const movedMs = performance.now() - start;
-  while ((backup.status.peek()?.backedUp ?? 0) < names.length) {
-    if (performance.now() - start > 20 * 60_000) throw new Error(`the backup sent ${backup.status.peek()?.backedUp} of ${names.length} files in 20 minutes: ${backup.lastError.peek()}`);
+  process.send!('ready');
+  while ((backup.status.peek()?.backedUp ?? 0) < files) {
+    if (performance.now() - start > 20 * 60_000) throw new Error(`the backup sent ${backup.status.peek()?.backedUp} of ${files} files in 20 minutes: ${backup.lastError.peek()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
-  clearInterval(sampler);
+  // The kernel's own high-water mark: no peak between two samples is missed.
+  const peak = process.resourceUsage().maxRSS * 1024;
   const ended = gateway.uploadsEnded;
-  const tenth = Math.min(10_000, Math.floor(names.length / 10));
+  // The status counts a file the watch never reported as backed up: only the uploads tell.
+  if (ended.length < files) throw new Error(`the status says all ${files} files are backed up, yet ${ended.length} were sent`);
+  const tenth = Math.min(10_000, Math.floor(files / 10));
   /** Uploads per second over the uploads from the one at `from` to the one at `to`. */
   const pace = (from: number, to: number) => ((to - from) / (ended[to] - ended[from])) * 1000;
-  process.send!({ peakRssGrowthMiB: (peak - before) / MiB, movedMs, totalMs: performance.now() - start, firstPace: pace(0, tenth), lastPace: pace(ended.length - 1 - tenth, ended.length - 1), tenth });
+  process.send!({ restRssMiB: before / MiB, peakRssMiB: peak / MiB, totalMs: performance.now() - start, firstPace: pace(0, tenth), lastPace: pace(ended.length - 1 - tenth, ended.length - 1), tenth });
   await backup.close();
   process.exit(0);
 }

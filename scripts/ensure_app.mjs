@@ -16,6 +16,18 @@ export const thumbnailWorkerBundle = join(root, 'dist/app/thumbnail_worker.js');
 const sources = [join(root, 'src'), join(root, 'package.json'), join(root, 'tsconfig.json')];
 const isTest = (path) => path.endsWith('.test.ts');
 
+/** How the app's sources are bundled, for `npm start` and for a bench child that must run as it does. */
+export const bundleOptions = {
+  absWorkingDir: root,
+  bundle: true,
+  packages: 'external',
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: 'linked',
+  logLevel: 'warning',
+};
+
 /** Builds the bundle if stale; gives true when it built. */
 export async function ensureAppBuilt() {
   if (!isStale([appBundle, thumbnailWorkerBundle], sources, isTest)) return false;
@@ -23,17 +35,10 @@ export async function ensureAppBuilt() {
   // bundle loads nothing but the app.
   const esbuild = await import('esbuild');
   const built = await esbuild.build({
-    absWorkingDir: root,
+    ...bundleOptions,
     entryPoints: ['src/main.ts', 'src/ui_server/thumbnail_worker.ts'],
     outdir: join(root, 'dist/app'),
     entryNames: '[name]',
-    bundle: true,
-    packages: 'external',
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    sourcemap: 'linked',
-    logLevel: 'warning',
     write: false,
   });
   await esbuild.stop();

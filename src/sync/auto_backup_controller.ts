@@ -34,7 +34,7 @@ import { Rx, RxBool } from '../platform/rx.js';
 import { backupPauseOf, type BackupPause } from './auto_backup_load_gate.js';
 import { QuietFiles } from './auto_backup_quiet_files.js';
 import { BackupQueue, type Taken } from './auto_backup_queue.js';
-import { describePause, type BackupStatus } from './auto_backup_status.js';
+import { describePause, sameStatus, type BackupStatus } from './auto_backup_status.js';
 import { backupNotices } from './backup_notices.js';
 import { BackupLedger } from './backup_ledger.js';
 import { freeSpaceJournal, type FreeSpaceJournal } from './free_space_journal.js';
@@ -395,6 +395,6 @@ export class AutoBackupController {
     const freed = this.#journal?.freedCount(this.#sync.device.name) ?? 0;
     const next: BackupStatus = { total, backedUp: total === null ? 0 : total - waiting, freed, waiting, retrying: this.#queue.retrying, pause: this.#pause, failing: this.#queue.mostFailed };
     // Published only when something shows differently, so a poll that changes nothing rebuilds nothing.
-    if (JSON.stringify(next) !== JSON.stringify(this.status.peek())) this.status.value = next;
+    if (!sameStatus(next, this.status.peek())) this.status.value = next;
   }
 }

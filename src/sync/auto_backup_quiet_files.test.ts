@@ -124,6 +124,38 @@ describe('QuietFiles', () => {
     expect(settled).toEqual(['/p/a.jpg']);
   });
 
+  it('a file forgotten while it waits and touched again settles once, a whole period after it came back', async () => {
+    const quiet = quietFiles();
+    files.set('/p/a.jpg', { size: 1, mtimeMs: 1 });
+    quiet.touch('/p/a.jpg');
+    await settleReads(quiet);
+    await clock.advance(1000);
+    quiet.forget('/p/a.jpg');
+    quiet.touch('/p/a.jpg');
+    await settleReads(quiet);
+    await clock.advance(QUIET_PERIOD_MS - 1);
+    await settleReads(quiet);
+    expect(settled).toEqual([]);
+    await clock.advance(1);
+    await settleReads(quiet);
+    expect([settled, quiet.size, clock.pendingTimers]).toEqual([['/p/a.jpg'], 0, 0]);
+  });
+
+  it('reads nothing more of files forgotten while their reads wait their turn', async () => {
+    const quiet = quietFiles();
+    held = [];
+    const paths = Array.from({ length: 100 }, (_, i) => `/p/Burst/IMG_${i}.jpg`);
+    for (const path of paths) quiet.touch(path);
+    await flushAsync();
+    expect([reading, quiet.reading]).toEqual([16, 100]);
+    quiet.forget('/p/Burst', true);
+    // Only the reads under way are left, and they start no others.
+    expect(quiet.reading).toBe(16);
+    await settleReads(quiet);
+    await clock.advance(QUIET_PERIOD_MS);
+    expect([quiet.reading, mostAtOnce, quiet.size, settled, clock.pendingTimers]).toEqual([0, 16, 0, [], 0]);
+  });
+
   it('forgets a folder that went away with everything below it, and the timer goes with the last file', async () => {
     const quiet = quietFiles();
     for (const path of ['/p/Trip/a.jpg', '/p/Trip/b/c.jpg', '/p/keep.jpg']) {

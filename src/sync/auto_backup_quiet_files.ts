@@ -17,30 +17,42 @@
 import { sep } from 'node:path';
 import { clock, type TimerHandle } from '../platform/clock.js';
 import { sameStat, type FileStat } from '../platform/fs/file_stat.js';
+import { Fifo } from '../platform/fifo.js';
 import { QUIET_PERIOD_MS } from './auto_backup_schedule.js';
 
 /** Reads of touched files under way at once. */
 const READS_AT_ONCE = 16;
 
-interface Pending {
+/** A file's figures before any read gave them, or after one found it gone. */
+const UNSEEN = -1;
+
+/** Where a file is with its reads: none asked, one waiting in the line, one under way. */
+type ReadState = 'idle' | 'queued' | 'reading';
+
+interface Pending extends FileStat {
+  readonly path: string;
   /** When the file was last seen to change, on the app's clock. */
   lastChange: number;
-  /** The file as last seen; null when not read yet, or gone. */
-  seen: FileStat | null;
+  /** The file as last seen (its `size` UNSEEN when not read yet, or gone). */
+  size: number;
+  mtimeMs: number;
+  read: ReadState;
   /** Its quiet period is over: the next read decides whether it settled. */
   due: boolean;
   /** Touched since its last read began. */
   touched: boolean;
-  /** Waiting in the read queue, or being read. */
-  inQueue: boolean;
+  /** Its places in the order of changes: a change adds one at the end, and only the last counts. */
+  places: number;
 }
 
 export class QuietFiles {
   readonly #pending = new Map<string, Pending>();
-  /** The files whose period runs, in the order of their last change: the first is due first. */
-  readonly #quiet = new Set<string>();
-  /** The files to read, in turn. */
-  readonly #toRead = new Set<string>();
+  /** The files whose period runs, in the order of their changes: the first is due first. */
+  readonly #quiet = new Fifo<Pending>();
+  /** The files to read, in turn; one forgotten meanwhile is passed over. */
+  readonly #toRead = new Fifo<Pending>();
+  /** Files waiting in `#toRead`, and reads under way. */
+  #queued = 0;
   #reads = 0;
   #timer: TimerHandle | null = null;
 
@@ -62,21 +74,21 @@ export class QuietFiles {
 
   /** Reads of touched files waiting or under way (tests and benchmarks wait for them). */
   get reading(): number {
-    return this.#reads + this.#toRead.size;
+    return this.#reads + this.#queued;
   }
 
   /** The file at `path` may have changed. */
   touch(path: string): void {
     let pending = this.#pending.get(path);
     if (!pending) {
-      pending = { lastChange: clock.now(), seen: null, due: false, touched: false, inQueue: false };
+      pending = { path, lastChange: clock.now(), size: UNSEEN, mtimeMs: 0, read: 'idle', due: false, touched: false, places: 0 };
       this.#pending.set(path, pending);
-      this.#quiet.add(path);
+      this.#keepQuiet(pending);
       this.#arm();
       this.onCounted();
     }
     pending.touched = true;
-    this.#queue(path, pending);
+    this.#queue(pending);
   }
 
   /** Forgets `path` (it went away), or everything below it when it was a folder. */
@@ -95,29 +107,51 @@ export class QuietFiles {
     this.#pending.clear();
     this.#quiet.clear();
     this.#toRead.clear();
+    this.#queued = 0;
     this.#timer?.cancel();
     this.#timer = null;
   }
 
+  /** Its places in the lines stay behind, passed over when their turn comes. */
   #drop(path: string): void {
+    const pending = this.#pending.get(path);
+    if (!pending) return;
     this.#pending.delete(path);
-    this.#quiet.delete(path);
-    this.#toRead.delete(path);
+    if (pending.read === 'queued') this.#queued--;
+  }
+
+  #isCurrent(pending: Pending): boolean {
+    return this.#pending.get(pending.path) === pending;
+  }
+
+  /** Puts `pending` at the end of the order of changes. */
+  #keepQuiet(pending: Pending): void {
+    pending.places++;
+    this.#quiet.push(pending);
   }
 
   /** `pending` was seen to change now: its period starts anew, behind every other file's. */
-  #changed(path: string, pending: Pending): void {
+  #changed(pending: Pending): void {
     pending.lastChange = clock.now();
-    this.#quiet.delete(path);
-    if (!pending.due) this.#quiet.add(path);
+    if (!pending.due) this.#keepQuiet(pending);
+  }
+
+  /** The first file whose period runs; the places that no longer count before it are let go. */
+  #firstQuiet(): Pending | undefined {
+    for (let first = this.#quiet.peek(); first; first = this.#quiet.peek()) {
+      if (first.places === 1 && !first.due && this.#isCurrent(first)) return first;
+      this.#quiet.shift();
+      first.places--;
+    }
+    return undefined;
   }
 
   /** Sets the one timer for the first file's end of period, unless it is set. */
   #arm(): void {
     if (this.#timer) return;
-    const [first] = this.#quiet;
-    if (first === undefined) return;
-    const wait = this.#pending.get(first)!.lastChange + QUIET_PERIOD_MS - clock.now();
+    const first = this.#firstQuiet();
+    if (!first) return;
+    const wait = first.lastChange + QUIET_PERIOD_MS - clock.now();
     this.#timer = clock.setTimeout(() => this.#dueNow(), Math.max(0, wait));
   }
 
@@ -125,38 +159,39 @@ export class QuietFiles {
   #dueNow(): void {
     this.#timer = null;
     const now = clock.now();
-    for (const path of this.#quiet) {
-      const pending = this.#pending.get(path)!;
-      if (now - pending.lastChange < QUIET_PERIOD_MS) break;
-      this.#quiet.delete(path);
-      pending.due = true;
-      this.#queue(path, pending);
+    for (let first = this.#firstQuiet(); first && now - first.lastChange >= QUIET_PERIOD_MS; first = this.#firstQuiet()) {
+      this.#quiet.shift();
+      first.places--;
+      first.due = true;
+      this.#queue(first);
     }
     this.#arm();
   }
 
-  #queue(path: string, pending: Pending): void {
-    if (pending.inQueue) return;
-    pending.inQueue = true;
-    this.#toRead.add(path);
+  #queue(pending: Pending): void {
+    if (pending.read !== 'idle') return;
+    pending.read = 'queued';
+    this.#queued++;
+    this.#toRead.push(pending);
     this.#readMore();
   }
 
   #readMore(): void {
-    while (this.#reads < READS_AT_ONCE && this.#toRead.size > 0) {
-      const [path] = this.#toRead;
-      this.#toRead.delete(path);
-      const pending = this.#pending.get(path)!;
+    while (this.#reads < READS_AT_ONCE && this.#queued > 0) {
+      const pending = this.#toRead.shift()!;
+      if (pending.read !== 'queued' || !this.#isCurrent(pending)) continue;
+      this.#queued--;
+      pending.read = 'reading';
       this.#reads++;
-      void this.#readOne(path, pending).finally(() => {
+      void this.#readOne(pending).finally(() => {
         this.#reads--;
         this.#readMore();
       });
     }
   }
 
-  async #readOne(path: string, pending: Pending): Promise<void> {
-    const due = pending.due;
+  async #readOne(pending: Pending): Promise<void> {
+    const { path, due } = pending;
     pending.touched = false;
     let now: FileStat | null = null;
     let failure: { error: unknown } | null = null;
@@ -165,9 +200,10 @@ export class QuietFiles {
     } catch (error) {
       failure = { error };
     }
-    pending.inQueue = false;
+    pending.read = 'idle';
     // Forgotten or cleared meanwhile.
-    if (this.#pending.get(path) !== pending) return;
+    if (!this.#isCurrent(pending)) return;
+    const seen = pending.size !== UNSEEN;
     if (due) {
       if (failure) {
         this.forget(path);
@@ -177,20 +213,25 @@ export class QuietFiles {
       if (now === null) return this.forget(path);
       pending.due = false;
       const changedMeanwhile = clock.now() - pending.lastChange < QUIET_PERIOD_MS;
-      if (!changedMeanwhile && pending.seen !== null && sameStat(pending.seen, now)) {
+      if (!changedMeanwhile && seen && sameStat(pending, now)) {
         this.#pending.delete(path);
         this.onSettled(path, now);
         return this.onCounted();
       }
       // Changed since last seen (perhaps by a write whose event is still on its way): wait anew.
-      this.#changed(path, pending);
-      pending.seen = now;
+      this.#changed(pending);
+      this.#see(pending, now);
     } else {
       // A touch's read that fails is left to the read at the end of the period.
-      if (pending.seen === null || now === null || !sameStat(pending.seen, now)) this.#changed(path, pending);
-      pending.seen = now;
+      if (!seen || now === null || !sameStat(pending, now)) this.#changed(pending);
+      this.#see(pending, now);
     }
-    if (pending.touched || pending.due) this.#queue(path, pending);
+    if (pending.touched || pending.due) this.#queue(pending);
     this.#arm();
+  }
+
+  #see(pending: Pending, stat: FileStat | null): void {
+    pending.size = stat?.size ?? UNSEEN;
+    pending.mtimeMs = stat?.mtimeMs ?? 0;
   }
 }

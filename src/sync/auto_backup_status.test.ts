@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backupPauseOf } from './auto_backup_load_gate.js';
 import { retryDelayMs } from './auto_backup_schedule.js';
-import { describeBackupStatus, type BackupStatus } from './auto_backup_status.js';
+import { describeBackupStatus, sameStatus, type BackupStatus } from './auto_backup_status.js';
 
 const status = (change: Partial<BackupStatus>): BackupStatus => ({ total: 1240, backedUp: 1234, freed: 0, waiting: 6, retrying: 0, pause: null, failing: null, ...change });
 
@@ -16,6 +16,28 @@ describe('the status line', () => {
     { what: 'a file failing again and again', status: status({ retrying: 1, failing: { path: '/p/DCIM/a.jpg', failures: 12 } }), line: 'Backed up 1,234 of 1,240 · 6 waiting (1 to retry) · a.jpg failed 12 times in a row' },
   ])('$what', ({ status, line }) => {
     expect(describeBackupStatus(status)).toBe(line);
+  });
+});
+
+describe('a status published again', () => {
+  const busy = status({ pause: { kind: 'busy', cpu: 0.93 }, failing: { path: '/p/DCIM/a.jpg', failures: 12 } });
+  it('is alike when every figure is, though made anew', () => {
+    expect(sameStatus(busy, structuredClone(busy))).toBe(true);
+  });
+
+  // Every field of the status, so a field added later and not compared fails here.
+  const changed: Record<keyof BackupStatus, Partial<BackupStatus>[]> = {
+    total: [{ total: 1241 }, { total: null }],
+    backedUp: [{ backedUp: 1235 }],
+    freed: [{ freed: 1 }],
+    waiting: [{ waiting: 7 }],
+    retrying: [{ retrying: 1 }],
+    pause: [{ pause: null }, { pause: { kind: 'busy', cpu: 0.94 } }, { pause: { kind: 'disk-full', disk: 0.93 } }, { pause: { kind: 'offline' } }],
+    failing: [{ failing: null }, { failing: { path: '/p/DCIM/b.jpg', failures: 12 } }, { failing: { path: '/p/DCIM/a.jpg', failures: 13 } }],
+  };
+  it.each(Object.entries(changed).flatMap(([field, changes]) => changes.map((change) => ({ what: `${field} → ${JSON.stringify(Object.values(change)[0])}`, change }))))('differs when $what', ({ change }) => {
+    expect(sameStatus(busy, { ...busy, ...change })).toBe(false);
+    expect(sameStatus({ ...busy, ...change }, busy)).toBe(false);
   });
 });
 

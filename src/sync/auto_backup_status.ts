@@ -23,6 +23,22 @@ export interface BackupStatus {
   readonly failing: { readonly path: string; readonly failures: number } | null;
 }
 
+/** The figure a pause is told with; none for a box offline. */
+const pauseFigure = (pause: BackupPause): number | null => (pause.kind === 'busy' ? pause.cpu : pause.kind === 'disk-full' ? pause.disk : null);
+
+const samePause = (a: BackupPause | null, b: BackupPause | null): boolean => a === b || (a !== null && b !== null && a.kind === b.kind && pauseFigure(a) === pauseFigure(b));
+
+/**
+ * Two statuses alike in every figure: the backup publishes only a status that differs, and asks
+ * at every file it meets, so this compares in place rather than writing both out.
+ */
+export function sameStatus(a: BackupStatus | null, b: BackupStatus | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const sameFailing = a.failing === b.failing || (a.failing !== null && b.failing !== null && a.failing.path === b.failing.path && a.failing.failures === b.failing.failures);
+  return a.total === b.total && a.backedUp === b.backedUp && a.freed === b.freed && a.waiting === b.waiting && a.retrying === b.retrying && samePause(a.pause, b.pause) && sameFailing;
+}
+
 /** A count as the sync's lines write it: "1,234". */
 export const countText = (n: number): string => n.toLocaleString('en-US');
 // Rounded down, so a box just under a mark never reads as at it.

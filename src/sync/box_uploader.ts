@@ -23,29 +23,26 @@ import { backupFolderOf } from './backup_destination.js';
 import { BackupLedger } from './backup_ledger.js';
 import { filesPerCheck, verifyLanded, type SentFile } from './sync_verification.js';
 
-/** A file the box took, waiting for the check of its folder (its send held until then). */
-export interface SentCopy extends SentFile {
-  /** The folder on the box it went into. */
-  readonly destination: string;
-  readonly stat: FileStat;
-}
-
 /** A held send of one path; whoever waits to send the path again is woken when it is let go. */
 interface Hold {
   waiters: (() => void)[] | null;
 }
 
-/** A sent copy with the hold of its path, let go by its check. */
-interface HeldCopy extends SentCopy {
+/**
+ * A file the box took, waiting for the check of its folder, with the hold of its path that the
+ * check lets go. Only this is kept of each file until its folder is checked, and a folder is
+ * checked after as many files as half it held: it is kept small.
+ */
+interface HeldCopy extends SentFile {
   readonly hold: Hold;
 }
 
-/** How a send ended, as the uploader keeps it: a sent copy with its hold. */
-type Outcome = Exclude<SendOutcome, { kind: 'sent' }> | { readonly kind: 'sent'; readonly copy: HeldCopy };
+/** How a send ended, as the uploader keeps it: a sent copy with its hold, and the box folder it went into. */
+type Outcome = Exclude<SendOutcome, { kind: 'sent' }> | { readonly kind: 'sent'; readonly copy: HeldCopy; readonly destination: string };
 
 /** How one send of a file ended. */
 export type SendOutcome =
-  | { readonly kind: 'sent'; readonly copy: SentCopy }
+  | { readonly kind: 'sent'; readonly copy: SentFile }
   /** The box did not take it (`failure` says why, when the box's client knew), or the file could not be read: `reason` in plain words. */
   | { readonly kind: 'failed'; readonly reason: string; readonly failure?: BoxFailure | null }
   /** Its content as it is now is on the box already (sent meanwhile by another caller). */
@@ -138,7 +135,7 @@ export class BoxUploader {
    * fails with the first failure that is not a file's own (the database, a check).
    */
   async sendBatch<F extends BatchFile>(batch: UploadBatch<F>): Promise<void> {
-    const checks = new FolderChecks<F>(batch, (folder) => this.#filesPerCheck(folder), (copies) => this.#confirm(copies));
+    const checks = new FolderChecks<F>(batch, (folder) => this.#filesPerCheck(folder), (folder, copies) => this.#confirm(folder, copies));
     let upcoming = this.#ahead(batch.next());
     try {
       while (upcoming !== null) {
@@ -150,7 +147,7 @@ export class BoxUploader {
         const ready = await prepared;
         const outcome = ready.kind === 'ready' ? await this.#transmit(ready, (fraction) => batch.onProgress?.(file, fraction)) : ready;
         batch.onSent(file, outcome);
-        if (outcome.kind === 'sent') checks.sent(file, outcome.copy);
+        if (outcome.kind === 'sent') checks.sent(file, outcome.copy, outcome.destination);
         upcoming ??= this.#ahead(batch.next());
       }
     } finally {
@@ -160,27 +157,27 @@ export class BoxUploader {
   }
 
   /**
-   * Checks the sent copies with one listing per destination folder: the copies the box holds whole
-   * are recorded as backed up, any other gets a status 2 row. Gives, per path, null or why it failed.
+   * Checks the copies sent into `folder` with one listing: those the box holds whole are recorded
+   * as backed up, any other gets a status 2 row. Gives, per path, null or why it failed.
    */
-  async #confirm(copies: readonly HeldCopy[]): Promise<Map<string, string | null>> {
-    const outcomes = new Map<string, string | null>();
+  async #confirm(folder: string, copies: readonly HeldCopy[]): Promise<Map<string, string | null>> {
     try {
       const ledger = await this.#ledger();
-      const landed: SentCopy[] = [];
-      for (const [copy, reason] of await this.#checkByFolder(copies)) {
+      const reasons = await this.#checkFolder(folder, copies);
+      const landed: SentFile[] = [];
+      for (const copy of copies) {
+        const reason = reasons.get(copy.path) ?? null;
         if (reason === null) landed.push(copy);
         else {
           print(`Sync check failed: ${reason}`);
           await ledger.attempted(copy.path, false);
         }
-        outcomes.set(copy.path, reason);
       }
       await ledger.landed(landed);
+      return reasons;
     } finally {
       for (const copy of copies) this.#release(copy.path, copy.hold);
     }
-    return outcomes;
   }
 
   /**
@@ -188,12 +185,22 @@ export class BoxUploader {
    * was stopped in between): one listing per folder. Those there whole are recorded as backed up;
    * gives the others, which need sending.
    */
-  async recheck(files: readonly { path: string; stat: FileStat }[]): Promise<string[]> {
+  async recheck(files: readonly SentFile[]): Promise<string[]> {
     const ledger = await this.#ledger();
-    const copies = files.map(({ path, stat }) => ({ path, name: basename(path), size: stat.size, stat, destination: this.destinationOf(path) }));
-    const checked = await this.#checkByFolder(copies);
-    await ledger.landed(checked.filter(([, reason]) => reason === null).map(([file]) => file));
-    return checked.filter(([, reason]) => reason !== null).map(([file]) => file.path);
+    const folders = new Map<string, SentFile[]>();
+    for (const file of files) {
+      const destination = this.destinationOf(file.path);
+      const group = folders.get(destination);
+      if (group) group.push(file);
+      else folders.set(destination, [file]);
+    }
+    const missing: string[] = [];
+    for (const [folder, group] of folders) {
+      const reasons = await this.#checkFolder(folder, group);
+      await ledger.landed(group.filter((file) => reasons.get(file.path) === null));
+      for (const file of group) if (reasons.get(file.path) !== null) missing.push(file.path);
+    }
+    return missing;
   }
 
   #ledger(): Promise<BackupLedger> {
@@ -256,27 +263,17 @@ export class BoxUploader {
         return { kind: 'failed', reason, failure };
       }
       handedOver = true;
-      return { kind: 'sent', copy: { path, name: basename(path), size: stat.size, stat, destination, hold } };
+      return { kind: 'sent', copy: { path, stat, hold }, destination };
     } finally {
       if (!handedOver) this.#release(path, hold);
     }
   }
 
-  /** Lists each destination folder of `files` once; gives each file with why it did not land whole, or null. */
-  async #checkByFolder<F extends SentFile & { readonly destination: string }>(files: readonly F[]): Promise<[F, string | null][]> {
-    const folders = new Map<string, F[]>();
-    for (const file of files) {
-      const group = folders.get(file.destination);
-      if (group) group.push(file);
-      else folders.set(file.destination, [file]);
-    }
-    const checked: [F, string | null][] = [];
-    for (const [folder, group] of folders) {
-      const { reasons, entries } = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, group);
-      if (entries !== undefined) this.#listedEntries.set(folder, entries);
-      for (const file of group) checked.push([file, reasons.get(file.path) ?? null]);
-    }
-    return checked;
+  /** Lists `folder` once; gives each of `files` (all sent there) with why it did not land whole, or null. */
+  async #checkFolder(folder: string, files: readonly SentFile[]): Promise<Map<string, string | null>> {
+    const { reasons, entries } = await verifyLanded(new K3700FinderClient(this.gateway, this.device.target), folder, files);
+    if (entries !== undefined) this.#listedEntries.set(folder, entries);
+    return reasons;
   }
 
   /** A file gone since it was found (or unreadable) fails its send only: the batch goes on. */
@@ -312,8 +309,10 @@ export class BoxUploader {
  * uploads that follow, after the one handed over before it (one listing at a time).
  */
 class FolderChecks<F extends BatchFile> {
-  /** Sent, not handed to a check yet; all into one folder. */
-  #unchecked: { file: F; copy: HeldCopy }[] = [];
+  /** The box folder of the files sent and not handed to a check yet, and those files with their copies. */
+  #folder: string | null = null;
+  #files: F[] = [];
+  #copies: HeldCopy[] = [];
   /** The last check handed over; each waits for the one before. */
   #last: Promise<void> = Promise.resolve();
   #failure: { error: unknown } | null = null;
@@ -322,17 +321,21 @@ class FolderChecks<F extends BatchFile> {
   constructor(
     private readonly batch: UploadBatch<F>,
     private readonly filesPerCheck: (folder: string) => number,
-    private readonly confirm: (copies: readonly HeldCopy[]) => Promise<Map<string, string | null>>,
+    private readonly confirm: (folder: string, copies: readonly HeldCopy[]) => Promise<Map<string, string | null>>,
   ) {}
 
   /** A file for `destination` is next: the files waiting for another folder, or enough of them, go to a check. */
   before(destination: string): void {
-    const folder = this.#unchecked[0]?.copy.destination;
-    if (folder !== undefined && (folder !== destination || this.#unchecked.length >= this.filesPerCheck(folder))) this.#handOver();
+    const folder = this.#folder;
+    if (folder !== null && (folder !== destination || this.#files.length >= this.filesPerCheck(folder))) this.#handOver();
   }
 
-  sent(file: F, copy: HeldCopy): void {
-    this.#unchecked.push({ file, copy });
+  /** `file` went into `destination` as `copy`. */
+  sent(file: F, copy: HeldCopy, destination: string): void {
+    if (this.#folder !== destination) this.#handOver();
+    this.#folder = destination;
+    this.#files.push(file);
+    this.#copies.push(copy);
   }
 
   /** Hands over what is left and waits for every check; fails with the first that failed. */
@@ -343,13 +346,17 @@ class FolderChecks<F extends BatchFile> {
   }
 
   #handOver(): void {
-    if (this.#unchecked.length === 0) return;
-    const sent = this.#unchecked;
-    this.#unchecked = [];
+    const folder = this.#folder;
+    if (folder === null) return;
+    const files = this.#files;
+    const copies = this.#copies;
+    this.#folder = null;
+    this.#files = [];
+    this.#copies = [];
     this.#last = this.#last.then(async () => {
       try {
-        const reasons = await this.confirm(sent.map((s) => s.copy));
-        for (const { file, copy } of sent) this.batch.onChecked(file, reasons.get(copy.path) ?? null);
+        const reasons = await this.confirm(folder, copies);
+        files.forEach((file, i) => this.batch.onChecked(file, reasons.get(copies[i].path) ?? null));
       } catch (error) {
         this.#failure ??= { error };
       }

@@ -1,15 +1,17 @@
 /**
  * Checks what landed on the box: one listing of a destination folder (not one per file) must show
- * each file sent there, at the size it had when it was sent.
+ * each file sent there, at the size it had when it was sent. The listing is read as it arrives and
+ * only the sizes of the files checked are kept, so a check holds what it checks, not the folder.
  */
+import { basename } from 'node:path';
 import type { K3700FinderClient } from '../controller/k3700_finder_client.js';
 import type { NasFileItem } from '../controller/k3700_finder_dto.js';
+import type { FileStat } from '../platform/fs/file_stat.js';
 
-/** A file sent into the folder: its local path, its name on the box and the size it was sent at. */
+/** A file sent into the folder: its local path (its name on the box is the path's last segment) and its figures when it was sent. */
 export interface SentFile {
   readonly path: string;
-  readonly name: string;
-  readonly size: number;
+  readonly stat: FileStat;
 }
 
 /** At most this many files are sent into one folder before that folder is first checked. */
@@ -62,23 +64,25 @@ const bytes = (n: number): string => `${n.toLocaleString('en-US')} bytes`;
 /** For each of `sent` (all sent into `folder`), null when the box holds it whole, else why not. */
 export async function verifyLanded(client: K3700FinderClient, folder: string, sent: readonly SentFile[]): Promise<LandedCheck> {
   const checks = new Map<string, string | null>();
-  // Only the entries of the files sent are kept: a check holds what it checks, not the folder.
-  const names = new Set(sent.map((file) => file.name));
+  const names = new Set(sent.map((file) => basename(file.path)));
+  /** The listed sizes of the names checked. */
+  const sizes = new Map<string, number | null>();
   const listing = await client.index(folder, {
     keep: (entry) => {
       const found = nameAndSize(entry);
-      return found !== null && names.has(found[0]);
+      if (found !== null && names.has(found[0])) sizes.set(found[0], found[1]);
+      return false;
     },
   });
   if (listing.failure) {
     for (const file of sent) checks.set(file.path, `the box folder ${folder} could not be listed to check it (${listing.failure.message})`);
     return { reasons: checks };
   }
-  const sizes = sizesOf(listing.entries);
   for (const file of sent) {
-    const size = sizes.get(file.name);
-    if (size === undefined) checks.set(file.path, `${file.name} is missing from the box folder ${folder}`);
-    else if (size !== file.size) checks.set(file.path, `the box holds ${size === null ? 'an unreadable size' : bytes(size)} of ${file.name} instead of ${bytes(file.size)}`);
+    const name = basename(file.path);
+    const size = sizes.get(name);
+    if (size === undefined) checks.set(file.path, `${name} is missing from the box folder ${folder}`);
+    else if (size !== file.stat.size) checks.set(file.path, `the box holds ${size === null ? 'an unreadable size' : bytes(size)} of ${name} instead of ${bytes(file.stat.size)}`);
     else checks.set(file.path, null);
   }
   return { reasons: checks, entries: listing.listed };

@@ -15,6 +15,12 @@ import { AppError } from '../app_error.js';
 
 /** Rows read between two turns of the event loop. */
 const PAGE_ROWS = 4000;
+/**
+ * The pages each connection keeps in memory, in KiB: SQLite's own default. better-sqlite3 builds
+ * it with 16 MiB, which a database of many thousand rows fills (its check at open reads every
+ * page), and keeps for the rest of the run.
+ */
+const PAGE_CACHE_KIB = 2000;
 /** What SQLite keeps beside a database file; moved together with it. */
 const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'];
 
@@ -206,6 +212,7 @@ export class SqliteDatabases implements DatabaseFactory {
   private async openChecked(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
     const connection = new BetterSqlite3(path);
     try {
+      connection.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
       const version = connection.pragma('user_version', { simple: true }) as number;
       const check = connection.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new CorruptDatabaseError(`integrity check: ${String(check)}`);

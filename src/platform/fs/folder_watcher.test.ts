@@ -102,6 +102,38 @@ describe('watchFolders', () => {
     expect(errors).toEqual([]);
   });
 
+  // More files than one read of a folder hands over, so a listing that stopped after its first read shows.
+  const MANY = 1500;
+  const names = Array.from({ length: MANY }, (_, i) => `IMG_${String(i).padStart(4, '0')}.jpg`);
+  async function stage(folder: string): Promise<void> {
+    await mkdir(folder, { recursive: true });
+    await Promise.all(names.map((name) => writeFile(join(folder, name), 'x')));
+  }
+  it.each([
+    {
+      what: 'files moved one by one into a watched folder',
+      act: async () => {
+        await stage(join(work, 'staged'));
+        for (const name of names) await rename(join(work, 'staged', name), join(root, 'Camera', name));
+      },
+      folder: 'Camera',
+    },
+    {
+      what: 'a folder of them moved in',
+      act: async () => {
+        await stage(join(work, 'Burst'));
+        await rename(join(work, 'Burst'), join(root, 'Burst'));
+      },
+      folder: 'Burst',
+    },
+  ])('reports and counts each of 1,500 $what', async ({ act, folder }) => {
+    const started = await start();
+    await act();
+    await until(() => names.every((name) => touched.has(join(root, folder, name))), 'every file was reported');
+    await until(() => started.files === 1 + MANY, 'every file was counted');
+    expect(errors).toEqual([]);
+  });
+
   it('reports a removed file, and a folder moved away once, with all below it dropped', async () => {
     await mkdir(join(root, 'Camera', '2024'));
     await writeFile(join(root, 'Camera', '2024', 'a.jpg'), 'a');

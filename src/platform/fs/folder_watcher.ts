@@ -11,7 +11,7 @@ import { stat } from 'node:fs/promises';
 import { setTimeout as pause } from 'node:timers/promises';
 import { resolve, sep } from 'node:path';
 import { transition, type TransitionTable } from '../lifecycle.js';
-import { readFolderEntries, type FolderEntries } from './folder_entries.js';
+import { visitFolderEntries } from './folder_entries.js';
 
 export interface FolderWatchEvents {
   /** The file at `path` may have appeared or changed: the caller reads it to tell. */
@@ -189,9 +189,21 @@ class Watch implements FolderWatch {
   }
 
   async #listOnce(folder: Folder, listing: Listing, renamed: ReadonlySet<string>): Promise<void> {
-    let entries: FolderEntries;
+    let files = 0;
+    const subfolders: { name: string; linked: boolean }[] = [];
+    /** The files of a folder that appeared: all new to the caller. */
+    const appeared: string[] = [];
+    /** Of the names in events, those found as files, without a table of every name in a large folder. */
+    const found = new Set<string>();
     try {
-      entries = await readFolderEntries(folder.path);
+      await visitFolderEntries(folder.path, {
+        file: (name) => {
+          files++;
+          if (listing === 'appeared') appeared.push(name);
+          else if (renamed.has(name)) found.add(name);
+        },
+        folder: (name, linked) => subfolders.push({ name, linked }),
+      });
     } catch (error) {
       if (!isGone(error)) return this.events.onError(asError(error));
       // Gone: its parent's listing says so; a top folder has no parent watched.
@@ -203,8 +215,7 @@ class Watch implements FolderWatch {
       return;
     }
     if (isClosed(folder)) return;
-    const subfolders = entries.folders;
-    this.#count(folder, entries.files.length);
+    this.#count(folder, files);
     const present = new Set(subfolders.map((sub) => sub.name));
     const gone = new Set<string>();
     for (const name of [...folder.subfolders]) {
@@ -217,11 +228,8 @@ class Watch implements FolderWatch {
       this.events.onRemoved(folder.path + sep + name, true);
       gone.add(name);
     }
-    if (listing === 'appeared') for (const name of entries.files) this.events.onTouched(folder.path + sep + name);
-    if (listing === 'relist' && renamed.size > 0) {
-      // The named files found, without a second table of every name in a large folder.
-      const found = new Set<string>();
-      for (const name of entries.files) if (renamed.has(name)) found.add(name);
+    for (const name of appeared.sort()) this.events.onTouched(folder.path + sep + name);
+    if (listing === 'relist') {
       for (const name of renamed) {
         if (found.has(name)) this.events.onTouched(folder.path + sep + name);
         else if (!present.has(name) && !gone.has(name)) this.events.onRemoved(folder.path + sep + name, false);

@@ -117,7 +117,7 @@ export class SyncFileUplaodController extends BaseFileUploadController {
       onSent: ({ rowId, index }, outcome: SendOutcome) => {
         const note = outcome.kind !== 'failed' ? null : outcome.failure !== undefined ? notUploadedNote(outcome.failure) : outcome.reason;
         this.moveRow(rowId, outcome.kind === 'failed' ? 'error' : 'done', 1, undefined, index, note);
-        this.tally.settled(rowId, outcome.kind === 'failed' ? null : outcome.kind === 'sent' ? outcome.copy.size : 0);
+        this.tally.settled(rowId, outcome.kind === 'failed' ? null : outcome.kind === 'sent' ? outcome.copy.stat.size : 0);
       },
       onChecked: ({ rowId }, reason) => {
         if (reason === null) return;
