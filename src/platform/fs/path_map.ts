@@ -1,7 +1,9 @@
 /**
  * Values by local file path, kept per folder. A scan meets each folder's files together, so it
  * looks the folder up once and each file by its short name: hashing a fresh full path for every
- * file of a large tree costs more than reading the tree.
+ * file of a large tree costs more than reading the tree. The names kept are copies of their own:
+ * a name cut from a path keeps the whole path alive, and a table of every file would hold every
+ * path twice over.
  */
 import { sep } from 'node:path';
 
@@ -36,11 +38,12 @@ export class PathMap<V> {
     const [prefix, name] = splitPath(path);
     if (prefix !== this.#lastPrefix) {
       let names = this.#folders.get(prefix);
-      if (!names) this.#folders.set(prefix, (names = new Map()));
+      if (!names) this.#folders.set(structuredClone(prefix), (names = new Map()));
       this.#lastPrefix = prefix;
       this.#last = names;
     }
-    this.#last!.set(name, value);
+    const names = this.#last!;
+    names.set(names.has(name) ? name : structuredClone(name), value);
     return this;
   }
 }
