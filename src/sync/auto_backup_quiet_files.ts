@@ -5,10 +5,13 @@
  * write already seen does not hold the file back. It is read again at the end of the period, so a
  * write whose event has not arrived yet still counts as a change.
  *
- * What a file waiting here holds is small and fixed: its last change and its figures, in one
- * table, whatever the number of files. The files are kept in the order of their last change (a
- * change moves a file to the end), so one timer, set for the first of them, serves them all; and
- * the reads go through one queue, a few at a time, however many files a folder brought at once.
+ * What a file waiting here holds is small and fixed: its path, its last change and its figures,
+ * in one table, whatever the number of files. The files wait in the order of their changes (a
+ * change puts a file at the end again; its earlier place is passed over when it comes up), so one
+ * timer, set for the first of them, serves them all; and the reads go through one line, a few at a
+ * time, however many files a folder brought at once. Both lines are plain arrays read from the
+ * front: a table taken from the front and added to at the back rebuilds itself as it goes, and a
+ * folder of a hundred thousand files moved in at once made that the most of the garbage.
  *
  * A file: quiet ──(its period is over)──▶ due ──read, unchanged──▶ settled (handed on)
  *           ▲  └─touched: read, a change starts its period anew │

@@ -1,8 +1,6 @@
 /**
  * One folder's files and sub-folders, links followed: the folder read that the tree walk and the
- * folder watch share. The walk reads a folder whole, in name order; the watch, which lists a
- * folder again each time names in it come and go, reads it a few hundred entries at a time, so a
- * folder of a hundred thousand files being filled never has all its names in memory at once.
+ * folder watch share.
  */
 import type { Dirent } from 'node:fs';
 import { opendir, readdir, stat } from 'node:fs/promises';
@@ -22,7 +20,7 @@ export interface FolderVisitor {
   folder(name: string, linked: boolean): void;
 }
 
-/** Entries the system hands over at a time to `visitFolderEntries`. */
+/** Entries the system hands over at a time to a read in parts. */
 const ENTRIES_PER_READ = 512;
 
 const byName = (a: { name: string }, b: { name: string }): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
@@ -46,26 +44,26 @@ function sortOut(dirent: Dirent, prefix: string, visitor: FolderVisitor, links: 
 
 /** Reads the folder at `path`; fails as `readdir` does. */
 export async function readFolderEntries(path: string): Promise<FolderEntries> {
-  const dirents: Dirent[] = await readdir(path, { withFileTypes: true });
   const entries: FolderEntries = { files: [], folders: [] };
-  const visitor: FolderVisitor = { file: (name) => entries.files.push(name), folder: (name, linked) => entries.folders.push({ name, linked }) };
-  const links: Promise<void>[] = [];
-  const prefix = prefixOf(path);
-  for (const dirent of dirents) sortOut(dirent, prefix, visitor, links);
-  await Promise.all(links);
+  await visitFolderEntries(path, { file: (name) => entries.files.push(name), folder: (name, linked) => entries.folders.push({ name, linked }) });
   entries.files.sort();
   entries.folders.sort(byName);
   return entries;
 }
 
 /**
- * Tells `visitor` every entry of the folder at `path`, in the order the system keeps them, a few
- * hundred read at a time; fails as `opendir` does.
+ * Tells `visitor` every entry of the folder at `path`, in the order the system keeps them; fails
+ * as `readdir` does. `inParts` reads a few hundred at a time, for a large folder read again and
+ * again: each part is let go before the next, where a whole read holds every name (twice) until
+ * it is done. A small folder is read whole, in one step: a folder read in parts holds a buffer of
+ * its own while it is open, which many read side by side would add up.
  */
-export async function visitFolderEntries(path: string, visitor: FolderVisitor): Promise<void> {
+export async function visitFolderEntries(path: string, visitor: FolderVisitor, inParts = false): Promise<void> {
   const links: Promise<void>[] = [];
   const prefix = prefixOf(path);
-  // The loop closes the folder however it ends.
-  for await (const dirent of await opendir(path, { bufferSize: ENTRIES_PER_READ })) sortOut(dirent, prefix, visitor, links);
+  if (inParts) {
+    // The loop closes the folder however it ends.
+    for await (const dirent of await opendir(path, { bufferSize: ENTRIES_PER_READ })) sortOut(dirent, prefix, visitor, links);
+  } else for (const dirent of await readdir(path, { withFileTypes: true })) sortOut(dirent, prefix, visitor, links);
   await Promise.all(links);
 }

@@ -102,8 +102,8 @@ describe('watchFolders', () => {
     expect(errors).toEqual([]);
   });
 
-  // More files than one read of a folder hands over, so a listing that stopped after its first read shows.
-  const MANY = 1500;
+  // Enough files for a folder filling up to be listed a part at a time, and for a listing that stopped after its first part to show.
+  const MANY = 2000;
   const names = Array.from({ length: MANY }, (_, i) => `IMG_${String(i).padStart(4, '0')}.jpg`);
   async function stage(folder: string): Promise<void> {
     await mkdir(folder, { recursive: true });
@@ -126,7 +126,7 @@ describe('watchFolders', () => {
       },
       folder: 'Burst',
     },
-  ])('reports and counts each of 1,500 $what', async ({ act, folder }) => {
+  ])('reports and counts each of 2,000 $what', async ({ act, folder }) => {
     const started = await start();
     await act();
     await until(() => names.every((name) => touched.has(join(root, folder, name))), 'every file was reported');

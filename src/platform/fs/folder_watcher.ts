@@ -84,6 +84,9 @@ interface Folder {
   state: FolderState;
 }
 
+/** A folder that held this many files at its last listing is listed a part at a time. */
+const READ_IN_PARTS_FROM = 1024;
+
 /** A listing shorter than this is repeated at once: only a large folder's listings are spaced. */
 const RELIST_PAUSE_FROM_MS = 5;
 
@@ -196,14 +199,15 @@ class Watch implements FolderWatch {
     /** Of the names in events, those found as files, without a table of every name in a large folder. */
     const found = new Set<string>();
     try {
-      await visitFolderEntries(folder.path, {
-        file: (name) => {
+      const visitor = {
+        file: (name: string) => {
           files++;
           if (listing === 'appeared') appeared.push(name);
           else if (renamed.has(name)) found.add(name);
         },
-        folder: (name, linked) => subfolders.push({ name, linked }),
-      });
+        folder: (name: string, linked: boolean) => subfolders.push({ name, linked }),
+      };
+      await visitFolderEntries(folder.path, visitor, folder.files >= READ_IN_PARTS_FROM);
     } catch (error) {
       if (!isGone(error)) return this.events.onError(asError(error));
       // Gone: its parent's listing says so; a top folder has no parent watched.
